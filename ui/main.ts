@@ -1,0 +1,2 @@
+// Program start: filled in with the screens.
+export {};
