@@ -1,0 +1,21 @@
+// The page address the join flow writes back, so that reopening it rejoins the room.
+
+/**
+ * The query for a joined room: "?room={id}", with "emu={value}&" first when the current query
+ * carries the emulator parameter. The PIN and the watch flag never stay in the address.
+ */
+export function roomAddress(currentSearch: string, id: string): string {
+  const emu = rawParam(currentSearch, "emu");
+  const room = `room=${encodeURIComponent(id)}`;
+  return emu === null ? `?${room}` : `?emu=${emu}&${room}`;
+}
+
+/** The value of a query parameter exactly as it stands in the address (not decoded). */
+function rawParam(search: string, name: string): string | null {
+  for (const part of search.replace(/^\?/, "").split("&")) {
+    const eq = part.indexOf("=");
+    const key = eq < 0 ? part : part.slice(0, eq);
+    if (key === name) return eq < 0 ? "" : part.slice(eq + 1);
+  }
+  return null;
+}
