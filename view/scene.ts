@@ -1,0 +1,436 @@
+// One frame of the table view, drawn from the room mirror, the layout and the interaction
+// records, and the display-frame loop that draws it only when something asks for it.
+
+import type { CardId, RoomState, Uid } from "../state/records.ts";
+import { guestsOf, hostOf, modId, role, seat } from "../state/roles.ts";
+import { drawBadge, drawCard, font, initialOf } from "./art.ts";
+import { regularPolygon, type Surface, tracePolygon } from "./facet.ts";
+import { drawFelt } from "./felt.ts";
+import {
+  type DispPos,
+  fanHand,
+  type HitTarget,
+  handOrder,
+  type Layout,
+  type Point,
+  rimPoint,
+  type SeatSpot,
+  type SelectedCard,
+  spots,
+  toScreen,
+} from "./layout.ts";
+import { beginFrame, disp, easeTo, expireDisp, motion } from "./motion.ts";
+
+export { disp, easeTo, expireDisp, motion, requestDraw, resetScene } from "./motion.ts";
+
+export const GOLD = "#f2c14e";
+export const LIGHT_GOLD = "#ffe07a";
+export const PALE_GOLD = "#ffe08a";
+export const CREAM = "#f4f1e8";
+const DEFAULT_HUE = 200;
+
+/** Of the active drag, what the scene reads. */
+export interface SceneDrag {
+  kind: "hand" | "table" | "stock" | "avatar";
+  /** CardId for "hand" and "table", uid for "avatar", none for "stock". */
+  id?: string | null | undefined;
+  x: number;
+  y: number;
+  ox: number;
+  oy: number;
+  moved: boolean;
+}
+
+/** Of the active sweep, what the scene reads. */
+export interface SceneSweep {
+  last: Point;
+  /** Pushed cards: screen position and rotation in degrees. */
+  pos: ReadonlyMap<CardId, { x: number; y: number; r: number }>;
+  dir: Point | null;
+  half: number;
+}
+
+/** The interaction records the scene reads each frame. */
+export interface SceneInput {
+  drag: SceneDrag | null;
+  hoverTarget: HitTarget | null;
+  selection: SelectedCard | null;
+  sweep: SceneSweep | null;
+}
+
+export const NO_INPUT: SceneInput = { drag: null, hoverTarget: null, selection: null, sweep: null };
+
+/** Everything one frame is drawn from. */
+export interface SceneFrame {
+  room: RoomState | null;
+  layout: Layout;
+  input: SceneInput;
+  /** Monotonic clock, ms; read from `performance.now()` when absent. */
+  now?: number;
+}
+
+/** "Text" when it has at most n characters, else its first n − 1 characters and "…". */
+export function ellipsize(text: string, n: number): string {
+  const chars = Array.from(text);
+  return chars.length <= n ? text : `${chars.slice(0, n - 1).join("")}…`;
+}
+
+/** Cards shown as "{n} card" / "{n} cards". */
+export const countLabel = (n: number): string => (n === 1 ? `${n} card` : `${n} cards`);
+
+const felts = new WeakMap<Layout, ReturnType<typeof drawFelt>>();
+
+/** The felt of this layout, painted once when first needed. */
+export function feltFor(l: Layout): ReturnType<typeof drawFelt> {
+  let img = felts.get(l);
+  if (!img) {
+    img = drawFelt(l.viewWidth, l.viewHeight, l.pixelRatio);
+    felts.set(l, img);
+  }
+  return img;
+}
+
+function text(
+  g: Surface,
+  s: string,
+  x: number,
+  y: number,
+  weight: number,
+  px: number,
+  fill: string,
+) {
+  g.font = font(weight, px);
+  g.textAlign = "center";
+  g.textBaseline = "alphabetic";
+  g.fillStyle = fill;
+  g.fillText(s, x, y);
+}
+
+/** The wooden rim and the shade outside it. */
+export function drawRim(g: Surface, l: Layout): void {
+  g.save();
+  g.beginPath();
+  g.rect(0, 0, l.viewWidth, l.handTop);
+  g.clip();
+  const rim = (scale: number) => {
+    const out: Point[] = [];
+    for (let a = 0; a < 360; a += 9) out.push(rimPoint(l, a, scale));
+    return out;
+  };
+  const inner = rim(1);
+  g.beginPath();
+  g.rect(0, 0, l.viewWidth, l.viewHeight);
+  tracePolygon(g, inner);
+  g.fillStyle = "rgba(4, 16, 12, 0.55)";
+  g.fill("evenodd");
+  g.lineJoin = "bevel";
+  g.beginPath();
+  tracePolygon(g, inner);
+  g.strokeStyle = "#5b3518";
+  g.lineWidth = 12;
+  g.stroke();
+  g.beginPath();
+  tracePolygon(g, rim(1.006));
+  g.strokeStyle = "#8f5a2c";
+  g.lineWidth = 5;
+  g.stroke();
+  g.restore();
+}
+
+function drawDeck(g: Surface, f: SceneFrame): void {
+  const { layout: l, room, input } = f;
+  const n = room?.stock.length ?? 0;
+  const lit = input.hoverTarget?.kind === "stock" && !!input.drag && input.drag.kind !== "stock";
+  const { x, y } = l.stock;
+  if (n > 0) {
+    const k = Math.min(6, Math.ceil(n / 9));
+    for (let i = 0; i < k; i++) {
+      drawCard(g, null, x - 1.2 * i, y - 1.6 * i, l.cw, l.ch, 0, {
+        ratio: l.pixelRatio,
+        shadow: i === 0,
+        glow: lit && i === k - 1 ? LIGHT_GOLD : null,
+      });
+    }
+  } else {
+    g.save();
+    g.setLineDash([6, 6]);
+    g.lineWidth = 2;
+    g.strokeStyle = lit ? LIGHT_GOLD : "rgba(255, 255, 255, 0.35)";
+    g.strokeRect(x - l.cw / 2, y - l.ch / 2, l.cw, l.ch);
+    g.restore();
+  }
+  text(
+    g,
+    n > 0 ? `deck · ${n}` : "deck empty",
+    x,
+    y + l.ch / 2 + 16,
+    700,
+    12,
+    "rgba(255, 255, 255, 0.85)",
+  );
+}
+
+/** Where a newly seen table card comes from, or none to keep its display position. */
+function tableOrigin(
+  f: SceneFrame,
+  id: CardId,
+  by: Uid,
+  src: string | undefined,
+  seats: SeatSpot[],
+) {
+  const { layout: l, room } = f;
+  const fromDeck: DispPos = { x: l.stock.x, y: l.stock.y, r: 0 };
+  if (room && by === seat(room)) return fromDeck;
+  disp.delete(id);
+  if (src === "deck") return fromDeck;
+  const s = seats.find((p) => p.id === by);
+  return s ? { x: s.x, y: s.y, r: 0 } : { x: l.viewWidth / 2, y: l.top, r: 0 };
+}
+
+function drawTable(g: Surface, f: SceneFrame, seats: SeatSpot[]): void {
+  const { layout: l, room, input } = f;
+  const cards = room ? Object.entries(room.table).sort((a, b) => a[1].z - b[1].z) : [];
+  const seen = motion.lastTableIds;
+  const dragged = input.drag?.kind === "table" ? input.drag.id : null;
+  const sel = input.selection;
+  for (const [id, c] of cards) {
+    if (id === dragged) continue;
+    const pushed = input.sweep?.pos.get(id);
+    const at = pushed ?? { ...toScreen(l, c), r: c.r ?? 0 };
+    const origin = seen && !seen.has(id) ? tableOrigin(f, id, c.by, c.src, seats) : undefined;
+    const d = easeTo(id, at.x, at.y, (at.r * Math.PI) / 180, origin);
+    drawCard(g, c.up ? id : null, d.x, d.y, l.cw, l.ch, d.r, {
+      ratio: l.pixelRatio,
+      glow: sel?.kind === "table" && sel.id === id ? LIGHT_GOLD : null,
+    });
+  }
+  if (cards.length === 0 && (room?.stock.length ?? 0) > 0) {
+    const t = l.table;
+    text(
+      g,
+      "Drag cards here to play them",
+      t.x + t.w / 2,
+      t.y + 0.68 * t.h,
+      600,
+      13,
+      "rgba(255, 255, 255, 0.4)",
+    );
+  }
+  motion.lastTableIds = new Set(cards.map(([id]) => id));
+}
+
+function label(
+  g: Surface,
+  l: Layout,
+  s: string,
+  x: number,
+  y: number,
+  weight: number,
+  px: number,
+  fill: string,
+) {
+  g.font = font(weight, px);
+  const p = g.measureText(s).width / 2 + 4;
+  const cx = Math.max(l.ins.left + p, Math.min(l.viewWidth - l.ins.right - p, x));
+  g.fillStyle = "rgba(4, 16, 12, 0.6)";
+  g.fillRect(cx - p, y - 11, 2 * p, 14);
+  text(g, s, cx, y, weight, px, fill);
+}
+
+/** The other players' seats: card stack, turn marker, guests, badge and labels. */
+export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void {
+  const { layout: l, room, input } = f;
+  const drag = input.drag;
+  const hover = input.hoverTarget;
+  for (const s of seats) {
+    const n = room?.counts[s.id] ?? 0;
+    const guests = room ? guestsOf(room, s.id) : [];
+    const lit =
+      hover?.kind === "avatar" &&
+      hover.id === s.id &&
+      (drag?.kind === "hand" || (drag?.kind === "avatar" && drag.id !== s.id));
+    const side = s.x > l.rim.x + 4 ? -1 : 1;
+    const k = Math.min(n, 6);
+    for (let i = 0; i < k; i++) {
+      drawCard(g, null, s.x + side * (26 + 5 * i), s.y + 4, 20, 28, (i - k / 2) * 0.12, {
+        ratio: l.pixelRatio,
+        shadow: false,
+      });
+    }
+    if (room?.turn?.on && room.turn.uid === s.id) {
+      g.beginPath();
+      tracePolygon(g, regularPolygon(6, 27, s.x, s.y, 0));
+      g.fillStyle = GOLD;
+      g.fill();
+    }
+    guests.forEach((u, j) => {
+      const p = room?.players[u];
+      drawBadge(
+        g,
+        s.x - 17 * side,
+        s.y - 14 + 12 * j,
+        11,
+        p?.hue ?? DEFAULT_HUE,
+        initialOf(p?.name),
+        {
+          online: p?.online !== false,
+        },
+      );
+    });
+    const selectedHand = input.selection?.kind === "hand" && !drag;
+    drawBadge(g, s.x, s.y, 19, s.p.hue ?? DEFAULT_HUE, initialOf(s.p.name), {
+      online: s.p.online !== false,
+      glow: lit || selectedHand,
+    });
+    const names = [s.p.name || "player", ...guests.map((u) => room?.players[u]?.name || "?")];
+    const star = room && modId(room) === s.id ? "★ " : "";
+    const name = star + ellipsize(names.join(" + "), guests.length > 0 ? 18 : 12);
+    const ink = s.p.online !== false ? CREAM : "rgba(244, 241, 232, 0.55)";
+    label(g, l, name, s.x, s.y + 33, 600, 12, ink);
+    label(g, l, countLabel(n), s.x, s.y + 47, 700, 11, "rgba(255, 255, 255, 0.75)");
+  }
+  if (seats.length === 0) {
+    text(
+      g,
+      "Tap 🔗 to invite players",
+      l.rim.x,
+      l.table.y + 0.82 * l.table.h,
+      600,
+      14,
+      "rgba(255, 255, 255, 0.75)",
+    );
+  }
+}
+
+function drawHand(g: Surface, f: SceneFrame): CardId[] {
+  const { layout: l, room, input } = f;
+  const sel = input.selection;
+  const dragged = input.drag?.kind === "hand" ? input.drag.id : null;
+  const ids = handOrder(room).filter((id) => id !== dragged);
+  const fromDeck: DispPos = { x: l.stock.x, y: l.stock.y, r: 0 };
+  for (const slot of fanHand(l, ids, sel)) {
+    const d = easeTo(slot.id, slot.x, slot.y, slot.r, fromDeck);
+    const chosen = sel?.id === slot.id;
+    drawCard(g, slot.id, d.x, d.y, l.cw, l.ch, d.r, {
+      ratio: l.pixelRatio,
+      lift: chosen ? 6 : 0,
+      glow: chosen && sel?.kind === "hand" ? LIGHT_GOLD : null,
+    });
+  }
+  return ids;
+}
+
+function drawCaptions(g: Surface, f: SceneFrame, shown: readonly CardId[]): void {
+  const { layout: l, room, input } = f;
+  if (!room) return;
+  const host = hostOf(room, room.self);
+  const partners = host ? [host] : guestsOf(room, room.self);
+  if (partners.length > 0) {
+    const names = partners.map((u) => ellipsize(room.players[u]?.name || "?", 14)).join(", ");
+    text(
+      g,
+      `🤝 You and ${names} share this hand`,
+      l.viewWidth / 2,
+      l.handTop + 14,
+      700,
+      12,
+      PALE_GOLD,
+    );
+  }
+  const r = role(room);
+  if (shown.length === 0 && !input.drag && (r === "play" || r === "buddy")) {
+    const hint =
+      room.stock.length > 0
+        ? "Your hand is empty — tap the deck to draw, or ☰ → Deal"
+        : "Your hand is empty";
+    text(g, hint, l.viewWidth / 2, l.handY, 600, 13, "rgba(255, 255, 255, 0.55)");
+  }
+}
+
+function drawSweepLine(g: Surface, sweep: SceneSweep | null): void {
+  if (!sweep?.dir) return;
+  const nx = -sweep.dir.y * sweep.half;
+  const ny = sweep.dir.x * sweep.half;
+  g.beginPath();
+  g.moveTo(sweep.last.x - nx, sweep.last.y - ny);
+  g.lineTo(sweep.last.x + nx, sweep.last.y + ny);
+  g.lineWidth = 10;
+  g.lineCap = "round";
+  g.strokeStyle = "rgba(255, 224, 122, 0.45)";
+  g.stroke();
+}
+
+function drawGhost(g: Surface, f: SceneFrame): void {
+  const { layout: l, room, input } = f;
+  const drag = input.drag;
+  if (!drag) return;
+  if (drag.kind === "avatar") {
+    const p = drag.id ? room?.players[drag.id] : undefined;
+    drawBadge(g, drag.x, drag.y, 22, p?.hue ?? DEFAULT_HUE, initialOf(p?.name), { glow: true });
+    return;
+  }
+  if (!drag.moved) return;
+  const x = drag.x - drag.ox;
+  const y = drag.y - drag.oy;
+  const id = drag.id ?? null;
+  const faceUp =
+    drag.kind === "hand" || (drag.kind === "table" && !!id && room?.table[id]?.up === true);
+  drawCard(g, faceUp ? id : null, x, y, l.cw, l.ch, 0, { ratio: l.pixelRatio, lift: 14 });
+  if (drag.kind !== "stock" && id) disp.set(id, { x, y, r: 0 });
+}
+
+/** Draws one frame of the table view. */
+export function drawScene(g: Surface, f: SceneFrame): void {
+  const { layout: l, room, input } = f;
+  g.setTransform(l.pixelRatio, 0, 0, l.pixelRatio, 0, 0);
+  g.drawImage(feltFor(l), 0, 0, l.viewWidth, l.viewHeight);
+
+  const dragId = input.drag && input.drag.kind !== "stock" ? input.drag.id : null;
+  expireDisp(
+    (id) => id === dragId || (!!room && (id in room.hand || id in room.table)),
+    f.now ?? performance.now(),
+  );
+  const seats = spots(l, room);
+
+  g.fillStyle = "rgba(0, 0, 0, 0.10)";
+  g.fillRect(0, l.handTop, l.viewWidth, l.viewHeight - l.handTop);
+  if (room?.turn?.on && room.turn.uid === seat(room)) {
+    g.fillStyle = GOLD;
+    g.fillRect(0, l.handTop, l.viewWidth, 4);
+  }
+  drawRim(g, l);
+  drawDeck(g, f);
+  drawTable(g, f, seats);
+  drawSeats(g, f, seats);
+  const shown = drawHand(g, f);
+  drawCaptions(g, f, shown);
+  drawSweepLine(g, input.sweep);
+  drawGhost(g, f);
+}
+
+/** Runs one display frame at time stamp t; true when it drew. */
+export function frameTick(t: number, g: Surface, source: () => SceneFrame | null): boolean {
+  const f = source();
+  const active = !!f && !!f.room;
+  const busy = !!f && (!!f.input.drag || !!f.input.sweep);
+  if (busy) motion.needsDraw = true;
+  if (!beginFrame(t, active) || !f) return false;
+  drawScene(g, f);
+  return true;
+}
+
+/**
+ * Starts the display-frame loop for the life of the program. `source` gives what to draw, or
+ * none while no room is current or the game screen is hidden. Returns a stop function.
+ */
+export function frameLoop(canvas: HTMLCanvasElement, source: () => SceneFrame | null): () => void {
+  const g = canvas.getContext("2d");
+  if (!g) throw new Error("2D drawing is not available");
+  let handle = 0;
+  const tick = (t: number) => {
+    frameTick(t, g, source);
+    handle = requestAnimationFrame(tick);
+  };
+  handle = requestAnimationFrame(tick);
+  return () => cancelAnimationFrame(handle);
+}
