@@ -1,0 +1,224 @@
+import { describe, expect, it } from "vitest";
+import type { AskRecord, PlayerRecord, RoomState } from "../state/records.ts";
+import {
+  answeredAsks,
+  banner,
+  keyOrder,
+  pendingAsks,
+  peopleChip,
+  presenceChanges,
+  presenceSnapshot,
+  presenceText,
+  subtitle,
+  turnKey,
+  type WhyNotJoin,
+} from "./statustext.ts";
+
+const player = (name: string, over: Partial<PlayerRecord> = {}): PlayerRecord => ({
+  name,
+  hue: 6,
+  joinedAt: 1,
+  online: true,
+  watch: false,
+  ...over,
+});
+
+function room(over: Partial<RoomState> = {}): RoomState {
+  return {
+    self: "me",
+    meta: {
+      name: "Friday",
+      createdAt: 1,
+      createdBy: "me",
+      public: false,
+      match: false,
+      locked: false,
+      deck: { decks: 1, jokers: false },
+      updatedAt: 1,
+    },
+    players: { me: player("Me"), ann: player("Ann"), bob: player("Bob") },
+    stock: [],
+    table: {},
+    counts: {},
+    turn: null,
+    seats: [],
+    asks: {},
+    buddy: {},
+    dealt: {},
+    hand: {},
+    ...over,
+  };
+}
+
+const turnOf = (uid: string, at = 100) => ({
+  order: ["me", "ann", "bob"],
+  uid,
+  auto: true,
+  lock: false,
+  on: true as const,
+  at,
+});
+
+describe("banner", () => {
+  const meta = room().meta;
+  const paused = { ...meta, createdBy: "ann", modGate: true } as RoomState["meta"];
+  it.each<[string, Partial<RoomState>, string, boolean]>([
+    ["turns off: hidden", {}, "", false],
+    ["my turn", { turn: turnOf("me") }, "Your turn! Waiting for you", true],
+    ["another's turn", { turn: turnOf("ann") }, "Waiting for Ann to play", false],
+    [
+      "an away player's turn",
+      { turn: turnOf("ann"), players: { me: player("Me"), ann: player("Ann", { online: false }) } },
+      "Waiting for Ann to play (away)",
+      false,
+    ],
+    [
+      "an unknown player's turn",
+      { turn: turnOf("zed") },
+      "Waiting for a player to play (away)",
+      false,
+    ],
+    [
+      "my host's turn while I share their hand",
+      { turn: turnOf("ann"), buddy: { me: "ann" }, dealt: { me: "ann" } },
+      "Your turn! Waiting for you",
+      true,
+    ],
+    [
+      "paused on my turn: paused text, still mine",
+      {
+        meta: paused,
+        turn: turnOf("me"),
+        players: { me: player("Me"), ann: player("Ann", { online: false }) },
+      },
+      "⏸ Paused: waiting for moderator Ann to join",
+      true,
+    ],
+    [
+      "paused, moderator unknown",
+      { meta: paused, players: { me: player("Me") } },
+      "⏸ Paused: waiting for moderator ? to join",
+      false,
+    ],
+  ])("%s", (_, over, text, mine) => {
+    const b = banner(room(over));
+    expect([b.text, b.mine]).toEqual([text, mine]);
+  });
+
+  it("gives a new turn key for each change of turn, none while turns are off", () => {
+    expect(turnKey(room())).toBeNull();
+    expect(turnKey(room({ turn: turnOf("me", 5) }))).toBe("me:5");
+    expect(turnKey(room({ turn: turnOf("me", 6) }))).not.toBe(
+      turnKey(room({ turn: turnOf("me", 5) })),
+    );
+  });
+});
+
+describe("people chip and subtitle", () => {
+  const watchMeta = (over: object) => ({ ...room().meta, ...over }) as RoomState["meta"];
+  it.each<[string, Partial<RoomState>, string, string]>([
+    ["three playing, I moderate", {}, "👥 3", "3 playing · ★"],
+    [
+      "a watcher and an offline player",
+      {
+        players: {
+          me: player("Me"),
+          ann: player("Ann", { watch: true }),
+          bob: player("Bob", { online: false }),
+        },
+      },
+      "👥 2 · 👁 1",
+      "1 playing · 1 watching · ★",
+    ],
+    [
+      "public and locked, someone else moderates",
+      { meta: watchMeta({ public: true, locked: true, mod: "ann" }) },
+      "👥 3",
+      "3 playing · public · 🔒",
+    ],
+  ])("%s", (_, over, chip, sub) => {
+    const s = room(over);
+    expect([peopleChip(s), subtitle(s)]).toEqual([chip, sub]);
+  });
+});
+
+describe("pendingAsks", () => {
+  const now = 50 * 3_600_000;
+  const ask = (k: AskRecord["k"], hoursAgo: number): AskRecord => ({
+    k,
+    t: now - hoursAgo * 3_600_000,
+  });
+  const why: WhyNotJoin = (_s, guest, host) =>
+    guest === "bob" || host === "bob" ? "bob is busy" : null;
+
+  it.each<[string, Record<string, AskRecord>, string[]]>([
+    ["key order", { zed: ask("join", 1), ann: ask("invite", 1) }, ["ann", "zed"]],
+    ["12 hours old is too old", { ann: ask("join", 12), zed: ask("join", 11.9) }, ["zed"]],
+    ["no longer possible", { bob: ask("join", 1), zed: ask("invite", 1) }, ["zed"]],
+  ])("%s", (_, mine, from) => {
+    expect(
+      pendingAsks(room({ asks: { me: mine, ann: { me: ask("join", 1) } } }), now, why).map(
+        ([u]) => u,
+      ),
+    ).toEqual(from);
+  });
+
+  it("asks the rule the right way round for each kind", () => {
+    const calls: string[] = [];
+    const spy: WhyNotJoin = (_s, g, h) => {
+      calls.push(`${g}>${h}`);
+      return null;
+    };
+    pendingAsks(room({ asks: { me: { ann: ask("join", 1), bob: ask("invite", 1) } } }), now, spy);
+    expect(calls).toEqual(["ann>me", "me>bob"]);
+  });
+
+  it("orders integer-like keys first", () => {
+    expect(["b", "10", "a", "9"].sort(keyOrder)).toEqual(["9", "10", "a", "b"]);
+  });
+});
+
+describe("answeredAsks", () => {
+  it("finds requests of mine that vanished", () => {
+    const r: AskRecord = { k: "join", t: 1 };
+    expect(
+      answeredAsks({ ann: { me: r }, bob: { me: r }, zed: { x: r } }, { bob: { me: r } }, "me"),
+    ).toEqual(["ann"]);
+  });
+});
+
+describe("presenceChanges", () => {
+  const snap = (players: Record<string, PlayerRecord>) => presenceSnapshot(players);
+  it.each<[string, Record<string, PlayerRecord>, Record<string, PlayerRecord>, string[]]>([
+    ["nothing changed", { ann: player("Ann") }, { ann: player("Ann") }, []],
+    ["a newcomer", {}, { ann: player("Ann") }, ["Ann is here"]],
+    [
+      "back after a drop",
+      { ann: player("Ann", { online: false }) },
+      { ann: player("Ann") },
+      ["Ann is back"],
+    ],
+    [
+      "back after leaving",
+      { ann: player("Ann", { online: false, left: true }) },
+      { ann: player("Ann") },
+      ["Ann is here"],
+    ],
+    [
+      "left",
+      { ann: player("Ann") },
+      { ann: player("Ann", { online: false, left: true }) },
+      ["Ann left"],
+    ],
+    [
+      "dropped",
+      { ann: player("Ann") },
+      { ann: player("Ann", { online: false }) },
+      ["Ann went offline"],
+    ],
+    ["myself", { me: player("Me", { online: false }) }, { me: player("Me") }, []],
+    ["nameless", {}, { ann: player("") }, ["A player is here"]],
+  ])("%s", (_, before, after, texts) => {
+    expect(presenceChanges(snap(before), snap(after), "me").map(presenceText)).toEqual(texts);
+  });
+});

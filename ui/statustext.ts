@@ -1,0 +1,161 @@
+// Pure rules behind the status displays: the turn banner's text, the window title, the people
+// chip and subtitle, which share requests may still be answered, and what changed in presence.
+
+import type { AskRecord, PlayerRecord, RoomState, Uid } from "../state/records.ts";
+import { modId, modOnline, role, seat, seated } from "../state/roles.ts";
+
+export const RESTING_TITLE = "Tarvo — card table for any game";
+export const TURN_TITLE = "● Your turn · Tarvo";
+/** A share request older than this is no longer offered (ms). */
+export const ASK_MAX_AGE_MS = 12 * 3_600_000;
+
+export interface Banner {
+  text: string;
+  /** The turn is this player's seat's (also while the table is paused). */
+  mine: boolean;
+  paused: boolean;
+}
+
+/** The turn banner for the room; an empty text hides it. */
+export function banner(s: RoomState): Banner {
+  const t = s.turn?.on ? s.turn : null;
+  const mine = t !== null && t.uid === seat(s);
+  const paused = s.meta?.modGate === true && !modOnline(s);
+  let text = "";
+  if (paused) {
+    text = `⏸ Paused: waiting for moderator ${s.players[modId(s)]?.name || "?"} to join`;
+  } else if (mine) {
+    text = "Your turn! Waiting for you";
+  } else if (t) {
+    const p = s.players[t.uid];
+    text = `Waiting for ${p?.name || "a player"} to play${p?.online === true ? "" : " (away)"}`;
+  }
+  return { text, mine, paused };
+}
+
+/** "{uid}:{at}" of the turn record while turns are on, else null: a new key is a new turn. */
+export function turnKey(s: RoomState): string | null {
+  return s.turn?.on ? `${s.turn.uid}:${s.turn.at}` : null;
+}
+
+export function windowTitle(mine: boolean): string {
+  return mine ? TURN_TITLE : RESTING_TITLE;
+}
+
+function counts(s: RoomState): { present: number; watching: number } {
+  const present = seated(s);
+  const watching = present.filter((u) => {
+    const r = role(s, u);
+    return r === "watch" || r === "late";
+  }).length;
+  return { present: present.length, watching };
+}
+
+export function peopleChip(s: RoomState): string {
+  const { present, watching } = counts(s);
+  return watching === 0 ? `👥 ${present}` : `👥 ${present} · 👁 ${watching}`;
+}
+
+export function roomTitle(s: RoomState, roomId: string): string {
+  return s.meta?.name || roomId;
+}
+
+export function subtitle(s: RoomState): string {
+  const { present, watching } = counts(s);
+  let text = `${present - watching} playing`;
+  if (watching > 0) text += ` · ${watching} watching`;
+  if (s.meta?.public) text += " · public";
+  if (s.meta?.locked) text += " · 🔒";
+  if (s.meta && modId(s) === s.self) text += " · ★";
+  return text;
+}
+
+/** The service's key order: integer-like keys first by value, then the rest by code units. */
+export function keyOrder(a: string, b: string): number {
+  const ia = /^(0|-?[1-9]\d{0,9})$/.test(a);
+  const ib = /^(0|-?[1-9]\d{0,9})$/.test(b);
+  if (ia && ib) return Number(a) - Number(b);
+  if (ia !== ib) return ia ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Why `guest` may not share `host`'s hand now, or null when they may. */
+export type WhyNotJoin = (s: RoomState, guest: Uid, host: Uid) => string | null;
+
+/**
+ * Requests addressed to this player that may still be answered, in key order: younger than 12
+ * hours and still grantable. The others stay stored but are not offered.
+ */
+export function pendingAsks(s: RoomState, now: number, whyNotJoin: WhyNotJoin): [Uid, AskRecord][] {
+  const mine = s.asks[s.self] ?? {};
+  return Object.keys(mine)
+    .sort(keyOrder)
+    .map((from): [Uid, AskRecord] => [from, mine[from] as AskRecord])
+    .filter(([from, ask]) => {
+      if (!(now - ask.t < ASK_MAX_AGE_MS)) return false;
+      const why = ask.k === "join" ? whyNotJoin(s, from, s.self) : whyNotJoin(s, s.self, from);
+      return why === null;
+    });
+}
+
+export function askText(name: string, ask: AskRecord): string {
+  return ask.k === "join"
+    ? `${name} asks to share your hand. They will see and play your cards.`
+    : `${name} asks you to share their hand. You will both play it.`;
+}
+
+/** Players who held a request from this player before and hold none now. */
+export function answeredAsks(
+  before: RoomState["asks"],
+  after: RoomState["asks"],
+  self: Uid,
+): Uid[] {
+  return Object.keys(before).filter((x) => before[x]?.[self] && !after[x]?.[self]);
+}
+
+export interface Presence {
+  online: boolean;
+  left: boolean;
+  name: string;
+}
+
+export function presenceSnapshot(players: Readonly<Record<Uid, PlayerRecord>>): Map<Uid, Presence> {
+  const snap = new Map<Uid, Presence>();
+  for (const [u, p] of Object.entries(players)) {
+    snap.set(u, { online: p.online === true, left: p.left === true, name: p.name });
+  }
+  return snap;
+}
+
+export type PresenceChange =
+  /** Came online; `back` when they were here before and had not left. */
+  | { kind: "online"; uid: Uid; name: string; back: boolean }
+  | { kind: "left"; uid: Uid; name: string }
+  /** Lost the connection without leaving; reported only if they stay away. */
+  | { kind: "dropped"; uid: Uid; name: string };
+
+/** What changed for the other players between two snapshots. */
+export function presenceChanges(
+  before: ReadonlyMap<Uid, Presence>,
+  after: ReadonlyMap<Uid, Presence>,
+  self: Uid,
+): PresenceChange[] {
+  const out: PresenceChange[] = [];
+  for (const [uid, now] of after) {
+    if (uid === self) continue;
+    const prev = before.get(uid);
+    const name = now.name || "A player";
+    if (now.online && !prev?.online) {
+      out.push({ kind: "online", uid, name, back: prev !== undefined && !prev.left });
+    } else if (!now.online && prev?.online) {
+      out.push(now.left ? { kind: "left", uid, name } : { kind: "dropped", uid, name });
+    }
+  }
+  return out;
+}
+
+export function presenceText(c: PresenceChange): string {
+  if (c.kind === "left") return `${c.name} left`;
+  if (c.kind === "dropped") return `${c.name} went offline`;
+  return c.back ? `${c.name} is back` : `${c.name} is here`;
+}
