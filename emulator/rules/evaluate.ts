@@ -1,0 +1,142 @@
+// Access decisions. Reads and writes walk the rule tree from the root along the target path only:
+// the first `.read`/`.write` that holds grants (deeper rules cannot take a grant back, and rules
+// below the target are never consulted). Writes then run `.validate` on every ancestor of each
+// written path and on the written subtrees, walking only where both the new data and the rule
+// tree have nodes, so the cost follows the size of the write, not of the database.
+
+import type { Ctx } from "./expr.ts";
+import { PLAIN_QUERY, queryVars } from "./query.ts";
+import type { Rule, RuleNode } from "./tree.ts";
+import type { Decision, Json, ReadRequest, WriteRequest } from "./types.ts";
+
+const GRANTED: Decision = Object.freeze({ allowed: true, reason: "" });
+
+function childOf(node: Json, key: string): Json {
+  if (node === null || typeof node !== "object") return null;
+  return node[key] ?? null;
+}
+
+function ruleAt(node: RuleNode, key: string): RuleNode | undefined {
+  return node.children.get(key) ?? node.wildcard;
+}
+
+function slash(path: readonly string[], len = path.length): string {
+  return `/${path.slice(0, len).join("/")}`;
+}
+
+/** Runs one rule; a fault while evaluating it makes it false, with the fault as the reason. */
+function run(rule: Rule, c: Ctx): true | string {
+  try {
+    return rule.test(c) ? true : `${rule.text} is false`;
+  } catch (e) {
+    return `${rule.text} failed: ${(e as Error).message}`;
+  }
+}
+
+function newCtx(
+  req: { auth: Ctx["auth"]; now: number; root: Json },
+  after: Json,
+  path: string[],
+): Ctx {
+  return {
+    auth: req.auth,
+    now: req.now,
+    before: req.root,
+    after,
+    path,
+    depth: 0,
+    dataNode: req.root,
+    newDataNode: after,
+    query: PLAIN_QUERY,
+  };
+}
+
+/** Walks from the root to `c.path`, granting at the first rule of `kind` that holds. */
+function cascade(top: RuleNode, c: Ctx, kind: "read" | "write"): Decision {
+  const path = c.path;
+  let node: RuleNode | undefined = top;
+  let last = "";
+  for (let d = 0; node; d++) {
+    c.depth = d;
+    const rule = node[kind];
+    if (rule) {
+      const r = run(rule, c);
+      if (r === true) return GRANTED;
+      last = ` (at ${slash(path, d)}: ${r})`;
+    }
+    if (d === path.length) break;
+    const key = path[d] as string;
+    c.dataNode = childOf(c.dataNode, key);
+    c.newDataNode = childOf(c.newDataNode, key);
+    node = ruleAt(node, key);
+  }
+  return { allowed: false, reason: `no .${kind} rule grants ${slash(path)}${last}` };
+}
+
+export function checkRead(top: RuleNode, req: ReadRequest): Decision {
+  const c = newCtx(req, req.root, req.path);
+  c.query = queryVars(req.query);
+  return cascade(top, c, "read");
+}
+
+export function checkWrite(top: RuleNode, req: WriteRequest): Decision {
+  for (const path of req.paths) {
+    const d = cascade(top, newCtx(req, req.newRoot, path), "write");
+    if (!d.allowed) return d;
+  }
+  const seen = new Set<string>();
+  for (const path of req.paths) {
+    const c = newCtx(req, req.newRoot, path);
+    const d = validatePath(top, c, seen);
+    if (!d.allowed) return d;
+  }
+  return GRANTED;
+}
+
+/** `.validate` on the ancestors of `c.path` (each once per write) and on the subtree written there. */
+function validatePath(top: RuleNode, c: Ctx, seen: Set<string>): Decision {
+  const path = c.path;
+  let node: RuleNode | undefined = top;
+  let key = "";
+  for (let d = 0; d < path.length; d++) {
+    if (!node) return GRANTED;
+    key += d === 0 ? "" : `/${path[d - 1]}`;
+    if (node.validate && c.newDataNode !== null && !seen.has(key)) {
+      seen.add(key);
+      c.depth = d;
+      const r = run(node.validate, c);
+      if (r !== true) return { allowed: false, reason: `invalid at ${slash(path, d)}: ${r}` };
+    }
+    const k = path[d] as string;
+    c.dataNode = childOf(c.dataNode, k);
+    c.newDataNode = childOf(c.newDataNode, k);
+    node = ruleAt(node, k);
+  }
+  if (!node?.deepValidate) return GRANTED;
+  // The subtree walk pushes keys onto a private copy of the path.
+  c.path = path.slice();
+  return validateSubtree(node, c, path.length);
+}
+
+function validateSubtree(node: RuleNode, c: Ctx, depth: number): Decision {
+  const after = c.newDataNode;
+  if (after === null) return GRANTED;
+  if (node.validate) {
+    c.depth = depth;
+    const r = run(node.validate, c);
+    if (r !== true) return { allowed: false, reason: `invalid at ${slash(c.path, depth)}: ${r}` };
+  }
+  if (typeof after !== "object" || (node.children.size === 0 && !node.wildcard)) return GRANTED;
+  const before = c.dataNode;
+  for (const key of Object.keys(after)) {
+    const child = ruleAt(node, key);
+    if (!child?.deepValidate) continue;
+    c.path[depth] = key;
+    c.path.length = depth + 1;
+    c.dataNode = childOf(before, key);
+    c.newDataNode = after[key] ?? null;
+    const d = validateSubtree(child, c, depth + 1);
+    if (!d.allowed) return d;
+  }
+  return GRANTED;
+}

@@ -1,0 +1,539 @@
+// Rule expressions: parsed with acorn, checked against the rules' subset of JavaScript and their
+// static types, and compiled to a tree of closures. Types follow the rules language, not
+// JavaScript: no coercion anywhere, and an operand of the wrong type at run time throws, which
+// makes the whole rule false.
+
+import type { Expression, Node } from "acorn";
+import { parse } from "acorn";
+import { RuleEvalError } from "./errors.ts";
+import type { QueryVars } from "./query.ts";
+import { compileRegex, RegexError } from "./regex.ts";
+import { HAS_CHILDREN, Snapshot } from "./snapshot.ts";
+import type { AuthInfo, Json } from "./types.ts";
+
+/** The state one rule is evaluated in. The walker reuses and updates it as it moves. */
+export interface Ctx {
+  auth: AuthInfo | null;
+  now: number;
+  /** Whole tree before the operation (`root`). */
+  before: Json;
+  /** Whole tree after the operation; the same as `before` for reads. */
+  after: Json;
+  /** Keys from the root to the rule's location (and possibly beyond: only `depth` counts). */
+  path: string[];
+  depth: number;
+  dataNode: Json;
+  newDataNode: Json;
+  query: QueryVars;
+}
+
+export type RuleKind = ".read" | ".write" | ".validate";
+
+export interface ExprEnv {
+  kind: RuleKind;
+  /** `$name` to the path depth whose key it captured. */
+  vars: ReadonlyMap<string, number>;
+}
+
+/** A compile fault at an offset into the expression text. */
+export class ExprError extends Error {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Static types. `json` is a part of the auth token (any shape, any property); `any` is a value whose
+ * type only the data decides (`val()`, query bounds); `list` is an array literal for hasChildren().
+ */
+type Type =
+  | "boolean"
+  | "number"
+  | "string"
+  | "null"
+  | "snapshot"
+  | "regex"
+  | "auth"
+  | "query"
+  | "json"
+  | "any"
+  | "list";
+
+interface Compiled {
+  t: Type;
+  ev: (c: Ctx) => unknown;
+}
+
+const QUERY_PROPS: Record<keyof QueryVars, Type> = {
+  orderByKey: "boolean",
+  orderByValue: "boolean",
+  orderByPriority: "boolean",
+  orderByChild: "any",
+  startAt: "any",
+  endAt: "any",
+  equalTo: "any",
+  limitToFirst: "any",
+  limitToLast: "any",
+};
+
+const SNAPSHOT_METHODS: Record<string, { args: number[]; t: Type }> = {
+  val: { args: [0], t: "any" },
+  child: { args: [1], t: "snapshot" },
+  parent: { args: [0], t: "snapshot" },
+  hasChild: { args: [1], t: "boolean" },
+  hasChildren: { args: [0, 1], t: "boolean" },
+  exists: { args: [0], t: "boolean" },
+  getPriority: { args: [0], t: "any" },
+  isNumber: { args: [0], t: "boolean" },
+  isString: { args: [0], t: "boolean" },
+  isBoolean: { args: [0], t: "boolean" },
+};
+
+const STRING_METHODS: Record<string, { args: number; t: Type }> = {
+  contains: { args: 1, t: "boolean" },
+  beginsWith: { args: 1, t: "boolean" },
+  endsWith: { args: 1, t: "boolean" },
+  replace: { args: 2, t: "string" },
+  toLowerCase: { args: 0, t: "string" },
+  toUpperCase: { args: 0, t: "string" },
+  matches: { args: 1, t: "boolean" },
+};
+
+const isKnown = (t: Type): boolean => t !== "any" && t !== "json";
+const mayBeString = (t: Type): boolean => t === "string" || !isKnown(t);
+
+function fail(message: string, node: { start: number }): never {
+  throw new ExprError(message, node.start);
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== "string") throw new RuleEvalError(`${what} needs a string`);
+  return v;
+}
+
+function num(v: unknown, what: string): number {
+  if (typeof v !== "number") throw new RuleEvalError(`${what} needs numbers`);
+  return v;
+}
+
+function bool(v: unknown, what: string): boolean {
+  if (typeof v !== "boolean") throw new RuleEvalError(`${what} needs booleans`);
+  return v;
+}
+
+/** `val()` of a node with children equals nothing, itself included. */
+function strictEqual(a: unknown, b: unknown): boolean {
+  if (a === HAS_CHILDREN || b === HAS_CHILDREN) return false;
+  return a === b;
+}
+
+function jsonProp(v: unknown, name: string): unknown {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "object")
+    return Object.hasOwn(v, name) ? (v as Record<string, unknown>)[name] : null;
+  if (typeof v === "string" && name === "length") return v.length;
+  throw new RuleEvalError(`no property ${name} on a ${typeof v}`);
+}
+
+/** Parses and compiles one rule; the result must be able to be a boolean. */
+export function compileRule(text: string, env: ExprEnv): (c: Ctx) => boolean {
+  if (text.trim() === "") throw new ExprError("empty rule expression", 0);
+  let program: ReturnType<typeof parse>;
+  try {
+    program = parse(text, { ecmaVersion: 2022, sourceType: "script" });
+  } catch (e) {
+    const err = e as SyntaxError & { pos?: number };
+    throw new ExprError(err.message.replace(/ \(\d+:\d+\)$/, ""), err.pos ?? 0);
+  }
+  const [stmt, extra] = program.body;
+  if (!stmt || extra || stmt.type !== "ExpressionStatement") {
+    throw new ExprError("a rule must be a single expression", (extra ?? stmt ?? program).start);
+  }
+  const root = compile(stmt.expression, env);
+  if (isKnown(root.t) && root.t !== "boolean") {
+    fail(`rule must be a boolean expression, not a ${root.t}`, stmt.expression);
+  }
+  const ev = root.ev;
+  return (c) => ev(c) === true;
+}
+
+function expectBoolean(x: Compiled, node: Node, what: string): void {
+  if (isKnown(x.t) && x.t !== "boolean") fail(`${what} needs a boolean, not a ${x.t}`, node);
+}
+
+function compile(node: Expression, env: ExprEnv): Compiled {
+  switch (node.type) {
+    case "Literal":
+      return literal(node);
+    case "Identifier":
+      return identifier(node.name, node, env);
+    case "MemberExpression":
+      return member(node, env);
+    case "CallExpression":
+      return call(node, env);
+    case "UnaryExpression": {
+      const arg = compile(node.argument, env);
+      if (node.operator === "!") {
+        expectBoolean(arg, node.argument, "!");
+        const a = arg.ev;
+        return { t: "boolean", ev: (c) => !bool(a(c), "!") };
+      }
+      if (node.operator === "-") {
+        if (isKnown(arg.t) && arg.t !== "number")
+          fail(`unary - needs a number, not a ${arg.t}`, node);
+        const a = arg.ev;
+        return { t: "number", ev: (c) => -num(a(c), "unary -") };
+      }
+      return fail(`operator ${node.operator} is not supported in rules`, node);
+    }
+    case "BinaryExpression":
+      if (node.left.type === "PrivateIdentifier") return fail("unsupported syntax", node.left);
+      return binary(node.operator, compile(node.left, env), compile(node.right, env), node);
+    case "LogicalExpression": {
+      if (node.operator === "??") return fail("operator ?? is not supported in rules", node);
+      const l = compile(node.left, env);
+      const r = compile(node.right, env);
+      expectBoolean(l, node.left, node.operator);
+      expectBoolean(r, node.right, node.operator);
+      const a = l.ev;
+      const b = r.ev;
+      const op = node.operator;
+      return op === "&&"
+        ? { t: "boolean", ev: (c) => bool(a(c), op) && bool(b(c), op) }
+        : { t: "boolean", ev: (c) => bool(a(c), op) || bool(b(c), op) };
+    }
+    case "ConditionalExpression": {
+      const test = compile(node.test, env);
+      expectBoolean(test, node.test, "?:");
+      const yes = compile(node.consequent, env);
+      const no = compile(node.alternate, env);
+      if (yes.t === "regex" || yes.t === "list") fail(`unexpected ${yes.t}`, node.consequent);
+      if (no.t === "regex" || no.t === "list") fail(`unexpected ${no.t}`, node.alternate);
+      const t = test.ev;
+      const a = yes.ev;
+      const b = no.ev;
+      return { t: yes.t === no.t ? yes.t : "any", ev: (c) => (bool(t(c), "?:") ? a(c) : b(c)) };
+    }
+    case "ArrayExpression": {
+      const items = node.elements.map((el) => {
+        if (!el || el.type === "SpreadElement") return fail("unsupported list element", el ?? node);
+        const x = compile(el, env);
+        if (!mayBeString(x.t)) fail(`list elements must be strings, not a ${x.t}`, el);
+        return x.ev;
+      });
+      return { t: "list", ev: (c) => items.map((ev) => str(ev(c), "hasChildren()")) };
+    }
+    default:
+      return fail(`${describeSyntax(node.type)} is not allowed in rules`, node);
+  }
+}
+
+function describeSyntax(type: string): string {
+  return type.replace(/([a-z])([A-Z])/g, "$1 $2").toLowerCase();
+}
+
+function literal(node: Expression & { type: "Literal" }): Compiled {
+  if (node.regex) {
+    let re: RegExp;
+    try {
+      re = compileRegex(node.regex.pattern, node.regex.flags);
+    } catch (e) {
+      const offset = e instanceof RegexError ? e.offset + 1 : 0;
+      throw new ExprError(`bad regex: ${(e as Error).message}`, node.start + offset);
+    }
+    return { t: "regex", ev: () => re };
+  }
+  const v = node.value;
+  if (typeof v === "bigint") return fail("bigint literals are not allowed", node);
+  const t: Type =
+    v === null
+      ? "null"
+      : typeof v === "boolean"
+        ? "boolean"
+        : typeof v === "number"
+          ? "number"
+          : "string";
+  return { t, ev: () => v };
+}
+
+function identifier(name: string, node: Node, env: ExprEnv): Compiled {
+  switch (name) {
+    case "auth":
+      return { t: "auth", ev: (c) => c.auth };
+    case "now":
+      return { t: "number", ev: (c) => c.now };
+    case "root":
+      return { t: "snapshot", ev: (c) => new Snapshot(c.before, c.path, 0, c.before) };
+    case "data":
+      return { t: "snapshot", ev: (c) => new Snapshot(c.before, c.path, c.depth, c.dataNode) };
+    case "newData":
+      if (env.kind === ".read") fail("newData is not available in .read rules", node);
+      return { t: "snapshot", ev: (c) => new Snapshot(c.after, c.path, c.depth, c.newDataNode) };
+    case "query":
+      if (env.kind !== ".read") fail(`query is only available in .read rules`, node);
+      return { t: "query", ev: (c) => c.query };
+  }
+  if (name.startsWith("$")) {
+    const depth = env.vars.get(name);
+    if (depth === undefined) fail(`unknown variable ${name}: no such wildcard on this path`, node);
+    return { t: "string", ev: (c) => c.path[depth] };
+  }
+  return fail(`unknown identifier ${name}`, node);
+}
+
+function propertyName(node: Expression & { type: "MemberExpression" }): string {
+  if (node.computed || node.property.type !== "Identifier") {
+    return fail("computed member access is not allowed in rules", node.property);
+  }
+  if (node.optional) fail("optional chaining is not allowed in rules", node);
+  return node.property.name;
+}
+
+function member(node: Expression & { type: "MemberExpression" }, env: ExprEnv): Compiled {
+  if (node.object.type === "Super") return fail("unsupported syntax", node.object);
+  const name = propertyName(node);
+  const obj = compile(node.object, env);
+  const o = obj.ev;
+  switch (obj.t) {
+    case "auth":
+      if (name === "uid") return { t: "any", ev: (c) => (o(c) as AuthInfo | null)?.uid ?? null };
+      if (name === "provider")
+        return { t: "any", ev: (c) => (o(c) as AuthInfo | null)?.provider ?? null };
+      if (name === "token")
+        return { t: "json", ev: (c) => (o(c) as AuthInfo | null)?.token ?? null };
+      return fail(`auth has no property ${name} (uid, provider, token)`, node.property);
+    case "query":
+      if (!(name in QUERY_PROPS)) return fail(`query has no property ${name}`, node.property);
+      return {
+        t: QUERY_PROPS[name as keyof QueryVars],
+        ev: (c) => (o(c) as QueryVars)[name as keyof QueryVars],
+      };
+    case "json":
+      return { t: "json", ev: (c) => jsonProp(o(c), name) };
+    case "string":
+    case "any":
+      if (name === "length") return { t: "number", ev: (c) => str(o(c), "length").length };
+      if (name in STRING_METHODS) return fail(`${name} must be called`, node.property);
+      return fail(`strings have no property ${name}`, node.property);
+    case "snapshot":
+      if (name in SNAPSHOT_METHODS) return fail(`${name} must be called: ${name}()`, node.property);
+      return fail(`snapshots have no property ${name}`, node.property);
+    default:
+      return fail(`a ${obj.t} has no property ${name}`, node.property);
+  }
+}
+
+function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Compiled {
+  const callee = node.callee;
+  if (callee.type !== "MemberExpression")
+    return fail("only methods can be called in rules", callee);
+  if (node.optional) fail("optional chaining is not allowed in rules", node);
+  if (callee.object.type === "Super") return fail("unsupported syntax", callee.object);
+  const name = propertyName(callee);
+  const recv = compile(callee.object, env);
+  const argNodes = node.arguments.map((a) =>
+    a.type === "SpreadElement" ? fail("spread is not allowed", a) : a,
+  );
+  if (recv.t === "snapshot") return snapshotCall(name, recv, argNodes, node, env);
+  if (mayBeString(recv.t)) return stringCall(name, recv, argNodes, node, env);
+  return fail(`a ${recv.t} has no method ${name}`, callee.property);
+}
+
+function snapshotCall(
+  name: string,
+  recv: Compiled,
+  argNodes: Expression[],
+  node: Node,
+  env: ExprEnv,
+): Compiled {
+  const spec = SNAPSHOT_METHODS[name];
+  if (!spec) return fail(`snapshots have no method ${name}`, node);
+  if (!spec.args.includes(argNodes.length)) {
+    fail(`${name}() takes ${spec.args.join(" or ")} argument(s)`, node);
+  }
+  const args = argNodes.map((a) => compile(a, env));
+  const first = args[0];
+  if (first && name === "hasChildren") {
+    if (first.t !== "list")
+      fail("hasChildren() takes a list of names: hasChildren(['a', 'b'])", argNodes[0] as Node);
+  } else if (first && !mayBeString(first.t)) {
+    fail(`${name}() needs a string path, not a ${first.t}`, argNodes[0] as Node);
+  }
+  const s = recv.ev;
+  const a = first?.ev;
+  type S = Snapshot;
+  const m: Record<string, (c: Ctx) => unknown> = {
+    val: (c) => (s(c) as S).val(),
+    child: (c) => (s(c) as S).child((a as (c: Ctx) => unknown)(c)),
+    parent: (c) => (s(c) as S).parent(),
+    hasChild: (c) => (s(c) as S).hasChild((a as (c: Ctx) => unknown)(c)),
+    hasChildren: a ? (c) => (s(c) as S).hasChildren(a(c)) : (c) => (s(c) as S).hasChildren(),
+    exists: (c) => (s(c) as S).exists(),
+    getPriority: (c) => (s(c) as S).getPriority(),
+    isNumber: (c) => (s(c) as S).isNumber(),
+    isString: (c) => (s(c) as S).isString(),
+    isBoolean: (c) => (s(c) as S).isBoolean(),
+  };
+  return { t: spec.t, ev: m[name] as (c: Ctx) => unknown };
+}
+
+function stringCall(
+  name: string,
+  recv: Compiled,
+  argNodes: Expression[],
+  node: Node,
+  env: ExprEnv,
+): Compiled {
+  const spec = STRING_METHODS[name];
+  if (!spec) return fail(`strings have no method ${name}`, node);
+  if (argNodes.length !== spec.args) fail(`${name}() takes ${spec.args} argument(s)`, node);
+  const args = argNodes.map((a) => compile(a, env));
+  const s = recv.ev;
+  if (name === "matches") {
+    if ((args[0] as Compiled).t !== "regex") {
+      fail("matches() needs a regular expression literal: matches(/^abc$/)", argNodes[0] as Node);
+    }
+    const re = (args[0] as Compiled).ev(undefined as unknown as Ctx) as RegExp;
+    return { t: "boolean", ev: (c) => re.test(str(s(c), "matches()")) };
+  }
+  args.forEach((x, k) => {
+    if (!mayBeString(x.t))
+      fail(`${name}() needs string arguments, not a ${x.t}`, argNodes[k] as Node);
+  });
+  const [a, b] = args.map((x) => x.ev) as [(c: Ctx) => unknown, (c: Ctx) => unknown];
+  const what = `${name}()`;
+  const m: Record<string, (c: Ctx) => unknown> = {
+    contains: (c) => str(s(c), what).includes(str(a(c), what)),
+    beginsWith: (c) => str(s(c), what).startsWith(str(a(c), what)),
+    endsWith: (c) => str(s(c), what).endsWith(str(a(c), what)),
+    replace: (c) =>
+      str(s(c), what)
+        .split(str(a(c), what))
+        .join(str(b(c), what)),
+    toLowerCase: (c) => str(s(c), what).toLowerCase(),
+    toUpperCase: (c) => str(s(c), what).toUpperCase(),
+  };
+  return { t: spec.t, ev: m[name] as (c: Ctx) => unknown };
+}
+
+const UNCOMPARABLE: ReadonlySet<Type> = new Set(["snapshot", "regex", "query", "list"]);
+
+function binary(
+  op: string,
+  l: Compiled,
+  r: Compiled,
+  node: Expression & { type: "BinaryExpression" },
+): Compiled {
+  const a = l.ev;
+  const b = r.ev;
+  const known = (t: Type, allowed: Type[]) => isKnown(t) && !allowed.includes(t);
+  const check = (allowed: Type[], what: string) => {
+    if (known(l.t, allowed)) fail(`${what} cannot take a ${l.t}`, node.left);
+    if (known(r.t, allowed)) fail(`${what} cannot take a ${r.t}`, node.right);
+  };
+  switch (op) {
+    case "==":
+    case "===":
+    case "!=":
+    case "!==": {
+      for (const [x, n] of [
+        [l, node.left],
+        [r, node.right],
+      ] as const) {
+        if (UNCOMPARABLE.has(x.t)) {
+          fail(
+            x.t === "snapshot"
+              ? "snapshots cannot be compared; compare their val()"
+              : `a ${x.t} cannot be compared`,
+            n,
+          );
+        }
+      }
+      return op.startsWith("=")
+        ? { t: "boolean", ev: (c) => strictEqual(a(c), b(c)) }
+        : { t: "boolean", ev: (c) => !strictEqual(a(c), b(c)) };
+    }
+    case "<":
+    case "<=":
+    case ">":
+    case ">=": {
+      check(["number", "string"], op);
+      if (isKnown(l.t) && isKnown(r.t) && l.t !== r.t)
+        fail(`${op} compares a ${l.t} with a ${r.t}`, node);
+      const cmp = (c: Ctx): [number | string, number | string] => {
+        const x = a(c);
+        const y = b(c);
+        if (
+          (typeof x === "number" && typeof y === "number") ||
+          (typeof x === "string" && typeof y === "string")
+        ) {
+          return [x, y];
+        }
+        throw new RuleEvalError(`${op} needs two numbers or two strings`);
+      };
+      const tests: Record<string, (c: Ctx) => boolean> = {
+        "<": (c) => {
+          const [x, y] = cmp(c);
+          return x < y;
+        },
+        "<=": (c) => {
+          const [x, y] = cmp(c);
+          return x <= y;
+        },
+        ">": (c) => {
+          const [x, y] = cmp(c);
+          return x > y;
+        },
+        ">=": (c) => {
+          const [x, y] = cmp(c);
+          return x >= y;
+        },
+      };
+      return { t: "boolean", ev: tests[op] as (c: Ctx) => boolean };
+    }
+    case "+": {
+      check(["number", "string"], "+");
+      const t: Type =
+        l.t === "number" && r.t === "number"
+          ? "number"
+          : l.t === "string" || r.t === "string"
+            ? "string"
+            : "any";
+      return {
+        t,
+        ev: (c) => {
+          const x = a(c);
+          const y = b(c);
+          if (typeof x === "number" && typeof y === "number") return x + y;
+          if (
+            (typeof x === "string" || typeof x === "number") &&
+            (typeof y === "string" || typeof y === "number") &&
+            (typeof x === "string" || typeof y === "string")
+          ) {
+            return String(x) + String(y);
+          }
+          throw new RuleEvalError("+ needs numbers or a string");
+        },
+      };
+    }
+    case "-":
+    case "*":
+    case "/":
+    case "%": {
+      check(["number"], op);
+      const f: Record<string, (x: number, y: number) => number> = {
+        "-": (x, y) => x - y,
+        "*": (x, y) => x * y,
+        "/": (x, y) => x / y,
+        "%": (x, y) => x % y,
+      };
+      const g = f[op] as (x: number, y: number) => number;
+      return { t: "number", ev: (c) => g(num(a(c), op), num(b(c), op)) };
+    }
+    default:
+      return fail(`operator ${op} is not allowed in rules`, node);
+  }
+}
