@@ -170,14 +170,17 @@ function drawDeck(g: Surface, f: SceneFrame): void {
   );
 }
 
-/** Where a newly seen table card comes from, or none to keep its display position. */
+/**
+ * Where a newly seen table card starts. A card another seat put down forgets its display position
+ * first; one of this seat keeps it (it travels on from the fan or the drag ghost).
+ */
 function tableOrigin(
   f: SceneFrame,
   id: CardId,
   by: Uid,
   src: string | undefined,
-  seats: SeatSpot[],
-) {
+  seats: readonly SeatSpot[],
+): DispPos {
   const { layout: l, room } = f;
   const fromDeck: DispPos = { x: l.stock.x, y: l.stock.y, r: 0 };
   if (room && by === seat(room)) return fromDeck;
@@ -187,24 +190,46 @@ function tableOrigin(
   return s ? { x: s.x, y: s.y, r: 0 } : { x: l.viewWidth / 2, y: l.top, r: 0 };
 }
 
-function drawTable(g: Surface, f: SceneFrame, seats: SeatSpot[]): void {
+/** A card placed for this frame: its eased display position and how it is drawn. */
+export interface PlacedCard {
+  id: CardId;
+  pos: DispPos;
+  /** Face up (hand cards always are). */
+  up: boolean;
+  /** Drawn with the selection glow. */
+  lit: boolean;
+  lift: number;
+}
+
+/** Eases every table card (bottom first) toward its place and notes the ids seen. */
+export function placeTable(f: SceneFrame, seats: readonly SeatSpot[]): PlacedCard[] {
   const { layout: l, room, input } = f;
   const cards = room ? Object.entries(room.table).sort((a, b) => a[1].z - b[1].z) : [];
   const seen = motion.lastTableIds;
   const dragged = input.drag?.kind === "table" ? input.drag.id : null;
   const sel = input.selection;
+  const out: PlacedCard[] = [];
   for (const [id, c] of cards) {
     if (id === dragged) continue;
     const pushed = input.sweep?.pos.get(id);
     const at = pushed ?? { ...toScreen(l, c), r: c.r ?? 0 };
     const origin = seen && !seen.has(id) ? tableOrigin(f, id, c.by, c.src, seats) : undefined;
-    const d = easeTo(id, at.x, at.y, (at.r * Math.PI) / 180, origin);
-    drawCard(g, c.up ? id : null, d.x, d.y, l.cw, l.ch, d.r, {
+    const pos = easeTo(id, at.x, at.y, (at.r * Math.PI) / 180, origin);
+    out.push({ id, pos, up: c.up, lit: sel?.kind === "table" && sel.id === id, lift: 0 });
+  }
+  motion.lastTableIds = new Set(cards.map(([id]) => id));
+  return out;
+}
+
+function drawTable(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void {
+  const { layout: l, room } = f;
+  for (const c of placeTable(f, seats)) {
+    drawCard(g, c.up ? c.id : null, c.pos.x, c.pos.y, l.cw, l.ch, c.pos.r, {
       ratio: l.pixelRatio,
-      glow: sel?.kind === "table" && sel.id === id ? LIGHT_GOLD : null,
+      glow: c.lit ? LIGHT_GOLD : null,
     });
   }
-  if (cards.length === 0 && (room?.stock.length ?? 0) > 0) {
+  if (room && Object.keys(room.table).length === 0 && room.stock.length > 0) {
     const t = l.table;
     text(
       g,
@@ -216,7 +241,6 @@ function drawTable(g: Surface, f: SceneFrame, seats: SeatSpot[]): void {
       "rgba(255, 255, 255, 0.4)",
     );
   }
-  motion.lastTableIds = new Set(cards.map(([id]) => id));
 }
 
 function label(
@@ -302,25 +326,39 @@ export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[])
   }
 }
 
-function drawHand(g: Surface, f: SceneFrame): CardId[] {
+/** Eases the shown hand (less a dragged card) into its fan; new cards fly in from the deck. */
+export function placeHand(f: SceneFrame): PlacedCard[] {
   const { layout: l, room, input } = f;
   const sel = input.selection;
   const dragged = input.drag?.kind === "hand" ? input.drag.id : null;
   const ids = handOrder(room).filter((id) => id !== dragged);
   const fromDeck: DispPos = { x: l.stock.x, y: l.stock.y, r: 0 };
-  for (const slot of fanHand(l, ids, sel)) {
-    const d = easeTo(slot.id, slot.x, slot.y, slot.r, fromDeck);
+  return fanHand(l, ids, sel).map((slot) => {
     const chosen = sel?.id === slot.id;
-    drawCard(g, slot.id, d.x, d.y, l.cw, l.ch, d.r, {
-      ratio: l.pixelRatio,
+    return {
+      id: slot.id,
+      pos: easeTo(slot.id, slot.x, slot.y, slot.r, fromDeck),
+      up: true,
+      lit: chosen && sel?.kind === "hand",
       lift: chosen ? 6 : 0,
-      glow: chosen && sel?.kind === "hand" ? LIGHT_GOLD : null,
-    });
-  }
-  return ids;
+    };
+  });
 }
 
-function drawCaptions(g: Surface, f: SceneFrame, shown: readonly CardId[]): void {
+function drawHand(g: Surface, f: SceneFrame): PlacedCard[] {
+  const l = f.layout;
+  const placed = placeHand(f);
+  for (const c of placed) {
+    drawCard(g, c.id, c.pos.x, c.pos.y, l.cw, l.ch, c.pos.r, {
+      ratio: l.pixelRatio,
+      lift: c.lift,
+      glow: c.lit ? LIGHT_GOLD : null,
+    });
+  }
+  return placed;
+}
+
+function drawCaptions(g: Surface, f: SceneFrame, shown: readonly PlacedCard[]): void {
   const { layout: l, room, input } = f;
   if (!room) return;
   const host = hostOf(room, room.self);

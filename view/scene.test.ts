@@ -1,0 +1,208 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { RoomState, TableCard } from "../state/records.ts";
+import { fixtureRoom, player, SELF } from "./fixture.ts";
+import { layoutFor, spots, toScreen } from "./layout.ts";
+import {
+  beginFrame,
+  DISP_KEEP_MS,
+  disp,
+  easeTo,
+  expireDisp,
+  MAX_FRAME_DT,
+  motion,
+  resetScene,
+} from "./motion.ts";
+import {
+  countLabel,
+  ellipsize,
+  NO_INPUT,
+  placeHand,
+  placeTable,
+  type SceneFrame,
+} from "./scene.ts";
+
+const layout = layoutFor({ width: 1280, height: 800 });
+const card = (by: string, extra: Partial<TableCard> = {}): TableCard => ({
+  x: 0.5,
+  y: 0.5,
+  r: 0,
+  up: true,
+  z: 1,
+  by,
+  ...extra,
+});
+const frame = (room: RoomState): SceneFrame => ({ room, layout, input: NO_INPUT });
+
+beforeEach(() => {
+  resetScene();
+  motion.frameDt = 1 / 60;
+  motion.animating = false;
+});
+
+describe("easeTo", () => {
+  it("moves by 1 − e^(−14 dt) of the way and keeps asking for frames", () => {
+    const d = easeTo("0AS", 100, 0, 1, { x: 0, y: 0, r: 0 });
+    const k = 1 - Math.exp(-14 / 60);
+    expect(d.x).toBeCloseTo(100 * k, 9);
+    expect(d.r).toBeCloseTo(k, 9);
+    expect(motion.animating).toBe(true);
+  });
+
+  it("is frame-rate independent: two half steps equal one whole", () => {
+    motion.frameDt = 0.02;
+    easeTo("a", 100, 0, 0, { x: 0, y: 0, r: 0 });
+    easeTo("a", 100, 0, 0);
+    motion.frameDt = 0.04;
+    const once = easeTo("b", 100, 0, 0, { x: 0, y: 0, r: 0 });
+    expect(disp.get("a")?.x).toBeCloseTo(once.x, 9);
+  });
+
+  it("draws a card without an origin in place at once", () => {
+    expect(easeTo("0AS", 10, 20, 0.3)).toEqual({ x: 10, y: 20, r: 0.3 });
+    expect(motion.animating).toBe(false);
+  });
+
+  it.each([
+    { name: "within 0.5 px and 0.002 rad", from: { x: 99.8, y: 0.25, r: 0.0015 }, snaps: true },
+    { name: "0.6 px away", from: { x: 99.7, y: 0.3, r: 0 }, snaps: false },
+    { name: "turned 0.003 rad", from: { x: 100, y: 0, r: 0.003 }, snaps: false },
+  ])("snaps onto its target only when close: $name", ({ from, snaps }) => {
+    motion.frameDt = 0;
+    const d = easeTo("0AS", 100, 0, 0, from);
+    expect(d.x === 100 && d.y === 0 && d.r === 0).toBe(snaps);
+    expect(motion.animating).toBe(!snaps);
+  });
+});
+
+describe("frames", () => {
+  it("draws only when asked, and caps the step at 0.05 s", () => {
+    motion.lastFrame = null;
+    motion.needsDraw = true;
+    expect(beginFrame(1000, true)).toBe(true);
+    expect(motion.frameDt).toBe(0.016);
+    expect(beginFrame(1016, true)).toBe(false);
+    expect(motion.frameDt).toBeCloseTo(0.016, 9);
+    motion.needsDraw = true;
+    expect(beginFrame(2016, true)).toBe(true);
+    expect(motion.frameDt).toBe(MAX_FRAME_DT);
+    motion.animating = true;
+    expect(beginFrame(2032, true)).toBe(true);
+    expect(beginFrame(2048, true)).toBe(false);
+  });
+
+  it("measures the step from the last display frame even when it did not draw", () => {
+    motion.lastFrame = 0;
+    motion.needsDraw = true;
+    expect(beginFrame(16, false)).toBe(false);
+    motion.needsDraw = true;
+    beginFrame(26, true);
+    expect(motion.frameDt).toBeCloseTo(0.01, 9);
+  });
+});
+
+describe("expireDisp", () => {
+  it("keeps a vanished card's position for 1.5 s from the first frame that misses it", () => {
+    disp.set("0AS", { x: 1, y: 2, r: 0 });
+    const gone = () => false;
+    expireDisp(gone, 10_000);
+    expireDisp(gone, 10_000 + DISP_KEEP_MS);
+    expect(disp.has("0AS")).toBe(true);
+    expireDisp(() => true, 10_000 + DISP_KEEP_MS);
+    expireDisp(gone, 20_000);
+    expect(disp.has("0AS")).toBe(true);
+    expireDisp(gone, 20_000 + DISP_KEEP_MS + 1);
+    expect(disp.has("0AS")).toBe(false);
+  });
+});
+
+describe("where newly seen cards come from", () => {
+  const room = (table: Record<string, TableCard>) =>
+    fixtureRoom({
+      players: {
+        [SELF]: player("Me", 1, 1),
+        a: player("A", 2, 2),
+        w: player("W", 3, 3, { watch: true }),
+      },
+      table,
+    });
+  const seen = (r: RoomState) => placeTable(frame(r), spots(layout, r));
+
+  it("draws the cards already lying there in place on the first frame after a reset", () => {
+    const [c] = seen(room({ "0AS": card("a") }));
+    expect(c?.pos).toEqual({ ...toScreen(layout, { x: 0.5, y: 0.5 }), r: 0 });
+  });
+
+  it.each([
+    { name: "another player's card: their seat", c: card("a"), from: "seat" },
+    {
+      name: "a card another player turned up from the deck: the deck",
+      c: card("a", { src: "deck" }),
+      from: "deck",
+    },
+    { name: "a watcher's card: the top centre", c: card("w"), from: "top" },
+    {
+      name: "this client's card without a display position: the deck",
+      c: card(SELF),
+      from: "deck",
+    },
+  ])("$name", ({ c, from }) => {
+    seen(room({}));
+    motion.frameDt = 0;
+    const r = room({ "0KH": c });
+    const [placed] = seen(r);
+    const seat = spots(layout, r)[0];
+    const want = {
+      seat: { x: seat?.x, y: seat?.y },
+      deck: layout.stock,
+      top: { x: layout.viewWidth / 2, y: layout.top },
+    }[from];
+    expect(placed?.pos).toMatchObject({ ...want, r: 0 });
+  });
+
+  it("lets a card played from this hand travel on from where it was drawn", () => {
+    seen(room({}));
+    disp.set("0KH", { x: 300, y: 700, r: 0.1 });
+    motion.frameDt = 0;
+    const [played] = seen(room({ "0KH": card(SELF) }));
+    expect(played?.pos).toEqual({ x: 300, y: 700, r: 0.1 });
+  });
+
+  it("forgets where another player's card was shown before", () => {
+    seen(room({}));
+    disp.set("0KH", { x: 5, y: 5, r: 0 });
+    motion.frameDt = 0;
+    const [placed] = seen(room({ "0KH": card("a", { src: "deck" }) }));
+    expect(placed?.pos).toMatchObject({ x: layout.stock.x, y: layout.stock.y });
+  });
+
+  it("flies new hand cards in from the deck and leaves a dragged card out of the fan", () => {
+    motion.frameDt = 0;
+    const r = fixtureRoom({ hand: { "0AS": 0, "0KS": 1 } });
+    const input = {
+      ...NO_INPUT,
+      drag: { kind: "hand" as const, id: "0AS", x: 0, y: 0, ox: 0, oy: 0, moved: true },
+    };
+    const placed = placeHand({ room: r, layout, input });
+    expect(placed.map((c) => c.id)).toEqual(["0KS"]);
+    expect(placed[0]?.pos).toMatchObject({ x: layout.stock.x, y: layout.stock.y, r: 0 });
+  });
+});
+
+describe("texts", () => {
+  it.each([
+    ["Cyrus the Grea", 12, "Cyrus the G…"],
+    ["Twelve chars", 12, "Twelve chars"],
+    ["", 12, ""],
+    ["😀😀😀", 2, "😀…"],
+  ])("ellipsize(%j, %i) is %j", (text, n, want) => {
+    expect(ellipsize(text, n)).toBe(want);
+  });
+
+  it.each([
+    [0, "0 cards"],
+    [1, "1 card"],
+    [2, "2 cards"],
+  ])("count %i reads %j", (n, want) => {
+    expect(countLabel(n)).toBe(want);
+  });
+});
