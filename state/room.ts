@@ -457,6 +457,21 @@ export class Room implements RoomState {
     this.beat(true, true);
   }
 
+  /**
+   * Stops every subscription and the heartbeat without writing anything: for a visit that was
+   * replaced by another join before it showed, which may be a join of this same room.
+   */
+  release(): void {
+    if (this.isGone) return;
+    this.isGone = true;
+    this.stopHand?.();
+    this.stopHand = null;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
   // ---- history, chat, commits ----
 
   /** A history entry by this player. @param kind the history kind, when it has one */
