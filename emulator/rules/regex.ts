@@ -5,9 +5,9 @@
 
 const CLASS_ESCAPES = "swdSWD";
 
-/** Returns the compiled expression, or throws a message and the offset in the pattern. */
+/** Returns the compiled expression, or throws a message and the offset in the pattern (-1: the flags). */
 export function compileRegex(pattern: string, flags: string): RegExp {
-  if (flags !== "" && flags !== "i") throw new RegexError(`unsupported regex flag "${flags}"`, 0);
+  if (flags !== "" && flags !== "i") throw new RegexError(`unsupported regex flag "${flags}"`, -1);
   let i = 0;
   let depth = 0;
   let canQuantify = false;
