@@ -1,0 +1,333 @@
+// What the recognised gestures do to the room: drops, taps, the card menus, the action bar over
+// the hand, and the small shared helpers (`playSpot`, `dropPoint`, `giveMenu`, `sortHand`).
+// Every effect is one room operation; refusals are reported by the operations themselves.
+
+import { cardName, cardSortKey } from "../state/cards.ts";
+import type { CardId } from "../state/records.ts";
+import { nameOf } from "../state/roles.ts";
+import {
+  fanHand,
+  type HitTarget,
+  handOrder,
+  hitTest,
+  type Layout,
+  opponents,
+  type Point,
+  spots,
+  toTable,
+} from "../view/layout.ts";
+import {
+  type BarModel,
+  boundInput,
+  type MenuEntry,
+  type TableInput,
+  type TableRoom,
+} from "./context.ts";
+import type { Drag } from "./gestures.ts";
+
+/** For drops, the hand band reaches this far above its drawn top edge (px). */
+const DROP_BAND_REACH_PX = 4;
+/** The action bar's bottom edge sits this far above the hand band, or higher over the banner. */
+const BAR_GAP_PX = 30;
+const BAR_GAP_BANNER_PX = 58;
+/** Where the give menu opens, relative to the view's centre and the hand band (px). */
+const GIVE_MENU_DX = -90;
+const GIVE_MENU_DY = -200;
+
+export const DECK_EMPTY = "The deck is empty";
+
+/**
+ * Room operations report their own refusals and failures as notices; what is left to reject a
+ * promise (a failing deck transaction) has nothing more to tell the player.
+ */
+function send(op: Promise<unknown>): void {
+  op.catch(() => undefined);
+}
+
+/** A random play position near the middle of the table, x in [0.41, 0.59), y in [0.58, 0.70). */
+export function playSpot(random: () => number = Math.random): Point {
+  const u = random() * 0.12 - 0.06;
+  const v = random() * 0.12 - 0.06;
+  return { x: 0.5 + 1.5 * u, y: 0.64 + v };
+}
+
+/** The room position of a dragged card's centre when it is released at `point`. */
+export function dropPoint(l: Layout, point: Point, drag: Pick<Drag, "ox" | "oy">): Point {
+  return toTable(l, point.x - drag.ox, point.y - drag.oy);
+}
+
+/** What lies under a point, with a card that is drawn elsewhere (dragged) left out. */
+export function hit(t: TableInput, l: Layout, p: Point, leaveOut?: CardId | null): HitTarget {
+  const scene = { room: t.hooks.room(), disp: t.hooks.disp, selection: t.selection };
+  return hitTest(l, scene, p.x, p.y, leaveOut);
+}
+
+/** The dragged card that hit-tests leave out: the card itself for hand and table drags. */
+export function draggedCard(drag: Pick<Drag, "kind" | "id">): CardId | null {
+  return drag.kind === "hand" || drag.kind === "table" ? drag.id : null;
+}
+
+/** Reorders the hand by card (suit, then rank; jokers last). */
+export function sortHand(room: TableRoom | null = boundInput()?.hooks.room() ?? null): void {
+  if (!room) return;
+  const ids = handOrder(room).sort((a, b) => cardSortKey(a) - cardSortKey(b));
+  send(room.reorder(ids));
+}
+
+/** The hand with the dragged card put back at the place in the fan where it was dropped. */
+export function reordered(l: Layout, order: readonly CardId[], id: CardId, x: number): CardId[] {
+  const list = order.filter((c) => c !== id);
+  const slots = fanHand(l, list);
+  const at = slots.findIndex((s) => s.x > x);
+  list.splice(at < 0 ? list.length : at, 0, id);
+  return list;
+}
+
+export function dropAt(t: TableInput, drag: Drag, point: Point): void {
+  const room = t.hooks.room();
+  const l = t.hooks.layout();
+  if (!room || !l) return;
+  const target = hit(t, l, point, draggedCard(drag));
+  const inBand = point.y > l.handTop - DROP_BAND_REACH_PX;
+  const onDeck = target.kind === "stock";
+  const at = () => dropPoint(l, point, drag);
+  const id = drag.id;
+
+  switch (drag.kind) {
+    case "avatar":
+      if (id && target.kind === "avatar" && target.id && target.id !== id) {
+        send(room.swapSeats(id, target.id));
+      }
+      return;
+    case "hand": {
+      if (!id) return;
+      if (target.kind === "avatar" && target.id) send(room.give(id, target.id));
+      else if (onDeck) send(room.handToStock(id));
+      else if (inBand) send(room.reorder(reordered(l, handOrder(room), id, point.x)));
+      else {
+        const p = at();
+        send(room.play(id, p.x, p.y, true));
+      }
+      return;
+    }
+    case "table": {
+      if (!id) return;
+      if (inBand) send(room.takeFromTable(id));
+      else if (onDeck) send(room.tableToStock(id));
+      else {
+        // Also over a badge: a table card is only moved there.
+        const p = at();
+        send(room.move(id, p.x, p.y));
+      }
+      return;
+    }
+    case "stock": {
+      if (inBand) send(room.draw(1));
+      else if (!onDeck) {
+        const p = at();
+        send(room.stockToTable(p.x, p.y, false));
+      }
+      return;
+    }
+  }
+}
+
+function toggle(t: TableInput, kind: "hand" | "table", id: CardId): void {
+  const sel = t.selection;
+  t.selection = sel && sel.kind === kind && sel.id === id ? null : { kind, id };
+}
+
+export function tapOn(t: TableInput, target: HitTarget, double: boolean): void {
+  const room = t.hooks.room();
+  const l = t.hooks.layout();
+  if (!room || !l) return;
+  const id = target.id;
+  switch (target.kind) {
+    case "hand":
+      if (!id) return;
+      if (double) {
+        const p = playSpot(t.hooks.random);
+        send(room.play(id, p.x, p.y, true));
+        t.selection = null;
+      } else toggle(t, "hand", id);
+      return;
+    case "table":
+      if (!id) return;
+      if (double) {
+        send(room.flip(id));
+        t.selection = null;
+      } else toggle(t, "table", id);
+      return;
+    case "stock":
+      t.selection = null;
+      if (room.stock.length > 0) send(room.draw(1));
+      else t.hooks.toast(DECK_EMPTY);
+      return;
+    case "avatar": {
+      if (!id) return;
+      const sel = t.selection;
+      if (sel?.kind === "hand") {
+        send(room.give(sel.id, id));
+        t.selection = null;
+        return;
+      }
+      const spot = spots(l, room).find((s) => s.id === id);
+      if (spot) t.hooks.avatarMenu(id, spot.x, spot.y);
+      else t.hooks.avatarMenu(id, l.viewWidth / 2, l.viewHeight / 3);
+      return;
+    }
+    default:
+      t.selection = null;
+  }
+}
+
+/** "Give to {name}" for each other seated player who is online, in seat order. */
+function giveEntries(room: TableRoom, id: CardId): MenuEntry[] {
+  return opponents(room)
+    .filter(([, p]) => p.online)
+    .map(([uid]) => ({
+      label: `🎁  Give to ${nameOf(room, uid)}`,
+      action: () => send(room.give(id, uid)),
+    }));
+}
+
+export function giveMenu(t: TableInput, id: CardId): void {
+  const room = t.hooks.room();
+  const l = t.hooks.layout();
+  if (!room || !l) return;
+  const items = giveEntries(room, id);
+  // Seats of players who are away still count as opponents; an empty menu would say nothing.
+  if (items.length === 0) {
+    t.hooks.toast("Nobody is online to give a card to");
+    return;
+  }
+  t.hooks.popupMenu(items, l.viewWidth / 2 + GIVE_MENU_DX, l.handTop + GIVE_MENU_DY);
+}
+
+function cardMenuEntries(t: TableInput, room: TableRoom, target: HitTarget): MenuEntry[] {
+  const id = target.id;
+  const spot = () => playSpot(t.hooks.random);
+  switch (target.kind) {
+    case "hand": {
+      if (!id) return [];
+      const play = (up: boolean) => () => {
+        const p = spot();
+        send(room.play(id, p.x, p.y, up));
+      };
+      return [
+        { label: "🂡  Play face up", action: play(true) },
+        { label: "🂠  Play face down", action: play(false) },
+        ...giveEntries(room, id),
+        { label: "⤒  Put on top of deck", action: () => send(room.handToStock(id)) },
+        { label: "⤓  Put under deck", action: () => send(room.handToStock(id, true)) },
+        { label: "⇅  Sort my hand", action: () => sortHand(room) },
+      ];
+    }
+    case "table": {
+      if (!id) return [];
+      const up = room.table[id]?.up === true;
+      return [
+        { label: up ? "↻  Turn face down" : "↻  Turn face up", action: () => send(room.flip(id)) },
+        { label: "✋  Take into my hand", action: () => send(room.takeFromTable(id)) },
+        { label: "⤒  Put on top of deck", action: () => send(room.tableToStock(id)) },
+        { label: "⤓  Put under deck", action: () => send(room.tableToStock(id, true)) },
+      ];
+    }
+    case "stock": {
+      const turnUp = (up: boolean) => () => {
+        const p = spot();
+        send(room.stockToTable(p.x, p.y, up));
+      };
+      return [
+        { label: "✋  Draw a card", action: () => send(room.draw(1)) },
+        { label: "🂡  Turn top card face up", action: turnUp(true) },
+        { label: "🂠  Place top card face down", action: turnUp(false) },
+        { label: "🔀  Shuffle the deck", action: () => send(room.shuffleStock()) },
+        { label: "🂠  Deal…", action: () => t.hooks.dealDialog() },
+      ];
+    }
+    default:
+      return t.hooks.tableMenu();
+  }
+}
+
+/** The menu of a long press or a right click on a target, at a point. */
+export function cardMenu(t: TableInput, target: HitTarget, point: Point): void {
+  t.selection = null;
+  actionBar(t);
+  const room = t.hooks.room();
+  if (!room) return;
+  const items = cardMenuEntries(t, room, target);
+  if (items.length > 0) t.hooks.popupMenu(items, point.x, point.y);
+}
+
+/** The action bar's caption and buttons for the selection, or none when it has nothing to show. */
+export function barModel(t: TableInput, room: TableRoom): BarModel | null {
+  const sel = t.selection;
+  if (!sel) return null;
+  const id = sel.id;
+  const done = (action: () => void) => () => {
+    action();
+    t.selection = null;
+    t.hooks.bar.hide();
+    t.hooks.requestDraw();
+  };
+  const spot = () => playSpot(t.hooks.random);
+  if (sel.kind === "hand") {
+    if (!(id in room.hand)) return null;
+    const play = (up: boolean) => () => {
+      const p = spot();
+      send(room.play(id, p.x, p.y, up));
+    };
+    const buttons = [
+      { label: "Play face up", run: done(play(true)) },
+      { label: "Face down", run: done(play(false)) },
+    ];
+    if (opponents(room).length > 0)
+      buttons.push({ label: "Give…", run: done(() => giveMenu(t, id)) });
+    buttons.push({ label: "To deck", run: done(() => send(room.handToStock(id))) });
+    return { caption: cardName(id), buttons };
+  }
+  const card = room.table[id];
+  if (!card) return null;
+  return {
+    caption: card.up ? cardName(id) : "face-down card",
+    buttons: [
+      { label: "Flip", run: done(() => send(room.flip(id))) },
+      { label: "Take", run: done(() => send(room.takeFromTable(id))) },
+      { label: "Deck top", run: done(() => send(room.tableToStock(id))) },
+      { label: "Deck bottom", run: done(() => send(room.tableToStock(id, true))) },
+    ],
+  };
+}
+
+/** Rebuilds the action bar for the selection, or hides it and drops a selection that is gone. */
+export function actionBar(t: TableInput): void {
+  const room = t.hooks.room();
+  const l = t.hooks.layout();
+  const model = room && l ? barModel(t, room) : null;
+  if (!model || !l) {
+    if (t.selection) {
+      t.selection = null;
+      t.hooks.requestDraw();
+    }
+    t.hooks.bar.hide();
+    return;
+  }
+  const gap = t.hooks.bannerShown() ? BAR_GAP_BANNER_PX : BAR_GAP_PX;
+  t.hooks.bar.show(model, l.viewHeight - l.handTop + gap);
+}
+
+/** Drops the selection of the bound table (leaving a room, Escape) and hides the bar. */
+export function clearSelection(): void {
+  const t = boundInput();
+  if (!t) return;
+  t.selection = null;
+  t.hooks.bar.hide();
+}
+
+/** The action bar refresh for the bound table, after every change the room reports. */
+export function refreshActionBar(): void {
+  const t = boundInput();
+  if (t) actionBar(t);
+}

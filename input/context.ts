@@ -1,0 +1,100 @@
+// What the table's input layer works on: the interaction records (one of each for the program)
+// and the hooks through which it reaches the room, the geometry and the overlays. The hooks are
+// handed over when the table view is bound, so the same code runs against fakes in Node.
+
+import type { CardId, RoomState, Uid } from "../state/records.ts";
+import type { Room } from "../state/room.ts";
+import type { DispPos, Layout, SelectedCard } from "../view/layout.ts";
+import { type GestureState, gestureState } from "./gestures.ts";
+import type { Sweep } from "./sweep.ts";
+
+/** The selected card, at most one: a hand card or a table card. */
+export type Selection = SelectedCard;
+
+/** The part of `Room` that the table's gestures and menus read and call. */
+export type TableRoom = Pick<
+  Room,
+  | keyof RoomState
+  | "ok"
+  | "draw"
+  | "play"
+  | "stockToTable"
+  | "move"
+  | "sweep"
+  | "flip"
+  | "takeFromTable"
+  | "tableToStock"
+  | "handToStock"
+  | "give"
+  | "reorder"
+  | "shuffleStock"
+  | "swapSeats"
+>;
+
+export interface MenuEntry {
+  label: string;
+  action: () => void;
+}
+
+/** One button of the action bar. */
+export interface BarButton {
+  label: string;
+  run: () => void;
+}
+
+/** What the action bar shows: a caption line, then the buttons in order. */
+export interface BarModel {
+  caption: string;
+  buttons: BarButton[];
+}
+
+/** The action bar's surface; `bottom` is px above the bottom of the game screen. */
+export interface BarView {
+  show(model: BarModel, bottom: number): void;
+  hide(): void;
+}
+
+export interface TableHooks {
+  room(): TableRoom | null;
+  layout(): Layout | null;
+  /** Display positions of the drawn cards. */
+  disp: ReadonlyMap<CardId, DispPos>;
+  popupMenu(items: MenuEntry[], x: number, y: number): void;
+  closeMenu(): void;
+  toast(text: string): void;
+  /** The table menu's entries, built as it opens. */
+  tableMenu(): MenuEntry[];
+  /** A player's menu, for a tap on their badge at (x, y). */
+  avatarMenu(uid: Uid, x: number, y: number): void;
+  dealDialog(): void;
+  /** The turn banner shows (the action bar sits higher then). */
+  bannerShown(): boolean;
+  /** The sound effect of pushed cards. */
+  moveSound(): void;
+  requestDraw(): void;
+  bar: BarView;
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+export interface TableInput {
+  hooks: TableHooks;
+  gestures: GestureState;
+  selection: Selection | null;
+  sweep: Sweep | null;
+}
+
+export function tableInput(hooks: TableHooks): TableInput {
+  return { hooks, gestures: gestureState(), selection: null, sweep: null };
+}
+
+let installed: TableInput | null = null;
+
+/** The input of the bound table view, for the screens' calls that take no arguments. */
+export function boundInput(): TableInput | null {
+  return installed;
+}
+
+export function install(t: TableInput | null): void {
+  installed = t;
+}
