@@ -1,0 +1,162 @@
+// The side panel with the chat and history feeds: a column at the right edge of a wide window,
+// a sheet across the bottom of a narrow one, raised above the on-screen keyboard. This module
+// owns the panel's elements and geometry; what opening a tab means for the feeds is given as
+// hooks by `ui/feeds.ts`.
+import { CHAT_MAX } from "../state/records.ts";
+import { el } from "./dom.ts";
+import type { FeedTab } from "./feedtext.ts";
+import { shownScreen } from "./screens.ts";
+import { isNative } from "./shell.ts";
+import { layoutNow, PANEL_ATTR } from "./viewport.ts";
+import "./feeds.css";
+
+/** The sheet keeps this much of the visible height free above it (px). */
+const SHEET_TOP_GAP = 60;
+const SHEET_MIN_HEIGHT = 260;
+const SHEET_SHARE = 0.42;
+/** A smaller gap under the visible area is browser chrome, not an on-screen keyboard (px). */
+const KEYBOARD_MIN = 60;
+
+export interface PanelHooks {
+  /** After a tab has been shown and the layout recomputed: render, clear badges, mark seen. */
+  opened(tab: FeedTab): void;
+  /** The chat form's text, untrimmed; the field is emptied whatever happens. */
+  send(text: string): void;
+}
+
+interface PanelParts {
+  panel: HTMLElement;
+  tabs: Record<FeedTab, HTMLButtonElement>;
+  feed: HTMLElement;
+  form: HTMLFormElement;
+  field: HTMLInputElement;
+  hooks: PanelHooks;
+}
+
+let parts: PanelParts | null = null;
+let tab: FeedTab | null = null;
+
+/** The open tab, or none while the panel is closed. */
+export function panelTab(): FeedTab | null {
+  return tab;
+}
+
+/** The element the open tab's feed is rendered into (none before `mountPanel`). */
+export function panelFeed(): HTMLElement | null {
+  return parts?.feed ?? null;
+}
+
+/** Builds the panel into the game screen; once, at program start. */
+export function mountPanel(game: HTMLElement, hooks: PanelHooks): void {
+  const tabButton = (t: FeedTab, label: string) => {
+    const b = el("button", {
+      className: "panel-tab",
+      text: label,
+      attrs: { type: "button", "aria-pressed": "false" },
+    });
+    b.addEventListener("click", () => openPanel(t));
+    return b;
+  };
+  const tabs = { chat: tabButton("chat", "💬 Chat"), log: tabButton("log", "🕘 History") };
+  const close = el("button", {
+    className: "panel-close",
+    text: "✕",
+    attrs: { type: "button", "aria-label": "Close", title: "Close" },
+  });
+  close.addEventListener("click", () => closePanel());
+
+  const feed = el("div", { className: "feed", attrs: { role: "log", tabindex: 0 } });
+  const field = el("input", {
+    className: "chat-field",
+    attrs: {
+      type: "text",
+      name: "message",
+      maxlength: CHAT_MAX,
+      placeholder: "Message everyone…",
+      autocomplete: "off",
+      autocorrect: "off",
+      "aria-label": "Message",
+      enterkeyhint: "send",
+    },
+  });
+  const form = el("form", { className: "chat-form", attrs: { novalidate: true } }, [
+    field,
+    el("button", { className: "btn primary", text: "Send", attrs: { type: "submit" } }),
+  ]);
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    const text = field.value;
+    field.value = "";
+    hooks.send(text);
+  });
+
+  const panel = el(
+    "aside",
+    {
+      className: "side-panel",
+      attrs: { [PANEL_ATTR]: true, "aria-label": "Chat and history", hidden: true },
+    },
+    [el("div", { className: "panel-head" }, [tabs.chat, tabs.log, close]), feed, form],
+  );
+  game.append(panel);
+  parts = { panel, tabs, feed, form, field, hooks };
+
+  fitSheet();
+  const vv = window.visualViewport;
+  vv?.addEventListener("resize", onVisibleArea);
+  vv?.addEventListener("scroll", onVisibleArea);
+  window.addEventListener("resize", onVisibleArea);
+}
+
+/**
+ * Opens the panel on a tab (the History button gives "log", the Chat button "chat"). Opening
+ * the tab that is already open keeps it open.
+ */
+export function openPanel(t: FeedTab): void {
+  if (!parts) return;
+  tab = t;
+  parts.panel.hidden = false;
+  parts.form.hidden = t !== "chat";
+  for (const [name, b] of Object.entries(parts.tabs)) {
+    const on = name === t;
+    b.classList.toggle("on", on);
+    b.setAttribute("aria-pressed", String(on));
+  }
+  layoutNow();
+  parts.hooks.opened(t);
+  // Inside the native shell a focused field pops the keyboard over the feed unasked.
+  if (t === "chat" && !isNative) parts.field.focus({ preventScroll: true });
+}
+
+/** Closes the panel; the table takes the room back when the game screen shows. */
+export function closePanel(): void {
+  const wasOpen = tab !== null;
+  tab = null;
+  if (parts) parts.panel.hidden = true;
+  if (wasOpen && shownScreen() === "game") layoutNow();
+}
+
+/** Scrolls the feed to its newest entry. */
+export function scrollFeedToEnd(): void {
+  if (parts) parts.feed.scrollTop = parts.feed.scrollHeight;
+}
+
+/** The sheet's height and keyboard lift from the visible part of the window. */
+function fitSheet(): void {
+  if (!parts) return;
+  const full = window.innerHeight;
+  const vv = window.visualViewport;
+  const visible = vv?.height ?? full;
+  const keyboard = Math.max(0, full - visible - (vv?.offsetTop ?? 0));
+  const room = visible - SHEET_TOP_GAP;
+  const height = Math.max(Math.min(SHEET_SHARE * full, room), Math.min(SHEET_MIN_HEIGHT, room));
+  parts.panel.style.setProperty("--sheet-height", `${Math.max(0, height)}px`);
+  parts.panel.style.setProperty("--sheet-raise", `${keyboard > KEYBOARD_MIN ? keyboard : 0}px`);
+}
+
+function onVisibleArea(): void {
+  fitSheet();
+  if (tab === null) return;
+  layoutNow();
+  scrollFeedToEnd();
+}
