@@ -238,11 +238,14 @@ export class Room implements RoomState {
       watch: options.watch ?? before?.watch ?? false,
     };
     await c.set(this.r(`players/${this.self}`), record);
+    // A visit released while joining subscribes to nothing.
+    if (this.isGone) return;
     this.watchPresence();
     this.subscribe();
     this.syncHand();
     this.subscribeFeeds();
     await this.say(created ? "opened the table" : "joined the table", "join");
+    if (this.isGone) return;
     void this.trim("log", LOG_KEEP);
     void this.trim("chat", CHAT_KEEP);
     this.heartbeat = setInterval(() => this.beat(true), HEARTBEAT_MS);
