@@ -1,0 +1,314 @@
+// Development gallery: every card face and back, the felt, badges, the logo and a live table
+// drawn from a fixture mirror, at pixel ratios 1 and 2. Browser tests probe its canvases.
+
+import { newDeck } from "../state/cards.ts";
+import type { CardId, RoomState, TableCard } from "../state/records.ts";
+import { drawBadge, drawCard, drawLogo, font, TEN_SQUEEZE } from "./art.ts";
+import { drawFelt } from "./felt.ts";
+import { busyRoom, player, SELF } from "./fixture.ts";
+import { layoutFor, type ViewFacts } from "./layout.ts";
+import { motion, requestDraw, resetScene } from "./motion.ts";
+import { drawScene, frameTick, NO_INPUT, type SceneFrame, type SceneInput } from "./scene.ts";
+
+const RATIOS = [1, 2] as const;
+/** Card cells: the card centred with room for its shadow, aligned to whole device pixels. */
+const CARD = { cw: 80, ch: 112, cx: 48, cy: 64, cellW: 96, cellH: 132 };
+const FELT = { w: 360, h: 240 };
+const BADGES = { w: 420, h: 80, bg: "#1a3a2e", y: 40, xs: [40, 110, 180, 250, 330, 390] };
+const TABLE_FACTS: ViewFacts = { width: 900, height: 560 };
+const PHONE_FACTS: ViewFacts = { width: 390, height: 844, insets: { top: 47, bottom: 34 } };
+
+const root = document.getElementById("gallery") as HTMLElement;
+
+function section(title: string, note?: string): HTMLElement {
+  const h = document.createElement("h2");
+  h.textContent = title;
+  root.append(h);
+  if (note) {
+    const p = document.createElement("p");
+    p.className = "dim";
+    p.textContent = note;
+    root.append(p);
+  }
+  const row = document.createElement("div");
+  row.className = "row";
+  root.append(row);
+  return row;
+}
+
+function canvas(
+  parent: HTMLElement,
+  w: number,
+  h: number,
+  ratio: number,
+  data: Record<string, string>,
+) {
+  const c = document.createElement("canvas");
+  c.width = Math.round(w * ratio);
+  c.height = Math.round(h * ratio);
+  c.style.width = `${w}px`;
+  c.style.height = `${h}px`;
+  for (const [k, v] of Object.entries(data)) c.dataset[k] = v;
+  parent.append(c);
+  const g = c.getContext("2d") as CanvasRenderingContext2D;
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
+  return { c, g };
+}
+
+function cardCells(row: HTMLElement, ids: readonly (CardId | null)[], ratio: number): void {
+  for (const id of ids) {
+    const { g } = canvas(row, CARD.cellW, CARD.cellH, ratio, {
+      art: id ? "face" : "back",
+      card: id ?? "back",
+      ratio: String(ratio),
+    });
+    drawCard(g, id, CARD.cx, CARD.cy, CARD.cw, CARD.ch, 0, { ratio });
+  }
+}
+
+const faces = newDeck({ decks: 1, jokers: true });
+for (const ratio of RATIOS) {
+  cardCells(section(`Card faces, pixel ratio ${ratio}`), faces, ratio);
+}
+{
+  const row = section(
+    "Card backs and small cards",
+    "Back at 80 × 112, seat stack 20 × 28, logo size 56 × 78.",
+  );
+  for (const ratio of RATIOS) cardCells(row, [null], ratio);
+  for (const ratio of RATIOS) {
+    const { g } = canvas(row, 150, 132, ratio, { art: "small", ratio: String(ratio) });
+    for (let i = 0; i < 6; i++) {
+      drawCard(g, null, 20 + 5 * i, 30, 20, 28, (i - 3) * 0.12, { ratio, shadow: false });
+    }
+    drawCard(g, "0QH", 105, 66, 56, 78, 0.1, { ratio });
+  }
+}
+{
+  const row = section("Felt", "Two felts of the same size must be identical.");
+  for (const [ratio, copy] of [
+    [1, "a"],
+    [1, "b"],
+    [2, "a"],
+  ] as const) {
+    const { c } = canvas(row, FELT.w, FELT.h, ratio, { art: "felt", ratio: String(ratio), copy });
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.drawImage(drawFelt(FELT.w, FELT.h, ratio), 0, 0);
+  }
+}
+{
+  const row = section(
+    "Badges",
+    "Online, offline, each with and without glow; guest size; drag ghost size.",
+  );
+  for (const ratio of RATIOS) {
+    const { g } = canvas(row, BADGES.w, BADGES.h, ratio, { art: "badges", ratio: String(ratio) });
+    g.fillStyle = BADGES.bg;
+    g.fillRect(0, 0, BADGES.w, BADGES.h);
+    const [a, b, c, d, e, f] = BADGES.xs as unknown as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    drawBadge(g, a, BADGES.y, 19, 214, "S");
+    drawBadge(g, b, BADGES.y, 19, 214, "S", { online: false });
+    drawBadge(g, c, BADGES.y, 19, 6, "A", { glow: true });
+    drawBadge(g, d, BADGES.y, 19, 6, "A", { online: false, glow: true });
+    drawBadge(g, e, BADGES.y, 11, 96, "G");
+    drawBadge(g, f, BADGES.y, 22, 300, "Ö", { glow: true });
+  }
+}
+{
+  const row = section("Logo");
+  for (const ratio of RATIOS) {
+    const c = document.createElement("canvas");
+    c.dataset.art = "logo";
+    row.append(c);
+    drawLogo(c, ratio);
+  }
+}
+
+/** The live table's mirror: seats with a turn, a moderator, a guest and an offline player. */
+function liveRoom(): RoomState {
+  const base = busyRoom({ opponents: 5, tableCards: 0, handCards: 12, decks: 1, jokers: true });
+  const players = {
+    ...base.players,
+    g0: player("Gwen", 48, 30),
+  };
+  const table: Record<CardId, TableCard> = {};
+  const spread: [CardId, number, number, number, boolean][] = [
+    ["0AH", 0.3, 0.45, -8, true],
+    ["010H", 0.38, 0.5, 4, true],
+    ["0QD", 0.46, 0.46, 12, true],
+    ["0KC", 0.62, 0.55, -3, false],
+    ["0JKR", 0.7, 0.5, 20, true],
+    ["0JKB", 0.76, 0.56, -14, true],
+  ];
+  spread.forEach(([id, x, y, r, up], z) => {
+    table[id] = { x, y, r, up, z, by: SELF };
+  });
+  const held = new Set([...Object.keys(base.hand), ...Object.keys(table)]);
+  return {
+    ...base,
+    players,
+    meta: base.meta && { ...base.meta, mod: "p1" },
+    buddy: { g0: "p0" },
+    dealt: { g0: "p0" },
+    turn: { order: ["p3", SELF], uid: "p3", auto: false, lock: false, on: true, at: 0 },
+    table,
+    stock: newDeck({ decks: 1, jokers: true }).filter((id) => !held.has(id)),
+  };
+}
+
+let room = liveRoom();
+let input: SceneInput = NO_INPUT;
+let zTop = 100;
+
+/** Changes to the live mirror, replaced whole per sub-tree as the real subscriptions do. */
+const actions = {
+  seatPlays(src?: "deck") {
+    const id = room.stock.at(-1);
+    if (!id) return null;
+    const card: TableCard = {
+      x: 0.25 + Math.random() * 0.5,
+      y: 0.3 + Math.random() * 0.4,
+      r: 0,
+      up: true,
+      z: zTop++,
+      by: "p0",
+    };
+    room = {
+      ...room,
+      stock: room.stock.slice(0, -1),
+      table: { ...room.table, [id]: src ? { ...card, src } : card },
+    };
+    requestDraw();
+    return id;
+  },
+  draw() {
+    const id = room.stock.at(-1);
+    if (!id) return null;
+    room = { ...room, stock: room.stock.slice(0, -1), hand: { ...room.hand, [id]: zTop++ } };
+    requestDraw();
+    return id;
+  },
+  playFromHand() {
+    const [id] = Object.keys(room.hand);
+    if (!id) return null;
+    const { [id]: _, ...hand } = room.hand;
+    const card: TableCard = { x: 0.5, y: 0.62, r: 6, up: true, z: zTop++, by: SELF };
+    room = { ...room, hand, table: { ...room.table, [id]: card } };
+    requestDraw();
+    return id;
+  },
+  select(kind: "hand" | "table" | null) {
+    const id = kind === "hand" ? Object.keys(room.hand)[3] : kind === "table" ? "0QD" : undefined;
+    input = { ...input, selection: kind && id ? { kind, id } : null };
+    requestDraw();
+  },
+  reset() {
+    room = liveRoom();
+    input = NO_INPUT;
+    resetScene();
+  },
+};
+
+/** A phone-sized table drawn once, with the notch and home-bar insets. */
+function phoneSnapshot(row: HTMLElement): void {
+  const layout = layoutFor({ ...PHONE_FACTS, deviceRatio: 2 });
+  const { c } = canvas(row, layout.viewWidth, layout.viewHeight, 2, { art: "phone" });
+  resetScene();
+  // A long step lands every card on its place in the single frame drawn here.
+  motion.frameDt = 10;
+  drawScene(c.getContext("2d") as CanvasRenderingContext2D, {
+    room: liveRoom(),
+    layout,
+    input: NO_INPUT,
+  });
+  resetScene();
+}
+
+function liveTables(): void {
+  const h = document.createElement("h2");
+  h.textContent = "Live table (fixture mirror), pixel ratios 2 and 1, and a phone at ratio 2";
+  root.append(h);
+  const tools = document.createElement("div");
+  tools.className = "tools";
+  const buttons: [string, () => void][] = [
+    ["Ada plays a card", () => actions.seatPlays()],
+    ["Ada turns one up from the deck", () => actions.seatPlays("deck")],
+    ["Draw a card", () => actions.draw()],
+    ["Play from my hand", () => actions.playFromHand()],
+    ["Select a hand card", () => actions.select("hand")],
+    ["Select a table card", () => actions.select("table")],
+    ["Reset", () => actions.reset()],
+  ];
+  for (const [label, run] of buttons) {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.textContent = label;
+    b.addEventListener("click", run);
+    tools.append(b);
+  }
+  root.append(tools);
+  const wrap = document.createElement("div");
+  wrap.className = "live";
+  root.append(wrap);
+  const figures = RATIOS.slice()
+    .reverse()
+    .map((ratio) => {
+      const fig = document.createElement("figure");
+      wrap.append(fig);
+      const layout = layoutFor({ ...TABLE_FACTS, deviceRatio: ratio });
+      const { g } = canvas(fig, layout.viewWidth, layout.viewHeight, ratio, {
+        art: "table",
+        ratio: String(ratio),
+      });
+      const cap = document.createElement("figcaption");
+      cap.textContent = `${layout.viewWidth} × ${layout.viewHeight}, pixel ratio ${ratio}`;
+      fig.append(cap);
+      return { g, layout };
+    });
+  const phone = document.createElement("figure");
+  wrap.append(phone);
+  phoneSnapshot(phone);
+
+  const [main, second] = figures as [(typeof figures)[number], (typeof figures)[number]];
+  const source = (): SceneFrame => ({ room, layout: main.layout, input });
+  const tick = (t: number) => {
+    if (frameTick(t, main.g, source)) {
+      // The second table shares the display positions; it is drawn without stepping them again.
+      const dt = motion.frameDt;
+      motion.frameDt = 0;
+      drawScene(second.g, { room, layout: second.layout, input });
+      motion.frameDt = dt;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+liveTables();
+
+declare global {
+  interface Window {
+    gallery: unknown;
+  }
+}
+
+window.gallery = {
+  CARD,
+  FELT,
+  BADGES,
+  TEN_SQUEEZE,
+  font,
+  motion,
+  actions,
+  room: () => room,
+  tableLayout: () => layoutFor(TABLE_FACTS),
+  ready: true,
+};
