@@ -1,0 +1,38 @@
+// The new-game dialog: how many packs, with or without jokers.
+import { MAX_DECKS } from "../../state/cards.ts";
+import { blocked } from "../../state/roles.ts";
+import { formDialog, valueText } from "../dialog.ts";
+import { checkbox, heading, hint, selectField } from "../fields.ts";
+import { currentRoom } from "../join.ts";
+import { toast } from "../toasts.ts";
+
+export function newGameDialog(): void {
+  const room = currentRoom;
+  if (!room) return;
+  const why = blocked(room, "manage");
+  if (why !== null) {
+    toast(why);
+    return;
+  }
+  const current = room.meta?.deck ?? { decks: 1, jokers: false };
+  const choices = Array.from({ length: MAX_DECKS }, (_, i) => String(i + 1));
+  formDialog(
+    [
+      heading("New game"),
+      hint("Collects every card from every hand and the table and shuffles a fresh deck."),
+      selectField({
+        name: "decks",
+        label: "Decks",
+        options: choices.map((n) => ({ value: n, label: n })),
+        value: String(current.decks),
+      }),
+      checkbox({ name: "jokers", label: "Include jokers", checked: current.jokers }),
+    ],
+    (values) => {
+      const decks = Number.parseInt(valueText(values, "decks"), 10);
+      const valid = Number.isInteger(decks) && decks >= 1 && decks <= MAX_DECKS;
+      void room.newGame({ decks: valid ? decks : 1, jokers: valueText(values, "jokers") !== "" });
+    },
+    "OK",
+  );
+}

@@ -1,0 +1,150 @@
+// The lobby screen: name, colour, the join form, quick match and the list of public tables.
+import { roomSlug } from "../state/links.ts";
+import { findMatch, type ListedRoom } from "../state/lobby.ts";
+import { NAME_MAX } from "../state/records.ts";
+import { openTutorial } from "../tutorial/tutorial.ts";
+import { el } from "./dom.ts";
+import { joinRoom } from "./join.ts";
+import { profile, saveProfile } from "./session.ts";
+import { swatchButtons } from "./swatches.ts";
+
+const PIN_MIN = 4;
+
+function byId<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page has no #${id}`);
+  return found as T;
+}
+
+/** The lobby's controls. */
+export const lobby = {
+  get name() {
+    return byId<HTMLInputElement>("name");
+  },
+  get room() {
+    return byId<HTMLInputElement>("room");
+  },
+  get pin() {
+    return byId<HTMLInputElement>("pin");
+  },
+  get isPublic() {
+    return byId<HTMLInputElement>("public");
+  },
+  get watch() {
+    return byId<HTMLInputElement>("watch");
+  },
+  get list() {
+    return byId<HTMLUListElement>("rooms");
+  },
+};
+
+/** Writes the lobby's one status line (empty text clears it). */
+export function setStatus(text: string): void {
+  byId("status").textContent = text;
+}
+
+/** Wires the lobby once at program start. */
+export function setupLobby(): void {
+  lobby.name.value = profile.name;
+
+  const mark = swatchButtons(byId("swatches"), (hue) => {
+    profile.hue = hue;
+    saveProfile();
+    mark(profile.hue);
+  });
+  mark(profile.hue);
+
+  byId<HTMLFormElement>("join-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    submitJoin();
+  });
+  byId("quick").addEventListener("click", () => void quickMatch());
+  byId("howto").addEventListener("click", () => openTutorial());
+  lobby.list.addEventListener("click", (event) => {
+    const row = (event.target as Element).closest<HTMLElement>("[data-room]");
+    if (!row || !takeName()) return;
+    const id = row.dataset.room ?? "";
+    joinRoom(id, row.dataset.name ?? id, { watch: lobby.watch.checked });
+  });
+}
+
+function submitJoin(): void {
+  if (!takeName()) return;
+  const text = lobby.room.value.trim();
+  const id = roomSlug(text);
+  if (id === "") {
+    setStatus("Give the room a name first.");
+    lobby.room.focus();
+    return;
+  }
+  const pin = lobby.pin.value.trim();
+  if (pin !== "" && pin.length < PIN_MIN) {
+    setStatus("A PIN needs at least 4 characters.");
+    lobby.pin.focus();
+    return;
+  }
+  joinRoom(id, text, { isPublic: lobby.isPublic.checked, pin, watch: lobby.watch.checked });
+}
+
+async function quickMatch(): Promise<void> {
+  if (!takeName()) return;
+  setStatus("Finding a table…");
+  let found: { id: string; name: string };
+  try {
+    found = await findMatch();
+  } catch (error) {
+    // The lobby index could not be read, so there is no room to go to: say so.
+    setStatus(`Could not find a table: ${reason(error)}`);
+    return;
+  }
+  joinRoom(found.id, found.name, { isPublic: true, match: true });
+}
+
+/** Whether a usable name was typed; saves it into the profile when so. */
+export function takeName(): boolean {
+  const name = lobby.name.value.trim().slice(0, NAME_MAX);
+  if (name === "") {
+    setStatus("Type your name first.");
+    lobby.name.focus();
+    return false;
+  }
+  profile.name = name;
+  saveProfile();
+  return true;
+}
+
+/** Replaces the public tables list by one row per fresh room, in the given order. */
+export function showPublicRooms(rooms: readonly ListedRoom[]): void {
+  const rows = rooms.map((room) =>
+    el("li", {}, [
+      el(
+        "button",
+        {
+          className: "room-row",
+          attrs: { type: "button", "data-room": room.id, "data-name": room.name },
+        },
+        [
+          el("span", { className: "room-name", text: `${room.locked ? "🔒 " : ""}${room.name}` }),
+          el("span", { className: "room-players", text: `${room.players} playing` }),
+        ],
+      ),
+    ]),
+  );
+  if (rows.length === 0) {
+    rows.push(
+      el("li", {
+        className: "dim",
+        text: "No public tables right now. Start one, or press Play online and wait for someone to join.",
+      }),
+    );
+  }
+  lobby.list.replaceChildren(...rows);
+}
+
+/** A failure's code when it has one, else its message. */
+export function reason(error: unknown): string {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (e && typeof e.code === "string" && e.code !== "") return e.code;
+  if (e && typeof e.message === "string") return e.message;
+  return String(error);
+}

@@ -1,0 +1,21 @@
+// The three screens; exactly one shows at a time.
+import { layoutNow } from "./viewport.ts";
+
+export const SCREENS = ["setup", "lobby", "game"] as const;
+export type ScreenName = (typeof SCREENS)[number];
+
+let shown: ScreenName | null = null;
+
+export function showScreen(name: ScreenName): void {
+  for (const id of SCREENS) {
+    const screen = document.getElementById(id);
+    if (screen) screen.hidden = id !== name;
+  }
+  shown = name;
+  if (name === "game") layoutNow();
+}
+
+/** The screen showing now, or none before the first `showScreen`. */
+export function shownScreen(): ScreenName | null {
+  return shown;
+}

@@ -1,0 +1,77 @@
+// The start sequence: configuration, sign-in, the lobby subscription, the start link and, inside
+// the native shell, the app-link and back-button listeners.
+import { connectBackend } from "../state/backend.ts";
+import { loadConfig } from "../state/config.ts";
+import { pinFromLink, roomFromLink, roomSlug, watchFromLink } from "../state/links.ts";
+import { watchLobby } from "../state/lobby.ts";
+import { currentRoom, joinRoom, leaveRoom } from "./join.ts";
+import { lobby, reason, setStatus, showPublicRooms } from "./lobby.ts";
+import { closeOverlays } from "./overlays.ts";
+import { showScreen } from "./screens.ts";
+import { profile } from "./session.ts";
+import { exitApp, isNative, onAppLink, onBackButton } from "./shell.ts";
+
+let listening = false;
+
+export async function startApp(): Promise<void> {
+  const config = await loadConfig();
+  if (!config) {
+    showScreen("setup");
+    return;
+  }
+  showScreen("lobby");
+  setStatus("Connecting…");
+  try {
+    await connectBackend(config);
+  } catch (error) {
+    setStatus(`Could not sign in: ${reason(error)}. Is Anonymous sign-in enabled in Firebase?`);
+    return;
+  }
+  setStatus("");
+  watchLobby(showPublicRooms);
+
+  const start = location.href;
+  if (roomFromLink(start) !== null) {
+    lobby.watch.checked = watchFromLink(start) === true;
+    followLink(start);
+  }
+
+  if (isNative && !listening) {
+    listening = true;
+    onAppLink(openedLink);
+    onBackButton(backButton);
+  }
+}
+
+/** Fills the join form from a link that names a room, and joins it when the player has a name. */
+function followLink(link: string): void {
+  const text = roomFromLink(link);
+  if (text === null) return;
+  const pin = pinFromLink(link);
+  lobby.room.value = text;
+  lobby.pin.value = pin;
+  if (profile.name === "") return;
+  const id = roomSlug(text);
+  // A room text of only punctuation or of letters outside a to z gives no id: the form waits.
+  if (id === "") {
+    setStatus("Give the room a name first.");
+    return;
+  }
+  const watch = watchFromLink(link);
+  void joinRoom(id, text, watch ? { pin, watch } : { pin });
+}
+
+function openedLink(url: string): void {
+  if (roomFromLink(url) === null) return;
+  if (currentRoom) leaveRoom();
+  followLink(url);
+}
+
+function backButton(): void {
+  if (closeOverlays()) return;
+  if (currentRoom) {
+    if (confirm("Leave this table?")) leaveRoom();
+    return;
+  }
+  exitApp();
+}

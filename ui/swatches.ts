@@ -1,0 +1,54 @@
+// The ten hexagonal colour swatches, shared by the lobby and the name & colour dialog.
+import { HUES } from "../state/records.ts";
+import { el } from "./dom.ts";
+
+/** The badge colour of a hue, as the table draws it. */
+export function hueColour(hue: number): string {
+  return `hsl(${hue} 60% 50%)`;
+}
+
+/**
+ * Fills `box` with one button per hue. A press calls `onPick` with its hue; the returned
+ * function marks a hue as chosen (the others are dimmed).
+ */
+export function swatchButtons(
+  box: HTMLElement,
+  onPick: (hue: number) => void,
+): (hue: number) => void {
+  const buttons = HUES.map((hue) => {
+    const b = el("button", {
+      className: "swatch",
+      attrs: { type: "button", "aria-label": "colour", style: `--swatch: ${hueColour(hue)}` },
+    });
+    b.addEventListener("click", () => onPick(hue));
+    box.append(b);
+    return { hue, b };
+  });
+  return (chosen) => {
+    for (const { hue, b } of buttons) b.setAttribute("aria-pressed", String(hue === chosen));
+  };
+}
+
+/**
+ * A group of radio inputs named "hue", one per swatch, for a form: the chosen one is the field's
+ * value. Arrow keys move the choice as in any radio group.
+ */
+export function swatchRadios(chosen: number): HTMLFieldSetElement {
+  return el("fieldset", { className: "swatches" }, [
+    el("legend", { className: "sr-only", text: "Colour" }),
+    ...HUES.map((hue) => {
+      const input = el("input", {
+        className: "swatch",
+        attrs: {
+          type: "radio",
+          name: "hue",
+          value: hue,
+          "aria-label": "colour",
+          style: `--swatch: ${hueColour(hue)}`,
+        },
+      });
+      input.checked = hue === chosen;
+      return input;
+    }),
+  ]);
+}

@@ -1,0 +1,160 @@
+// The table menu and the small menus it shares with the badges: pass the turn, share a hand,
+// a player's summary.
+
+import { playSpot, sortHand } from "../input/actions.ts";
+import { muted, play, setMuted } from "../sound/sound.ts";
+import type { Uid } from "../state/records.ts";
+import { hostOf, isMod, isOwner, modId, role, seat } from "../state/roles.ts";
+import type { Room } from "../state/room.ts";
+import { capitalised, whyNotJoin } from "../state/sharing.ts";
+import { afterTurn } from "../state/turns.ts";
+import { openTutorial } from "../tutorial/tutorial.ts";
+import { currentLayout } from "../view/layout.ts";
+import { dealDialog } from "./dialogs/deal.ts";
+import { moderatorDialog } from "./dialogs/moderator.ts";
+import { nameColourDialog } from "./dialogs/namecolour.ts";
+import { newGameDialog } from "./dialogs/newgame.ts";
+import { peopleDialog } from "./dialogs/people.ts";
+import { seatingDialog } from "./dialogs/seating.ts";
+import { turnsDialog } from "./dialogs/turns.ts";
+import { shortTime } from "./feeds.ts";
+import { apkOffered, downloadApk, inviteDialog } from "./invite.ts";
+import { currentRoom, leaveRoom } from "./join.ts";
+import { type MenuItem, popupMenu } from "./menu.ts";
+import { toast } from "./toasts.ts";
+
+/** Where menus of the middle of the table open: this far left of the centre (px). */
+const MID_MENU_OFFSET_PX = 115;
+
+/** The table menu's entries for the current room and player, built as the menu opens. */
+export function tableMenu(): MenuItem[] {
+  const room = currentRoom;
+  if (!room) return [];
+  const me = room.self;
+  const mod = isMod(room);
+  const myRole = role(room);
+  const turnsOn = room.turn?.on === true;
+  const items: (MenuItem | false)[] = [
+    { label: "🂠  Deal…", action: dealDialog },
+    { label: "✋  Draw a card", action: () => void room.draw(1) },
+    { label: "🔀  Shuffle the deck", action: () => void room.shuffleStock() },
+    {
+      label: "🂡  Turn top card face up",
+      action: () => {
+        const spot = playSpot();
+        void room.stockToTable(spot.x, spot.y, true);
+      },
+    },
+    { label: "↺  Table → deck (shuffle in)", action: () => void room.gatherTable() },
+    { label: "⇅  Sort my hand", action: () => sortHand() },
+    { label: "✦  New game…", action: newGameDialog },
+    { label: "👥  People…", action: peopleDialog },
+    mod && { label: "◯  Seating…", action: seatingDialog },
+    hostOf(room, me) !== null && {
+      label: "✂  Stop sharing this hand",
+      action: () => void room.unbuddy(me),
+    },
+    myRole === "watch" && { label: "🪑  Take a seat", action: () => void room.setWatch(false) },
+    (myRole === "play" || myRole === "late") && {
+      label: "👁  Just watch",
+      action: () => void room.setWatch(true),
+    },
+    turnsOn &&
+      (room.turn?.uid === seat(room) || mod) && {
+        label: "⏭  Pass the turn…",
+        action: passTurnMenu,
+      },
+    mod && { label: "🔄  Turns…", action: turnsDialog },
+    mod && { label: "★  Moderator settings…", action: () => void moderatorDialog() },
+    !mod &&
+      isOwner(room) && { label: "★  Take back moderator", action: () => void room.setMod(me) },
+    { label: "❓  How to play", action: () => openTutorial() },
+    {
+      label: muted() ? "🔇  Sounds: off" : "🔊  Sounds: on",
+      action: () => {
+        setMuted(!muted());
+        play("place");
+      },
+    },
+    { label: "🔗  Share invite link", action: () => void inviteDialog() },
+    { label: "🎨  My name & colour…", action: nameColourDialog },
+    apkOffered && { label: "📱  Download the Android app", action: downloadApk },
+    { label: "⎋  Leave table", action: leaveRoom },
+  ];
+  return items.filter((item): item is MenuItem => item !== false);
+}
+
+/** The name of a player as the menus show it, "?" when missing. */
+function nameIn(room: Room, uid: Uid): string {
+  return room.players[uid]?.name ?? "?";
+}
+
+/** The share-a-hand entries for another player. */
+export function shareOptions(uid: Uid): MenuItem[] {
+  const room = currentRoom;
+  if (!room) return [];
+  const me = room.self;
+  const s = nameIn(room, uid);
+  const items: (MenuItem | false)[] = [
+    whyNotJoin(room, me, uid) === null && {
+      label: `🤝  Ask to share ${s}'s hand`,
+      action: () => void room.ask(uid, "join"),
+    },
+    whyNotJoin(room, uid, me) === null && {
+      label: `🤝  Ask ${s} to share my hand`,
+      action: () => void room.ask(uid, "invite"),
+    },
+    hostOf(room, me) === uid && {
+      label: "✂  Stop sharing their hand",
+      action: () => void room.unbuddy(me),
+    },
+    hostOf(room, uid) === me && {
+      label: `✂  Stop sharing my hand with ${s}`,
+      action: () => void room.unbuddy(uid),
+    },
+  ];
+  return items.filter((item): item is MenuItem => item !== false);
+}
+
+/** A menu of the players of the turn order, to hand the turn to one of them. */
+export function passTurnMenu(): void {
+  const room = currentRoom;
+  const layout = currentLayout();
+  if (!room?.turn || !layout) return;
+  const turn = room.turn;
+  const next = afterTurn(room);
+  const mine = seat(room);
+  const items = turn.order
+    .filter((uid) => uid !== turn.uid)
+    .map((uid) => ({
+      label: `${uid === next ? "➜ " : ""}${uid === mine ? "Me" : nameIn(room, uid)}`,
+      action: () => void room.passTurn(uid),
+    }));
+  popupMenu(items, layout.viewWidth / 2 - MID_MENU_OFFSET_PX, layout.viewHeight / 3);
+}
+
+/** "{name}: {n} cards", then whether they moderate, and when they were last here. */
+export function playerSummary(uid: Uid): string {
+  const room = currentRoom;
+  if (!room) return "";
+  const p = room.players[uid];
+  const count = room.counts[uid] ?? 0;
+  let text = `${p?.name ?? "?"}: ${count} card${count === 1 ? "" : "s"}`;
+  if (modId(room) === uid) text += ", moderator";
+  if (p?.online) return text;
+  return p?.seen !== undefined ? `${text}, last here ${shortTime(p.seen)}` : `${text}, away`;
+}
+
+/** What a tap on another player's badge at (x, y) offers. */
+export function avatarMenu(uid: Uid, x: number, y: number): void {
+  const room = currentRoom;
+  if (!room) return;
+  const options = shareOptions(uid);
+  if (options.length === 0) {
+    toast(playerSummary(uid));
+    const why = whyNotJoin(room, room.self, uid);
+    if (why !== null && role(room) !== "play") toast(capitalised(why));
+    return;
+  }
+  popupMenu([{ label: playerSummary(uid), action: () => undefined }, ...options], x - 100, y + 30);
+}
