@@ -67,7 +67,10 @@ function setup(o: { stored?: string; state?: AudioContextState } = {}) {
       made++;
       return out.ctx as unknown as ReturnType<SoundDeps["createOutput"]>;
     },
-    random: () => (seed = (seed * 7 + 3) % 10) / 10,
+    random: () => {
+      seed = (seed * 7 + 3) % 10;
+      return seed / 10;
+    },
   };
   return { sound: createSound(deps), out, store, made: () => made };
 }
@@ -168,7 +171,7 @@ describe("voices", () => {
       ["frequency.set", 1800, 10],
       ["frequency.ramp", 700, 10.07],
     ]);
-    expect((filter?.props.Q as { value: number }).value).toBe(0.9);
+    expect(filter?.props.Q).toMatchObject({ value: 0.9 });
     expect(noiseGain?.calls).toEqual([
       ["gain.set", 0.5, 10],
       ["gain.ramp", 0.0001, 10.07],
