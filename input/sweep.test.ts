@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { TableCard } from "../state/records.ts";
 import { layoutFor, toScreen } from "../view/layout.ts";
-import { applyStep, newSweep, sweepPositions } from "./sweep.ts";
+import { card, layout, rig } from "./fixture.ts";
+import { applyStep, endSweep, newSweep, startSweep, sweepPositions, sweepStep } from "./sweep.ts";
 
 // 1280 × 800: cards 80 × 112, table rectangle (108, 130), 1064 × 484.
 const l = layoutFor({ width: 1280, height: 800 });
@@ -99,5 +100,48 @@ describe("sweep line", () => {
     );
     expect(s.pos.size).toBe(0);
     expect(sweepPositions(s, l)).toEqual({});
+  });
+});
+
+describe("sweep writes", () => {
+  const row = { "0AS": card(0.3, 0.5), "02S": card(0.3, 0.6) };
+  const line = (x: number): [{ x: number; y: number }, { x: number; y: number }] => [
+    { x, y: 330 },
+    { x, y: 460 },
+  ];
+
+  it("sends live positions at most every 150 ms, plays the sound at most every 180 ms, and writes once at the end", () => {
+    const r = rig({ table: row });
+    const x0 = toScreen(layout, { x: 0.3, y: 0 }).x - 20;
+    expect(startSweep(r.t, ...line(x0))).toBe(true);
+    for (let k = 1; k <= 20; k++) sweepStep(r.t, ...line(x0 + 10 * k), 1000 + 30 * k);
+    const live = r.rec.ops.filter((op) => op.endsWith(" true"));
+    expect(live).toHaveLength(4);
+    expect(r.rec.sounds).toBe(3);
+    expect(Object.keys(JSON.parse(live[0]?.slice(6, -5) ?? "{}"))).toEqual(["0AS", "02S"]);
+    endSweep(r.t);
+    endSweep(r.t);
+    const final = r.rec.ops.filter((op) => !op.endsWith(" true"));
+    expect(final).toHaveLength(1);
+    const placed = JSON.parse(final[0]?.slice(6) ?? "{}");
+    expect(placed["0AS"].x).toBeGreaterThan(0.3);
+    expect(r.t.sweep).toBeNull();
+  });
+
+  it("writes nothing for a sweep that touches no card", () => {
+    const r = rig({ table: { far: card(0.9, 0.9) } });
+    startSweep(r.t, ...line(300));
+    for (let k = 1; k <= 5; k++) sweepStep(r.t, ...line(300 + 10 * k), 1000 * k);
+    endSweep(r.t);
+    expect(r.rec.ops).toEqual([]);
+    expect(r.rec.sounds).toBe(0);
+  });
+
+  it("a refused start leaves no sweep and clears the selection", () => {
+    const r = rig({ table: row }, { allow: false });
+    r.t.selection = { kind: "table", id: "0AS" };
+    expect(startSweep(r.t, ...line(300))).toBe(false);
+    expect(r.t.sweep).toBeNull();
+    expect(r.t.selection).toBeNull();
   });
 });

@@ -1,0 +1,38 @@
+// The row of buttons above the hand for the selected card: a caption line, then one button per
+// action, centred over the table view and wrapping when they do not fit.
+
+import { el, replaceChildren } from "../ui/dom.ts";
+import type { BarModel, BarView } from "./context.ts";
+import "./actionbar.css";
+
+/** Makes the bar inside the game screen; hidden until a card is selected. */
+export function actionBarView(parent: HTMLElement): BarView & { element: HTMLElement } {
+  const element = el("div", {
+    className: "action-bar",
+    attrs: { role: "toolbar", "aria-label": "Card actions", hidden: true },
+  });
+  parent.append(element);
+  return {
+    element,
+    show(model: BarModel, bottom: number) {
+      const buttons = model.buttons.map((b) => {
+        const button = el("button", { className: "btn", text: b.label, attrs: { type: "button" } });
+        button.addEventListener("click", (e) => {
+          e.stopPropagation();
+          b.run();
+        });
+        return button;
+      });
+      replaceChildren(element, [
+        el("div", { className: "action-caption", text: model.caption }),
+        el("div", { className: "action-buttons" }, buttons),
+      ]);
+      element.style.bottom = `${bottom}px`;
+      element.hidden = false;
+    },
+    hide() {
+      element.hidden = true;
+      replaceChildren(element, []);
+    },
+  };
+}
