@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { ACTORS, CASE_GROUPS, withUids } from "./cases.ts";
-import { decide } from "./harness.ts";
-import { loadRules } from "./index.ts";
+import { ACTORS, CASE_GROUPS, type QuerySpec, withUids } from "./cases.ts";
+import { decide, NOW, wireQuery } from "./harness.ts";
+import { loadRules, type QueryVars, queryVars } from "./index.ts";
 
 describe.each(CASE_GROUPS)("$kind", ({ cases }) => {
   test.each(cases)("$name", (c) => {
@@ -13,5 +13,100 @@ describe.each(CASE_GROUPS)("$kind", ({ cases }) => {
       withUids(c.op, ACTORS),
     );
     expect(decision.allowed, decision.reason).toBe(c.allowed);
+  });
+});
+
+// Expressions evaluated as a `.read` at /x, with x = 5, s = "ab" and t = true stored.
+const EXPRESSIONS: [string, boolean][] = [
+  ["1 == 1.0", true],
+  ["1 == '1'", false],
+  ["true != 1", true],
+  ["null == null", true],
+  ["data.val() === 5 && root.child('s').val() === 'ab'", true],
+  ["root.child('s').val() + 1 == 'ab1'", true],
+  ["1 + 2 * 3 - 4 / 2 == 5", true],
+  ["7 % 3 == 1 && -data.val() == -5", true],
+  ["'abc' < 'abd' && 'b' > 'abc'", true],
+  ["data.val() >= 5 && data.val() <= 5", true],
+  ["data.val() > 4 ? true : false", true],
+  ["data.val() > 9 ? true : data.exists()", true],
+  ["data.val() ? true : true", false],
+  ["data.val() && true", false],
+  ["!data.val()", false],
+  ["-root.child('s').val() < 0", false],
+  ["root.child('none').val() + 1 > 0", false],
+  ["root.child('none').val() < 1", false],
+  ["root.child('none').val() == null", true],
+  ["data.val() + root.child('t').val() == 6", false],
+  ["root.child('s').val() + root.child('none').val() == 'abnull'", false],
+  ["root.child('s').val().replace('b', '$&') == 'a$&'", true],
+  ["root.child('s').val().length == 2", true],
+  ["root.child('s').val().replace('', '-') == '-a-b-'", true],
+  ["root.child('s/').exists() && root.child('/s').exists()", true],
+  ["root.child('a.b').exists() || true", false],
+  ["root.child('x').parent().child('s').val() == 'ab'", true],
+  ["data.parent().parent().exists()", false],
+  ["root.hasChildren(['x', 's']) && !root.hasChildren(['x', 'y'])", true],
+  ["data.hasChildren() == false && !data.hasChild('a')", true],
+  ["root.child('s').val().matches(/^a.$/) && !root.child('s').val().matches(/^A/)", true],
+  ["root.child('s').val().matches(/^A/i)", true],
+  ["data.val().matches(/5/)", false],
+  ["now == 1700000000000", true],
+  ["data.getPriority() == null", true],
+  ["data.isNumber() && !data.isString() && !data.isBoolean()", true],
+];
+
+describe("expression semantics", () => {
+  test.each(EXPRESSIONS)("%s", (expr, granted) => {
+    const rs = loadRules(JSON.stringify({ rules: { x: { ".read": expr } } }));
+    const d = rs.checkRead({ path: ["x"], auth: null, root: { x: 5, s: "ab", t: true }, now: NOW });
+    expect(d.allowed, d.reason).toBe(granted);
+  });
+});
+
+// The query variables as the SDK's own serialisation of each query shape gives them.
+const QUERIES: [QuerySpec | undefined, Partial<QueryVars>][] = [
+  [undefined, { orderByKey: true, orderByChild: null, limitToFirst: null }],
+  [
+    [["limitToFirst", 3]],
+    { orderByKey: false, orderByPriority: true, limitToFirst: 3, limitToLast: null },
+  ],
+  [
+    [
+      ["orderByChild", "a/b"],
+      ["limitToLast", 2],
+    ],
+    { orderByChild: "a/b", limitToLast: 2, limitToFirst: null },
+  ],
+  [[["orderByValue"], ["equalTo", 3]], { orderByValue: true, startAt: 3, endAt: 3, equalTo: 3 }],
+  [
+    [
+      ["orderByChild", "n"],
+      ["startAt", 3],
+      ["endAt", 3],
+    ],
+    { equalTo: 3 },
+  ],
+  [
+    [
+      ["orderByChild", "n"],
+      ["startAt", 3],
+      ["endAt", 4],
+    ],
+    { startAt: 3, endAt: 4, equalTo: null },
+  ],
+  [[["orderByKey"], ["endAt", "k"]], { orderByKey: true, startAt: null, endAt: "k" }],
+  [
+    [
+      ["orderByChild", "n"],
+      ["equalTo", null],
+    ],
+    { startAt: null, equalTo: null },
+  ],
+];
+
+describe("query variables", () => {
+  test.each(QUERIES)("%j", (spec, expected) => {
+    expect(queryVars(wireQuery("list", spec))).toMatchObject(expected);
   });
 });

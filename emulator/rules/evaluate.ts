@@ -51,8 +51,18 @@ function newCtx(
   };
 }
 
-/** Walks from the root to `c.path`, granting at the first rule of `kind` that holds. */
-function cascade(top: RuleNode, c: Ctx, kind: "read" | "write"): Decision {
+/**
+ * Walks from the root to `c.path`, granting at the first rule of `kind` that holds. `memo` keeps
+ * the outcome per location across the paths of one update (a location always meets the same rule
+ * node): paths under one card or one room meet the same `.write` rules in the same state, so each
+ * is evaluated once.
+ */
+function cascade(
+  top: RuleNode,
+  c: Ctx,
+  kind: "read" | "write",
+  memo?: Map<string, true | string>,
+): Decision {
   const path = c.path;
   let node: RuleNode | undefined = top;
   let last = "";
@@ -60,7 +70,12 @@ function cascade(top: RuleNode, c: Ctx, kind: "read" | "write"): Decision {
     c.depth = d;
     const rule = node[kind];
     if (rule) {
-      const r = run(rule, c);
+      const where = memo ? path.slice(0, d).join("/") : "";
+      let r = memo?.get(where);
+      if (r === undefined) {
+        r = run(rule, c);
+        memo?.set(where, r);
+      }
       if (r === true) return GRANTED;
       last = ` (at ${slash(path, d)}: ${r})`;
     }
@@ -80,8 +95,9 @@ export function checkRead(top: RuleNode, req: ReadRequest): Decision {
 }
 
 export function checkWrite(top: RuleNode, req: WriteRequest): Decision {
+  const memo = req.paths.length > 1 ? new Map<string, true | string>() : undefined;
   for (const path of req.paths) {
-    const d = cascade(top, newCtx(req, req.newRoot, path), "write");
+    const d = cascade(top, newCtx(req, req.newRoot, path), "write", memo);
     if (!d.allowed) return d;
   }
   const seen = new Set<string>();

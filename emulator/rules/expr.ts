@@ -409,10 +409,11 @@ function stringCall(
     contains: (c) => str(s(c), what).includes(str(a(c), what)),
     beginsWith: (c) => str(s(c), what).startsWith(str(a(c), what)),
     endsWith: (c) => str(s(c), what).endsWith(str(a(c), what)),
-    replace: (c) =>
-      str(s(c), what)
-        .split(str(a(c), what))
-        .join(str(b(c), what)),
+    // A function replacement, so that `$&` and the like in the rule's text stay literal.
+    replace: (c) => {
+      const to = str(b(c), what);
+      return str(s(c), what).replaceAll(str(a(c), what), () => to);
+    },
     toLowerCase: (c) => str(s(c), what).toLowerCase(),
     toUpperCase: (c) => str(s(c), what).toUpperCase(),
   };

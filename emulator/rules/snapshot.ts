@@ -7,8 +7,6 @@ import type { Json } from "./types.ts";
 /** What `val()` gives for a node with children: equal to nothing, usable in no operator. */
 export const HAS_CHILDREN: unique symbol = Symbol("node with children");
 
-const PRIORITY = ".priority";
-
 /** Whether a data key is refused: `. # $ [ ] /` or an ASCII control character. */
 export function isBadKey(key: string): boolean {
   for (let i = 0; i < key.length; i++) {
@@ -23,19 +21,33 @@ function childOf(node: Json, key: string): Json {
   return node[key] ?? null;
 }
 
-function splitPath(path: unknown): string[] {
+// Rules build the same child paths over and over ('rooms/' + $room + '/members/' + auth.uid);
+// the split and checked keys are kept, up to a bound, so a repeated path costs one lookup.
+const SPLIT_CACHE_MAX = 4096;
+const splitCache = new Map<string, readonly string[]>();
+
+function splitPath(path: unknown): readonly string[] {
   if (typeof path !== "string") throw new RuleEvalError("child path must be a string");
+  const known = splitCache.get(path);
+  if (known) return known;
   const keys = path.split("/").filter((k) => k !== "");
   for (const k of keys) if (isBadKey(k)) throw new RuleEvalError(`invalid key in path "${path}"`);
+  if (splitCache.size >= SPLIT_CACHE_MAX) splitCache.clear();
+  splitCache.set(path, keys);
   return keys;
 }
 
 export class Snapshot {
+  /**
+   * The location is `base[0..baseLen)` followed by `extra`: `data` shares the walker's path
+   * array, and child() only appends its own keys, without copying the base.
+   */
   constructor(
     private readonly tree: Json,
-    private readonly path: readonly string[],
-    private readonly len: number,
+    private readonly base: readonly string[],
+    private readonly baseLen: number,
     readonly node: Json,
+    private readonly extra: readonly string[] = [],
   ) {}
 
   child(path: unknown): Snapshot {
@@ -44,24 +56,25 @@ export class Snapshot {
     for (const k of keys) node = childOf(node, k);
     return new Snapshot(
       this.tree,
-      [...this.path.slice(0, this.len), ...keys],
-      this.len + keys.length,
+      this.base,
+      this.baseLen,
       node,
+      this.extra.length ? [...this.extra, ...keys] : keys,
     );
   }
 
   parent(): Snapshot {
-    if (this.len === 0) throw new RuleEvalError("parent() of the root");
+    const path = [...this.base.slice(0, this.baseLen), ...this.extra];
+    if (path.length === 0) throw new RuleEvalError("parent() of the root");
+    path.pop();
     let node = this.tree;
-    for (let d = 0; d < this.len - 1; d++) node = childOf(node, this.path[d] as string);
-    return new Snapshot(this.tree, this.path, this.len - 1, node);
+    for (const k of path) node = childOf(node, k);
+    return new Snapshot(this.tree, path, path.length, node);
   }
 
   val(): Json | typeof HAS_CHILDREN {
     const n = this.node;
-    if (n === null || typeof n !== "object") return n;
-    if (".value" in n) return n[".value"] ?? null;
-    return HAS_CHILDREN;
+    return n !== null && typeof n === "object" ? HAS_CHILDREN : n;
   }
 
   exists(): boolean {
@@ -75,25 +88,26 @@ export class Snapshot {
   hasChildren(names?: unknown): boolean {
     const n = this.node;
     if (n === null || typeof n !== "object") return false;
-    if (names === undefined) return Object.keys(n).some((k) => k !== PRIORITY && k !== ".value");
+    // Stored objects are never empty: the service prunes them.
+    if (names === undefined) return true;
     if (!Array.isArray(names)) throw new RuleEvalError("hasChildren() takes a list of names");
     return names.every((name) => this.hasChild(name));
   }
 
+  /** The service keeps no priorities (the SDK's writes of them are dropped), so always null. */
   getPriority(): Json {
-    const n = this.node;
-    return n !== null && typeof n === "object" ? (n[PRIORITY] ?? null) : null;
+    return null;
   }
 
   isNumber(): boolean {
-    return typeof this.val() === "number";
+    return typeof this.node === "number";
   }
 
   isString(): boolean {
-    return typeof this.val() === "string";
+    return typeof this.node === "string";
   }
 
   isBoolean(): boolean {
-    return typeof this.val() === "boolean";
+    return typeof this.node === "boolean";
   }
 }
