@@ -582,8 +582,10 @@ export const CASE_GROUPS: CaseGroup[] = [
         color: { ".validate": "root.child('colors/' + newData.val()).exists()" },
       },
       colors: { ".read": true },
+      rooms: { $room_id: { topic: { ".write": "$room_id.contains('public')" } } },
+      feed: { ".read": "query.orderByKey && query.limitToFirst <= 1000" },
     },
-    { messages: { m0: { name: "n", text: "t" } }, colors: { red: true } },
+    { messages: { m0: { name: "n", text: "t" } }, colors: { red: true }, feed: { a: 1 } },
     [
       ["a user writes their own node", "A", { set: "users/<A>", value: { x: 1 } }, true],
       ["not another user's", "A", { set: "users/<B>", value: { x: 1 } }, false],
@@ -618,6 +620,15 @@ export const CASE_GROUPS: CaseGroup[] = [
         { set: "widget", value: { color: "blue", size: 3 } },
         false,
       ],
+      ["a public room's topic", "A", { set: "rooms/public-1/topic", value: "hi" }, true],
+      ["a private room's topic", "A", { set: "rooms/private-1/topic", value: "hi" }, false],
+      [
+        "a bounded page of the feed",
+        "out",
+        { read: "feed", query: [["orderByKey"], ["limitToFirst", 1000]] },
+        true,
+      ],
+      ["an unbounded read of the feed", "out", { read: "feed", query: [["orderByKey"]] }, false],
     ],
   ),
   group(
