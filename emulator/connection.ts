@@ -1,0 +1,447 @@
+// One client connection: frames in and out (chunking, keepalive), the request loop with replies
+// strictly in request order, the connection's sign-in, its listens and its onDisconnect ops.
+
+import type { WebSocket } from "ws";
+import { type Actor, ADMIN, SIGNED_OUT } from "./access.ts";
+import type { Database, WriteOp } from "./database.ts";
+import type { Listen, Subscriber } from "./listeners.ts";
+import {
+  BUDGET_AFTER_AUTH,
+  BUDGET_BEFORE_AUTH,
+  CLOSE,
+  controlFrame,
+  dataFrame,
+  MAX_COUNT_FRAME_CHARS,
+  MAX_DISCONNECT_OPS,
+  MAX_FRAME_CHARS,
+  MAX_LISTENS_PER_CONNECTION,
+  MAX_MESSAGE_CHARS,
+  PROTOCOL_VERSION,
+  type Reply,
+  STATUS,
+  splitFrames,
+} from "./protocol.ts";
+import { parseQuery } from "./query.ts";
+import type { AuthInfo, Json } from "./rules/index.ts";
+import { isPrefix, pathText } from "./tree.ts";
+import { BadValue, checkPath, checkValue } from "./values.ts";
+
+/** What a connection needs from the service around it. */
+export interface Hub {
+  verifyToken(cred: string): AuthInfo | null;
+  tokenExpiry(cred: string): number | null;
+  isAdminToken(cred: string): boolean;
+  clock(): number;
+  log(line: string): void;
+  verbose: boolean;
+}
+
+/** A slow reader is cut off once this much output waits in its socket buffer. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+const DENIED_WRITE = "Permission denied";
+/** `get()` rejects with an Error whose message is this text alone, so it names the refusal itself. */
+const DENIED_READ = "permission_denied: Permission denied";
+
+class Budget {
+  private tokens: number;
+  private at: number;
+  constructor(
+    private limits: { burst: number; perSecond: number },
+    now: number,
+  ) {
+    this.tokens = limits.burst;
+    this.at = now;
+  }
+  raise(limits: { burst: number; perSecond: number }) {
+    this.tokens += limits.burst - this.limits.burst;
+    this.limits = limits;
+  }
+  take(now: number): boolean {
+    this.tokens = Math.min(
+      this.limits.burst,
+      this.tokens + ((now - this.at) / 1000) * this.limits.perSecond,
+    );
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+}
+
+interface Slot {
+  r: number;
+  reply: Reply | null;
+}
+
+export class Connection implements Subscriber {
+  actor: Actor = SIGNED_OUT;
+  private listens = new Map<string, Listen>();
+  private disconnectOps: Array<{ path: string[]; op: WriteOp }> = [];
+  private chunks: string[] | null = null;
+  private expected = 0;
+  private chunkChars = 0;
+  private slots: Slot[] = [];
+  private budget: Budget;
+  private closed = false;
+  private authed = false;
+  private alive = true;
+
+  constructor(
+    private ws: WebSocket,
+    private db: Database,
+    private hub: Hub,
+    readonly id: string,
+    host: string,
+  ) {
+    this.budget = new Budget(BUDGET_BEFORE_AUTH, hub.clock());
+    ws.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
+    ws.on("close", (code, reason) => this.onClose(code, reason.toString()));
+    ws.on("pong", () => {
+      this.alive = true;
+    });
+    ws.on("error", (e) => hub.log(`${id} socket error: ${e.message}`));
+    this.sendRaw(controlFrame("h", { ts: hub.clock(), v: PROTOCOL_VERSION, h: host, s: id }));
+  }
+
+  /** Data messages to the client, split into frames when long. */
+  send(frame: string): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(CLOSE.policy, "client reads too slowly");
+      return;
+    }
+    if (this.hub.verbose) this.hub.log(`${this.id} > ${frame.slice(0, 500)}`);
+    for (const piece of splitFrames(frame)) this.ws.send(piece);
+  }
+
+  private sendRaw(frame: string): void {
+    this.send(frame);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.hub.log(`${this.id} closing: ${reason}`);
+    this.ws.close(code, reason);
+  }
+
+  /** One WebSocket ping round: a peer that did not answer the last ping is dropped. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.hub.log(`${this.id} timed out`);
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  private onFrame(text: string, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.close(CLOSE.unsupported, "binary frames are not part of the protocol");
+      return;
+    }
+    if (this.chunks !== null) {
+      this.chunkChars += text.length;
+      if (text.length > MAX_FRAME_CHARS || this.chunkChars > MAX_MESSAGE_CHARS) {
+        this.close(CLOSE.tooBig, "message too large");
+        return;
+      }
+      this.chunks.push(text);
+      if (this.chunks.length < this.expected) return;
+      const joined = this.chunks.join("");
+      this.chunks = null;
+      this.onMessage(joined);
+      return;
+    }
+    if (text.length <= MAX_COUNT_FRAME_CHARS && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keepalive
+      if (count * MAX_FRAME_CHARS > MAX_MESSAGE_CHARS) {
+        this.close(CLOSE.tooBig, "message too large");
+        return;
+      }
+      this.chunks = [];
+      this.expected = count;
+      this.chunkChars = 0;
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private onMessage(text: string): void {
+    if (this.hub.verbose) this.hub.log(`${this.id} < ${text.slice(0, 500)}`);
+    if (!this.budget.take(this.hub.clock())) {
+      this.close(CLOSE.policy, this.authed ? "too many requests" : "too many requests before auth");
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.close(CLOSE.protocolError, "frame is not JSON");
+      return;
+    }
+    if (!msg || typeof msg !== "object") {
+      this.close(CLOSE.protocolError, "bad envelope");
+      return;
+    }
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (t === "c") {
+      const cmd = d && typeof d === "object" ? (d as { t?: unknown }).t : undefined;
+      if (cmd === "p") this.sendRaw(controlFrame("o", {}));
+      return;
+    }
+    if (t !== "d" || !d || typeof d !== "object") {
+      this.close(CLOSE.protocolError, "bad envelope");
+      return;
+    }
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== "number" || !Number.isInteger(r) || typeof a !== "string") {
+      this.close(CLOSE.protocolError, "request needs a number r and a string a");
+      return;
+    }
+    const slot: Slot = { r, reply: null };
+    this.slots.push(slot);
+    try {
+      if (!b || typeof b !== "object" || Array.isArray(b))
+        throw new BadValue("body must be an object");
+      this.dispatch(slot, a, b as Record<string, unknown>);
+    } catch (e) {
+      if (!(e instanceof BadValue)) {
+        this.hub.log(`${this.id} fault in ${a}: ${(e as Error).stack ?? e}`);
+      }
+      const text = e instanceof BadValue ? e.message : "internal error";
+      this.fill(slot, { s: STATUS.invalidArgs, d: text });
+    }
+  }
+
+  /** Fills a reply slot and sends every reply that is now due, in request order. */
+  private fill(slot: Slot, reply: Reply): void {
+    slot.reply = reply;
+    while (this.slots.length > 0 && this.slots[0]?.reply) {
+      const done = this.slots.shift() as Slot;
+      this.send(dataFrame({ r: done.r, b: done.reply }));
+    }
+  }
+
+  private fillAfter(slot: Slot, reply: Reply, durable: Promise<void> | null): void {
+    if (!durable) {
+      this.fill(slot, reply);
+      return;
+    }
+    durable.then(
+      () => this.fill(slot, reply),
+      (e: Error) => {
+        this.hub.log(`${this.id} write not stored: ${e.message}`);
+        this.fill(slot, { s: "write_failed", d: "the service could not store the write" });
+      },
+    );
+  }
+
+  private dispatch(slot: Slot, action: string, body: Record<string, unknown>): void {
+    switch (action) {
+      case "s":
+      case "appcheck":
+      case "unappeck": {
+        this.fill(slot, { s: STATUS.ok, d: "" });
+        return;
+      }
+      case "auth":
+      case "gauth": {
+        this.fill(slot, this.signIn(body.cred));
+        return;
+      }
+      case "unauth":
+        this.setActor(SIGNED_OUT, false);
+        {
+          this.fill(slot, { s: STATUS.ok, d: "" });
+          return;
+        }
+      case "q": {
+        this.fill(slot, this.listen(body));
+        return;
+      }
+      case "n":
+        this.unlisten(body);
+        {
+          this.fill(slot, { s: STATUS.ok, d: "" });
+          return;
+        }
+      case "g": {
+        this.fill(slot, this.get(body));
+        return;
+      }
+      case "p":
+      case "m": {
+        const result = this.db.write(this.actor, this.writeOp(action, body));
+        const reply: Reply =
+          result.status === STATUS.ok
+            ? { s: STATUS.ok, d: "" }
+            : { s: result.status, d: result.status === STATUS.dataStale ? "" : DENIED_WRITE };
+        this.fillAfter(slot, reply, result.durable);
+        return;
+      }
+      case "o":
+      case "om": {
+        this.fill(slot, this.armDisconnect(action, body));
+        return;
+      }
+      case "oc": {
+        const path = checkPath(body.p);
+        this.disconnectOps = this.disconnectOps.filter((o) => !isPrefix(path, o.path));
+        this.fill(slot, { s: STATUS.ok, d: "" });
+        return;
+      }
+      default: {
+        this.fill(slot, {
+          s: STATUS.unknownAction,
+          d: `unknown action ${action.slice(0, 20)}`,
+        });
+        return;
+      }
+    }
+  }
+
+  private signIn(cred: unknown): Reply {
+    if (typeof cred !== "string") throw new BadValue("cred must be a string");
+    if (this.hub.isAdminToken(cred)) {
+      this.setActor(ADMIN, true);
+      return { s: STATUS.ok, d: { auth: null, admin: true } };
+    }
+    const auth = this.hub.verifyToken(cred);
+    if (!auth) return { s: STATUS.invalidToken, d: "Could not parse auth token." };
+    this.setActor({ admin: false, auth }, true);
+    return { s: STATUS.ok, d: { auth, expires: this.hub.tokenExpiry(cred) } };
+  }
+
+  private setActor(actor: Actor, authed: boolean): void {
+    this.actor = actor;
+    if (authed && !this.authed) this.budget.raise(BUDGET_AFTER_AUTH);
+    this.authed = this.authed || authed;
+    this.recheck();
+  }
+
+  /** Revokes every listen the connection may no longer read (`c` push). */
+  recheck(): void {
+    for (const [key, listen] of this.listens) {
+      if (this.db.stillAllowed(listen)) continue;
+      this.db.unlisten(listen);
+      this.listens.delete(key);
+      const p = listen.path.join("/");
+      this.send(
+        dataFrame({ a: "c", b: listen.tag === null ? { p } : { p, q: [listen.rawQuery] } }),
+      );
+    }
+  }
+
+  private listenKey(body: Record<string, unknown>, path: string[]): [string, number | null] {
+    const tag = body.t;
+    if (tag !== undefined && tag !== null && (typeof tag !== "number" || !Number.isInteger(tag))) {
+      throw new BadValue("tag must be an integer");
+    }
+    return [`${pathText(path)}|${tag ?? "default"}`, (tag as number | undefined) ?? null];
+  }
+
+  private listen(body: Record<string, unknown>): Reply {
+    const path = checkPath(body.p);
+    const [key, tag] = this.listenKey(body, path);
+    const query = tag === null ? null : parseQuery(body.q ?? {});
+    if (tag !== null && !query) throw new BadValue("a tagged listen needs a query");
+    const old = this.listens.get(key);
+    if (old) this.db.unlisten(old);
+    else if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+      return { s: STATUS.overLimit, d: "too many listens on one connection" };
+    }
+    const listen: Listen = { sub: this, path, query, tag, rawQuery: body.q, last: null };
+    if (!this.db.listen(listen, body.h)) {
+      this.listens.delete(key);
+      return { s: STATUS.permissionDenied, d: DENIED_WRITE };
+    }
+    this.listens.set(key, listen);
+    return { s: STATUS.ok, d: {} };
+  }
+
+  private unlisten(body: Record<string, unknown>): void {
+    const path = checkPath(body.p);
+    const [key] = this.listenKey(body, path);
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.db.unlisten(listen);
+    this.listens.delete(key);
+  }
+
+  private get(body: Record<string, unknown>): Reply {
+    const path = checkPath(body.p);
+    const found = this.db.read(this.actor, path, parseQuery(body.q));
+    return found.ok
+      ? { s: STATUS.ok, d: found.value }
+      : { s: STATUS.permissionDenied, d: DENIED_READ };
+  }
+
+  private writeOp(action: string, body: Record<string, unknown>): WriteOp {
+    const path = checkPath(body.p);
+    if (action === "p" || action === "o") {
+      const op: WriteOp = { kind: "set", path, value: checkValue(body.d, path.length) };
+      if (body.h !== undefined) {
+        if (typeof body.h !== "string") throw new BadValue("hash must be a string");
+        op.hash = body.h;
+      }
+      return op;
+    }
+    const d = body.d;
+    if (!d || typeof d !== "object" || Array.isArray(d))
+      throw new BadValue("merge data must be an object");
+    const children: Array<[string[], Json]> = [];
+    for (const [rel, raw] of Object.entries(d)) {
+      const relPath = checkPath(rel);
+      if (relPath.length === 0) throw new BadValue("empty merge key");
+      children.push([relPath, checkValue(raw, path.length + relPath.length)]);
+    }
+    return { kind: "merge", path, children };
+  }
+
+  private armDisconnect(action: "o" | "om", body: Record<string, unknown>): Reply {
+    const op = this.writeOp(action, body);
+    if (!this.db.check(this.actor, op)) return { s: STATUS.permissionDenied, d: DENIED_WRITE };
+    const targets =
+      op.kind === "set" ? [op.path] : op.children.map(([rel]) => [...op.path, ...rel]);
+    this.disconnectOps = this.disconnectOps.filter(
+      (o) => !targets.some((t) => isPrefix(t, o.path)),
+    );
+    if (op.kind === "set") this.disconnectOps.push({ path: op.path, op });
+    else {
+      for (const [rel, value] of op.children) {
+        const path = [...op.path, ...rel];
+        this.disconnectOps.push({ path, op: { kind: "set", path, value } });
+      }
+    }
+    if (this.disconnectOps.length > MAX_DISCONNECT_OPS) {
+      this.disconnectOps.length = MAX_DISCONNECT_OPS;
+      return { s: STATUS.overLimit, d: "too many onDisconnect operations" };
+    }
+    return { s: STATUS.ok, d: "" };
+  }
+
+  private onClose(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
+    for (const listen of this.listens.values()) this.db.unlisten(listen);
+    this.listens.clear();
+    for (const { path, op } of this.disconnectOps) {
+      const result = this.db.write(this.actor, op);
+      if (result.status !== STATUS.ok) {
+        this.hub.log(`${this.id} onDisconnect at ${pathText(path)} refused: ${result.status}`);
+      }
+    }
+    this.disconnectOps = [];
+  }
+
+  /** Runs the onDisconnect ops now (service shutting down) and ends the socket. */
+  shutdown(): void {
+    this.ws.close(CLOSE.goingAway, "service stopping");
+    this.onClose(CLOSE.goingAway, "service stopping");
+  }
+}

@@ -1,0 +1,196 @@
+// One namespace's tree: reads, atomic writes, and pushing each change to the listens it touches.
+// A write is applied in memory, pushed to every listener (the writer's own listens included) and
+// handed to the store in one step; the caller sends `ok` once the store says it is durable.
+
+import { type Actor, mayRead, mayWrite } from "./access.ts";
+import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
+import { STATUS } from "./protocol.ts";
+import { type Query, windowOf } from "./query.ts";
+import type { Json, RuleSet } from "./rules/index.ts";
+import { getAt, hashOf, isPrefix, type Path, setAt } from "./tree.ts";
+import { resolveServerValues } from "./values.ts";
+
+/** A write as checked from the wire: a put (optionally compare-and-set) or a multi-path merge. */
+export type WriteOp =
+  | { kind: "set"; path: string[]; value: Json; hash?: string }
+  | { kind: "merge"; path: string[]; children: Array<[string[], Json]> };
+
+export interface WriteResult {
+  status: typeof STATUS.ok | typeof STATUS.dataStale | typeof STATUS.permissionDenied;
+  /** Resolves when the write is durable; null when there is nothing to wait for. */
+  durable: Promise<void> | null;
+}
+
+/** Where writes go to last (SQLite, or nothing in memory mode). */
+export interface Sink {
+  write(ns: string, sets: ReadonlyArray<readonly [Path, Json]>): Promise<void> | null;
+}
+
+export interface DatabaseEnv {
+  rules(): RuleSet;
+  sink: Sink | null;
+  clock(): number;
+  log(message: string): void;
+}
+
+type Prepared =
+  | { after: Json; sets: Array<readonly [Path, Json]>; changes: Path[] }
+  | { status: typeof STATUS.dataStale | typeof STATUS.permissionDenied };
+
+export type ReadResult = { ok: true; value: Json } | { ok: false };
+
+export class Database {
+  private tree = new ListenerTree();
+
+  constructor(
+    readonly ns: string,
+    private env: DatabaseEnv,
+    public root: Json = null,
+  ) {}
+
+  read(actor: Actor, path: Path, query: Query | null): ReadResult {
+    const now = this.env.clock();
+    if (!mayRead(this.env.rules(), actor, path, this.root, now, query?.wire, this.env.log)) {
+      return { ok: false };
+    }
+    const node = getAt(this.root, path);
+    return { ok: true, value: query ? windowOf(query, node) : node };
+  }
+
+  /** Registers a listen after the access check; sends its data unless the client's hash matches. */
+  listen(listen: Listen, hash: unknown): boolean {
+    const found = this.read(listen.sub.actor, listen.path, listen.query);
+    if (!found.ok) return false;
+    this.tree.add(listen);
+    const json = JSON.stringify(found.value);
+    listen.last = json;
+    if (typeof hash === "string" && hash !== "" && hash === hashOf(found.value)) return true;
+    listen.sub.send(pushFrame("d", listen.path, json, listen.tag));
+    return true;
+  }
+
+  unlisten(listen: Listen): void {
+    this.tree.remove(listen);
+  }
+
+  /** True while the listen's owner may still read it (after a rules or sign-in change). */
+  stillAllowed(listen: Listen): boolean {
+    const now = this.env.clock();
+    const { actor } = listen.sub;
+    return mayRead(
+      this.env.rules(),
+      actor,
+      listen.path,
+      this.root,
+      now,
+      listen.query?.wire,
+      () => {},
+    );
+  }
+
+  /** True when the write would be accepted now (onDisconnect ops are checked when armed). */
+  check(actor: Actor, op: WriteOp): boolean {
+    return "after" in this.prepare(actor, op);
+  }
+
+  write(actor: Actor, op: WriteOp): WriteResult {
+    const prepared = this.prepare(actor, op);
+    if (!("after" in prepared)) return { status: prepared.status, durable: null };
+    if (prepared.sets.length === 0) return { status: STATUS.ok, durable: null };
+    this.root = prepared.after;
+    const durable = this.env.sink?.write(this.ns, prepared.sets) ?? null;
+    this.push(op, prepared.changes);
+    return { status: STATUS.ok, durable };
+  }
+
+  /** The tree after the write and its effective sets, or why it is refused. */
+  private prepare(actor: Actor, op: WriteOp): Prepared {
+    const now = this.env.clock();
+    const before = this.root;
+    if (op.kind === "set" && op.hash !== undefined && hashOf(getAt(before, op.path)) !== op.hash) {
+      return { status: STATUS.dataStale };
+    }
+    const changes: Array<[string[], Json]> = op.kind === "set" ? [[[], op.value]] : op.children;
+    let after = before;
+    const sets: Array<readonly [Path, Json]> = [];
+    for (const [rel, raw] of changes) {
+      const abs = [...op.path, ...rel];
+      const value = resolveServerValues(raw, abs, before, now);
+      after = setAt(after, abs, value);
+      sets.push([abs, value]);
+    }
+    if (sets.length === 0) return { after, sets, changes: [] };
+    const paths = sets.map(([p]) => p);
+    if (!mayWrite(this.env.rules(), actor, paths, before, after, now, this.env.log)) {
+      return { status: STATUS.permissionDenied };
+    }
+    return { after, sets, changes: changes.map(([rel]) => rel) };
+  }
+
+  /** Sends the change to every touched listen: one message per connection and kind of listen. */
+  private push(op: WriteOp, changes: readonly Path[]): void {
+    const base = op.path;
+    const plain = new Map<Subscriber, { all: boolean; entries: Path[] }>();
+    const windows = new Set<Listen>();
+    this.tree.visit(base, changes, (listen, kind, change) => {
+      if (listen.query) {
+        windows.add(listen);
+        return;
+      }
+      let acc = plain.get(listen.sub);
+      if (!acc) {
+        acc = { all: false, entries: [] };
+        plain.set(listen.sub, acc);
+      }
+      if (kind === "all") acc.all = true;
+      else if (!acc.all)
+        acc.entries.push(kind === "change" ? change : listen.path.slice(base.length));
+    });
+    let whole: string | null = null;
+    for (const [sub, acc] of plain) {
+      if (acc.all) {
+        whole ??= this.wholeFrame(op, changes);
+        sub.send(whole);
+      } else {
+        sub.send(this.partFrame(base, topmost(acc.entries)));
+      }
+    }
+    for (const listen of windows) {
+      const json = JSON.stringify(windowOf(listen.query as Query, getAt(this.root, listen.path)));
+      if (json === listen.last) continue;
+      listen.last = json;
+      listen.sub.send(pushFrame("d", listen.path, json, listen.tag));
+    }
+  }
+
+  private wholeFrame(op: WriteOp, changes: readonly Path[]): string {
+    if (op.kind === "set")
+      return pushFrame("d", op.path, JSON.stringify(getAt(this.root, op.path)));
+    return this.partFrame(op.path, changes);
+  }
+
+  private partFrame(base: Path, entries: readonly Path[]): string {
+    if (entries.length === 1) {
+      const abs = [...base, ...(entries[0] as Path)];
+      return pushFrame("d", abs, JSON.stringify(getAt(this.root, abs)));
+    }
+    const merged: Record<string, Json> = {};
+    for (const rel of entries) merged[rel.join("/")] = getAt(this.root, [...base, ...rel]);
+    return pushFrame("m", base, JSON.stringify(merged));
+  }
+}
+
+/** Keeps only entries that no other entry lies above (the upper one carries the lower). */
+function topmost(entries: Path[]): Path[] {
+  if (entries.length < 2) return entries;
+  const sorted = [...entries].sort((a, b) => a.length - b.length);
+  const kept: Path[] = [];
+  for (const e of sorted) if (!kept.some((k) => isPrefix(k, e))) kept.push(e);
+  return kept;
+}
+
+/** A data push `{a, b:{p, d[, t]}}` around already serialised data. */
+export function pushFrame(action: "d" | "m", path: Path, json: string, tag: number | null = null) {
+  const t = tag === null ? "" : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join("/"))},"d":${json}${t}}}}`;
+}

@@ -1,0 +1,96 @@
+// `npm run emulator -- [--host 127.0.0.1] [--db-port 9410] [--auth-port 9411]
+//   [--rules database.rules.json] [--data emulator-data | --memory] [--verbose] [--admin-token T]`
+//
+// Without --host it binds both loopback addresses (127.0.0.1 and ::1), so `localhost` works
+// whichever way it resolves. --host may be given more than once. The admin credential defaults
+// to the official emulator's "owner"; --admin-token or TARVO_ADMIN_TOKEN replaces it.
+
+import { isIP } from "node:net";
+import { parseArgs } from "node:util";
+import { DEFAULT_ADMIN_TOKEN, DEFAULT_RULES_PATH, startEmulator } from "./server.ts";
+
+const { values } = parseArgs({
+  options: {
+    host: { type: "string", multiple: true },
+    "db-port": { type: "string", default: "9410" },
+    "auth-port": { type: "string", default: "9411" },
+    rules: { type: "string", default: DEFAULT_RULES_PATH },
+    data: { type: "string", default: "emulator-data" },
+    memory: { type: "boolean", default: false },
+    verbose: { type: "boolean", default: false },
+    "admin-token": { type: "string" },
+  },
+});
+
+function port(text: string, flag: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${flag} needs a port number, not "${text}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const isLoopback = (host: string) =>
+  host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+
+const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
+
+async function main(): Promise<void> {
+  const explicit = values.host;
+  const adminToken = values["admin-token"] ?? process.env.TARVO_ADMIN_TOKEN ?? DEFAULT_ADMIN_TOKEN;
+  const options = {
+    dbPort: port(values["db-port"], "--db-port"),
+    authPort: port(values["auth-port"], "--auth-port"),
+    rulesPath: values.rules,
+    adminToken,
+    verbose: values.verbose,
+    ...(values.memory ? { memory: true } : { dataDir: values.data }),
+  };
+  let emulator: Awaited<ReturnType<typeof startEmulator>>;
+  try {
+    emulator = await startEmulator({ ...options, host: explicit ?? ["127.0.0.1", "::1"] });
+  } catch (e) {
+    // A machine without IPv6 loopback still serves on 127.0.0.1.
+    if (explicit || (e as { code?: string }).code !== "EADDRNOTAVAIL") throw e;
+    emulator = await startEmulator({ ...options, host: "127.0.0.1" });
+  }
+  for (const host of emulator.hosts) {
+    console.log(`database listening on http://${urlHost(host)}:${emulator.dbPort} (ws /.ws)`);
+    console.log(`auth listening on http://${urlHost(host)}:${emulator.authPort}`);
+  }
+  console.log(values.memory ? "data kept in memory" : `data kept in ${values.data}/`);
+  const open = emulator.hosts.filter((h) => !isLoopback(h));
+  if (open.length > 0) {
+    console.warn(
+      `WARNING: listening beyond loopback (${open.join(", ")}): anyone on the network can use this service.`,
+    );
+    if (adminToken === DEFAULT_ADMIN_TOKEN) {
+      console.warn(
+        `WARNING: the admin credential is the well-known "${DEFAULT_ADMIN_TOKEN}"; set --admin-token for LAN play.`,
+      );
+    }
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    emulator.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((e: unknown) => {
+  const err = e as { code?: string; message?: string };
+  if (err.code === "EADDRINUSE") console.error(`port already in use: ${err.message}`);
+  else console.error(e);
+  process.exit(1);
+});

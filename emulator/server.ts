@@ -1,0 +1,152 @@
+// Starts the local service: the realtime database (WebSocket `/.ws` and REST) on one port and
+// the anonymous-account service on another, each on one or more host addresses.
+
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { BodyTooLarge, MemoryAuthStore } from "./auth.ts";
+import { MAX_WS_FRAME_BYTES } from "./protocol.ts";
+import { handleRest } from "./rest.ts";
+import type { Json } from "./rules/index.ts";
+import { Service } from "./service.ts";
+import { openStore, type Store } from "./store.ts";
+
+export const DEFAULT_NAMESPACE = "demo-tarvo-default-rtdb";
+export const DEFAULT_PROJECT = "demo-tarvo";
+/** The admin credential, as the official emulator spells it; `adminToken` replaces it. */
+export const DEFAULT_ADMIN_TOKEN = "owner";
+export const DEFAULT_RULES_PATH = fileURLToPath(new URL("../database.rules.json", import.meta.url));
+
+/** A dead peer is dropped after missing one WebSocket ping round of this length. */
+const PING_INTERVAL_MS = 30_000;
+
+export interface EmulatorOptions {
+  /** One address or several (default 127.0.0.1). */
+  host?: string | string[];
+  dbPort?: number;
+  authPort?: number;
+  rulesPath?: string;
+  rulesSource?: string;
+  /** Directory of the SQLite file; without it (or with `memory`) everything stays in memory. */
+  dataDir?: string;
+  memory?: boolean;
+  adminToken?: string;
+  verbose?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Emulator {
+  dbPort: number;
+  authPort: number;
+  hosts: string[];
+  setRules(source: string): void;
+  stop(): Promise<void>;
+  /** Same as `stop`. */
+  close(): Promise<void>;
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
+  const hosts = [options.host ?? "127.0.0.1"].flat();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const rulesSource =
+    options.rulesSource ?? readFileSync(options.rulesPath ?? DEFAULT_RULES_PATH, "utf8");
+  const store: Store | null =
+    options.dataDir && !options.memory ? openStore(options.dataDir, log) : null;
+  const trees = store?.loadTrees() ?? new Map<string, Json>();
+  const service = new Service({
+    rulesSource,
+    adminToken: options.adminToken ?? DEFAULT_ADMIN_TOKEN,
+    projectId: DEFAULT_PROJECT,
+    defaultNamespace: DEFAULT_NAMESPACE,
+    authStore: store?.auth ?? new MemoryAuthStore(),
+    sink: store,
+    trees,
+    log,
+    verbose: options.verbose ?? false,
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME_BYTES });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const ns = url.searchParams.get("ns") ?? DEFAULT_NAMESPACE;
+    if (url.pathname !== "/.ws" || !service.database(ns)) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
+      service.accept(ws, ns, req.headers.host ?? "localhost", peer);
+    });
+  };
+  const onRest = (req: IncomingMessage, res: ServerResponse) => {
+    handleRest(req, res, service).catch((e: unknown) => {
+      const tooBig = e instanceof BodyTooLarge;
+      if (!tooBig) log(`REST fault: ${(e as Error).stack ?? e}`);
+      if (!res.headersSent)
+        res.writeHead(tooBig ? 413 : 500, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ error: tooBig ? "body too large" : "internal error" }));
+    });
+  };
+
+  const servers: Server[] = [];
+  const listen = async (port: number, handler: typeof onRest, upgrade: boolean) => {
+    let chosen = port;
+    for (const host of hosts) {
+      const server = createServer(handler);
+      if (upgrade) server.on("upgrade", onUpgrade);
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(chosen, host, () => resolve());
+      });
+      servers.push(server);
+      chosen = (server.address() as AddressInfo).port;
+    }
+    return chosen;
+  };
+  let dbPort: number;
+  let authPort: number;
+  try {
+    dbPort = await listen(options.dbPort ?? 9410, onRest, true);
+    authPort = await listen(options.authPort ?? 9411, service.auth.handle, false);
+  } catch (e) {
+    for (const s of servers) s.close();
+    await store?.close();
+    throw e;
+  }
+
+  const pinger = setInterval(() => {
+    for (const conn of service.connections) conn.heartbeat();
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  let stopped: Promise<void> | null = null;
+  const stop = () => {
+    stopped ??= (async () => {
+      clearInterval(pinger);
+      for (const conn of [...service.connections]) conn.shutdown();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+      wss.close();
+      await store?.close();
+    })();
+    return stopped;
+  };
+  return {
+    dbPort,
+    authPort,
+    hosts,
+    setRules: (source) => service.setRules(source),
+    stop,
+    close: stop,
+  };
+}

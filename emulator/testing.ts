@@ -1,0 +1,109 @@
+// Test helpers for Vitest integration tests against a real local service.
+//
+//   const svc = await startTestService();            // free ports, in memory, the repo's rules
+//   const alice = await sdkClient(svc, "alice");     // SDK app signed in anonymously (Node build)
+//   await set(ref(alice.db, "x"), 1);
+//   expect(await svc.admin.get("x")).toBe(1);        // admin REST, bypasses rules
+//   await alice.close(); await svc.stop();
+//
+// `startTestService({ rules })` takes a rules file source (default: database.rules.json).
+// Every SDK app in one process needs its own name; `close()` deletes it so Vitest can exit.
+
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { type Auth, connectAuthEmulator, getAuth, signInAnonymously } from "firebase/auth";
+import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
+import type { Json } from "./rules/index.ts";
+import {
+  DEFAULT_ADMIN_TOKEN,
+  DEFAULT_NAMESPACE,
+  DEFAULT_PROJECT,
+  startEmulator,
+} from "./server.ts";
+
+export interface TestService {
+  host: "127.0.0.1";
+  dbPort: number;
+  authPort: number;
+  ns: string;
+  databaseURL: string;
+  admin: {
+    get(path: string): Promise<Json>;
+    set(path: string, value: unknown): Promise<void>;
+    update(path: string, value: Record<string, unknown>): Promise<void>;
+    remove(path: string): Promise<void>;
+  };
+  setRules(source: string): void;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(
+  options: { rules?: string; dataDir?: string; log?: (line: string) => void } = {},
+): Promise<TestService> {
+  const emulator = await startEmulator({
+    host: "127.0.0.1",
+    dbPort: 0,
+    authPort: 0,
+    ...(options.rules !== undefined ? { rulesSource: options.rules } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : { memory: true }),
+    log: options.log ?? (() => {}),
+  });
+  const base = `http://127.0.0.1:${emulator.dbPort}`;
+  const call = async (method: string, path: string, body?: unknown): Promise<Json> => {
+    const clean = path.replace(/^\/+|\/+$/g, "");
+    const res = await fetch(`${base}/${clean}.json?ns=${DEFAULT_NAMESPACE}`, {
+      method,
+      headers: { Authorization: `Bearer ${DEFAULT_ADMIN_TOKEN}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`admin ${method} /${clean}: ${res.status} ${text}`);
+    return JSON.parse(text) as Json;
+  };
+  return {
+    host: "127.0.0.1",
+    dbPort: emulator.dbPort,
+    authPort: emulator.authPort,
+    ns: DEFAULT_NAMESPACE,
+    databaseURL: `${base}?ns=${DEFAULT_NAMESPACE}`,
+    admin: {
+      get: (path) => call("GET", path),
+      set: async (path, value) => void (await call("PUT", path, value)),
+      update: async (path, value) => void (await call("PATCH", path, value)),
+      remove: async (path) => void (await call("DELETE", path)),
+    },
+    setRules: (source) => emulator.setRules(source),
+    stop: () => emulator.stop(),
+  };
+}
+
+export interface SdkClient {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+  uid: string;
+  close(): Promise<void>;
+}
+
+/** An SDK client (Node build) of the service, signed in anonymously; `name` must be unique. */
+export async function sdkClient(
+  service: Pick<TestService, "host" | "dbPort" | "authPort" | "databaseURL">,
+  name: string,
+): Promise<SdkClient> {
+  const app = initializeApp(
+    {
+      apiKey: "demo-tarvo-key",
+      projectId: DEFAULT_PROJECT,
+      appId: "demo",
+      databaseURL: service.databaseURL,
+    },
+    name,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${service.host}:${service.authPort}`, {
+    disableWarnings: true,
+  });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, service.host, service.dbPort);
+  const cred = await signInAnonymously(auth);
+  return { app, db, auth, uid: cred.user.uid, close: () => deleteApp(app) };
+}
