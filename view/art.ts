@@ -346,24 +346,26 @@ export function drawCard(
 export interface BadgeOptions {
   online?: boolean;
   glow?: boolean;
+  /** Device pixels per logical pixel of the surface; read from its transform when absent. */
+  ratio?: number;
 }
 
 /** Offline players are drawn at this opacity, glow included. */
 export const OFFLINE_ALPHA = 0.45;
+/** Distinct offline badges kept as images; emptied wholesale past this. */
+const BADGE_CACHE_LIMIT = 64;
+const badgeLayers = new Map<string, Image>();
 
-/** A player's hexagonal badge with their initial. */
-export function drawBadge(
+function paintBadge(
   g: Surface,
   x: number,
   y: number,
   radius: number,
   hue: number,
   letter: string,
-  opts: BadgeOptions = {},
-): void {
-  g.save();
-  if (opts.online === false) g.globalAlpha *= OFFLINE_ALPHA;
-  if (opts.glow) {
+  glow: boolean,
+) {
+  if (glow) {
     g.beginPath();
     tracePolygon(g, regularPolygon(6, radius + 6, x, y, 0));
     g.fillStyle = "rgba(255, 230, 120, 0.55)";
@@ -373,6 +375,46 @@ export function drawBadge(
   g.fillStyle = "#fff";
   g.font = font(800, round(0.95 * radius));
   centredText(g, letter, x, y + 1);
+}
+
+/**
+ * A player's hexagonal badge with their initial. An offline badge is painted whole into an
+ * image and copied at 45% opacity: fading each triangle on its own would let the seams and the
+ * glow under the body show through.
+ */
+export function drawBadge(
+  g: Surface,
+  x: number,
+  y: number,
+  radius: number,
+  hue: number,
+  letter: string,
+  opts: BadgeOptions = {},
+): void {
+  const glow = opts.glow === true;
+  if (opts.online !== false) {
+    g.save();
+    paintBadge(g, x, y, radius, hue, letter, glow);
+    g.restore();
+    return;
+  }
+  const ratio = opts.ratio ?? (Math.hypot(g.getTransform().a, g.getTransform().b) || 1);
+  const key = `${radius}|${hue}|${letter}|${glow}|${ratio}`;
+  const half = radius + 8;
+  let img = badgeLayers.get(key);
+  if (!img) {
+    if (badgeLayers.size >= BADGE_CACHE_LIMIT) badgeLayers.clear();
+    const side = Math.ceil(2 * half * ratio);
+    img = newImage(side, side);
+    const b = surfaceOf(img);
+    b.setTransform(ratio, 0, 0, ratio, side / 2, side / 2);
+    paintBadge(b, 0, 0, radius, hue, letter, glow);
+    badgeLayers.set(key, img);
+  }
+  const size = img.width / ratio;
+  g.save();
+  g.globalAlpha *= OFFLINE_ALPHA;
+  g.drawImage(img, x - size / 2, y - size / 2, size, size);
   g.restore();
 }
 

@@ -6,7 +6,7 @@ import type { CardId, RoomState, TableCard } from "../state/records.ts";
 import { drawBadge, drawCard, drawLogo, font, TEN_SQUEEZE } from "./art.ts";
 import { drawFelt } from "./felt.ts";
 import { busyRoom, player, SELF } from "./fixture.ts";
-import { layoutFor, type ViewFacts } from "./layout.ts";
+import { type Layout, layoutFor, spots, toScreen, type ViewFacts } from "./layout.ts";
 import { motion, requestDraw, resetScene } from "./motion.ts";
 import { drawScene, frameTick, NO_INPUT, type SceneFrame, type SceneInput } from "./scene.ts";
 
@@ -232,7 +232,7 @@ function phoneSnapshot(row: HTMLElement): void {
   resetScene();
 }
 
-function liveTables(): void {
+function liveTables(): Layout {
   const h = document.createElement("h2");
   h.textContent = "Live table (fixture mirror), pixel ratios 2 and 1, and a phone at ratio 2";
   root.append(h);
@@ -290,9 +290,10 @@ function liveTables(): void {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  return main.layout;
 }
 
-liveTables();
+const live = liveTables();
 
 declare global {
   interface Window {
@@ -309,6 +310,8 @@ window.gallery = {
   motion,
   actions,
   room: () => room,
-  tableLayout: () => layoutFor(TABLE_FACTS),
+  layout: live,
+  spots: () => spots(live, room),
+  toScreen: (p: { x: number; y: number }) => toScreen(live, p),
   ready: true,
 };
