@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { roomAddress } from "./address.ts";
+import { linkForCopy, roomAddress } from "./address.ts";
 
 describe("roomAddress", () => {
   it.each([
@@ -11,5 +11,15 @@ describe("roomAddress", () => {
     ["?emu", "r", "?emu=&room=r"],
   ])("%s joined to %s gives %s", (search, id, expected) => {
     expect(roomAddress(search, id)).toBe(expected);
+  });
+});
+
+describe("linkForCopy", () => {
+  it.each([
+    ["https://t.example/?room=x#pin=a%3Fb", "", "https://t.example/?room=x#pin=a%3Fb"],
+    ["http://h:5173/?room=x&watch=1", "?emu=1&room=x", "http://h:5173/?emu=1&room=x&watch=1"],
+    ["http://h/?room=x#pin=1234", "?room=x&emu=10.0.0.2", "http://h/?emu=10.0.0.2&room=x#pin=1234"],
+  ])("%s from %s gives %s", (link, search, expected) => {
+    expect(linkForCopy(link, search)).toBe(expected);
   });
 });

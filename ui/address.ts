@@ -10,6 +10,17 @@ export function roomAddress(currentSearch: string, id: string): string {
   return emu === null ? `?${room}` : `?emu=${emu}&${room}`;
 }
 
+/**
+ * A room link as this copy hands it out. In emulator mode the link also carries the emulator
+ * parameter ("emu={value}&" first, as in the joined address): without it the link would open on
+ * the setup screen, since the local service has no configuration file.
+ */
+export function linkForCopy(link: string, currentSearch: string): string {
+  const emu = rawParam(currentSearch, "emu");
+  if (emu === null || emu === "") return link;
+  return link.replace("?", `?emu=${emu}&`);
+}
+
 /** The value of a query parameter exactly as it stands in the address (not decoded). */
 function rawParam(search: string, name: string): string | null {
   for (const part of search.replace(/^\?/, "").split("&")) {

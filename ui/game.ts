@@ -1,8 +1,10 @@
 // The game screen: the table canvas and its frame loop, the top bar's buttons and the window
 // size, and the mounting of the displays and overlays that add their own elements to it.
 import { clearSelection, refreshActionBar } from "../input/actions.ts";
+import { bindTable, type TableBinding } from "../input/bind.ts";
 import { currentLayout } from "../view/layout.ts";
-import { frameLoop, NO_INPUT, requestDraw, type SceneFrame } from "../view/scene.ts";
+import { frameLoop, requestDraw, type SceneFrame } from "../view/scene.ts";
+import { dealDialog } from "./dialogs/deal.ts";
 import { peopleDialog } from "./dialogs/people.ts";
 import { el } from "./dom.ts";
 import { closePanel, mountFeeds } from "./feeds.ts";
@@ -14,13 +16,15 @@ import { installOverlayKeys } from "./overlays.ts";
 import { panelTab } from "./panel.ts";
 import { shownScreen } from "./screens.ts";
 import { mountStatus } from "./status.ts";
-import { tableMenu } from "./tablemenu.ts";
+import { avatarMenu, tableMenu } from "./tablemenu.ts";
 import { setToastHost } from "./toasts.ts";
 import { layoutNow, mountView } from "./viewport.ts";
 
 /** The table menu opens this far left of the menu button's right edge, and this far below it (px). */
 const MENU_LEFT_PX = 250;
 const MENU_GAP_PX = 6;
+
+let binding: TableBinding | null = null;
 
 function byId(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -34,6 +38,15 @@ export function setupGame(): HTMLCanvasElement {
   const canvas = el("canvas", { attrs: { role: "img", "aria-label": "Card table" } });
   byId("table").append(canvas);
   mountView(canvas);
+  binding = bindTable(canvas, {
+    game,
+    room: () => currentRoom,
+    layout: currentLayout,
+    tableMenu,
+    avatarMenu,
+    dealDialog,
+    bannerShown: () => document.querySelector<HTMLElement>(".turn-banner")?.hidden === false,
+  });
 
   setToastHost(game);
   mountStatus({
@@ -80,11 +93,11 @@ export function setupGame(): HTMLCanvasElement {
   return canvas;
 }
 
-/** What the frame loop draws: the current room at the current layout. */
+/** What the frame loop draws: the current room at the current layout, with the gestures. */
 function frame(): SceneFrame | null {
   const layout = currentLayout();
-  if (!layout) return null;
-  return { room: currentRoom, layout, input: NO_INPUT };
+  if (!layout || !binding) return null;
+  return { room: currentRoom, layout, input: binding.sceneInput() };
 }
 
 /** Starts drawing the table on every display frame that something asked for. */

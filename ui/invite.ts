@@ -1,5 +1,6 @@
 // Invites: the invite dialog, the share sheet with its fallbacks, and the offers to install the app.
 import { roomLink } from "../state/links.ts";
+import { linkForCopy } from "./address.ts";
 import { formDialog } from "./dialog.ts";
 import { type Child, el } from "./dom.ts";
 import { checkbox, extraButton, heading, hint, textField } from "./fields.ts";
@@ -30,10 +31,12 @@ export async function inviteDialog(): Promise<void> {
   const pin = locked ? await room.pin() : "";
   if (currentRoom !== room) return;
 
+  const link = (pinText: string, watch: boolean) =>
+    linkForCopy(roomLink(room.id, pinText, watch), location.search);
   const linkLabel = textField({
     name: "link",
     label: "Link",
-    value: roomLink(room.id),
+    value: link("", false),
     attrs: { readonly: true },
   });
   const linkField = linkLabel.querySelector("input") as HTMLInputElement;
@@ -58,7 +61,7 @@ export async function inviteDialog(): Promise<void> {
 
   const refresh = () => {
     const withPin = withPinOffered && boxOf(pinLabel).checked;
-    linkField.value = roomLink(room.id, withPin ? pin : "", boxOf(watchLabel).checked);
+    linkField.value = link(withPin ? pin : "", boxOf(watchLabel).checked);
   };
   boxOf(pinLabel).addEventListener("change", refresh);
   boxOf(watchLabel).addEventListener("change", refresh);

@@ -1,0 +1,144 @@
+// `npm start`: build the app, start the local service and serve the build.
+// `npm run dev`: the same with Vite's dev server (hot reload) instead of a build.
+//
+//   --port N      serve the app on port N (default 5173)
+//   --host H      bind the app and the local service to H (default 127.0.0.1);
+//                 0.0.0.0 lets phones on the same network join
+//   --dev         use the dev server (what `npm run dev` passes)
+//   --memory      keep the local service's data in memory instead of emulator-data/
+
+import { readFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { build, createServer, preview } from "vite";
+import { startEmulator } from "../emulator/server.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const DEFAULT_PORT = 5173;
+// The ports the app dials in emulator mode.
+const DB_PORT = 9410;
+const AUTH_PORT = 9411;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: String(DEFAULT_PORT) },
+    host: { type: "string", default: "127.0.0.1" },
+    dev: { type: "boolean", default: false },
+    memory: { type: "boolean", default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error(`--port needs a port number, not "${values.port}"`);
+  process.exit(2);
+}
+const host = values.host;
+
+async function main(): Promise<void> {
+  const service = await startEmulator({
+    host,
+    dbPort: DB_PORT,
+    authPort: AUTH_PORT,
+    ...(values.memory ? { memory: true } : { dataDir: `${root}emulator-data` }),
+    rulesPath: `${root}database.rules.json`,
+  });
+  const stops: (() => Promise<unknown>)[] = [() => service.stop()];
+
+  if (values.dev) {
+    const server = await createServer({ root, server: { host, port, strictPort: true } });
+    await server.listen();
+    stops.unshift(() => server.close());
+  } else {
+    console.log("Building the app…");
+    await build({ root, logLevel: "warn" });
+    const server = await preview({ root, preview: { host, port, strictPort: true } });
+    stops.unshift(() => new Promise((done) => server.httpServer.close(done)));
+  }
+
+  printAddresses();
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    for (const s of stops) await s().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+function printAddresses(): void {
+  const local = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const where = values.memory ? "in memory" : "in emulator-data/";
+  console.log("");
+  console.log(
+    `  Tarvo is running (local service on ${DB_PORT} and ${AUTH_PORT}, data kept ${where}).`,
+  );
+  console.log("");
+  console.log(`  Open  http://${hostForUrl(local)}:${port}/?emu=1`);
+  if (local !== host) {
+    const lan = lanAddresses();
+    for (const address of lan) console.log(`        http://${hostForUrl(address)}:${port}/?emu=1`);
+    console.log("");
+    console.log("  Phones and tablets on the same network can open one of the addresses above.");
+    console.log(
+      `  The app then reaches the local service at that same address, so ports ${DB_PORT}`,
+    );
+    console.log(`  and ${AUTH_PORT} must be reachable too (allow them in a firewall if it asks).`);
+    console.log("  Anyone on this network can join; use it only on networks you trust.");
+  } else {
+    console.log("");
+    console.log("  Only this computer can open it. To let phones on your network join:");
+    console.log("  npm start -- --host 0.0.0.0");
+  }
+  if (configFilled(`${root}public/firebase-config.json`)) {
+    console.log("");
+    console.log(
+      `  Without ?emu=1 (http://${hostForUrl(local)}:${port}/) the app uses the Firebase`,
+    );
+    console.log("  project named in public/firebase-config.json.");
+  }
+  console.log("");
+  console.log("  Press Ctrl+C to stop.");
+}
+
+function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (!entry.internal && entry.family === "IPv4") found.push(entry.address);
+    }
+  }
+  return found;
+}
+
+function hostForUrl(address: string): string {
+  return address.includes(":") ? `[${address}]` : address;
+}
+
+/** True when the file names a real project: an apiKey that is not the "PASTE…" placeholder. */
+function configFilled(path: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    const key = (parsed as { firebase?: { apiKey?: unknown } } | null)?.firebase?.apiKey;
+    return typeof key === "string" && key !== "" && !key.startsWith("PASTE");
+  } catch {
+    return false;
+  }
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  if (code === "EADDRINUSE") {
+    console.error(
+      `A port is already in use (the app's ${port}, or the local service's ${DB_PORT}/${AUTH_PORT}).`,
+    );
+    console.error("Stop the other copy, or pick another app port with --port.");
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});
