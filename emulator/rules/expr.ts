@@ -145,6 +145,10 @@ export function compileRule(text: string, env: ExprEnv): (c: Ctx) => boolean {
   try {
     program = parse(text, { ecmaVersion: 2022, sourceType: "script" });
   } catch (e) {
+    // acorn reports a stack overflow as a SyntaxError about stack space.
+    if (e instanceof RangeError || /stack/i.test((e as Error).message)) {
+      throw new ExprError("expression nested too deeply", 0);
+    }
     const err = e as SyntaxError & { pos?: number };
     throw new ExprError(err.message.replace(/ \(\d+:\d+\)$/, ""), err.pos ?? 0);
   }
@@ -152,7 +156,13 @@ export function compileRule(text: string, env: ExprEnv): (c: Ctx) => boolean {
   if (!stmt || extra || stmt.type !== "ExpressionStatement") {
     throw new ExprError("a rule must be a single expression", (extra ?? stmt ?? program).start);
   }
-  const root = compile(stmt.expression, env);
+  let root: Compiled;
+  try {
+    root = compile(stmt.expression, env);
+  } catch (e) {
+    if (e instanceof RangeError) throw new ExprError("expression nested too deeply", 0);
+    throw e;
+  }
   if (isKnown(root.t) && root.t !== "boolean") {
     fail(`rule must be a boolean expression, not a ${root.t}`, stmt.expression);
   }

@@ -55,9 +55,13 @@ const ESCAPES: Record<string, string> = {
   t: "\t",
 };
 
+/** Objects and arrays nested deeper than this are refused rather than overflowing the stack. */
+const MAX_NESTING = 200;
+
 export function readSource(src: SourceText): SourceValue {
   const text = src.text;
   let i = 0;
+  let nesting = 0;
 
   const fail = (message: string, at = i): never => {
     throw src.error(message, at);
@@ -113,8 +117,12 @@ export function readSource(src: SourceText): SourceValue {
     skipSpace();
     const at = i;
     const c = text[i];
-    if (c === "{") return readObject();
-    if (c === "[") return readArray();
+    if (c === "{" || c === "[") {
+      if (++nesting > MAX_NESTING) fail(`nested deeper than ${MAX_NESTING} levels`);
+      const v = c === "{" ? readObject() : readArray();
+      nesting--;
+      return v;
+    }
     if (c === '"') return readString();
     const word = /^(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(
       text.slice(i, i + 400),
