@@ -3,6 +3,7 @@
 import { drawLogo } from "../view/art.ts";
 import { setupGame, startFrames } from "./game.ts";
 import { showAppOffers } from "./invite.ts";
+import { currentRoom } from "./join.ts";
 import { setupLobby } from "./lobby.ts";
 import "./session.ts";
 import { startApp } from "./start.ts";
@@ -15,3 +16,8 @@ drawLogo(document.querySelector<HTMLCanvasElement>("#logo"));
 layoutNow();
 startFrames(canvas);
 void startApp();
+
+// Browser tests read the live room through this handle. The dev server serves a module again
+// under a new address after an edit, so importing it from a test could reach a second copy;
+// production builds leave the handle out.
+if (import.meta.env.DEV) Object.assign(window, { tarvoRoom: () => currentRoom });

@@ -1,0 +1,80 @@
+// Small steps shared by the app's browser tests: reading a page's room mirror, the table menu,
+// and a player who already has a name when the page opens.
+import { expect, type Page } from "@playwright/test";
+
+/** The parts of the page's `Room` these tests read or call. */
+export interface AppRoom {
+  id: string;
+  self: string;
+  meta: {
+    name: string;
+    mod?: string;
+    createdBy: string;
+    locked: boolean;
+    public: boolean;
+    match: boolean;
+    modGate?: boolean;
+    deck: { decks: number; jokers: boolean };
+  } | null;
+  players: Record<string, { name: string; hue: number; online: boolean; watch: boolean }>;
+  stock: string[];
+  counts: Record<string, number>;
+  hand: Record<string, number>;
+  seats: string[];
+  turn: { order: string[]; uid: string; auto: boolean; lock: boolean; on: boolean } | null;
+  asks: Record<string, Record<string, { k: string }>>;
+  buddy: Record<string, string>;
+  answer(from: string, yes: boolean): Promise<boolean>;
+  ask(uid: string, kind: "join" | "invite"): Promise<boolean>;
+  deal(count: number | "all", seats?: string[]): Promise<void>;
+  setPin(pin: string): Promise<void>;
+}
+
+/** Runs `fn` in the page on its current room (which must exist) and returns the result. */
+export async function inRoom<R, A = null>(
+  page: Page,
+  fn: (room: AppRoom, arg: A) => R | Promise<R>,
+  arg: A = null as A,
+): Promise<R> {
+  const handle = await page.evaluateHandle(() => {
+    const room = (window as unknown as { tarvoRoom?: () => AppRoom | null }).tarvoRoom?.();
+    if (!room) throw new Error("no current room");
+    return room;
+  });
+  try {
+    const run = fn as unknown as (room: AppRoom, arg: unknown) => Promise<R>;
+    return await handle.evaluate(run, arg as unknown);
+  } finally {
+    await handle.dispose();
+  }
+}
+
+/** Stores a profile before the page loads, as a returning player has one. */
+export async function withName(page: Page, name: string): Promise<void> {
+  await page.addInitScript((n) => {
+    if (!localStorage.getItem("tv.profile")) {
+      localStorage.setItem("tv.profile", JSON.stringify({ name: n, hue: 152 }));
+    }
+  }, name);
+}
+
+/** Opens the table menu and returns its entries' labels. */
+export async function menuLabels(page: Page): Promise<string[]> {
+  await page.getByRole("button", { name: "Menu", exact: true }).click();
+  const items = page.getByRole("menuitem");
+  await expect(items.first()).toBeVisible();
+  const labels = await items.allTextContents();
+  await page.keyboard.press("Escape");
+  return labels;
+}
+
+/** Opens the table menu and chooses an entry. */
+export async function chooseFromMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: "Menu", exact: true }).click();
+  await page.getByRole("menuitem", { name: label, exact: true }).click();
+}
+
+/** The open dialog. */
+export function dialog(page: Page) {
+  return page.locator("dialog[open]");
+}

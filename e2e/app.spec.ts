@@ -1,0 +1,139 @@
+// Start-up: configuration, sign-in, start links, leaving and rejoining from the address, and
+// user-supplied text shown as text everywhere.
+import { expect, test } from "@playwright/test";
+import { chooseFromMenu, dialog, inRoom, withName } from "./app-driver.ts";
+import { freshRoom, joinAs } from "./table-players.ts";
+
+const SETUP_LINE = "This copy has no Firebase project configured yet.";
+
+test.describe("configuration", () => {
+  test("the shipped placeholder file shows the setup screen", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.locator("#setup")).toBeVisible();
+    await expect(page.locator("#setup")).toContainText(SETUP_LINE);
+    await expect(page.locator("#setup code")).toHaveText(["firebase-config.json", "?emu=1"]);
+    await expect(page.locator("#lobby")).toBeHidden();
+  });
+
+  for (const [what, answer] of [
+    ["a missing file", { status: 404, body: "not found" }],
+    ["a file that is not JSON", { status: 200, body: "{ nope" }],
+    ["a key beginning with PASTE", { status: 200, body: '{"firebase":{"apiKey":"PASTE_ME"}}' }],
+  ] as const) {
+    test(`${what} counts as no configuration`, async ({ page }) => {
+      await page.route("**/firebase-config.json", (r) => r.fulfill(answer));
+      await page.goto("/");
+      await expect(page.locator("#setup")).toContainText(SETUP_LINE);
+    });
+  }
+
+  test("a filled-in file is used: a failed sign-in is reported on the status line", async ({
+    page,
+  }) => {
+    await page.route("**/firebase-config.json", (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          firebase: {
+            apiKey: "AIza-not-a-real-key",
+            authDomain: "nowhere.invalid",
+            databaseURL: "https://nowhere-default-rtdb.firebaseio.com",
+            projectId: "nowhere",
+            appId: "1:1:web:1",
+          },
+        }),
+      }),
+    );
+    await page.route("https://identitytoolkit.googleapis.com/**", (r) => r.abort());
+    await page.route("https://securetoken.googleapis.com/**", (r) => r.abort());
+    await page.goto("/");
+    await expect(page.locator("#lobby")).toBeVisible();
+    await expect(page.locator("#status")).toHaveText(
+      /^Could not sign in: auth\/[a-z-]+\. Is Anonymous sign-in enabled in Firebase\?$/,
+    );
+    await expect(page.locator("#rooms")).toHaveText("Loading…");
+  });
+
+  test("?emu=1 signs in to the local service and lists public tables", async ({ page }) => {
+    await page.goto("/?emu=1");
+    await expect(page.locator("#lobby")).toBeVisible();
+    await expect(page.locator("#status")).toHaveText("");
+    await expect(page.locator("#rooms")).not.toHaveText("Loading…");
+    await expect(page).toHaveTitle("Tarvo — card table for any game");
+  });
+});
+
+test.describe("start links", () => {
+  test("without a name the link fills the form and waits", async ({ page }) => {
+    await page.goto("/?emu=1&room=Friday%20Rummy&watch=1#pin=ab%20cd");
+    await expect(page.locator("#status")).toHaveText("");
+    await expect(page.locator("#room")).toHaveValue("Friday Rummy");
+    await expect(page.locator("#pin")).toHaveValue("ab cd");
+    await expect(page.locator("#watch")).toBeChecked();
+    await expect(page.locator("#lobby")).toBeVisible();
+  });
+
+  test("with a name the link joins, and the address keeps only the room", async ({ browser }) => {
+    const room = freshRoom("Link Room");
+    const host = await joinAs(browser, "Host", room);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await withName(page, "Guest");
+    await page.goto(`/?emu=1&room=${encodeURIComponent(room)}&watch=1`);
+    await expect(page.locator("#game")).toBeVisible();
+    await expect(page.locator(".people-chip")).toBeVisible();
+    const id = await inRoom(page, (r) => r.id);
+    expect(page.url()).toMatch(new RegExp(`/\\?emu=1&room=${id}$`));
+    const watching = await inRoom(page, (r) => r.players[r.self]?.watch);
+    expect(watching).toBe(true);
+    await expect.poll(() => inRoom(host.page, (r) => Object.keys(r.players).length)).toBe(2);
+    await context.close();
+    await host.context.close();
+  });
+
+  test("leaving goes back to the lobby; reopening the address rejoins", async ({ browser }) => {
+    const room = freshRoom("again");
+    const p = await joinAs(browser, "Returner", room);
+    const page = p.page;
+    const address = page.url();
+    expect(address).toContain(`?emu=1&room=${room}`);
+    await page.getByRole("button", { name: "Leave", exact: true }).click();
+    await expect(page.locator("#lobby")).toBeVisible();
+    expect(new URL(page.url()).search).toBe("");
+    await expect(page).toHaveTitle("Tarvo — card table for any game");
+    await page.goto(address);
+    await expect(page.locator("#game")).toBeVisible();
+    await expect(page.locator("#room-title")).toHaveText(room);
+    const online = await inRoom(page, (r) => r.players[r.self]?.online);
+    expect(online).toBe(true);
+    await p.context.close();
+  });
+});
+
+test("a name with markup shows every character and nothing is interpreted", async ({ browser }) => {
+  const room = freshRoom("markup");
+  // The name field keeps 18 characters: "<b>x</b><img src=x" of the 20 typed.
+  const evil = "<b>x</b><img src=x>".slice(0, 18);
+  const a = await joinAs(browser, "<b>x</b><img src=x>", room);
+  const b = await joinAs(browser, "Bea", room);
+  // Title and people chip, the people dialog, the deal dialog, the avatar summary and menus.
+  await b.page.locator(".people-chip").click();
+  const open = dialog(b.page);
+  await expect(open).toContainText(`★ ${evil}`);
+  await b.page.getByRole("button", { name: "Done" }).click();
+  await chooseFromMenu(b.page, "🂠  Deal…");
+  await expect(open).toContainText(evil);
+  await b.page.keyboard.press("Escape");
+  await chooseFromMenu(a.page, "🔄  Turns…");
+  await a.page.getByRole("button", { name: "Start turns" }).click();
+  await expect(b.page.locator(".turn-banner")).toContainText(`Waiting for ${evil} to play`);
+  for (const page of [a.page, b.page]) {
+    expect(await page.locator("main b, #game b, dialog b").filter({ hasText: /^x$/ }).count()).toBe(
+      0,
+    );
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+  }
+  await a.context.close();
+  await b.context.close();
+});

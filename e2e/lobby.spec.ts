@@ -1,0 +1,151 @@
+// The lobby: validations, the PIN prompt, public tables across pages, and quick match.
+import { expect, type Page, test } from "@playwright/test";
+import { dialog, inRoom } from "./app-driver.ts";
+import { freshRoom, joinAs } from "./table-players.ts";
+
+async function openLobby(page: Page): Promise<void> {
+  await page.goto("/?emu=1");
+  await expect(page.locator("#lobby")).toBeVisible();
+  await expect(page.locator("#status")).toHaveText("");
+}
+
+const start = (page: Page) => page.getByRole("button", { name: "Start or join room" }).click();
+
+test("the join form refuses a missing name, an empty room id and a short PIN", async ({ page }) => {
+  await openLobby(page);
+  const status = page.locator("#status");
+
+  await page.locator("#name").fill("   ");
+  await page.locator("#room").fill("anything");
+  await start(page);
+  await expect(status).toHaveText("Type your name first.");
+  await expect(page.locator("#name")).toBeFocused();
+  await page.getByRole("button", { name: "🌐 Play online now" }).click();
+  await expect(status).toHaveText("Type your name first.");
+
+  await page.locator("#name").fill("Sam");
+  await page.locator("#room").fill("  !!! ---  ");
+  await page.locator("#room").press("Enter");
+  await expect(status).toHaveText("Give the room a name first.");
+  await expect(page.locator("#room")).toBeFocused();
+
+  await page.locator("#room").fill("Friday Rummy");
+  await page.locator("#pin").fill("  abc  ");
+  await page.locator("#pin").press("Enter");
+  await expect(status).toHaveText("A PIN needs at least 4 characters.");
+  await expect(page.locator("#pin")).toBeFocused();
+  await expect(page.locator("#lobby")).toBeVisible();
+  expect(
+    JSON.parse((await page.evaluate(() => localStorage.getItem("tv.profile"))) ?? "{}").name,
+  ).toBe("Sam");
+});
+
+test("a swatch press marks it and stores the colour", async ({ page }) => {
+  await openLobby(page);
+  const swatches = page.locator("#swatches .swatch");
+  await expect(swatches).toHaveCount(10);
+  await swatches.nth(3).click();
+  await expect(swatches.nth(3)).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator('#swatches .swatch[aria-pressed="true"]')).toHaveCount(1);
+  const stored = await page.evaluate(() => localStorage.getItem("tv.profile"));
+  expect(JSON.parse(stored ?? "{}").hue).toBe(96);
+});
+
+test("a locked room asks for its PIN: wrong, then right", async ({ browser }) => {
+  const room = freshRoom("locked");
+  const ctxA = await browser.newContext();
+  const a = await ctxA.newPage();
+  await openLobby(a);
+  await a.locator("#name").fill("Owner");
+  await a.locator("#room").fill(room);
+  await a.locator("#pin").fill("1234");
+  await start(a);
+  await expect(a.locator("#game")).toBeVisible();
+  await expect(a).not.toHaveURL(/pin/);
+
+  const ctxB = await browser.newContext();
+  const b = await ctxB.newPage();
+  await openLobby(b);
+  await b.locator("#name").fill("Visitor");
+  await b.locator("#room").fill(room);
+  await start(b);
+  await expect(b.locator("#status")).toHaveText("This room needs a PIN.");
+  await expect(dialog(b)).toContainText(`🔒 ${room}`);
+  await expect(dialog(b)).toContainText("This room needs a PIN.");
+  await dialog(b).getByLabel("PIN").fill("9999");
+  await dialog(b).getByRole("button", { name: "OK" }).click();
+  await expect(b.locator("#status")).toHaveText("That PIN is not right.");
+  await expect(dialog(b)).toContainText("That PIN is not right.");
+  await dialog(b).getByLabel("PIN").fill(" 1234 ");
+  await dialog(b).getByRole("button", { name: "OK" }).click();
+  await expect(b.locator("#game")).toBeVisible();
+  await expect.poll(() => inRoom(a, (r) => Object.keys(r.players).length)).toBe(2);
+  await ctxA.close();
+  await ctxB.close();
+});
+
+test("Cancel on the PIN prompt leaves the message on the lobby", async ({ browser }) => {
+  const room = freshRoom("locked-cancel");
+  const owner = await joinAs(browser, "Owner", room);
+  await inRoom(owner.page, (r) => r.setPin("5555"));
+  await expect.poll(() => inRoom(owner.page, (r) => r.meta?.locked)).toBe(true);
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await openLobby(page);
+  await page.locator("#name").fill("Late");
+  await page.locator("#room").fill(room);
+  await start(page);
+  await dialog(page).getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator("#status")).toHaveText("This room needs a PIN.");
+  await expect(page.locator("#lobby")).toBeVisible();
+  await ctx.close();
+  await owner.context.close();
+});
+
+test("a public room shows in another page's list and is joined from it", async ({ browser }) => {
+  const room = freshRoom("Public Table");
+  const ctxA = await browser.newContext();
+  const a = await ctxA.newPage();
+  await openLobby(a);
+  await a.locator("#name").fill("Opener");
+  await a.locator("#room").fill(room);
+  await a.locator("#public").check();
+  await start(a);
+  await expect(a.locator("#game")).toBeVisible();
+
+  const ctxB = await browser.newContext();
+  const b = await ctxB.newPage();
+  await openLobby(b);
+  const row = b.locator(".room-row", { hasText: room });
+  await expect(row).toContainText("1 playing");
+  await b.locator("#name").fill("Browser");
+  await row.click();
+  await expect(b.locator("#game")).toBeVisible();
+  await expect(b.locator("#room-title")).toHaveText(room);
+  // The list stays live at the table: the lobby of a third page counts both.
+  const ctxC = await browser.newContext();
+  const c = await ctxC.newPage();
+  await openLobby(c);
+  await expect(c.locator(".room-row", { hasText: room })).toContainText("2 playing");
+  for (const ctx of [ctxA, ctxB, ctxC]) await ctx.close();
+});
+
+test("quick match puts two players in one room", async ({ browser }) => {
+  const pages: Page[] = [];
+  for (const name of ["Quick One", "Quick Two"]) {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await openLobby(page);
+    await page.locator("#name").fill(name);
+    await page.getByRole("button", { name: "🌐 Play online now" }).click();
+    await expect(page.locator("#game")).toBeVisible();
+    pages.push(page);
+  }
+  const [one, two] = pages as [Page, Page];
+  const id = await inRoom(one, (r) => r.id);
+  expect(id).toMatch(/^match-[0-9a-z]{5}$/);
+  expect(await inRoom(two, (r) => r.id)).toBe(id);
+  expect(await inRoom(one, (r) => [r.meta?.public, r.meta?.match])).toEqual([true, true]);
+  for (const page of pages) await page.context().close();
+});
