@@ -119,6 +119,7 @@ export async function connectBackend(config: AppConfig): Promise<Uid> {
 }
 
 let appCount = 0;
+let websocketsForced = false;
 
 /**
  * Another client in this process: its own SDK app, its own anonymous user, its own clock offset.
@@ -129,8 +130,11 @@ export async function openConnection(config: AppConfig, name: string): Promise<C
   const app = initializeApp(config.firebase, appName);
   const auth = getAuth(app);
   const emu = config.emulator;
-  // The service's long-polling transport is not implemented by the local service.
-  if (emu) forceWebSockets();
+  // The local service speaks WebSocket only; the SDK's switch is process-wide and may be set once.
+  if (emu && !websocketsForced) {
+    forceWebSockets();
+    websocketsForced = true;
+  }
   if (emu)
     connectAuthEmulator(auth, `http://${emu.host}:${emu.authPort}`, { disableWarnings: true });
   const db = getDatabase(app);

@@ -451,10 +451,10 @@ export class Room implements RoomState {
     this.heartbeat = null;
     void this.say("left the table", "leave");
     const me = this.r(`players/${this.self}`);
-    this.c
-      .cancelDisconnect(me)
-      .then(() => this.c.update(me, { online: false, left: true, seen: SERVER_TIME }))
-      .catch(ignore);
+    // Both go out at once: the service applies them in order, and the others see the player
+    // leave without waiting for the cancel's answer.
+    this.c.cancelDisconnect(me).catch(ignore);
+    this.c.update(me, { online: false, left: true, seen: SERVER_TIME }).catch(ignore);
     for (const stop of this.stops) stop();
     this.stops = [];
     this.beat(true, true);

@@ -1,0 +1,188 @@
+// Several real SDK clients in one room against the local service.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  closeAll,
+  eventually,
+  freshRoom,
+  openPlayers,
+  type Player,
+  SCENARIO_RULES,
+  type Service,
+  seatPlayers,
+  startTestService,
+  until,
+} from "./harness.ts";
+import { listedRooms, watchLobby } from "./lobby.ts";
+import type { ListedRoom } from "./records.ts";
+
+let svc: Service;
+let open: Player[] = [];
+
+beforeAll(async () => {
+  svc = await startTestService({ rules: SCENARIO_RULES() });
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+afterEach(async () => {
+  await closeAll(open);
+  open = [];
+});
+
+async function players(names: string[], options = {}): Promise<Player[]> {
+  const ps = await seatPlayers(svc, names, options);
+  open.push(...ps);
+  return ps;
+}
+
+const roomPath = (p: Player, path = "") => p.room.r(path);
+
+describe("joining", () => {
+  it("two clients opening a new room at once: exactly one creates it", async () => {
+    const ps = await openPlayers(svc, freshRoom(), ["Ann", "Bob"]);
+    open.push(...ps);
+    const [a, b] = ps as [Player, Player];
+    await Promise.all([a.join({ name: "Friday Rummy" }), b.join({ name: "Other name" })]);
+    const meta = (await svc.admin.get(roomPath(a, "meta"))) as { createdBy: string; name: string };
+    const creator = meta.createdBy === a.uid ? a : b;
+    const other = creator === a ? b : a;
+    expect(meta.name).toBe(creator === a ? "Friday Rummy" : "Other name");
+    await until(() => a.log.length === 2 && b.log.length === 2, "both history entries");
+    const byAuthor = Object.fromEntries(a.log.map((e) => [e.u, e.m]));
+    expect(byAuthor).toEqual({
+      [creator.uid]: "opened the table",
+      [other.uid]: "joined the table",
+    });
+    expect(a.room.stock).toHaveLength(52);
+    expect(a.room.isOwner() !== b.room.isOwner()).toBe(true);
+  });
+
+  it("a rejoin keeps joinedAt and the stored watch flag and drops left and seen", async () => {
+    const [a, b] = await players(["Ann", "Bob"], { watch: true });
+    const first = (await svc.admin.get(roomPath(b, `players/${b.uid}`))) as Record<string, unknown>;
+    expect(first).toMatchObject({ name: "Bob", online: true, watch: true });
+    b.room.leave();
+    await until(() => a.room.players[b.uid]?.left === true, "left mark");
+    expect(a.room.players[b.uid]).toMatchObject({ online: false, left: true });
+    expect(a.room.players[b.uid]?.seen).toBeGreaterThan(0);
+    b.newRoom(a.room.id);
+    await b.join();
+    const again = (await svc.admin.get(roomPath(b, `players/${b.uid}`))) as Record<string, unknown>;
+    expect(again).toEqual({
+      name: "Bob",
+      hue: 6,
+      joinedAt: first.joinedAt,
+      online: true,
+      watch: true,
+    });
+    b.newRoom(a.room.id);
+    await b.join({ watch: false });
+    await until(() => a.room.players[b.uid]?.watch === false, "watch flag given");
+    expect(a.room.everyone()).toEqual([a.uid, b.uid]);
+  });
+
+  it("never joins a room with an empty id", async () => {
+    const [p] = (await openPlayers(svc, "", ["Nobody"])) as [Player];
+    open.push(p);
+    await expect(p.join()).rejects.toThrow("A room needs a name");
+  });
+
+  it("presence: a dropped connection marks the player offline, the return online again", async () => {
+    const [a, b] = await players(["Ann", "Bob"]);
+    for (let round = 0; round < 2; round++) {
+      b.c.goOffline();
+      await until(() => a.room.players[b.uid]?.online === false, "offline mark");
+      expect(a.room.players[b.uid]?.seen).toBeGreaterThan(0);
+      b.c.goOnline();
+      await until(() => a.room.players[b.uid]?.online === true, "online again");
+      await until(() => b.room.connected, "connected");
+    }
+  });
+
+  it("trims history older than a day beyond the newest 300", async () => {
+    const id = freshRoom();
+    const [a] = await openPlayers(svc, id, ["Ann"]);
+    open.push(a as Player);
+    const now = Date.now();
+    const log: Record<string, unknown> = {};
+    for (let i = 0; i < 349; i++) {
+      const old = i >= 50 || i % 2 === 0;
+      const key = `-A${String(i).padStart(4, "0")}`;
+      log[key] = { t: old ? now - 2 * 86_400_000 : now - 3_600_000, u: "x", n: "X", m: `e${i}` };
+    }
+    await svc.admin.set(`rooms/${id}/log`, log);
+    await a?.join();
+    await until(() => Object.keys((a as Player).log).length === 300, "history delivered");
+    const left = async () =>
+      Object.keys(((await svc.admin.get(`rooms/${id}/log`)) as object) ?? {});
+    // 349 old entries and the join's own: the 50 oldest are looked at, the 25 old ones go
+    const keys = await eventually(left, (k) => k.length <= 325, "trimmed");
+    expect(keys).toHaveLength(325);
+    expect(keys.includes("-A0000")).toBe(false);
+    expect(keys.includes("-A0001")).toBe(true);
+    expect(keys.includes("-A0050")).toBe(true);
+  });
+
+  it("stores chat trimmed and cut to 300 characters", async () => {
+    const [a, b] = await players(["Ann", "Bob"]);
+    await a.room.chat(`   ${"x".repeat(320)}`);
+    await until(() => b.chat.length === 1, "chat delivered");
+    expect(b.chat[0]?.m).toBe("x".repeat(300));
+    expect(b.chat[0]).toMatchObject({ u: a.uid, n: "Ann" });
+    expect(b.chat[0]).not.toHaveProperty("a");
+  });
+});
+
+describe("the lobby entry", () => {
+  it("appears, follows the online count and goes with the last player", async () => {
+    const [watcher] = await openPlayers(svc, freshRoom(), ["Lobby"]);
+    open.push(watcher as Player);
+    let seen: ListedRoom[] = [];
+    const stop = watchLobby((rooms) => {
+      seen = rooms;
+    }, watcher?.c);
+    const [a, b] = await players(["Ann", "Bob"], { isPublic: true, match: true });
+    const entry = () => seen.find((r) => r.id === a.room.id);
+    await until(() => entry()?.players === 2, "two players listed");
+    expect(entry()).toMatchObject({ match: true, locked: false });
+    b.room.leave();
+    await until(
+      () => entry()?.players === 1 && a.room.players[b.uid]?.online === false,
+      "one player listed",
+    );
+    a.room.leave();
+    await eventually(
+      () => svc.admin.get(`lobby/${a.room.id}`),
+      (e) => e === null,
+      "entry removed",
+    );
+    await until(() => entry() === undefined, "entry unlisted");
+    expect(await svc.admin.get(`lobby/${a.room.id}`)).toBeNull();
+    stop();
+  });
+
+  it("stays, stale, when the only player vanishes; readers drop it after 90 s", async () => {
+    const [a] = await players(["Ann"], { isPublic: true });
+    const lobby = () => svc.admin.get(`lobby/${a.room.id}`);
+    await eventually(lobby, (e) => e !== null, "entry written");
+    a.c.goOffline();
+    await eventually(
+      () => svc.admin.get(roomPath(a, `players/${a.uid}/online`)),
+      (v) => v === false,
+      "offline mark",
+    );
+    const entry = await lobby();
+    expect(entry).toMatchObject({ players: 1 });
+    const at = (entry as { updatedAt: number }).updatedAt;
+    expect(listedRooms([[a.room.id, entry]], at + 89_000)).toHaveLength(1);
+    expect(listedRooms([[a.room.id, entry]], at + 91_000)).toHaveLength(0);
+  });
+
+  it("setPublic(false) takes the room out of the lobby", async () => {
+    const [a] = await players(["Ann"], { isPublic: true });
+    const lobby = () => svc.admin.get(`lobby/${a.room.id}`);
+    await eventually(lobby, (e) => e !== null, "entry written");
+    await a.room.setPublic(false);
+    await eventually(lobby, (e) => e === null, "entry removed");
+  });
+});
