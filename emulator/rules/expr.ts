@@ -222,6 +222,14 @@ function compile(node: Expression, env: ExprEnv): Compiled {
       const no = compile(node.alternate, env);
       if (yes.t === "regex" || yes.t === "list") fail(`unexpected ${yes.t}`, node.consequent);
       if (no.t === "regex" || no.t === "list") fail(`unexpected ${no.t}`, node.alternate);
+      // A snapshot that only sometimes is one would slip past the checks on snapshots.
+      for (const [x, n] of [
+        [yes, node.consequent],
+        [no, node.alternate],
+      ] as const) {
+        if (UNCOMPARABLE.has(x.t) && yes.t !== no.t)
+          fail(`both branches of ?: must be a ${x.t}`, n);
+      }
       const t = test.ev;
       const a = yes.ev;
       const b = no.ev;

@@ -178,8 +178,18 @@ const REJECTED: [string, string, string, string][] = [
   ["unknown top-level key", `{ "rulez": {} }`, "unknown top-level key", `"rulez"`],
   ["missing rules", `{}`, 'needs a top-level "rules"', "{"],
   ["not an object", `[]`, "must be an object", "["],
-  ["nesting past the bound", `{"rules": ${"[".repeat(199)}{"deep": 1}`, "nested deeper than 200", `{"deep"`],
-  ["an expression nested past the stack", rules(`    ".read": "${"(".repeat(20000)}true${")".repeat(20000)}"`), "nested too deeply", "(("],
+  [
+    "nesting past the bound",
+    `{"rules": ${"[".repeat(199)}{"deep": 1}`,
+    "nested deeper than 200",
+    `{"deep"`,
+  ],
+  [
+    "an expression nested past the stack",
+    rules(`    ".read": "${"(".repeat(20000)}true${")".repeat(20000)}"`),
+    "nested too deeply",
+    "((",
+  ],
 ];
 
 describe("rejected rules files", () => {
