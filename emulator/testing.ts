@@ -105,5 +105,6 @@ export async function sdkClient(
   const db = getDatabase(app);
   connectDatabaseEmulator(db, service.host, service.dbPort);
   const cred = await signInAnonymously(auth);
-  return { app, db, auth, uid: cred.user.uid, close: () => deleteApp(app) };
+  let closed: Promise<void> | null = null;
+  return { app, db, auth, uid: cred.user.uid, close: () => (closed ??= deleteApp(app)) };
 }

@@ -1,0 +1,159 @@
+// The service and its clients as separate processes: killed clients, killed and restarted service.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { get, onValue, ref, set } from "firebase/database";
+import { afterEach, expect, test } from "vitest";
+import { DEFAULT_NAMESPACE, startEmulator } from "./server.ts";
+import { sdkClient, startTestService } from "./testing.ts";
+
+const OPEN = JSON.stringify({ rules: { ".read": "auth != null", ".write": "auth != null" } });
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tarvo-emu-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Starts a tsx script and resolves with the first stdout line matching `ready`. */
+function run(
+  args: string[],
+  ready: RegExp,
+): Promise<{ child: ChildProcess; line: string; out: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: join(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  cleanups.push(() => child.kill("SIGKILL"));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const line = out.split("\n").find((l) => ready.test(l));
+      if (line) resolve({ child, line, out });
+    });
+    child.stderr?.on("data", (d: Buffer) => {
+      err += d.toString();
+    });
+    child.on("exit", (code) => reject(new Error(`exited ${code}: ${err || out}`)));
+  });
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test("onDisconnect runs when the client process is killed", async () => {
+  const svc = await startTestService({ rules: OPEN });
+  cleanups.push(() => svc.stop());
+  const args = ["emulator/fixtures/armed-client.ts", String(svc.dbPort), String(svc.authPort)];
+  const { child, line } = await run([...args, "pres/p1"], /^armed /);
+  expect(line).toMatch(/^armed \w+/);
+  expect(await svc.admin.get("pres/p1/online")).toBe(true);
+  child.kill("SIGKILL");
+  await until(async () => ((await svc.admin.get("pres/p1/online")) === false ? true : undefined));
+});
+
+test("kill -9 of the service loses no acknowledged write and no account", async () => {
+  const dir = tempDir();
+  const rules = join(dir, "rules.json");
+  writeFileSync(rules, OPEN);
+  const start = (db: number, auth: number) =>
+    run(
+      [
+        "emulator/main.ts",
+        "--host",
+        "127.0.0.1",
+        "--db-port",
+        String(db),
+        "--auth-port",
+        String(auth),
+        "--rules",
+        rules,
+        "--data",
+        join(dir, "data"),
+      ],
+      /^auth listening/,
+    );
+  const first = await start(0, 0);
+  const ports = portsOf(first.out);
+  const service = {
+    host: "127.0.0.1",
+    ...ports,
+    databaseURL: `http://127.0.0.1:${ports.dbPort}?ns=${DEFAULT_NAMESPACE}`,
+  };
+  const c = await sdkClient(service, "kill9");
+  cleanups.push(() => c.close());
+  const writes = Array.from({ length: 200 }, (_, i) => set(ref(c.db, `k/${i}`), { i }));
+  await Promise.all(writes);
+  first.child.kill("SIGKILL");
+  await new Promise((r) => first.child.once("exit", r));
+  await start(ports.dbPort, ports.authPort);
+  // The client reconnects by itself with its old token: the account and its token survived.
+  const snap = await until(async () => {
+    const s = await get(ref(c.db, "k")).catch(() => undefined);
+    return s?.exists() ? s : undefined;
+  }, 20_000);
+  expect(Object.keys(snap.val())).toHaveLength(200);
+});
+
+/** The ports a `main.ts` child printed. */
+function portsOf(out: string): { dbPort: number; authPort: number } {
+  const db = /database listening on http:\/\/[^:]+:(\d+)/.exec(out);
+  const auth = /auth listening on http:\/\/[^:]+:(\d+)/.exec(out);
+  return { dbPort: Number(db?.[1]), authPort: Number(auth?.[1]) };
+}
+
+test("clients resume after a restart: same uid, listeners, durable data", async () => {
+  const dir = tempDir();
+  const log = () => {};
+  const first = await startEmulator({
+    host: "127.0.0.1",
+    dbPort: 0,
+    authPort: 0,
+    rulesSource: OPEN,
+    dataDir: dir,
+    log,
+  });
+  const service = {
+    host: "127.0.0.1",
+    dbPort: first.dbPort,
+    authPort: first.authPort,
+    databaseURL: `http://127.0.0.1:${first.dbPort}?ns=${DEFAULT_NAMESPACE}`,
+  };
+  const c = await sdkClient(service, "restart");
+  cleanups.push(() => c.close());
+  const values: unknown[] = [];
+  onValue(ref(c.db, "r"), (s) => values.push(s.val()));
+  await set(ref(c.db, "r/before"), 1);
+  await first.stop();
+  const second = await startEmulator({
+    host: "127.0.0.1",
+    dbPort: first.dbPort,
+    authPort: first.authPort,
+    rulesSource: OPEN,
+    dataDir: dir,
+    log,
+  });
+  cleanups.push(() => second.stop());
+  await set(ref(c.db, "r/after"), c.uid);
+  expect(c.auth.currentUser?.uid).toBe(c.uid);
+  await until(async () =>
+    JSON.stringify(values.at(-1)) === JSON.stringify({ after: c.uid, before: 1 })
+      ? true
+      : undefined,
+  );
+});
