@@ -86,7 +86,7 @@ export interface SdkClient {
 
 /** An SDK client (Node build) of the service, signed in anonymously; `name` must be unique. */
 export async function sdkClient(
-  service: Pick<TestService, "host" | "dbPort" | "authPort" | "databaseURL">,
+  service: { host: string; dbPort: number; authPort: number; databaseURL: string },
   name: string,
 ): Promise<SdkClient> {
   const app = initializeApp(
