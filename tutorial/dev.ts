@@ -1,0 +1,55 @@
+// Dev page: every slide drawn at several points of its loop, the overlay itself, and a handle
+// for browser tests.
+
+import { formDialog } from "../ui/dialog.ts";
+import { el } from "../ui/dom.ts";
+import { heading } from "../ui/fields.ts";
+import { popupMenu } from "../ui/menu.ts";
+import { closeOverlays, installOverlayKeys } from "../ui/overlays.ts";
+import { AREA_HEIGHT, AREA_WIDTH } from "./pieces.ts";
+import { SLIDES } from "./slides.ts";
+import { closeTutorial, openTutorial, TUTORIAL_KEY, tutorialOpen } from "./tutorial.ts";
+
+const SAMPLES = [0.1, 0.3, 0.5, 0.75, 0.99];
+const RATIO = 2;
+
+installOverlayKeys();
+document.getElementById("open")?.addEventListener("click", () => openTutorial());
+
+const grid = document.getElementById("grid") as HTMLDivElement;
+SLIDES.forEach((slide, i) => {
+  grid.appendChild(el("h3", { text: `${i + 1}. ${slide.title}` }));
+  for (const p of SAMPLES) {
+    const canvas = el("canvas", {
+      attrs: {
+        width: AREA_WIDTH * RATIO,
+        height: AREA_HEIGHT * RATIO,
+        "data-slide": i,
+        "data-p": p,
+      },
+    });
+    const g = canvas.getContext("2d");
+    if (g) {
+      g.setTransform(RATIO, 0, 0, RATIO, 0, 0);
+      slide.paint({ g, ratio: RATIO }, p);
+    }
+    grid.appendChild(el("figure", {}, [canvas, el("figcaption", { text: `p = ${p}` })]));
+  }
+});
+
+const api = {
+  openTutorial,
+  closeTutorial,
+  tutorialOpen,
+  closeOverlays,
+  key: TUTORIAL_KEY,
+  slides: SLIDES.map((s) => s.title),
+  /** Opens a dialog and a menu under the tutorial, to show that Escape leaves them alone. */
+  openUnder: () => {
+    formDialog([heading("Under")], () => {});
+    popupMenu([{ label: "Item", action: () => {} }], 20, 20);
+  },
+};
+/** What browser tests reach through `window.tut`. */
+export type TutorialDev = typeof api;
+(window as unknown as { tut: TutorialDev }).tut = api;
