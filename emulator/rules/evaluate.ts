@@ -27,7 +27,8 @@ function slash(path: readonly string[], len = path.length): string {
 /** Runs one rule; a fault while evaluating it makes it false, with the fault as the reason. */
 function run(rule: Rule, c: Ctx): true | string {
   try {
-    return rule.test(c) ? true : `${rule.text} is false`;
+    if (rule.test(c)) return true;
+    return rule.text === "false" ? "the rule is false" : `${rule.text} is false`;
   } catch (e) {
     return `${rule.text} failed: ${(e as Error).message}`;
   }

@@ -5,67 +5,30 @@
 
 import type { Expression, Node } from "acorn";
 import { parse } from "acorn";
+import {
+  bool,
+  type Compiled,
+  type Ctx,
+  type ExprEnv,
+  ExprError,
+  fail,
+  isKnown,
+  mayBeString,
+  num,
+  str,
+  type Type,
+  UNCOMPARABLE,
+} from "./compiled.ts";
 import { RuleEvalError } from "./errors.ts";
+import { SNAPSHOT_METHODS, STRING_METHODS, snapshotCall, stringCall } from "./methods.ts";
+import { binary } from "./operators.ts";
 import type { QueryVars } from "./query.ts";
 import { compileRegex, RegexError } from "./regex.ts";
-import { HAS_CHILDREN, Snapshot } from "./snapshot.ts";
-import type { AuthInfo, Json } from "./types.ts";
+import { Snapshot } from "./snapshot.ts";
+import type { AuthInfo } from "./types.ts";
 
-/** The state one rule is evaluated in. The walker reuses and updates it as it moves. */
-export interface Ctx {
-  auth: AuthInfo | null;
-  now: number;
-  /** Whole tree before the operation (`root`). */
-  before: Json;
-  /** Whole tree after the operation; the same as `before` for reads. */
-  after: Json;
-  /** Keys from the root to the rule's location (and possibly beyond: only `depth` counts). */
-  path: string[];
-  depth: number;
-  dataNode: Json;
-  newDataNode: Json;
-  query: QueryVars;
-}
-
-export type RuleKind = ".read" | ".write" | ".validate";
-
-export interface ExprEnv {
-  kind: RuleKind;
-  /** `$name` to the path depth whose key it captured. */
-  vars: ReadonlyMap<string, number>;
-}
-
-/** A compile fault at an offset into the expression text. */
-export class ExprError extends Error {
-  constructor(
-    message: string,
-    readonly offset: number,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Static types. `json` is a part of the auth token (any shape, any property); `any` is a value whose
- * type only the data decides (`val()`, query bounds); `list` is an array literal for hasChildren().
- */
-type Type =
-  | "boolean"
-  | "number"
-  | "string"
-  | "null"
-  | "snapshot"
-  | "regex"
-  | "auth"
-  | "query"
-  | "json"
-  | "any"
-  | "list";
-
-interface Compiled {
-  t: Type;
-  ev: (c: Ctx) => unknown;
-}
+export type { Ctx, ExprEnv, RuleKind } from "./compiled.ts";
+export { ExprError } from "./compiled.ts";
 
 const QUERY_PROPS: Record<keyof QueryVars, Type> = {
   orderByKey: "boolean",
@@ -78,57 +41,6 @@ const QUERY_PROPS: Record<keyof QueryVars, Type> = {
   limitToFirst: "any",
   limitToLast: "any",
 };
-
-const SNAPSHOT_METHODS: Record<string, { args: number[]; t: Type }> = {
-  val: { args: [0], t: "any" },
-  child: { args: [1], t: "snapshot" },
-  parent: { args: [0], t: "snapshot" },
-  hasChild: { args: [1], t: "boolean" },
-  hasChildren: { args: [0, 1], t: "boolean" },
-  exists: { args: [0], t: "boolean" },
-  getPriority: { args: [0], t: "any" },
-  isNumber: { args: [0], t: "boolean" },
-  isString: { args: [0], t: "boolean" },
-  isBoolean: { args: [0], t: "boolean" },
-};
-
-const STRING_METHODS: Record<string, { args: number; t: Type }> = {
-  contains: { args: 1, t: "boolean" },
-  beginsWith: { args: 1, t: "boolean" },
-  endsWith: { args: 1, t: "boolean" },
-  replace: { args: 2, t: "string" },
-  toLowerCase: { args: 0, t: "string" },
-  toUpperCase: { args: 0, t: "string" },
-  matches: { args: 1, t: "boolean" },
-};
-
-const isKnown = (t: Type): boolean => t !== "any" && t !== "json";
-const mayBeString = (t: Type): boolean => t === "string" || !isKnown(t);
-
-function fail(message: string, node: { start: number }): never {
-  throw new ExprError(message, node.start);
-}
-
-function str(v: unknown, what: string): string {
-  if (typeof v !== "string") throw new RuleEvalError(`${what} needs a string`);
-  return v;
-}
-
-function num(v: unknown, what: string): number {
-  if (typeof v !== "number") throw new RuleEvalError(`${what} needs numbers`);
-  return v;
-}
-
-function bool(v: unknown, what: string): boolean {
-  if (typeof v !== "boolean") throw new RuleEvalError(`${what} needs booleans`);
-  return v;
-}
-
-/** `val()` of a node with children equals nothing, itself included. */
-function strictEqual(a: unknown, b: unknown): boolean {
-  if (a === HAS_CHILDREN || b === HAS_CHILDREN) return false;
-  return a === b;
-}
 
 function jsonProp(v: unknown, name: string): unknown {
   if (v === null || v === undefined) return null;
@@ -355,204 +267,8 @@ function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Comp
   const argNodes = node.arguments.map((a) =>
     a.type === "SpreadElement" ? fail("spread is not allowed", a) : a,
   );
-  if (recv.t === "snapshot") return snapshotCall(name, recv, argNodes, node, env);
-  if (mayBeString(recv.t)) return stringCall(name, recv, argNodes, node, env);
+  const args = argNodes.map((a) => compile(a, env));
+  if (recv.t === "snapshot") return snapshotCall(name, recv, args, argNodes, node);
+  if (mayBeString(recv.t)) return stringCall(name, recv, args, argNodes, node);
   return fail(`a ${recv.t} has no method ${name}`, callee.property);
-}
-
-function snapshotCall(
-  name: string,
-  recv: Compiled,
-  argNodes: Expression[],
-  node: Node,
-  env: ExprEnv,
-): Compiled {
-  const spec = SNAPSHOT_METHODS[name];
-  if (!spec) return fail(`snapshots have no method ${name}`, node);
-  if (!spec.args.includes(argNodes.length)) {
-    fail(`${name}() takes ${spec.args.join(" or ")} argument(s)`, node);
-  }
-  const args = argNodes.map((a) => compile(a, env));
-  const first = args[0];
-  if (first && name === "hasChildren") {
-    if (first.t !== "list")
-      fail("hasChildren() takes a list of names: hasChildren(['a', 'b'])", argNodes[0] as Node);
-  } else if (first && !mayBeString(first.t)) {
-    fail(`${name}() needs a string path, not a ${first.t}`, argNodes[0] as Node);
-  }
-  const s = recv.ev;
-  const a = first?.ev;
-  type S = Snapshot;
-  const m: Record<string, (c: Ctx) => unknown> = {
-    val: (c) => (s(c) as S).val(),
-    child: (c) => (s(c) as S).child((a as (c: Ctx) => unknown)(c)),
-    parent: (c) => (s(c) as S).parent(),
-    hasChild: (c) => (s(c) as S).hasChild((a as (c: Ctx) => unknown)(c)),
-    hasChildren: a ? (c) => (s(c) as S).hasChildren(a(c)) : (c) => (s(c) as S).hasChildren(),
-    exists: (c) => (s(c) as S).exists(),
-    getPriority: (c) => (s(c) as S).getPriority(),
-    isNumber: (c) => (s(c) as S).isNumber(),
-    isString: (c) => (s(c) as S).isString(),
-    isBoolean: (c) => (s(c) as S).isBoolean(),
-  };
-  return { t: spec.t, ev: m[name] as (c: Ctx) => unknown };
-}
-
-function stringCall(
-  name: string,
-  recv: Compiled,
-  argNodes: Expression[],
-  node: Node,
-  env: ExprEnv,
-): Compiled {
-  const spec = STRING_METHODS[name];
-  if (!spec) return fail(`strings have no method ${name}`, node);
-  if (argNodes.length !== spec.args) fail(`${name}() takes ${spec.args} argument(s)`, node);
-  const args = argNodes.map((a) => compile(a, env));
-  const s = recv.ev;
-  if (name === "matches") {
-    if ((args[0] as Compiled).t !== "regex") {
-      fail("matches() needs a regular expression literal: matches(/^abc$/)", argNodes[0] as Node);
-    }
-    const re = (args[0] as Compiled).ev(undefined as unknown as Ctx) as RegExp;
-    return { t: "boolean", ev: (c) => re.test(str(s(c), "matches()")) };
-  }
-  args.forEach((x, k) => {
-    if (!mayBeString(x.t))
-      fail(`${name}() needs string arguments, not a ${x.t}`, argNodes[k] as Node);
-  });
-  const [a, b] = args.map((x) => x.ev) as [(c: Ctx) => unknown, (c: Ctx) => unknown];
-  const what = `${name}()`;
-  const m: Record<string, (c: Ctx) => unknown> = {
-    contains: (c) => str(s(c), what).includes(str(a(c), what)),
-    beginsWith: (c) => str(s(c), what).startsWith(str(a(c), what)),
-    endsWith: (c) => str(s(c), what).endsWith(str(a(c), what)),
-    // A function replacement, so that `$&` and the like in the rule's text stay literal.
-    replace: (c) => {
-      const to = str(b(c), what);
-      return str(s(c), what).replaceAll(str(a(c), what), () => to);
-    },
-    toLowerCase: (c) => str(s(c), what).toLowerCase(),
-    toUpperCase: (c) => str(s(c), what).toUpperCase(),
-  };
-  return { t: spec.t, ev: m[name] as (c: Ctx) => unknown };
-}
-
-const UNCOMPARABLE: ReadonlySet<Type> = new Set(["snapshot", "regex", "query", "list"]);
-
-function binary(
-  op: string,
-  l: Compiled,
-  r: Compiled,
-  node: Expression & { type: "BinaryExpression" },
-): Compiled {
-  const a = l.ev;
-  const b = r.ev;
-  const known = (t: Type, allowed: Type[]) => isKnown(t) && !allowed.includes(t);
-  const check = (allowed: Type[], what: string) => {
-    if (known(l.t, allowed)) fail(`${what} cannot take a ${l.t}`, node.left);
-    if (known(r.t, allowed)) fail(`${what} cannot take a ${r.t}`, node.right);
-  };
-  switch (op) {
-    case "==":
-    case "===":
-    case "!=":
-    case "!==": {
-      for (const [x, n] of [
-        [l, node.left],
-        [r, node.right],
-      ] as const) {
-        if (UNCOMPARABLE.has(x.t)) {
-          fail(
-            x.t === "snapshot"
-              ? "snapshots cannot be compared; compare their val()"
-              : `a ${x.t} cannot be compared`,
-            n,
-          );
-        }
-      }
-      return op.startsWith("=")
-        ? { t: "boolean", ev: (c) => strictEqual(a(c), b(c)) }
-        : { t: "boolean", ev: (c) => !strictEqual(a(c), b(c)) };
-    }
-    case "<":
-    case "<=":
-    case ">":
-    case ">=": {
-      check(["number", "string"], op);
-      if (isKnown(l.t) && isKnown(r.t) && l.t !== r.t)
-        fail(`${op} compares a ${l.t} with a ${r.t}`, node);
-      const cmp = (c: Ctx): [number | string, number | string] => {
-        const x = a(c);
-        const y = b(c);
-        if (
-          (typeof x === "number" && typeof y === "number") ||
-          (typeof x === "string" && typeof y === "string")
-        ) {
-          return [x, y];
-        }
-        throw new RuleEvalError(`${op} needs two numbers or two strings`);
-      };
-      const tests: Record<string, (c: Ctx) => boolean> = {
-        "<": (c) => {
-          const [x, y] = cmp(c);
-          return x < y;
-        },
-        "<=": (c) => {
-          const [x, y] = cmp(c);
-          return x <= y;
-        },
-        ">": (c) => {
-          const [x, y] = cmp(c);
-          return x > y;
-        },
-        ">=": (c) => {
-          const [x, y] = cmp(c);
-          return x >= y;
-        },
-      };
-      return { t: "boolean", ev: tests[op] as (c: Ctx) => boolean };
-    }
-    case "+": {
-      check(["number", "string"], "+");
-      const t: Type =
-        l.t === "number" && r.t === "number"
-          ? "number"
-          : l.t === "string" || r.t === "string"
-            ? "string"
-            : "any";
-      return {
-        t,
-        ev: (c) => {
-          const x = a(c);
-          const y = b(c);
-          if (typeof x === "number" && typeof y === "number") return x + y;
-          if (
-            (typeof x === "string" || typeof x === "number") &&
-            (typeof y === "string" || typeof y === "number") &&
-            (typeof x === "string" || typeof y === "string")
-          ) {
-            return String(x) + String(y);
-          }
-          throw new RuleEvalError("+ needs numbers or a string");
-        },
-      };
-    }
-    case "-":
-    case "*":
-    case "/":
-    case "%": {
-      check(["number"], op);
-      const f: Record<string, (x: number, y: number) => number> = {
-        "-": (x, y) => x - y,
-        "*": (x, y) => x * y,
-        "/": (x, y) => x / y,
-        "%": (x, y) => x % y,
-      };
-      const g = f[op] as (x: number, y: number) => number;
-      return { t: "number", ev: (c) => g(num(a(c), op), num(b(c), op)) };
-    }
-    default:
-      return fail(`operator ${op} is not allowed in rules`, node);
-  }
 }

@@ -1,0 +1,87 @@
+// What the expression compiler's parts share: the evaluation context, the static types, and the
+// run-time guards that make an operand of the wrong type an error (and so the rule false).
+
+import { RuleEvalError } from "./errors.ts";
+import type { QueryVars } from "./query.ts";
+import type { AuthInfo, Json } from "./types.ts";
+
+/** The state one rule is evaluated in. The walker reuses and updates it as it moves. */
+export interface Ctx {
+  auth: AuthInfo | null;
+  now: number;
+  /** Whole tree before the operation (`root`). */
+  before: Json;
+  /** Whole tree after the operation; the same as `before` for reads. */
+  after: Json;
+  /** Keys from the root to the rule's location (and possibly beyond: only `depth` counts). */
+  path: string[];
+  depth: number;
+  dataNode: Json;
+  newDataNode: Json;
+  query: QueryVars;
+}
+
+export type RuleKind = ".read" | ".write" | ".validate";
+
+export interface ExprEnv {
+  kind: RuleKind;
+  /** `$name` to the path depth whose key it captured. */
+  vars: ReadonlyMap<string, number>;
+}
+
+/** A compile fault at an offset into the expression text. */
+export class ExprError extends Error {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Static types. `json` is a part of the auth token (any shape, any property); `any` is a value whose
+ * type only the data decides (`val()`, query bounds); `list` is an array literal for hasChildren().
+ */
+export type Type =
+  | "boolean"
+  | "number"
+  | "string"
+  | "null"
+  | "snapshot"
+  | "regex"
+  | "auth"
+  | "query"
+  | "json"
+  | "any"
+  | "list";
+
+export interface Compiled {
+  t: Type;
+  ev: (c: Ctx) => unknown;
+}
+
+export const isKnown = (t: Type): boolean => t !== "any" && t !== "json";
+export const mayBeString = (t: Type): boolean => t === "string" || !isKnown(t);
+
+export function fail(message: string, node: { start: number }): never {
+  throw new ExprError(message, node.start);
+}
+
+export function str(v: unknown, what: string): string {
+  if (typeof v !== "string") throw new RuleEvalError(`${what} needs a string`);
+  return v;
+}
+
+export function num(v: unknown, what: string): number {
+  if (typeof v !== "number") throw new RuleEvalError(`${what} needs numbers`);
+  return v;
+}
+
+export function bool(v: unknown, what: string): boolean {
+  if (typeof v !== "boolean") throw new RuleEvalError(`${what} needs booleans`);
+  return v;
+}
+
+/** Types that no operator takes and that cannot be compared. */
+export const UNCOMPARABLE: ReadonlySet<Type> = new Set(["snapshot", "regex", "query", "list"]);
