@@ -19,8 +19,6 @@ export interface RuleNode {
   validate?: Rule;
   children: Map<string, RuleNode>;
   wildcard?: RuleNode;
-  /** `.indexOn` keys; they change nothing in access. */
-  indexOn: string[];
   /** Whether this node or one below has a `.validate`: written subtrees are walked only there. */
   deepValidate: boolean;
 }
@@ -50,11 +48,12 @@ function buildNode(
   depth: number,
 ): RuleNode {
   if (value.kind !== "object") throw src.error("expected an object of rules", value.at);
-  const node: RuleNode = { children: new Map(), indexOn: [], deepValidate: false };
+  const node: RuleNode = { children: new Map(), deepValidate: false };
   for (const { key, keyAt, value: v } of value.entries) {
     if (key.startsWith(".")) {
       if (key === ".indexOn") {
-        node.indexOn = readIndexOn(src, v);
+        // Indexes only speed up queries on the hosted service; here they are checked and ignored.
+        checkIndexOn(src, v);
       } else if (RULE_KINDS.has(key)) {
         const rule = readRule(src, v, key as RuleKind, vars);
         if (key === ".read") node.read = rule;
@@ -83,11 +82,9 @@ function buildNode(
   return node;
 }
 
-function readIndexOn(src: SourceText, v: SourceValue): string[] {
-  if (v.kind === "string") return [v.value];
-  if (v.kind === "array" && v.items.every((x) => x.kind === "string")) {
-    return v.items.map((x) => (x as SourceValue & { kind: "string" }).value);
-  }
+function checkIndexOn(src: SourceText, v: SourceValue): void {
+  if (v.kind === "string") return;
+  if (v.kind === "array" && v.items.every((x) => x.kind === "string")) return;
   throw src.error(".indexOn must be a string or a list of strings", v.at);
 }
 
