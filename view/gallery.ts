@@ -210,6 +210,56 @@ const actions = {
     input = { ...input, selection: kind && id ? { kind, id } : null };
     requestDraw();
   },
+  /** A hand card dragged over the deck, which lights up. */
+  dragOverDeck() {
+    const id = Object.keys(room.hand)[5];
+    if (!id) return;
+    const at = live.stock;
+    input = {
+      ...NO_INPUT,
+      drag: { kind: "hand", id, x: at.x + 30, y: at.y + 20, ox: 30, oy: 20, moved: true },
+      hoverTarget: { kind: "stock" },
+    };
+    requestDraw();
+  },
+  /** A badge dragged onto another seat, which lights up. */
+  dragBadge() {
+    const [from, to] = spots(live, room);
+    if (!from || !to) return;
+    input = {
+      ...NO_INPUT,
+      drag: { kind: "avatar", id: from.id, x: to.x + 8, y: to.y + 6, ox: 0, oy: 0, moved: true },
+      hoverTarget: { kind: "avatar", id: to.id },
+    };
+    requestDraw();
+  },
+  /** A sweep line across the middle of the table, pushing one card. */
+  sweep() {
+    const t = live.table;
+    const last = { x: t.x + 0.55 * t.w, y: t.y + 0.6 * t.h };
+    const pos = new Map([["0KC", { x: last.x + 50, y: last.y, r: 18 }]]);
+    input = { ...NO_INPUT, sweep: { last, pos, dir: { x: 1, y: 0 }, half: 90 } };
+    requestDraw();
+  },
+  /** A new game: the full deck, an empty table and an empty hand. */
+  emptyTable() {
+    room = { ...liveRoom(), table: {}, hand: {}, stock: newDeck({ decks: 1, jokers: true }) };
+    input = NO_INPUT;
+    requestDraw();
+  },
+  /** Nobody else here and nothing left in the deck. */
+  alone() {
+    room = {
+      ...liveRoom(),
+      players: { [SELF]: player("Me", 214, 1) },
+      table: {},
+      hand: {},
+      stock: [],
+      counts: {},
+    };
+    input = NO_INPUT;
+    requestDraw();
+  },
   reset() {
     room = liveRoom();
     input = NO_INPUT;
@@ -245,6 +295,11 @@ function liveTables(): Layout {
     ["Play from my hand", () => actions.playFromHand()],
     ["Select a hand card", () => actions.select("hand")],
     ["Select a table card", () => actions.select("table")],
+    ["Drag over the deck", () => actions.dragOverDeck()],
+    ["Drag a badge", () => actions.dragBadge()],
+    ["Sweep line", () => actions.sweep()],
+    ["Empty table", () => actions.emptyTable()],
+    ["Alone, empty deck", () => actions.alone()],
     ["Reset", () => actions.reset()],
   ];
   for (const [label, run] of buttons) {
