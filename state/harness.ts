@@ -17,7 +17,7 @@ export function realRules(): string {
 }
 
 /** The rules the room scenarios run under. */
-export const SCENARIO_RULES = (): string => OPEN_RULES;
+export const SCENARIO_RULES = (): string => realRules();
 
 export type Service = Awaited<ReturnType<typeof startTestService>>;
 
