@@ -15,12 +15,14 @@ import {
   answeredAsks,
   askText,
   banner,
+  isNewTurn,
   pendingAsks as pendingFor,
   peopleChip,
   RESTING_TITLE,
   roomTitle,
   subtitle,
-  turnKey,
+  type TurnMark,
+  turnMark,
   windowTitle,
 } from "./statustext.ts";
 import { toast } from "./toasts.ts";
@@ -68,8 +70,8 @@ interface Parts {
 }
 
 let parts: Parts | null = null;
-/** "{uid}:{at}" of the turn last seen on the game screen; none while turns are off. */
-let lastTurnKey: string | null = null;
+/** The turn last seen on the game screen; none while turns are off. */
+let lastTurn: TurnMark | null = null;
 /** Asker id followed by the request's time, of the request the bar last announced. */
 let askMarker = "";
 
@@ -164,7 +166,7 @@ export function mountStatus(o: StatusMount): void {
 
 /** Forgets the turn and request last announced; `resetFeeds` calls it at the start of each join. */
 export function resetStatus(): void {
-  lastTurnKey = null;
+  lastTurn = null;
 }
 
 /**
@@ -183,12 +185,12 @@ export function turnBanner(): void {
   document.title = windowTitle(b.mine);
 
   if (shownScreen() !== "game") return;
-  const key = turnKey(room);
-  if (key !== lastTurnKey && b.mine) {
+  const mark = turnMark(room);
+  if (b.mine && isNewTurn(lastTurn, mark)) {
     play("turn");
     vibrate(TURN_VIBRATION_MS);
   }
-  lastTurnKey = key;
+  lastTurn = mark;
 }
 
 function vibrate(pattern: number[]): void {

@@ -3,6 +3,7 @@ import type { AskRecord, PlayerRecord, RoomState } from "../state/records.ts";
 import {
   answeredAsks,
   banner,
+  isNewTurn,
   keyOrder,
   pendingAsks,
   peopleChip,
@@ -10,7 +11,7 @@ import {
   presenceSnapshot,
   presenceText,
   subtitle,
-  turnKey,
+  turnMark,
   type WhyNotJoin,
 } from "./statustext.ts";
 
@@ -104,13 +105,25 @@ describe("banner", () => {
     const b = banner(room(over));
     expect([b.text, b.mine]).toEqual([text, mine]);
   });
+});
 
-  it("gives a new turn key for each change of turn, none while turns are off", () => {
-    expect(turnKey(room())).toBeNull();
-    expect(turnKey(room({ turn: turnOf("me", 5) }))).toBe("me:5");
-    expect(turnKey(room({ turn: turnOf("me", 6) }))).not.toBe(
-      turnKey(room({ turn: turnOf("me", 5) })),
-    );
+describe("isNewTurn", () => {
+  const m = (uid: string, at: number) => ({ uid, at });
+  it.each<[string, ReturnType<typeof turnMark>, ReturnType<typeof turnMark>, boolean]>([
+    ["turns switched on", null, m("me", 100), true],
+    ["turns off", m("me", 100), null, false],
+    ["no change", m("me", 100), m("me", 100), false],
+    ["another holder, even at once", m("ann", 100), m("me", 101), true],
+    ["the same holder again later", m("me", 100), m("me", 2100), true],
+    ["the writer's estimate replaced by the service's time", m("me", 100), m("me", 103), false],
+    ["an estimate that ran ahead of the service", m("me", 900), m("me", 400), false],
+  ])("%s", (_, prev, next, fresh) => {
+    expect(isNewTurn(prev, next)).toBe(fresh);
+  });
+
+  it("marks the holder while turns are on", () => {
+    expect(turnMark(room())).toBeNull();
+    expect(turnMark(room({ turn: turnOf("me", 5) }))).toEqual({ uid: "me", at: 5 });
   });
 });
 

@@ -33,9 +33,30 @@ export function banner(s: RoomState): Banner {
   return { text, mine, paused };
 }
 
-/** "{uid}:{at}" of the turn record while turns are on, else null: a new key is a new turn. */
-export function turnKey(s: RoomState): string | null {
-  return s.turn?.on ? `${s.turn.uid}:${s.turn.at}` : null;
+/**
+ * A turn's writer first sees the change with its own estimate of the server time and then again
+ * with the service's value, a few ms to a round trip later; both are the same change of turn.
+ */
+export const TURN_RESTAMP_MS = 2000;
+
+/** Who holds the turn and since when; none while turns are off. */
+export interface TurnMark {
+  uid: Uid;
+  at: number;
+}
+
+export function turnMark(s: RoomState): TurnMark | null {
+  return s.turn?.on ? { uid: s.turn.uid, at: s.turn.at } : null;
+}
+
+/**
+ * Whether `next` is a change of turn after `prev`: a new holder, or the same holder given the
+ * turn again (a later `at`), but not the same change seen again with the service's timestamp.
+ */
+export function isNewTurn(prev: TurnMark | null, next: TurnMark | null): boolean {
+  if (!next) return false;
+  if (!prev || prev.uid !== next.uid) return true;
+  return Math.abs(next.at - prev.at) >= TURN_RESTAMP_MS;
 }
 
 export function windowTitle(mine: boolean): string {

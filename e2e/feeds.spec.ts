@@ -1,0 +1,159 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  closeAll,
+  enterRoom,
+  freshRoom,
+  joinAs,
+  playedCount,
+  toastLog,
+  toasts,
+  withRoom,
+} from "./table-players.ts";
+
+const NASTY = "<b>hi</b> & <img src=x>";
+
+const badge = (page: Page, button: "History" | "Chat") =>
+  page.getByRole("button", { name: button, exact: true }).locator(".badge");
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder("Message everyone…");
+  await field.fill(text);
+  await field.press("Enter");
+  await expect(field).toHaveValue("");
+}
+
+test.describe("chat", () => {
+  test("messages arrive, sound, toast and raise the badge; the open tab takes them quietly", async ({
+    browser,
+  }) => {
+    const room = freshRoom("chat");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+
+    await bob.page.getByRole("button", { name: "Chat", exact: true }).click();
+    await expect(bob.page.locator(".feed")).toHaveText("No messages yet. The last 100 are kept.");
+    await send(bob.page, NASTY);
+    await expect(toasts(ann.page).filter({ hasText: `💬 Bob: ${NASTY}` })).toBeVisible();
+    await expect(badge(ann.page, "Chat")).toHaveText("1");
+    expect(await playedCount(ann.page, "chat")).toBe(1);
+    // My own message neither sounds nor toasts for me, and shows as mine without a name.
+    expect(await playedCount(bob.page, "chat")).toBe(0);
+    const mine = bob.page.locator(".bubble.mine");
+    await expect(mine.locator(".bubble-text")).toHaveText(NASTY);
+    await expect(mine.locator(".bubble-name")).toHaveCount(0);
+
+    await send(bob.page, "second");
+    await expect(badge(ann.page, "Chat")).toHaveText("2");
+
+    await ann.page.getByRole("button", { name: "Chat", exact: true }).click();
+    await expect(badge(ann.page, "Chat")).toBeHidden();
+    const theirs = ann.page.locator(".bubble:not(.mine)");
+    await expect(theirs.locator(".bubble-name")).toHaveText(["Bob", "Bob"]);
+    await expect(theirs.locator(".bubble-text")).toHaveText([NASTY, "second"]);
+    await expect(ann.page.locator(".feed img, .feed .bubble-text b")).toHaveCount(0);
+    await expect(ann.page.locator(".feed-day")).toHaveCount(1);
+    await expect(ann.page.getByPlaceholder("Message everyone…")).toBeFocused();
+
+    const toastsBefore = (await toastLog(ann.page)).length;
+    await send(bob.page, "third");
+    await expect(theirs.locator(".bubble-text")).toHaveText([NASTY, "second", "third"]);
+    await expect.poll(() => playedCount(ann.page, "chat")).toBe(3);
+    expect((await toastLog(ann.page)).slice(toastsBefore)).toEqual([]);
+    await expect(badge(ann.page, "Chat")).toBeHidden();
+
+    // Blank input is not sent, and the field is emptied anyway.
+    await send(ann.page, "   ");
+    await ann.page.getByRole("button", { name: "Close" }).click();
+    await expect(ann.page.locator(".side-panel")).toBeHidden();
+    await send(bob.page, "fourth");
+    await expect(badge(ann.page, "Chat")).toHaveText("1");
+    await expect(bob.page.locator(".bubble")).toHaveCount(4);
+    await closeAll([ann, bob]);
+  });
+});
+
+test.describe("history", () => {
+  test("coming back after others played shows the History badge, one summary and the new line", async ({
+    browser,
+  }) => {
+    const room = freshRoom("since");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    // First visit: no History badge, no summary.
+    await expect(badge(ann.page, "History")).toBeHidden();
+    expect(
+      (await toastLog(ann.page)).filter((t) => t.includes("since you were last here")),
+    ).toEqual([]);
+
+    await ann.page.getByRole("button", { name: "Leave" }).click();
+    await expect(ann.page.locator("#lobby")).toBeVisible();
+    for (let i = 0; i < 3; i++) await withRoom(bob.page, (r) => r.draw(1), null);
+    await expect(bob.page.locator(".latest-line", { hasText: "drew a card" })).toHaveCount(3);
+
+    await enterRoom(ann.page, "Ann", room);
+    await expect(badge(ann.page, "History")).toHaveText("3");
+    await expect(
+      toasts(ann.page).filter({
+        hasText: "3 things happened since you were last here. Last: Bob drew a card",
+      }),
+    ).toBeVisible();
+
+    await ann.page.getByRole("button", { name: "History", exact: true }).click();
+    await expect(badge(ann.page, "History")).toBeHidden();
+    const lines = ann.page.locator(".feed > *");
+    const texts = await lines.allTextContents();
+    const at = texts.indexOf("New since you were last here");
+    expect(at).toBeGreaterThan(0);
+    expect(texts.slice(at + 1).filter((t) => t.startsWith("Bob drew a card"))).toHaveLength(3);
+    expect(texts.slice(0, at).some((t) => t.startsWith("You left the table"))).toBe(true);
+
+    // The line stays put while more happens during the visit.
+    await withRoom(bob.page, (r) => r.draw(1), null);
+    await expect(ann.page.locator(".log-line", { hasText: "Bob drew a card" })).toHaveCount(4);
+    expect((await lines.allTextContents()).indexOf("New since you were last here")).toBe(at);
+    expect(
+      (await toastLog(ann.page)).filter((t) => t.includes("since you were last here")),
+    ).toHaveLength(1);
+    await closeAll([ann, bob]);
+  });
+
+  test("latest actions keep each player's newest four; closed, new entries toast instead", async ({
+    browser,
+  }) => {
+    const room = freshRoom("latest");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    for (let i = 1; i <= 6; i++) await withRoom(bob.page, (r, n) => r.say(`step ${n}`, "flip"), i);
+
+    const box = ann.page.getByRole("region", { name: "Latest actions" });
+    const bobGroup = box.locator(".latest-group", {
+      has: ann.page.locator(".latest-who", { hasText: "Bob" }),
+    });
+    await expect(bobGroup.locator(".latest-line")).toHaveCount(4);
+    await expect(bobGroup.locator(".latest-line").first()).toContainText("step 6");
+    await expect(bobGroup.locator(".latest-line").last()).toContainText("step 3");
+    await expect(box.locator(".latest-who").first()).toHaveText("Bob");
+    expect(await playedCount(ann.page, "flip")).toBe(6);
+    // Open box: the entries sounded but did not toast.
+    expect((await toastLog(ann.page)).filter((t) => t.startsWith("Bob step"))).toEqual([]);
+
+    const head = box.getByRole("button", { name: /Latest actions/ });
+    await expect(head).toHaveAttribute("aria-expanded", "true");
+    await head.click();
+    await expect(head).toHaveAttribute("aria-expanded", "false");
+    await expect(box.locator(".latest-list")).toBeHidden();
+    expect(await ann.page.evaluate(() => localStorage.getItem("tv.acts"))).toBe("0");
+
+    await withRoom(bob.page, (r) => r.say("moved it", "move"), null);
+    await withRoom(bob.page, (r) => r.say("step 7", "flip"), null);
+    await expect(toasts(ann.page).filter({ hasText: "Bob step 7" })).toBeVisible();
+    expect((await toastLog(ann.page)).filter((t) => t.includes("moved it"))).toEqual([]);
+
+    await bob.page.getByRole("region", { name: "Latest actions" }).getByRole("button").click();
+    await withRoom(bob.page, (r) => r.say("step 8", "flip"), null);
+    const own = toasts(bob.page).filter({ hasText: "You step 8" });
+    await expect(own).toBeVisible();
+    await expect(own).toHaveClass(/ov-mine/);
+    await closeAll([ann, bob]);
+  });
+});

@@ -1,0 +1,211 @@
+import { expect, test } from "@playwright/test";
+import {
+  closeAll,
+  enterRoom,
+  expectOnline,
+  freshRoom,
+  joinAs,
+  playedCount,
+  setConnected,
+  toastLog,
+  toasts,
+  uidOf,
+  withRoom,
+} from "./table-players.ts";
+
+/** The grace before "went offline", ms. */
+const GRACE_MS = 5000;
+
+test.describe("presence notices", () => {
+  test("a drop shorter than the grace is silent; a longer one is reported after it, then the return", async ({
+    browser,
+  }) => {
+    test.slow();
+    const room = freshRoom("drop");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    await expect(toasts(ann.page).filter({ hasText: "Bob is here" })).toBeVisible();
+    const bobId = await uidOf(bob);
+    const sounds = await Promise.all(["join", "offline"].map((n) => playedCount(ann.page, n)));
+
+    await setConnected(bob.page, false);
+    await expectOnline(ann.page, bobId, false);
+    const shortDrop = Date.now();
+    await setConnected(bob.page, true);
+    await expectOnline(ann.page, bobId, true);
+    // Nothing can be seen to be absent before the grace is over: wait it out once.
+    await ann.page.waitForTimeout(Math.max(0, shortDrop + GRACE_MS + 700 - Date.now()));
+    expect((await toastLog(ann.page)).filter((t) => /Bob (went offline|is back)/.test(t))).toEqual(
+      [],
+    );
+    expect(await Promise.all(["join", "offline"].map((n) => playedCount(ann.page, n)))).toEqual(
+      sounds,
+    );
+
+    await setConnected(bob.page, false);
+    await expectOnline(ann.page, bobId, false);
+    const longDrop = Date.now();
+    await expect(toasts(ann.page).filter({ hasText: "Bob went offline" })).toBeVisible({
+      timeout: GRACE_MS + 5000,
+    });
+    // The mirror was polled, so the drop may have landed up to a poll interval before `longDrop`.
+    expect(Date.now() - longDrop).toBeGreaterThan(GRACE_MS - 1100);
+    expect(await playedCount(ann.page, "offline")).toBe(sounds[1] + 1);
+
+    await setConnected(bob.page, true);
+    await expect(toasts(ann.page).filter({ hasText: "Bob is back" })).toBeVisible();
+    await closeAll([ann, bob]);
+  });
+
+  test("a leave is reported at once, a return after leaving is an arrival, and those present at my join are not", async ({
+    browser,
+  }) => {
+    const room = freshRoom("leave");
+    const ann = await joinAs(browser, "Ann", room);
+    const cy = await joinAs(browser, "Cy", room);
+    await expect(toasts(ann.page).filter({ hasText: "Cy is here" })).toBeVisible();
+
+    const leaves = await playedCount(ann.page, "leave");
+    await cy.page.getByRole("button", { name: "Leave" }).click();
+    await expect(cy.page.locator("#lobby")).toBeVisible();
+    await expect(toasts(ann.page).filter({ hasText: "Cy left" })).toBeVisible({ timeout: 3000 });
+    expect(await playedCount(ann.page, "leave")).toBe(leaves + 1);
+
+    await enterRoom(cy.page, "Cy", room);
+    await expect
+      .poll(async () => (await toastLog(ann.page)).filter((t) => t === "Cy is here"))
+      .toHaveLength(2);
+    expect(await toastLog(ann.page)).not.toContain("Cy is back");
+
+    const dee = await joinAs(browser, "Dee", room);
+    await expect(toasts(ann.page).filter({ hasText: "Dee is here" })).toBeVisible();
+    expect((await toastLog(dee.page)).filter((t) => / is (here|back)$/.test(t))).toEqual([]);
+    await closeAll([ann, cy, dee]);
+  });
+
+  test("losing the service shows the offline notice after the grace", async ({ browser }) => {
+    const ann = await joinAs(browser, "Ann", freshRoom("self-offline"));
+    await setConnected(ann.page, false);
+    const dropped = Date.now();
+    await expect(
+      toasts(ann.page).filter({ hasText: "You are offline. Reconnecting…" }),
+    ).toBeVisible({
+      timeout: GRACE_MS + 5000,
+    });
+    expect(Date.now() - dropped).toBeGreaterThan(GRACE_MS - 200);
+    await setConnected(ann.page, true);
+    await closeAll([ann]);
+  });
+});
+
+test.describe("turn banner", () => {
+  test("follows the turn on both pages, with the window title and one alert per change of turn", async ({
+    browser,
+  }) => {
+    const room = freshRoom("turns");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    const [annId, bobId] = await Promise.all([uidOf(ann), uidOf(bob)]);
+    const banner = (p: typeof ann) => p.page.locator(".turn-banner");
+    const text = (p: typeof ann) => banner(p).locator(".turn-text");
+    const turnSounds = (p: typeof ann) => playedCount(p.page, "turn");
+    await expect(banner(ann)).toBeHidden();
+
+    await withRoom(
+      ann.page,
+      (r, order) => r.setTurns({ order, uid: order[0] as string, auto: true, lock: false }),
+      [annId, bobId],
+    );
+    await expect(text(ann)).toHaveText(/Your turn! Waiting for you/);
+    await expect(banner(ann).getByRole("button", { name: "Done" })).toBeVisible();
+    await expect(ann.page).toHaveTitle("● Your turn · Tarvo");
+    await expect(text(bob)).toHaveText("Waiting for Ann to play");
+    await expect(banner(bob).getByRole("button", { name: "Done" })).toBeHidden();
+    await expect(bob.page).toHaveTitle("Tarvo — card table for any game");
+    await expect.poll(() => turnSounds(ann)).toBe(1);
+    expect(await turnSounds(bob)).toBe(0);
+
+    await banner(ann).getByRole("button", { name: "Done" }).click();
+    await expect(text(bob)).toHaveText(/Your turn! Waiting for you/);
+    await expect(bob.page).toHaveTitle("● Your turn · Tarvo");
+    await expect(text(ann)).toHaveText("Waiting for Bob to play");
+    await expect(ann.page).toHaveTitle("Tarvo — card table for any game");
+    await expect.poll(() => turnSounds(bob)).toBe(1);
+
+    const bobsTurn = Date.now();
+    // A change that is not a turn is silent.
+    await withRoom(bob.page, (r) => r.draw(1), null);
+    await withRoom(bob.page, (r) => r.chat("still thinking"), null);
+    await expect(toasts(ann.page).filter({ hasText: "💬 Bob: still thinking" })).toBeVisible();
+    expect(await turnSounds(bob)).toBe(1);
+
+    // The same player given the turn again is a new turn, once the writer's re-stamped copy of
+    // the last change (within 2 s) can no longer be mistaken for it.
+    await bob.page.waitForTimeout(Math.max(0, bobsTurn + 2100 - Date.now()));
+    await withRoom(bob.page, (r, me) => r.passTurn(me), bobId);
+    await expect.poll(() => turnSounds(bob)).toBe(2);
+
+    // Coming back to a room where it is already my turn raises the alert again.
+    await bob.page.getByRole("button", { name: "Leave" }).click();
+    await expect(bob.page).toHaveTitle("Tarvo — card table for any game");
+    await expect(text(ann)).toHaveText("Waiting for Bob to play (away)");
+    await enterRoom(bob.page, "Bob", room);
+    await expect(text(bob)).toHaveText(/Your turn! Waiting for you/);
+    await expect.poll(() => turnSounds(bob)).toBe(3);
+    expect(await turnSounds(ann)).toBe(1);
+    await closeAll([ann, bob]);
+  });
+});
+
+test.describe("share requests", () => {
+  test("a watcher's request shows on the other page; Not now is reported, Yes is not", async ({
+    browser,
+  }) => {
+    const room = freshRoom("share");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room, { watch: true });
+
+    const roleBar = bob.page.locator(".role-bar");
+    await expect(roleBar).toContainText("👁 You are watching");
+    await expect(roleBar.getByRole("button", { name: "Take a seat" })).toBeVisible();
+    const askBar = ann.page.getByRole("alertdialog", { name: "Request" });
+    const request = "Bob asks to share your hand. They will see and play your cards.";
+
+    const ask = async () => {
+      await roleBar.getByRole("button", { name: "🤝 Share a hand…" }).click();
+      await bob.page.getByRole("menuitem", { name: "🤝  Ann" }).click();
+      await expect(askBar).toContainText(request);
+    };
+    const sounds = await playedCount(ann.page, "turn");
+    await ask();
+    expect(await playedCount(ann.page, "turn")).toBe(sounds + 1);
+    await askBar.getByRole("button", { name: "Not now" }).click();
+    await expect(askBar).toBeHidden();
+    await expect(toasts(bob.page).filter({ hasText: "Ann said not now" })).toBeVisible();
+
+    await ask();
+    expect(await playedCount(ann.page, "turn")).toBe(sounds + 2);
+    await askBar.getByRole("button", { name: "Yes" }).click();
+    await expect(askBar).toBeHidden();
+    await expect(roleBar).toBeHidden();
+    // The "said not now" check runs 600 ms after the request vanished; give it that and more.
+    await bob.page.waitForTimeout(1200);
+    expect((await toastLog(bob.page)).filter((t) => t === "Ann said not now")).toHaveLength(1);
+    await closeAll([ann, bob]);
+  });
+});
+
+test.describe("title line", () => {
+  test("names the room and counts who plays and who watches", async ({ browser }) => {
+    const room = freshRoom("title");
+    const ann = await joinAs(browser, "Ann", room);
+    await expect(ann.page.locator("#room-title")).toHaveText(room);
+    await expect(ann.page.locator("#room-sub")).toHaveText("1 playing · ★");
+    const bob = await joinAs(browser, "Bob", room, { watch: true });
+    const chip = ann.page.getByRole("button", { name: "Who is here" });
+    await expect(chip).toHaveText("👥 2 · 👁 1");
+    await expect(ann.page.locator("#room-sub")).toHaveText("1 playing · 1 watching · ★");
+    await expect(bob.page.locator("#room-sub")).toHaveText("1 playing · 1 watching");
+    await closeAll([ann, bob]);
+  });
+});
