@@ -14,11 +14,15 @@ import {
 } from "./motion.ts";
 import {
   countLabel,
+  deckBacks,
   ellipsize,
+  emptyHandHint,
   NO_INPUT,
   placeHand,
   placeTable,
   type SceneFrame,
+  seatName,
+  sharedCaption,
 } from "./scene.ts";
 
 const layout = layoutFor({ width: 1280, height: 800 });
@@ -204,5 +208,76 @@ describe("texts", () => {
     [2, "2 cards"],
   ])("count %i reads %j", (n, want) => {
     expect(countLabel(n)).toBe(want);
+  });
+});
+
+describe("deck, seat and hand texts", () => {
+  it.each([
+    [1, 1],
+    [9, 1],
+    [10, 2],
+    [45, 5],
+    [46, 6],
+    [54, 6],
+    [216, 6],
+  ])("a deck of %i shows %i backs", (n, want) => {
+    expect(deckBacks(n)).toBe(want);
+  });
+
+  const players = {
+    [SELF]: player("Me", 1, 1),
+    a: player("Alexandra Bee", 2, 2),
+    b: player("Bo", 3, 3),
+    g: player("Gwendolyn", 4, 4),
+    n: player("", 5, 5),
+  };
+  const base = fixtureRoom({ players, buddy: { g: "b" }, dealt: { g: "b" } });
+  const room = fixtureRoom({ ...base, meta: base.meta && { ...base.meta, mod: "b" } });
+
+  it.each([
+    ["a", "Alexandra B…"],
+    ["b", "★ Bo + Gwendolyn"],
+    ["n", "player"],
+  ])("seat %s is labelled %j", (uid, want) => {
+    expect(seatName(room, uid)).toBe(want);
+  });
+
+  it("cuts a name with guests at 18 characters", () => {
+    const r = fixtureRoom({ players, buddy: { g: "a" }, dealt: { g: "a" } });
+    expect(seatName(r, "a")).toBe("Alexandra Bee + G…");
+  });
+
+  it("captions a shared hand for the guest and for the host", () => {
+    const guest = fixtureRoom({ players, buddy: { [SELF]: "a" }, dealt: { [SELF]: "a" } });
+    expect(sharedCaption(guest)).toBe("🤝 You and Alexandra Bee share this hand");
+    const host = fixtureRoom({ players, buddy: { g: SELF, n: SELF }, dealt: { g: SELF, n: SELF } });
+    expect(sharedCaption(host)).toBe("🤝 You and Gwendolyn, ? share this hand");
+    expect(sharedCaption(fixtureRoom({ players }))).toBeNull();
+  });
+
+  it.each([
+    {
+      name: "player, deck with cards",
+      room: { stock: ["0AS"] },
+      want: "Your hand is empty — tap the deck to draw, or ☰ → Deal",
+    },
+    { name: "player, empty deck", room: {}, want: "Your hand is empty" },
+    {
+      name: "watcher",
+      room: { players: { [SELF]: player("Me", 1, 1, { watch: true }) } },
+      want: null,
+    },
+    {
+      name: "hand sharer",
+      room: { players, buddy: { [SELF]: "a" }, dealt: { [SELF]: "a" } },
+      want: "Your hand is empty",
+    },
+  ])("empty-hand hint for a $name", ({ room: r, want }) => {
+    expect(emptyHandHint(fixtureRoom(r), 0, false)).toBe(want);
+  });
+
+  it("gives no hint while the hand shows cards or something is dragged", () => {
+    expect(emptyHandHint(fixtureRoom(), 1, false)).toBeNull();
+    expect(emptyHandHint(fixtureRoom(), 0, true)).toBeNull();
   });
 });

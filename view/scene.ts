@@ -75,6 +75,20 @@ export function ellipsize(text: string, n: number): string {
   return chars.length <= n ? text : `${chars.slice(0, n - 1).join("")}…`;
 }
 
+/** Backs drawn for a deck of n cards: one per nine, at most six. */
+export const deckBacks = (n: number): number => Math.min(6, Math.ceil(n / 9));
+
+/** A seat's name label: a star for the moderator, then the player and their guests. */
+export function seatName(room: RoomState, uid: Uid): string {
+  const guests = guestsOf(room, uid);
+  const names = [
+    room.players[uid]?.name || "player",
+    ...guests.map((u) => room.players[u]?.name || "?"),
+  ];
+  const star = modId(room) === uid ? "★ " : "";
+  return star + ellipsize(names.join(" + "), guests.length > 0 ? 18 : 12);
+}
+
 /** Cards shown as "{n} card" / "{n} cards". */
 export const countLabel = (n: number): string => (n === 1 ? `${n} card` : `${n} cards`);
 
@@ -143,7 +157,7 @@ function drawDeck(g: Surface, f: SceneFrame): void {
   const lit = input.hoverTarget?.kind === "stock" && !!input.drag && input.drag.kind !== "stock";
   const { x, y } = l.stock;
   if (n > 0) {
-    const k = Math.min(6, Math.ceil(n / 9));
+    const k = deckBacks(n);
     for (let i = 0; i < k; i++) {
       drawCard(g, null, x - 1.2 * i, y - 1.6 * i, l.cw, l.ch, 0, {
         ratio: l.pixelRatio,
@@ -306,9 +320,7 @@ export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[])
       online: s.p.online !== false,
       glow: lit || selectedHand,
     });
-    const names = [s.p.name || "player", ...guests.map((u) => room?.players[u]?.name || "?")];
-    const star = room && modId(room) === s.id ? "★ " : "";
-    const name = star + ellipsize(names.join(" + "), guests.length > 0 ? 18 : 12);
+    const name = room ? seatName(room, s.id) : ellipsize(s.p.name || "player", 12);
     const ink = s.p.online !== false ? CREAM : "rgba(244, 241, 232, 0.55)";
     label(g, l, name, s.x, s.y + 33, 600, 12, ink);
     label(g, l, countLabel(n), s.x, s.y + 47, 700, 11, "rgba(255, 255, 255, 0.75)");
@@ -358,31 +370,31 @@ function drawHand(g: Surface, f: SceneFrame): PlacedCard[] {
   return placed;
 }
 
+/** "🤝 You and … share this hand" while this client shares a hand, else none. */
+export function sharedCaption(room: RoomState): string | null {
+  const host = hostOf(room, room.self);
+  const partners = host ? [host] : guestsOf(room, room.self);
+  if (partners.length === 0) return null;
+  const names = partners.map((u) => ellipsize(room.players[u]?.name || "?", 14)).join(", ");
+  return `🤝 You and ${names} share this hand`;
+}
+
+/** The hint under an empty hand, for players who could hold cards; none otherwise. */
+export function emptyHandHint(room: RoomState, shown: number, dragging: boolean): string | null {
+  const r = role(room);
+  if (shown > 0 || dragging || (r !== "play" && r !== "buddy")) return null;
+  return room.stock.length > 0
+    ? "Your hand is empty — tap the deck to draw, or ☰ → Deal"
+    : "Your hand is empty";
+}
+
 function drawCaptions(g: Surface, f: SceneFrame, shown: readonly PlacedCard[]): void {
   const { layout: l, room, input } = f;
   if (!room) return;
-  const host = hostOf(room, room.self);
-  const partners = host ? [host] : guestsOf(room, room.self);
-  if (partners.length > 0) {
-    const names = partners.map((u) => ellipsize(room.players[u]?.name || "?", 14)).join(", ");
-    text(
-      g,
-      `🤝 You and ${names} share this hand`,
-      l.viewWidth / 2,
-      l.handTop + 14,
-      700,
-      12,
-      PALE_GOLD,
-    );
-  }
-  const r = role(room);
-  if (shown.length === 0 && !input.drag && (r === "play" || r === "buddy")) {
-    const hint =
-      room.stock.length > 0
-        ? "Your hand is empty — tap the deck to draw, or ☰ → Deal"
-        : "Your hand is empty";
-    text(g, hint, l.viewWidth / 2, l.handY, 600, 13, "rgba(255, 255, 255, 0.55)");
-  }
+  const caption = sharedCaption(room);
+  if (caption) text(g, caption, l.viewWidth / 2, l.handTop + 14, 700, 12, PALE_GOLD);
+  const hint = emptyHandHint(room, shown.length, !!input.drag);
+  if (hint) text(g, hint, l.viewWidth / 2, l.handY, 600, 13, "rgba(255, 255, 255, 0.55)");
 }
 
 function drawSweepLine(g: Surface, sweep: SceneSweep | null): void {
