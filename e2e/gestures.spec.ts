@@ -1,11 +1,90 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 
-// Two players at one table on the local service: Alice plays with mouse or touch on the input
-// harness page, Bob's page watches what reaches the room.
+// Two players at one table of the app on the local service: Alice plays with the mouse or with
+// touch, Bob's page watches what reaches the room and its history.
 
 interface Point {
   x: number;
   y: number;
+}
+
+interface TableCardSeen {
+  x: number;
+  y: number;
+  up: boolean;
+}
+
+/** What a test reads of the app page, through the app's own module instances. */
+interface Probe {
+  self(): Promise<string>;
+  hand(): Promise<string[]>;
+  table(): Promise<Record<string, TableCardSeen>>;
+  handTop(): Promise<number>;
+  stock(): Promise<Point>;
+  onTable(x: number, y: number): Promise<Point>;
+  /** Where a card is drawn, once it has come to rest at its place; null before. */
+  card(id: string): Promise<Point | null>;
+  seat(uid: string): Promise<Point | null>;
+  label(id: string): Promise<string>;
+  /** Calls a room operation by name. */
+  call(op: string, ...args: unknown[]): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    tarvoProbe: Probe;
+  }
+}
+
+/** Installed before the app loads: reaches the app's modules under the addresses it loaded them. */
+function installProbe(): void {
+  performance.setResourceTimingBufferSize(5000);
+  const mod = (path: string): Promise<Record<string, never>> => {
+    const loaded = performance
+      .getEntriesByType("resource")
+      .map((e) => e.name)
+      .filter((name) => new URL(name).pathname === path);
+    return import(/* @vite-ignore */ loaded.at(-1) ?? path);
+  };
+  // biome-ignore lint/suspicious/noExplicitAny: the app's modules are untyped from here
+  type Any = any;
+  const room = async (): Promise<Any> => {
+    const r = ((await mod("/ui/join.ts")) as Any).currentRoom;
+    if (!r) throw new Error("no current room");
+    return r;
+  };
+  const layout = async (): Promise<Any> => ((await mod("/view/layout.ts")) as Any).currentLayout();
+  window.tarvoProbe = {
+    self: async () => (await room()).self,
+    hand: async () => Object.keys((await room()).hand).sort(),
+    table: async () => ({ ...(await room()).table }),
+    handTop: async () => (await layout()).handTop,
+    stock: async () => (await layout()).stock,
+    onTable: async (x, y) =>
+      ((await mod("/view/layout.ts")) as Any).toScreen(await layout(), { x, y }),
+    card: async (id) => {
+      const L = (await mod("/view/layout.ts")) as Any;
+      const scene = (await mod("/view/scene.ts")) as Any;
+      const r = await room();
+      const l = await layout();
+      const at = scene.disp.get(id);
+      if (!at || scene.motion.animating) return null;
+      const slot = L.fanHand(l, L.handOrder(r)).find((s: Any) => s.id === id);
+      const target = slot ?? (r.table[id] ? L.toScreen(l, r.table[id]) : null);
+      if (!target || Math.abs(target.x - at.x) + Math.abs(target.y - at.y) > 1) return null;
+      return { x: at.x, y: at.y };
+    },
+    seat: async (uid) => {
+      const L = (await mod("/view/layout.ts")) as Any;
+      const s = L.spots(await layout(), await room()).find((p: Any) => p.id === uid);
+      return s ? { x: s.x, y: s.y } : null;
+    },
+    label: async (id) => ((await mod("/state/cards.ts")) as Any).cardLabel(id),
+    call: async (op, ...args) => {
+      const r = await room();
+      return r[op](...args);
+    },
+  };
 }
 
 const VIEW = { width: 1000, height: 760 };
@@ -22,8 +101,15 @@ async function openTable(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEW, hasTouch: touch });
   const page = await context.newPage();
-  await page.goto(`/input/dev-table.html?emu=1&room=${room}&name=${name}`);
-  await page.waitForFunction(() => window.tarvoDev?.ready === true);
+  await page.addInitScript(installProbe);
+  await page.goto("/?emu=1");
+  await page.locator("#name").fill(name);
+  await page.locator("#room").fill(room);
+  await page.getByRole("button", { name: "Start or join room" }).click();
+  await expect(page.locator("#game")).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => window.tarvoProbe.self().catch(() => "")))
+    .not.toBe("");
   return page;
 }
 
@@ -31,31 +117,38 @@ async function table(browser: Browser, touch = false) {
   const id = roomId();
   const alice = await openTable(browser, id, "Alice", touch);
   const bob = await openTable(browser, id, "Bob");
-  const bobUid = await bob.evaluate(() => window.tarvoDev?.room.self ?? "");
+  const bobUid = await bob.evaluate(() => window.tarvoProbe.self());
   return { alice, bob, bobUid };
 }
 
-/** The texts of the room's history, newest last, as a page's room sees them. */
-const history = (page: Page) => page.evaluate(() => (window.tarvoDev?.log ?? []).map((e) => e.m));
-const handOf = (page: Page) =>
-  page.evaluate(() => Object.keys(window.tarvoDev?.room.hand ?? {}).sort());
-const tableOf = (page: Page) => page.evaluate(() => window.tarvoDev?.room.table ?? {});
+const probe = {
+  hand: (p: Page) => p.evaluate(() => window.tarvoProbe.hand()),
+  table: (p: Page) => p.evaluate(() => window.tarvoProbe.table()),
+  label: (p: Page, id: string) => p.evaluate((c) => window.tarvoProbe.label(c), id),
+  onTable: (p: Page, x: number, y: number) =>
+    p.evaluate(([a, b]) => window.tarvoProbe.onTable(a, b), [x, y] as const),
+};
 
-/** Draws n cards for the page's player straight through the room, and waits for them to rest. */
-async function drawCards(page: Page, n: number): Promise<string[]> {
-  await page.evaluate((k) => window.tarvoDev?.room.draw(k), n);
-  await expect.poll(() => handOf(page)).toHaveLength(n);
-  const ids = await handOf(page);
-  for (const id of ids) await restingAt(page, id);
-  return ids;
+/** Opens Bob's history panel; its lines then follow the room. */
+async function historyOf(page: Page) {
+  await page.getByRole("button", { name: "History", exact: true }).click();
+  return page.locator(".feed");
 }
 
-/** Where a card is drawn, once it has come to rest. */
+/** Where a card is drawn once it has come to rest. */
 async function restingAt(page: Page, id: string): Promise<Point> {
-  await expect
-    .poll(() => page.evaluate((c) => window.tarvoDev?.points.card(c) ?? null, id))
-    .not.toBeNull();
-  return (await page.evaluate((c) => window.tarvoDev?.points.card(c), id)) as Point;
+  const at = () => page.evaluate((c) => window.tarvoProbe.card(c), id);
+  await expect.poll(at).not.toBeNull();
+  return (await at()) as Point;
+}
+
+/** Draws n cards straight through the room and waits for them to rest in the hand. */
+async function drawCards(page: Page, n: number): Promise<string[]> {
+  await page.evaluate((k) => window.tarvoProbe.call("draw", k), n);
+  await expect.poll(() => probe.hand(page)).toHaveLength(n);
+  const ids = await probe.hand(page);
+  for (const id of ids) await restingAt(page, id);
+  return ids;
 }
 
 async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
@@ -69,58 +162,72 @@ test("dragging a hand card to the table plays it, and the other player's history
   browser,
 }) => {
   const { alice, bob } = await table(browser);
-  const [card] = await drawCards(alice, 1);
-  const from = await restingAt(alice, card as string);
-  const to = await alice.evaluate(() => window.tarvoDev?.points.onTable(0.3, 0.4) as Point);
-  await mouseDrag(alice, from, to);
-  const label = await alice.evaluate((c) => window.tarvoDev?.label(c), card as string);
-  await expect.poll(() => history(bob)).toContain(`played ${label}`);
-  const placed = (await tableOf(bob))[card as string];
+  const feed = await historyOf(bob);
+  const [card] = (await drawCards(alice, 1)) as [string];
+  await mouseDrag(alice, await restingAt(alice, card), await probe.onTable(alice, 0.3, 0.4));
+  await expect(feed).toContainText(`Alice played ${await probe.label(alice, card)}`);
+  const placed = (await probe.table(bob))[card];
   expect(placed?.up).toBe(true);
   expect(placed?.x).toBeCloseTo(0.3, 1);
-  expect(await handOf(alice)).toEqual([]);
+  expect(await probe.hand(alice)).toEqual([]);
+});
+
+test("a table card being dragged reaches the other player before it is dropped", async ({
+  browser,
+}) => {
+  const { alice, bob } = await table(browser);
+  const [card] = (await drawCards(alice, 1)) as [string];
+  await alice.evaluate((c) => window.tarvoProbe.call("play", c, 0.3, 0.4, true), card);
+  await expect.poll(async () => Object.keys(await probe.table(bob))).toEqual([card]);
+  const from = await restingAt(alice, card);
+  const to = await probe.onTable(alice, 0.7, 0.4);
+  await alice.mouse.move(from.x, from.y);
+  await alice.mouse.down();
+  await alice.mouse.move(to.x, to.y, { steps: 20 });
+  await expect.poll(async () => (await probe.table(bob))[card]?.x ?? 0).toBeGreaterThan(0.6);
+  await alice.mouse.up();
+  const feed = await historyOf(bob);
+  await expect(feed).toContainText(`Alice moved ${await probe.label(alice, card)}`);
 });
 
 test("dragging a hand card onto another player's badge gives it to them", async ({ browser }) => {
   const { alice, bob, bobUid } = await table(browser);
-  const [card] = await drawCards(alice, 1);
-  await expect
-    .poll(() => alice.evaluate((u) => window.tarvoDev?.points.seat(u) ?? null, bobUid))
-    .not.toBeNull();
-  const seat = (await alice.evaluate((u) => window.tarvoDev?.points.seat(u), bobUid)) as Point;
-  await mouseDrag(alice, await restingAt(alice, card as string), seat);
-  await expect.poll(() => handOf(bob)).toEqual([card]);
-  await expect.poll(() => history(bob)).toContain("gave a card to Bob");
+  const [card] = (await drawCards(alice, 1)) as [string];
+  const seat = () => alice.evaluate((u) => window.tarvoProbe.seat(u), bobUid);
+  await expect.poll(seat).not.toBeNull();
+  await mouseDrag(alice, await restingAt(alice, card), (await seat()) as Point);
+  await expect.poll(() => probe.hand(bob)).toEqual([card]);
+  await expect(await historyOf(bob)).toContainText("Alice gave a card to Bob");
 });
 
 test("a double tap on the deck draws two cards", async ({ browser }) => {
   const { alice, bob } = await table(browser);
-  const deck = await alice.evaluate(() => window.tarvoDev?.points.stock() as Point);
+  const deck = await alice.evaluate(() => window.tarvoProbe.stock());
   await alice.mouse.click(deck.x, deck.y);
   await alice.mouse.click(deck.x, deck.y);
-  await expect.poll(() => handOf(alice)).toHaveLength(2);
-  await expect
-    .poll(async () => (await history(bob)).filter((m) => m === "drew a card"))
-    .toHaveLength(2);
+  await expect.poll(() => probe.hand(alice)).toHaveLength(2);
+  const feed = await historyOf(bob);
+  await expect(feed.getByText("drew a card")).toHaveCount(2);
 });
 
 test("a table card dragged into the hand band is taken into the hand", async ({ browser }) => {
   const { alice, bob } = await table(browser);
-  const [card] = await drawCards(alice, 1);
-  await alice.evaluate((c) => window.tarvoDev?.room.play(c, 0.5, 0.45, true), card as string);
-  await expect.poll(async () => Object.keys(await tableOf(alice))).toEqual([card]);
-  const from = await restingAt(alice, card as string);
-  const band = await alice.evaluate(() => window.tarvoDev?.points.handTop() as number);
+  const [card] = (await drawCards(alice, 1)) as [string];
+  await alice.evaluate((c) => window.tarvoProbe.call("play", c, 0.5, 0.45, true), card);
+  await expect.poll(async () => Object.keys(await probe.table(alice))).toEqual([card]);
+  const from = await restingAt(alice, card);
+  const band = await alice.evaluate(() => window.tarvoProbe.handTop());
   await mouseDrag(alice, from, { x: from.x + 120, y: band + 40 });
-  await expect.poll(() => handOf(alice)).toEqual([card]);
-  const label = await alice.evaluate((c) => window.tarvoDev?.label(c), card as string);
-  await expect.poll(() => history(bob)).toContain(`picked up ${label}`);
+  await expect.poll(() => probe.hand(alice)).toEqual([card]);
+  await expect(await historyOf(bob)).toContainText(
+    `Alice picked up ${await probe.label(alice, card)}`,
+  );
 });
 
 test("a long press on a hand card opens its menu", async ({ browser }) => {
   const { alice } = await table(browser);
-  const [card] = await drawCards(alice, 1);
-  const at = await restingAt(alice, card as string);
+  const [card] = (await drawCards(alice, 1)) as [string];
+  const at = await restingAt(alice, card);
   await alice.mouse.move(at.x, at.y);
   await alice.mouse.down();
   const menu = alice.getByRole("menu");
@@ -129,8 +236,28 @@ test("a long press on a hand card opens its menu", async ({ browser }) => {
   await expect(menu.getByRole("menuitem", { name: "Play face up" })).toBeVisible();
   await expect(menu.getByRole("menuitem", { name: "Give to Bob" })).toBeVisible();
   await menu.getByRole("menuitem", { name: "Play face down" }).click();
-  await expect.poll(() => handOf(alice)).toEqual([]);
-  await expect.poll(async () => (await tableOf(alice))[card as string]?.up).toBe(false);
+  await expect.poll(() => probe.hand(alice)).toEqual([]);
+  await expect.poll(async () => (await probe.table(alice))[card]?.up).toBe(false);
+});
+
+test("a tap with a finger selects a hand card, and the action bar plays it face down", async ({
+  browser,
+}) => {
+  const { alice, bob } = await table(browser, true);
+  const [card] = (await drawCards(alice, 1)) as [string];
+  const at = await restingAt(alice, card);
+  await alice.touchscreen.tap(at.x, at.y);
+  const bar = alice.getByRole("toolbar", { name: "Card actions" });
+  await expect(bar).toBeVisible();
+  await expect(bar.getByRole("button")).toHaveText([
+    "Play face up",
+    "Face down",
+    "Give…",
+    "To deck",
+  ]);
+  await bar.getByRole("button", { name: "Face down" }).click();
+  await expect(bar).toBeHidden();
+  await expect(await historyOf(bob)).toContainText("Alice played a card face down");
 });
 
 test("a two-finger touch sweep pushes the cards it crosses and writes one history entry", async ({
@@ -138,30 +265,33 @@ test("a two-finger touch sweep pushes the cards it crosses and writes one histor
 }) => {
   const { alice, bob } = await table(browser, true);
   const cards = await drawCards(alice, 3);
-  await alice.evaluate(async (ids) => {
-    const room = window.tarvoDev?.room;
-    await Promise.all(ids.map((id, i) => room?.play(id, 0.3, 0.3 + 0.15 * i, true)));
-  }, cards);
-  await expect.poll(async () => Object.keys(await tableOf(alice)).length).toBe(3);
+  await alice.evaluate(
+    (ids) =>
+      Promise.all(
+        ids.map((id, i) => window.tarvoProbe.call("play", id, 0.3, 0.3 + 0.15 * i, true)),
+      ),
+    cards,
+  );
+  await expect.poll(async () => Object.keys(await probe.table(alice)).length).toBe(3);
   for (const id of cards) await restingAt(alice, id);
-  const before = await tableOf(alice);
+  const before = await probe.table(alice);
 
-  const top = await alice.evaluate(() => window.tarvoDev?.points.onTable(0.15, 0.25) as Point);
-  const bottom = await alice.evaluate(() => window.tarvoDev?.points.onTable(0.15, 0.65) as Point);
-  const cdp = await alice.context().newCDPSession(alice);
+  const top = await probe.onTable(alice, 0.15, 0.25);
+  const bottom = await probe.onTable(alice, 0.15, 0.65);
   const fingers = (dx: number) => [
     { x: top.x + dx, y: top.y, id: 1 },
     { x: bottom.x + dx, y: bottom.y, id: 2 },
   ];
+  const cdp = await alice.context().newCDPSession(alice);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(0) });
   for (let dx = 8; dx <= 320; dx += 8) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(dx) });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 
-  await expect.poll(() => history(bob)).toContain("pushed 3 cards across the table");
-  const after = await tableOf(bob);
+  const feed = await historyOf(bob);
+  await expect(feed).toContainText("Alice pushed 3 cards across the table");
+  await expect(feed.getByText(/pushed \d+ cards? across the table/)).toHaveCount(1);
+  const after = await probe.table(bob);
   for (const id of cards) expect(after[id]?.x ?? 0).toBeGreaterThan((before[id]?.x ?? 1) + 0.1);
-  const pushes = (await history(bob)).filter((m) => m.startsWith("pushed"));
-  expect(pushes).toEqual(["pushed 3 cards across the table"]);
 });
