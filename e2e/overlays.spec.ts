@@ -1,5 +1,10 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import type { OverlayDev } from "../ui/dev-overlays.ts";
+
+// The audit library brings its own copy of the browser driver's types; the page is the same object.
+const audit = (page: Page): AxeBuilder =>
+  new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"] });
 
 declare global {
   interface Window {
@@ -58,6 +63,19 @@ test.describe("toasts", () => {
     );
     expect(under).toBeNull();
   });
+});
+
+test("a toast raised while the game screen is hidden is never seen", async ({ page }) => {
+  await openPage(page);
+  await page.evaluate(() => {
+    const game = document.createElement("section");
+    game.hidden = true;
+    document.body.appendChild(game);
+    window.ovl.setToastHost(game);
+    window.ovl.toast("behind the lobby");
+  });
+  await expect(page.locator(".ov-toast")).toHaveCount(1);
+  await expect(page.locator(".ov-toast")).toBeHidden();
 });
 
 test.describe("menu", () => {
@@ -269,5 +287,28 @@ test.describe("dialog", () => {
     expect(await page.evaluate(() => window.ovl.closeOverlays())).toBe(true);
     await expect(page.getByRole("dialog")).toBeHidden();
     expect(await page.evaluate(() => window.ovl.closeOverlays())).toBe(false);
+  });
+});
+
+test.describe("accessibility", () => {
+  test("the dialog, the menu and the toasts pass an automated audit", async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(() => {
+      window.ovl.toast("Sam joined");
+      window.ovl.toast("You drew a card", true);
+      window.ovl.popupMenu(
+        [
+          { label: "🂠  Deal…", action: () => {} },
+          { label: "🔀  Shuffle", action: () => {} },
+        ],
+        40,
+        40,
+      );
+    });
+    const menuAudit = await audit(page).include(".ov-menu").include(".ov-toasts").analyze();
+    expect(menuAudit.violations).toEqual([]);
+    await page.evaluate(() => window.ovl.sampleDialog());
+    const dialogAudit = await audit(page).include(".ov-dialog").analyze();
+    expect(dialogAudit.violations).toEqual([]);
   });
 });

@@ -1,5 +1,10 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import type { TutorialDev } from "../tutorial/dev.ts";
+
+// The audit library brings its own copy of the browser driver's types; the page is the same object.
+const audit = (page: Page): AxeBuilder =>
+  new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"] });
 
 declare global {
   interface Window {
@@ -222,4 +227,12 @@ test.describe("tutorial under reduced motion", () => {
     }
     await expect(t).toBeHidden();
   });
+});
+
+test("the tutorial passes an automated accessibility audit", async ({ page }) => {
+  await openPage(page);
+  await page.evaluate(() => window.tut.openTutorial());
+  await dialog(page).getByRole("button", { name: "Next" }).click();
+  const result = await audit(page).include(".tut").analyze();
+  expect(result.violations).toEqual([]);
 });

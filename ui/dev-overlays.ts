@@ -5,7 +5,7 @@ import { checkbox, heading, hint, numberField, selectField, textField } from "./
 import { configureOverlays } from "./hooks.ts";
 import { popupMenu } from "./menu.ts";
 import { closeOverlays, installOverlayKeys } from "./overlays.ts";
-import { toast } from "./toasts.ts";
+import { setToastHost, toast } from "./toasts.ts";
 
 const log = document.getElementById("log") as HTMLPreElement;
 const say = (line: string): void => {
@@ -60,6 +60,7 @@ const api = {
   formDialog,
   popupMenu,
   toast,
+  setToastHost,
   closeOverlays,
   configureOverlays,
   heading,
