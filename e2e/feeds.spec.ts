@@ -157,3 +157,41 @@ test.describe("history", () => {
     await closeAll([ann, bob]);
   });
 });
+
+test.describe("side panel", () => {
+  test("is a column beside the table on a wide window and a sheet across a narrow one", async ({
+    browser,
+  }) => {
+    const ann = await joinAs(browser, "Ann", freshRoom("panel"));
+    const panel = ann.page.locator(".side-panel");
+    const canvas = ann.page.locator("#table canvas");
+
+    await ann.page.setViewportSize({ width: 1280, height: 800 });
+    await ann.page.getByRole("button", { name: "History", exact: true }).click();
+    await expect(panel).toBeVisible();
+    await expect(ann.page.locator(".feed .log-line").first()).toHaveText(/^You opened the table/);
+    await expect(ann.page.getByPlaceholder("Message everyone…")).toBeHidden();
+    expect(await panel.boundingBox()).toEqual({ x: 920, y: 0, width: 360, height: 800 });
+    await expect.poll(async () => (await canvas.boundingBox())?.width).toBe(920);
+    await expect(ann.page.getByRole("button", { name: "🕘 History" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+
+    await ann.page.getByRole("button", { name: "Close" }).click();
+    await expect(panel).toBeHidden();
+    await expect.poll(async () => (await canvas.boundingBox())?.width).toBe(1280);
+
+    await ann.page.setViewportSize({ width: 390, height: 844 });
+    await ann.page.getByRole("button", { name: "Chat", exact: true }).click();
+    const sheet = await panel.boundingBox();
+    expect(sheet?.width).toBe(390);
+    expect(sheet?.height).toBeCloseTo(0.42 * 844, 0);
+    expect((sheet?.y ?? 0) + (sheet?.height ?? 0)).toBeCloseTo(844, 0);
+    // The sheet's top is below 400 px, so the table ends where the sheet begins.
+    await expect
+      .poll(async () => (await canvas.boundingBox())?.height)
+      .toBeCloseTo(sheet?.y ?? 0, 0);
+    await closeAll([ann]);
+  });
+});

@@ -6,16 +6,10 @@ import { CHAT_MAX } from "../state/records.ts";
 import { el } from "./dom.ts";
 import type { FeedTab } from "./feedtext.ts";
 import { shownScreen } from "./screens.ts";
+import { sheetFit } from "./sheet.ts";
 import { isNative } from "./shell.ts";
 import { layoutNow, PANEL_ATTR } from "./viewport.ts";
 import "./feeds.css";
-
-/** The sheet keeps this much of the visible height free above it (px). */
-const SHEET_TOP_GAP = 60;
-const SHEET_MIN_HEIGHT = 260;
-const SHEET_SHARE = 0.42;
-/** A smaller gap under the visible area is browser chrome, not an on-screen keyboard (px). */
-const KEYBOARD_MIN = 60;
 
 export interface PanelHooks {
   /** After a tab has been shown and the layout recomputed: render, clear badges, mark seen. */
@@ -146,12 +140,9 @@ function fitSheet(): void {
   if (!parts) return;
   const full = window.innerHeight;
   const vv = window.visualViewport;
-  const visible = vv?.height ?? full;
-  const keyboard = Math.max(0, full - visible - (vv?.offsetTop ?? 0));
-  const room = visible - SHEET_TOP_GAP;
-  const height = Math.max(Math.min(SHEET_SHARE * full, room), Math.min(SHEET_MIN_HEIGHT, room));
-  parts.panel.style.setProperty("--sheet-height", `${Math.max(0, height)}px`);
-  parts.panel.style.setProperty("--sheet-raise", `${keyboard > KEYBOARD_MIN ? keyboard : 0}px`);
+  const fit = sheetFit(full, vv?.height ?? full, vv?.offsetTop ?? 0);
+  parts.panel.style.setProperty("--sheet-height", `${fit.height}px`);
+  parts.panel.style.setProperty("--sheet-raise", `${fit.raise}px`);
 }
 
 function onVisibleArea(): void {
