@@ -18,6 +18,8 @@ interface TableCardSeen {
 interface Probe {
   self(): Promise<string>;
   hand(): Promise<string[]>;
+  /** The hand in display order. */
+  order(): Promise<string[]>;
   table(): Promise<Record<string, TableCardSeen>>;
   handTop(): Promise<number>;
   stock(): Promise<Point>;
@@ -57,6 +59,7 @@ function installProbe(): void {
   window.tarvoProbe = {
     self: async () => (await room()).self,
     hand: async () => Object.keys((await room()).hand).sort(),
+    order: async () => ((await mod("/view/layout.ts")) as Any).handOrder(await room()),
     table: async () => ({ ...(await room()).table }),
     handTop: async () => (await layout()).handTop,
     stock: async () => (await layout()).stock,
@@ -294,4 +297,48 @@ test("a two-finger touch sweep pushes the cards it crosses and writes one histor
   await expect(feed.getByText(/pushed \d+ cards? across the table/)).toHaveCount(1);
   const after = await probe.table(bob);
   for (const id of cards) expect(after[id]?.x ?? 0).toBeGreaterThan((before[id]?.x ?? 1) + 0.1);
+});
+
+/** One finger down at `from`, along to `to` in small steps, and up, through the browser's protocol. */
+async function fingerDrag(page: Page, from: Point, to: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => [
+    { x: from.x + ((to.x - from.x) * k) / 16, y: from.y + ((to.y - from.y) * k) / 16, id: 1 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let k = 1; k <= 16; k++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(k) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+test("with a finger, a hand card dragged along the band goes where it was dropped", async ({
+  browser,
+}) => {
+  const { alice } = await table(browser, true);
+  await drawCards(alice, 3);
+  const [first, second, third] = (await alice.evaluate(() => window.tarvoProbe.order())) as [
+    string,
+    string,
+    string,
+  ];
+  const from = await restingAt(alice, first);
+  const end = await restingAt(alice, third);
+  await fingerDrag(alice, from, { x: end.x + 60, y: end.y });
+  await expect
+    .poll(() => alice.evaluate(() => window.tarvoProbe.order()))
+    .toEqual([second, third, first]);
+});
+
+test("a double tap with a finger on a table card turns it over", async ({ browser }) => {
+  const { alice, bob } = await table(browser, true);
+  const [card] = (await drawCards(alice, 1)) as [string];
+  await alice.evaluate((c) => window.tarvoProbe.call("play", c, 0.5, 0.5, true), card);
+  const at = await restingAt(alice, card);
+  await alice.touchscreen.tap(at.x, at.y);
+  await alice.touchscreen.tap(at.x, at.y);
+  await expect.poll(async () => (await probe.table(bob))[card]?.up).toBe(false);
+  await expect(await historyOf(bob)).toContainText(
+    `Alice turned ${await probe.label(alice, card)} face down`,
+  );
 });

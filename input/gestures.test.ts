@@ -28,7 +28,7 @@ function hitAt(p: Point, leaveOut?: string): HitTarget {
 interface RigOptions {
   stock?: number;
   mod?: boolean;
-  active?: boolean;
+  active?: boolean | (() => boolean);
   sweepAllowed?: boolean;
 }
 
@@ -41,7 +41,7 @@ function rig(o: RigOptions = {}) {
   const pt = (p: Point) => `${p.x},${p.y}`;
   const key = (h: HitTarget) => `${h.kind}:${h.id ?? ""}`;
   const host: GestureHost = {
-    active: () => o.active ?? true,
+    active: () => (typeof o.active === "function" ? o.active() : (o.active ?? true)),
     hitTest: hitAt,
     handTop: () => HAND_TOP,
     dispOf: (id) =>
@@ -251,6 +251,23 @@ describe("press, drag and tap", () => {
     expect(r.g.drag).toBeNull();
     r.up(300, 200, 30, { id: 1 });
     expect(r.calls).toEqual(["tap table:0KH"]);
+  });
+
+  it("a drag whose room went away ends at the release with no drop", () => {
+    let shown = true;
+    const r = rig({ active: () => shown });
+    r.down(300, 200, 0);
+    r.move(350, 250, 10);
+    shown = false;
+    r.up(350, 250, 20);
+    expect(r.g.drag).toBeNull();
+    shown = true;
+    r.down(500, 400, 100);
+    r.move(520, 420, 110);
+    r.up(520, 420, 120);
+    expect(r.calls.filter((c) => c.startsWith("drop") || c.startsWith("tap"))).toEqual([
+      "tap felt:",
+    ]);
   });
 
   it("does nothing while no room is shown", () => {

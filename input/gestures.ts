@@ -297,8 +297,22 @@ function releaseFilter(g: GestureState, host: GestureHost, e: PointerInput): boo
   return (!!g.press && g.press.id !== e.id) || (!!g.drag && g.drag.pid !== e.id);
 }
 
+/** Forgets a press or drag in flight, with no drop and no tap. */
+function abandon(g: GestureState, host: GestureHost): void {
+  cancelLongPress(g, host);
+  g.drag = null;
+  g.hoverTarget = null;
+  g.press = null;
+  host.requestDraw();
+}
+
 export function pointerUp(g: GestureState, host: GestureHost, e: PointerInput): void {
-  if (releaseFilter(g, host, e) || !host.active()) return;
+  if (releaseFilter(g, host, e)) return;
+  // The room went away under the pointer: what it was doing has nothing left to act on.
+  if (!host.active()) {
+    abandon(g, host);
+    return;
+  }
   cancelLongPress(g, host);
   const p = { x: e.x, y: e.y };
 
@@ -327,13 +341,8 @@ export function pointerUp(g: GestureState, host: GestureHost, e: PointerInput): 
 }
 
 export function pointerCancel(g: GestureState, host: GestureHost, e: PointerInput): void {
-  if (releaseFilter(g, host, e)) return;
-  cancelLongPress(g, host);
   // Live moves already sent stay where they were sent.
-  g.drag = null;
-  g.hoverTarget = null;
-  g.press = null;
-  host.requestDraw();
+  if (!releaseFilter(g, host, e)) abandon(g, host);
 }
 
 /**
