@@ -112,12 +112,14 @@ function text(
   weight: number,
   px: number,
   fill: string,
+  maxWidth?: number,
 ) {
   g.font = font(weight, px);
   g.textAlign = "center";
   g.textBaseline = "alphabetic";
   g.fillStyle = fill;
-  g.fillText(s, x, y);
+  if (maxWidth === undefined) g.fillText(s, x, y);
+  else g.fillText(s, x, y, maxWidth);
 }
 
 /** The wooden rim and the shade outside it. */
@@ -394,7 +396,9 @@ function drawCaptions(g: Surface, f: SceneFrame, shown: readonly PlacedCard[]): 
   const caption = sharedCaption(room);
   if (caption) text(g, caption, l.viewWidth / 2, l.handTop + 14, 700, 12, PALE_GOLD);
   const hint = emptyHandHint(room, shown.length, !!input.drag);
-  if (hint) text(g, hint, l.viewWidth / 2, l.handY, 600, 13, "rgba(255, 255, 255, 0.55)");
+  // The long hint is wider than a narrow phone; squeeze it rather than cut it off.
+  if (hint)
+    text(g, hint, l.viewWidth / 2, l.handY, 600, 13, "rgba(255, 255, 255, 0.55)", l.viewWidth - 24);
 }
 
 function drawSweepLine(g: Surface, sweep: SceneSweep | null): void {
