@@ -80,47 +80,35 @@ export function displayRoom(): Room | null {
   return parts ? parts.o.currentRoom() : null;
 }
 
+function button(text: string, className: string, onPress: () => void): HTMLButtonElement {
+  const b = el("button", { className, text, attrs: { type: "button" } });
+  b.addEventListener("click", onPress);
+  return b;
+}
+
 /** Builds the displays into the game screen; once, at program start, before any join. */
 export function mountStatus(o: StatusMount): void {
-  const done = el("button", {
-    className: "btn primary turn-done",
-    text: "Done",
-    attrs: { type: "button" },
-  });
-  const bannerText = el("span", { className: "turn-text" });
+  const done = button("Done", "btn primary turn-done", () => void displayRoom()?.passTurn());
+  // Announced politely, so a screen reader hears whose turn it is without looking.
+  const bannerText = el("span", { className: "turn-text", attrs: { role: "status" } });
   const bannerEl = el("div", { className: "turn-banner", attrs: { hidden: true } }, [
     bannerText,
     done,
   ]);
-  done.addEventListener("click", () => void displayRoom()?.passTurn());
 
   const roleText = el("div", { className: "role-text" });
-  const takeSeat = el("button", {
-    className: "btn secondary",
-    text: "Take a seat",
-    attrs: { type: "button" },
-  });
-  const share = el("button", {
-    className: "btn secondary",
-    text: "🤝 Share a hand…",
-    attrs: { type: "button" },
-  });
-  takeSeat.addEventListener("click", () => void displayRoom()?.setWatch(false));
-  share.addEventListener("click", openShareMenu);
+  const takeSeat = button(
+    "Take a seat",
+    "btn secondary",
+    () => void displayRoom()?.setWatch(false),
+  );
+  const share = button("🤝 Share a hand…", "btn secondary", openShareMenu);
   const roleBarEl = el("div", { className: "role-bar", attrs: { hidden: true } }, [
     roleText,
     el("div", { className: "role-buttons" }, [takeSeat, share]),
   ]);
 
-  const askTextEl = el("p", { className: "ask-text" });
-  const no = el("button", {
-    className: "btn secondary",
-    text: "Not now",
-    attrs: { type: "button" },
-  });
-  const yes = el("button", { className: "btn primary", text: "Yes", attrs: { type: "button" } });
-  no.addEventListener("click", () => answerFirst(false));
-  yes.addEventListener("click", () => answerFirst(true));
+  const askTextEl = el("p", { className: "ask-text", attrs: { id: "ask-text" } });
   const askBarEl = el(
     "div",
     {
@@ -132,9 +120,14 @@ export function mountStatus(o: StatusMount): void {
         hidden: true,
       },
     },
-    [askTextEl, el("div", { className: "ask-buttons" }, [no, yes])],
+    [
+      askTextEl,
+      el("div", { className: "ask-buttons" }, [
+        button("Not now", "btn secondary", () => answerFirst(false)),
+        button("Yes", "btn primary", () => answerFirst(true)),
+      ]),
+    ],
   );
-  askTextEl.id = "ask-text";
 
   const chip = el("button", {
     className: "people-chip",
