@@ -1,4 +1,5 @@
-import { expect, test } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
 import {
   closeAll,
   enterRoom,
@@ -12,6 +13,10 @@ import {
   uidOf,
   withRoom,
 } from "./table-players.ts";
+
+// The audit library brings its own copy of the browser driver's types; the page is the same object.
+const audit = (page: Page): AxeBuilder =>
+  new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"] });
 
 /** The grace before "went offline", ms. */
 const GRACE_MS = 5000;
@@ -206,6 +211,37 @@ test.describe("title line", () => {
     await expect(chip).toHaveText("👥 2 · 👁 1");
     await expect(ann.page.locator("#room-sub")).toHaveText("1 playing · 1 watching · ★");
     await expect(bob.page.locator("#room-sub")).toHaveText("1 playing · 1 watching");
+    await closeAll([ann, bob]);
+  });
+});
+
+test.describe("accessibility", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("the banner, the bars, the chip, the latest actions and the open panel pass an audit", async ({
+    browser,
+  }) => {
+    const room = freshRoom("audit");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room, { watch: true });
+    const annId = await uidOf(ann);
+    await withRoom(
+      ann.page,
+      (r, me) => r.setTurns({ order: [me], uid: me, auto: true, lock: false }),
+      annId,
+    );
+    await withRoom(bob.page, (r, host) => r.ask(host, "join"), annId);
+    await expect(ann.page.getByRole("alertdialog", { name: "Request" })).toBeVisible();
+    await expect(bob.page.locator(".role-bar")).toBeVisible();
+    await ann.page.getByRole("button", { name: "Chat", exact: true }).click();
+
+    for (const page of [ann.page, bob.page]) {
+      const result = await audit(page).include("#game").analyze();
+      const serious = result.violations.filter(
+        (v) => v.impact === "serious" || v.impact === "critical",
+      );
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
+    }
     await closeAll([ann, bob]);
   });
 });
