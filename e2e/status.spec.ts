@@ -160,6 +160,36 @@ test.describe("turn banner", () => {
     expect(await turnSounds(ann)).toBe(1);
     await closeAll([ann, bob]);
   });
+  test("while the moderator is away with the gate on, my turn shows the paused text without Done", async ({
+    browser,
+  }) => {
+    const room = freshRoom("paused");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    const [annId, bobId] = await Promise.all([uidOf(ann), uidOf(bob)]);
+    await withRoom(ann.page, (r) => r.setGate(true), null);
+    await withRoom(
+      ann.page,
+      (r, order) => r.setTurns({ order, uid: order[1] as string, auto: true, lock: false }),
+      [annId, bobId],
+    );
+    const banner = bob.page.locator(".turn-banner");
+    await expect(banner.locator(".turn-text")).toHaveText("Your turn! Waiting for you");
+    await expect(banner).toHaveCSS("animation-name", "turn-pulse");
+
+    await setConnected(ann.page, false);
+    await expect(banner.locator(".turn-text")).toHaveText(
+      "⏸ Paused: waiting for moderator Ann to join",
+    );
+    await expect(banner).toHaveCSS("background-color", "rgb(122, 59, 22)");
+    await expect(banner.getByRole("button", { name: "Done" })).toBeHidden();
+    await expect(bob.page).toHaveTitle("● Your turn · Tarvo");
+
+    await setConnected(ann.page, true);
+    await expect(banner.locator(".turn-text")).toHaveText("Your turn! Waiting for you");
+    await expect(banner.getByRole("button", { name: "Done" })).toBeVisible();
+    await closeAll([ann, bob]);
+  });
 });
 
 test.describe("share requests", () => {
@@ -233,6 +263,8 @@ test.describe("accessibility", () => {
     await withRoom(bob.page, (r, host) => r.ask(host, "join"), annId);
     await expect(ann.page.getByRole("alertdialog", { name: "Request" })).toBeVisible();
     await expect(bob.page.locator(".role-bar")).toBeVisible();
+    // Under reduced motion the banner of my turn stays still.
+    await expect(ann.page.locator(".turn-banner")).toHaveCSS("animation-name", "none");
     await ann.page.getByRole("button", { name: "Chat", exact: true }).click();
 
     for (const page of [ann.page, bob.page]) {

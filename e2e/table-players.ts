@@ -103,6 +103,7 @@ export interface RoomHandle {
   players: Record<string, { name: string; online: boolean }>;
   setTurns(s: { order: string[]; uid: string; auto: boolean; lock: boolean } | null): Promise<void>;
   passTurn(uid?: string): Promise<void>;
+  setGate(on: boolean): Promise<void>;
   draw(n?: number): Promise<number>;
   chat(text: string): Promise<void>;
   ask(uid: string, kind: "join" | "invite"): Promise<boolean>;
