@@ -1,0 +1,119 @@
+// Invites: the link with and without the PIN and the watch flag, copying and sharing it, and a
+// new page landing at the table from it.
+import { type BrowserContext, expect, test } from "@playwright/test";
+import { dialog, inRoom, withName } from "./app-driver.ts";
+import { freshRoom, joinAs, type Player } from "./table-players.ts";
+
+const invite = (p: Player) => p.page.getByRole("button", { name: "Share", exact: true }).click();
+const linkField = (p: Player) => dialog(p.page).getByRole("textbox", { name: "Link" });
+const PIN_BOX = "Put the PIN in the link (anyone with it can join)";
+
+async function clipboardContext(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+}
+
+test("an open room's link: no PIN, the watch flag on demand, copied with a toast", async ({
+  browser,
+}) => {
+  const room = freshRoom("invite-open");
+  const context = await browser.newContext();
+  await clipboardContext(context);
+  const a = await joinAs(browser, "Al", room, { context });
+  await invite(a);
+  const base = new URL("/", a.page.url()).href;
+  await expect(linkField(a)).toHaveValue(`${base}?emu=1&room=${room}`);
+  await expect(dialog(a.page)).not.toContainText("PIN");
+  await dialog(a.page).getByLabel("Invite them just to watch").check();
+  await expect(linkField(a)).toHaveValue(`${base}?emu=1&room=${room}&watch=1`);
+  await dialog(a.page).getByRole("button", { name: "Copy link" }).click();
+  await expect(a.page.locator(".ov-toast", { hasText: "Link copied" })).toBeVisible();
+  await expect(dialog(a.page)).toBeVisible();
+  expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `${base}?emu=1&room=${room}&watch=1`,
+  );
+  await dialog(a.page).getByLabel("Invite them just to watch").uncheck();
+  await expect(linkField(a)).toHaveValue(`${base}?emu=1&room=${room}`);
+  await context.close();
+});
+
+test("Share… uses the share sheet; a cancel is quiet, no sheet means a copy", async ({
+  browser,
+}) => {
+  const room = freshRoom("invite-share");
+  const context = await browser.newContext();
+  await clipboardContext(context);
+  await context.addInitScript(() => {
+    const calls: unknown[] = [];
+    Object.assign(window, { shareCalls: calls });
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: (data: unknown) => {
+        calls.push(data);
+        return Promise.reject(new DOMException("Share canceled", "AbortError"));
+      },
+    });
+  });
+  const a = await joinAs(browser, "Al", room, { context });
+  await invite(a);
+  await dialog(a.page).getByRole("button", { name: "Share…" }).click();
+  await expect(dialog(a.page)).toHaveCount(0);
+  await expect
+    .poll(() => a.page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls))
+    .toEqual([
+      {
+        title: "Tarvo",
+        text: `Join my card table "${room}" on Tarvo`,
+        url: `${new URL("/", a.page.url()).href}?emu=1&room=${room}`,
+      },
+    ]);
+  await expect(a.page.locator(".ov-toast", { hasText: "Link copied" })).toHaveCount(0);
+
+  await a.page.evaluate(() => Object.defineProperty(navigator, "share", { value: undefined }));
+  await invite(a);
+  await dialog(a.page).getByRole("button", { name: "Share…" }).click();
+  await expect(a.page.locator(".ov-toast", { hasText: "Link copied" })).toBeVisible();
+  await context.close();
+});
+
+test("a locked room: the PIN in the link on demand, and a link that lands at the table", async ({
+  browser,
+}) => {
+  const room = freshRoom("invite-pin");
+  const early = await joinAs(browser, "Early", room);
+  const a = early;
+  const b = await joinAs(browser, "Bo", room);
+  await inRoom(a.page, (r) => r.setPin("7 7 7"));
+  await expect.poll(() => inRoom(b.page, (r) => r.meta?.locked)).toBe(true);
+
+  // The moderator sees the PIN and may put it into the link.
+  await invite(a);
+  const base = new URL("/", a.page.url()).href;
+  await expect(dialog(a.page)).toContainText("PIN: 7 7 7");
+  await expect(dialog(a.page).locator("b")).toHaveText("7 7 7");
+  await expect(dialog(a.page).getByLabel(PIN_BOX)).not.toBeChecked();
+  await dialog(a.page).getByLabel(PIN_BOX).check();
+  await expect(linkField(a)).toHaveValue(`${base}?emu=1&room=${room}#pin=7%207%207`);
+  await dialog(a.page).getByLabel("Invite them just to watch").check();
+  await expect(linkField(a)).toHaveValue(`${base}?emu=1&room=${room}&watch=1#pin=7%207%207`);
+  const link = await linkField(a).inputValue();
+  await dialog(a.page).getByLabel(PIN_BOX).uncheck();
+  await expect(linkField(a)).toHaveValue(`${base}?emu=1&room=${room}&watch=1`);
+  await a.page.keyboard.press("Escape");
+
+  // A player who joined before the PIN was set cannot hand it on.
+  await invite(b);
+  await expect(dialog(b.page)).toContainText("🔒 This room has a PIN. Ask the moderator for it.");
+  await expect(dialog(b.page).getByLabel(PIN_BOX)).toHaveCount(0);
+
+  // A newcomer opening the link lands at the table as a watcher, without being asked.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await withName(page, "Newcomer");
+  await page.goto(link);
+  await expect(page.locator("#game")).toBeVisible();
+  expect(await inRoom(page, (r) => r.players[r.self]?.watch)).toBe(true);
+  expect(new URL(page.url()).hash).toBe("");
+  await context.close();
+  await a.context.close();
+  await b.context.close();
+});
