@@ -53,39 +53,53 @@ function newCtx(
 }
 
 /**
- * Walks from the root to `c.path`, granting at the first rule of `kind` that holds. `memo` keeps
- * the outcome per location across the paths of one update (a location always meets the same rule
- * node): paths under one card or one room meet the same `.write` rules in the same state, so each
- * is evaluated once.
+ * What one update learned per location, shared by its paths: a location always meets the same
+ * rule node in the same state, so paths under one card or one room evaluate each `.write` once
+ * and each ancestor's `.validate` once.
  */
-function cascade(
-  top: RuleNode,
-  c: Ctx,
-  kind: "read" | "write",
-  memo?: Map<string, true | string>,
-): Decision {
+interface Visit {
+  kids?: Map<string, Visit>;
+  write?: true | string;
+  validated?: boolean;
+}
+
+function visitChild(v: Visit, key: string): Visit {
+  if (!v.kids) v.kids = new Map();
+  let next = v.kids.get(key);
+  if (!next) {
+    next = {};
+    v.kids.set(key, next);
+  }
+  return next;
+}
+
+/** Walks from the root to `c.path`, granting at the first rule of `kind` that holds. */
+function cascade(top: RuleNode, c: Ctx, kind: "read" | "write", visit?: Visit): Decision {
   const path = c.path;
   let node: RuleNode | undefined = top;
-  let last = "";
+  let lastDepth = -1;
+  let lastFault = "";
   for (let d = 0; node; d++) {
     c.depth = d;
     const rule = node[kind];
     if (rule) {
-      const where = memo ? path.slice(0, d).join("/") : "";
-      let r = memo?.get(where);
+      let r = visit?.write;
       if (r === undefined) {
         r = run(rule, c);
-        memo?.set(where, r);
+        if (visit) visit.write = r;
       }
       if (r === true) return GRANTED;
-      last = ` (at ${slash(path, d)}: ${r})`;
+      lastDepth = d;
+      lastFault = r;
     }
     if (d === path.length) break;
     const key = path[d] as string;
     c.dataNode = childOf(c.dataNode, key);
     c.newDataNode = childOf(c.newDataNode, key);
     node = ruleAt(node, key);
+    if (visit) visit = visitChild(visit, key);
   }
+  const last = lastDepth < 0 ? "" : ` (at ${slash(path, lastDepth)}: ${lastFault})`;
   return { allowed: false, reason: `no .${kind} rule grants ${slash(path)}${last}` };
 }
 
@@ -96,30 +110,26 @@ export function checkRead(top: RuleNode, req: ReadRequest): Decision {
 }
 
 export function checkWrite(top: RuleNode, req: WriteRequest): Decision {
-  const memo = req.paths.length > 1 ? new Map<string, true | string>() : undefined;
+  const shared: Visit | undefined = req.paths.length > 1 ? {} : undefined;
   for (const path of req.paths) {
-    const d = cascade(top, newCtx(req, req.newRoot, path), "write", memo);
+    const d = cascade(top, newCtx(req, req.newRoot, path), "write", shared);
     if (!d.allowed) return d;
   }
-  const seen = new Set<string>();
   for (const path of req.paths) {
-    const c = newCtx(req, req.newRoot, path);
-    const d = validatePath(top, c, seen);
+    const d = validatePath(top, newCtx(req, req.newRoot, path), shared);
     if (!d.allowed) return d;
   }
   return GRANTED;
 }
 
 /** `.validate` on the ancestors of `c.path` (each once per write) and on the subtree written there. */
-function validatePath(top: RuleNode, c: Ctx, seen: Set<string>): Decision {
+function validatePath(top: RuleNode, c: Ctx, visit?: Visit): Decision {
   const path = c.path;
   let node: RuleNode | undefined = top;
-  let key = "";
   for (let d = 0; d < path.length; d++) {
     if (!node) return GRANTED;
-    key += d === 0 ? "" : `/${path[d - 1]}`;
-    if (node.validate && c.newDataNode !== null && !seen.has(key)) {
-      seen.add(key);
+    if (node.validate && c.newDataNode !== null && !visit?.validated) {
+      if (visit) visit.validated = true;
       c.depth = d;
       const r = run(node.validate, c);
       if (r !== true) return { allowed: false, reason: `invalid at ${slash(path, d)}: ${r}` };
@@ -128,6 +138,7 @@ function validatePath(top: RuleNode, c: Ctx, seen: Set<string>): Decision {
     c.dataNode = childOf(c.dataNode, k);
     c.newDataNode = childOf(c.newDataNode, k);
     node = ruleAt(node, k);
+    if (visit) visit = visitChild(visit, k);
   }
   if (!node?.deepValidate) return GRANTED;
   // The subtree walk pushes keys onto a private copy of the path.
