@@ -106,6 +106,8 @@ async function openTable(
   const page = await context.newPage();
   await page.addInitScript(installProbe);
   await page.goto("/?emu=1");
+  // The public list fills in once the page has signed in to the service.
+  await expect(page.locator("#rooms")).not.toContainText("Loading");
   await page.locator("#name").fill(name);
   await page.locator("#room").fill(room);
   await page.getByRole("button", { name: "Start or join room" }).click();
@@ -187,7 +189,12 @@ test("a table card being dragged reaches the other player before it is dropped",
   await alice.mouse.move(from.x, from.y);
   await alice.mouse.down();
   await alice.mouse.move(to.x, to.y, { steps: 20 });
-  await expect.poll(async () => (await probe.table(bob))[card]?.x ?? 0).toBeGreaterThan(0.6);
+  // Live moves go out with pointer moves, at most every 140 ms: keep the pointer stirring.
+  let k = 0;
+  await expect(async () => {
+    await alice.mouse.move(to.x + (k++ % 2), to.y);
+    expect((await probe.table(bob))[card]?.x ?? 0).toBeGreaterThan(0.6);
+  }).toPass();
   await alice.mouse.up();
   const feed = await historyOf(bob);
   await expect(feed).toContainText(`Alice moved ${await probe.label(alice, card)}`);
