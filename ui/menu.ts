@@ -52,11 +52,13 @@ export function menuPlace(
  */
 export function popupMenu(items: readonly MenuItem[], x: number, y: number): void {
   const m = menuSurface();
-  const buttons = items.map((item) => {
+  // One item stays in the tab order (the one focused on opening), so a menu that scrolls is
+  // still reachable from the keyboard; the arrow keys move between the items.
+  const buttons = items.map((item, i) => {
     const b = el("button", {
       className: "ov-item",
       text: item.label,
-      attrs: { type: "button", role: "menuitem", tabindex: -1 },
+      attrs: { type: "button", role: "menuitem", tabindex: i === 0 ? 0 : -1 },
     });
     b.addEventListener("click", () => {
       closeMenu();

@@ -1,0 +1,101 @@
+// Accessibility: an axe audit of the lobby, the game screen and a dialog, and the app's controls
+// reached and used from the keyboard alone.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { dialog } from "./app-driver.ts";
+import { freshRoom, joinAs } from "./table-players.ts";
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+test("the lobby, the game screen and a dialog pass the audit", async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto("/?emu=1");
+  await expect(page.locator("#status")).toHaveText("");
+  await expect(page.locator("#rooms")).not.toHaveText("Loading…");
+  expect(await seriousViolations(page)).toEqual([]);
+  await context.close();
+
+  const p = await joinAs(browser, "Ada", freshRoom("a11y"));
+  expect(await seriousViolations(p.page)).toEqual([]);
+  await p.page.getByRole("button", { name: "Share", exact: true }).click();
+  await expect(dialog(p.page)).toBeVisible();
+  expect(await seriousViolations(p.page)).toEqual([]);
+  await p.page.keyboard.press("Escape");
+  await p.page.getByRole("button", { name: "Menu", exact: true }).click();
+  await expect(p.page.getByRole("menuitem").first()).toBeFocused();
+  expect(await seriousViolations(p.page)).toEqual([]);
+  await p.context.close();
+});
+
+/** Presses Tab until the element matching `selector` has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await page.locator(selector).evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`${selector} was not reached by Tab`);
+}
+
+test("the lobby is usable from the keyboard alone", async ({ page }) => {
+  await page.goto("/?emu=1");
+  await expect(page.locator("#status")).toHaveText("");
+  const order = ["#name", "#swatches .swatch >> nth=0", "#room", "#pin", "#public", "#watch"];
+  for (const selector of order) await tabTo(page, selector);
+  await tabTo(page, "#quick");
+  await tabTo(page, "#howto");
+
+  await tabTo(page, "#swatches .swatch >> nth=4");
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#swatches .swatch").nth(4)).toHaveAttribute("aria-pressed", "true");
+
+  await tabTo(page, "#name");
+  await page.keyboard.type("Kay");
+  await tabTo(page, "#room");
+  await page.keyboard.type(freshRoom("keys"));
+  await tabTo(page, "#watch");
+  await page.keyboard.press("Space");
+  await expect(page.locator("#watch")).toBeChecked();
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Shift+Tab");
+  await expect(page.locator("#pin")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#game")).toBeVisible();
+});
+
+test("every control of the game screen is reached and used from the keyboard", async ({
+  browser,
+}) => {
+  const p = await joinAs(browser, "Kim", freshRoom("keys-game"));
+  const page = p.page;
+  for (const name of ["Leave", "Who is here", "History", "Chat", "Share", "Menu"]) {
+    await tabTo(page, `role=button[name="${name}"]`);
+  }
+  // The menu opens on Enter, moves with the arrow keys and runs an entry on Enter.
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("menuitem").first()).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(page.getByRole("menuitem").nth(1)).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("Enter");
+  await expect(dialog(page).getByRole("heading", { name: "Deal" })).toBeVisible();
+  await expect(dialog(page).getByRole("spinbutton", { name: "Cards each" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toHaveCount(0);
+  // The invite dialog's controls in turn, and its Share… from the keyboard.
+  await tabTo(page, 'role=button[name="Share"]');
+  await page.keyboard.press("Enter");
+  for (const name of ["Invite them just to watch", "Copy link", "Cancel", "Share…"]) {
+    await tabTo(
+      page,
+      `dialog[open] >> role=${name.startsWith("Invite") ? "checkbox" : "button"}[name="${name}"]`,
+    );
+  }
+  await page.keyboard.press("Escape");
+  await p.context.close();
+});
