@@ -6,7 +6,9 @@ import { dialog } from "./app-driver.ts";
 import { freshRoom, joinAs } from "./table-players.ts";
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  // The audit package types its page with its own copy of the Playwright core; same object.
+  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
+  const result = await new AxeBuilder({ page: axePage }).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
