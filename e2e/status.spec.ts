@@ -228,6 +228,39 @@ test.describe("share requests", () => {
     expect((await toastLog(bob.page)).filter((t) => t === "Ann said not now")).toHaveLength(1);
     await closeAll([ann, bob]);
   });
+
+  test("two pending requests show one after the other in key order, each with its sound", async ({
+    browser,
+  }) => {
+    const room = freshRoom("two-asks");
+    const ann = await joinAs(browser, "Ann", room);
+    const askers = [
+      await joinAs(browser, "Bob", room, { watch: true }),
+      await joinAs(browser, "Cy", room, { watch: true }),
+    ];
+    const annId = await uidOf(ann);
+    const ids = await Promise.all(askers.map(uidOf));
+    const inKeyOrder = [...askers].sort((a, b) => {
+      const [ia, ib] = [ids[askers.indexOf(a)] as string, ids[askers.indexOf(b)] as string];
+      return ia < ib ? -1 : 1;
+    });
+    const sounds = await playedCount(ann.page, "turn");
+    // Asked in key order, the first request stays in front when the second arrives.
+    for (const p of inKeyOrder) await withRoom(p.page, (r, host) => r.ask(host, "join"), annId);
+    await expect
+      .poll(() => withRoom(ann.page, (r) => Object.keys(r.asks[r.self] ?? {}).length, null))
+      .toBe(2);
+
+    const askBar = ann.page.getByRole("alertdialog", { name: "Request" });
+    for (const [i, p] of inKeyOrder.entries()) {
+      await expect(askBar).toContainText(`${p.name} asks to share your hand.`);
+      await expect.poll(() => playedCount(ann.page, "turn")).toBe(sounds + i + 1);
+      await askBar.getByRole("button", { name: "Not now" }).click();
+    }
+    await expect(askBar).toBeHidden();
+    expect(await playedCount(ann.page, "turn")).toBe(sounds + 2);
+    await closeAll([ann, ...askers]);
+  });
 });
 
 test.describe("title line", () => {

@@ -101,6 +101,7 @@ export async function withRoom<A, R>(
 export interface RoomHandle {
   self: string;
   players: Record<string, { name: string; online: boolean }>;
+  asks: Record<string, Record<string, { k: string; t: number }>>;
   setTurns(s: { order: string[]; uid: string; auto: boolean; lock: boolean } | null): Promise<void>;
   passTurn(uid?: string): Promise<void>;
   setGate(on: boolean): Promise<void>;
