@@ -187,7 +187,7 @@ export function pointerDown(g: GestureState, host: GestureHost, e: PointerInput)
   }
 
   g.press = { x: p.x, y: p.y, h: host.hitTest(p), t: e.t, id: e.id };
-  host.capture(e.id);
+  if (e.type !== "touch") host.capture(e.id);
   cancelLongPress(g, host);
   g.longPressTimer = host.setTimer(() => {
     g.longPressTimer = null;
