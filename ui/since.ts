@@ -1,6 +1,7 @@
 // What is new in the history and chat lists, per room visit: the keys already delivered, the
 // newest time the player had seen, and what each new entry makes the table say and sound.
 // Plain data and pure functions; `ui/feeds.ts` holds the one live copy and does the talking.
+import { seenKey } from "../state/config.ts";
 import type { KeyedEntry, Uid } from "../state/records.ts";
 import { PRESENCE_KINDS } from "./feedtext.ts";
 
@@ -17,11 +18,6 @@ export interface FeedMemory {
   sinceToastShown: boolean;
 }
 
-/** The store key of a last-seen mark. */
-export function seenStoreKey(kind: FeedKind, roomId: string): string {
-  return `tv.seen.${kind}.${roomId}`;
-}
-
 /** A stored mark: a missing or malformed value counts as never seen. */
 export function parseSeen(stored: string | null): number {
   if (stored === null || stored.trim() === "") return 0;
@@ -35,8 +31,8 @@ export function freshMemory(roomId: string, load: (key: string) => string | null
     feeds: { log: [], chat: [] },
     seenKeys: { log: null, chat: null },
     lastSeen: {
-      log: parseSeen(load(seenStoreKey("log", roomId))),
-      chat: parseSeen(load(seenStoreKey("chat", roomId))),
+      log: parseSeen(load(seenKey("log", roomId))),
+      chat: parseSeen(load(seenKey("chat", roomId))),
     },
     sinceToastShown: false,
   };
