@@ -19,7 +19,7 @@ import {
 import type { Json } from "./types.ts";
 
 /** A query as data, so that "<A>" can be replaced inside it: `["equalTo", "<A>"]`. */
-export type QuerySpec = (
+export type QueryShape = (
   | ["orderByChild", string]
   | ["orderByKey"]
   | ["orderByValue"]
@@ -27,8 +27,8 @@ export type QuerySpec = (
   | ["limitToFirst" | "limitToLast", number]
 )[];
 
-export function constraints(spec: QuerySpec): QueryConstraint[] {
-  return spec.map((c) => {
+export function constraints(shape: QueryShape): QueryConstraint[] {
+  return shape.map((c) => {
     switch (c[0]) {
       case "orderByChild":
         return orderByChild(c[1]);
@@ -53,7 +53,7 @@ export function constraints(spec: QuerySpec): QueryConstraint[] {
 export type Actor = "out" | "A" | "B";
 
 export type Op =
-  | { read: string; query?: QuerySpec }
+  | { read: string; query?: QueryShape }
   | { set: string; value: unknown }
   | { update: string; values: Record<string, unknown> }
   | { remove: string }

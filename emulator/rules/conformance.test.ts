@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ACTORS, CASE_GROUPS, type QuerySpec, withUids } from "./cases.ts";
+import { ACTORS, CASE_GROUPS, type QueryShape, withUids } from "./cases.ts";
 import { decide, NOW, wireQuery } from "./harness.ts";
 import { loadRules, type QueryVars, queryVars } from "./index.ts";
 
@@ -65,7 +65,7 @@ describe("expression semantics", () => {
 });
 
 // The query variables as the SDK's own serialisation of each query shape gives them.
-const QUERIES: [QuerySpec | undefined, Partial<QueryVars>][] = [
+const QUERIES: [QueryShape | undefined, Partial<QueryVars>][] = [
   [undefined, { orderByKey: true, orderByChild: null, limitToFirst: null }],
   [
     [["limitToFirst", 3]],
@@ -106,7 +106,7 @@ const QUERIES: [QuerySpec | undefined, Partial<QueryVars>][] = [
 ];
 
 describe("query variables", () => {
-  test.each(QUERIES)("%j", (spec, expected) => {
-    expect(queryVars(wireQuery("list", spec))).toMatchObject(expected);
+  test.each(QUERIES)("%j", (shape, expected) => {
+    expect(queryVars(wireQuery("list", shape))).toMatchObject(expected);
   });
 });

@@ -4,7 +4,7 @@
 
 import { initializeApp } from "firebase/app";
 import { getDatabase, goOffline, query, ref } from "firebase/database";
-import { ACTORS, type Actor, constraints, type Op, type QuerySpec } from "./cases.ts";
+import { ACTORS, type Actor, constraints, type Op, type QueryShape } from "./cases.ts";
 import type { AuthInfo, Decision, Json, RuleSet, WireQuery } from "./types.ts";
 
 export function authOf(actor: Actor, uids: Record<"A" | "B", string> = ACTORS): AuthInfo | null {
@@ -25,8 +25,8 @@ export function authOf(actor: Actor, uids: Record<"A" | "B", string> = ACTORS): 
 let offlineDb: ReturnType<typeof getDatabase> | undefined;
 
 /** The `q` object the SDK would send for this query. */
-export function wireQuery(path: string, spec: QuerySpec | undefined): WireQuery | undefined {
-  if (!spec) return undefined;
+export function wireQuery(path: string, shape: QueryShape | undefined): WireQuery | undefined {
+  if (!shape) return undefined;
   if (!offlineDb) {
     const app = initializeApp(
       { projectId: "offline", databaseURL: "http://127.0.0.1:9?ns=offline" },
@@ -35,7 +35,7 @@ export function wireQuery(path: string, spec: QuerySpec | undefined): WireQuery 
     offlineDb = getDatabase(app);
     goOffline(offlineDb);
   }
-  const q = query(ref(offlineDb, path), ...constraints(spec)) as unknown as {
+  const q = query(ref(offlineDb, path), ...constraints(shape)) as unknown as {
     _queryObject: WireQuery;
   };
   return q._queryObject;

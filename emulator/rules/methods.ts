@@ -35,10 +35,10 @@ export function snapshotCall(
   argNodes: Node[],
   node: Node,
 ): Compiled {
-  const spec = SNAPSHOT_METHODS[name];
-  if (!spec) return fail(`snapshots have no method ${name}`, node);
-  if (!spec.args.includes(argNodes.length)) {
-    fail(`${name}() takes ${spec.args.join(" or ")} argument(s)`, node);
+  const sig = SNAPSHOT_METHODS[name];
+  if (!sig) return fail(`snapshots have no method ${name}`, node);
+  if (!sig.args.includes(argNodes.length)) {
+    fail(`${name}() takes ${sig.args.join(" or ")} argument(s)`, node);
   }
   const first = args[0];
   if (first && name === "hasChildren") {
@@ -62,7 +62,7 @@ export function snapshotCall(
     isString: (c) => (s(c) as S).isString(),
     isBoolean: (c) => (s(c) as S).isBoolean(),
   };
-  return { t: spec.t, ev: m[name] as (c: Ctx) => unknown };
+  return { t: sig.t, ev: m[name] as (c: Ctx) => unknown };
 }
 
 export function stringCall(
@@ -72,9 +72,9 @@ export function stringCall(
   argNodes: Node[],
   node: Node,
 ): Compiled {
-  const spec = STRING_METHODS[name];
-  if (!spec) return fail(`strings have no method ${name}`, node);
-  if (argNodes.length !== spec.args) fail(`${name}() takes ${spec.args} argument(s)`, node);
+  const sig = STRING_METHODS[name];
+  if (!sig) return fail(`strings have no method ${name}`, node);
+  if (argNodes.length !== sig.args) fail(`${name}() takes ${sig.args} argument(s)`, node);
   const s = recv.ev;
   if (name === "matches") {
     if ((args[0] as Compiled).t !== "regex") {
@@ -101,5 +101,5 @@ export function stringCall(
     toLowerCase: (c) => str(s(c), what).toLowerCase(),
     toUpperCase: (c) => str(s(c), what).toUpperCase(),
   };
-  return { t: spec.t, ev: m[name] as (c: Ctx) => unknown };
+  return { t: sig.t, ev: m[name] as (c: Ctx) => unknown };
 }

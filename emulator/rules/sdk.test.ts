@@ -74,10 +74,10 @@ async function attempt(run: () => Promise<unknown>): Promise<boolean> {
 function listen(
   db: Database,
   path: string,
-  spec: Parameters<typeof constraints>[0] | undefined,
+  shape: Parameters<typeof constraints>[0] | undefined,
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    const q = query(at(db, path), ...constraints(spec ?? []));
+    const q = query(at(db, path), ...constraints(shape ?? []));
     const stop = onValue(
       q,
       () => {
