@@ -310,3 +310,89 @@ test.describe("accessibility", () => {
     await closeAll([ann, bob]);
   });
 });
+
+test.describe("an evening at the table", () => {
+  test("three players deal, take turns, share a hand, chat, drop out and start again without a reload", async ({
+    browser,
+  }) => {
+    test.slow();
+    const room = freshRoom("evening");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    const [annId, bobId] = await Promise.all([uidOf(ann), uidOf(bob)]);
+    const text = (p: typeof ann) => p.page.locator(".turn-banner .turn-text");
+    const playOne = (p: typeof ann) =>
+      withRoom(p.page, (r) => r.play(Object.keys(r.hand)[0] as string, 0.5, 0.5), null);
+
+    await withRoom(
+      ann.page,
+      (r, order) => r.setTurns({ order, uid: order[0] as string, auto: true, lock: false }),
+      [annId, bobId],
+    );
+    await withRoom(ann.page, (r) => r.deal(5), null);
+    await expect.poll(() => withRoom(bob.page, (r) => Object.keys(r.hand).length, null)).toBe(5);
+
+    // Cy comes after the deal: a late comer who may share a hand.
+    const cy = await joinAs(browser, "Cy", room);
+    const roleBar = cy.page.locator(".role-bar");
+    await expect(roleBar).toContainText(
+      "👁 The cards are dealt. Watch, or share a hand until the next game",
+    );
+    await expect(roleBar.getByRole("button", { name: "Take a seat" })).toBeHidden();
+    await expect(text(cy)).toHaveText("Waiting for Ann to play");
+
+    await expect.poll(() => withRoom(ann.page, (r) => Object.keys(r.hand).length, null)).toBe(5);
+    await playOne(ann);
+    await expect(text(bob)).toHaveText("Your turn! Waiting for you");
+    await expect(text(ann)).toHaveText("Waiting for Bob to play");
+    await expect(bob.page).toHaveTitle("● Your turn · Tarvo");
+
+    await roleBar.getByRole("button", { name: "🤝 Share a hand…" }).click();
+    await cy.page.getByRole("menuitem", { name: "🤝  Bob" }).click();
+    const bobsBar = bob.page.getByRole("alertdialog", { name: "Request" });
+    await expect(bobsBar).toContainText("Cy asks to share your hand.");
+    await bobsBar.getByRole("button", { name: "Yes" }).click();
+    await expect(roleBar).toBeHidden();
+    // Bob's turn is now Cy's too.
+    await expect(text(cy)).toHaveText("Your turn! Waiting for you");
+    await expect(cy.page).toHaveTitle("● Your turn · Tarvo");
+    await expect(cy.page.locator("#room-sub")).toHaveText("3 playing");
+
+    await expect.poll(() => withRoom(cy.page, (r) => Object.keys(r.hand).length, null)).toBe(5);
+    await playOne(cy);
+    await expect(text(ann)).toHaveText("Your turn! Waiting for you");
+    await expect(text(cy)).toHaveText("Waiting for Ann to play");
+    await expect(text(bob)).toHaveText("Waiting for Ann to play");
+
+    await cy.page.getByRole("button", { name: "Chat", exact: true }).click();
+    const field = cy.page.getByPlaceholder("Message everyone…");
+    await field.fill("nice one");
+    await field.press("Enter");
+    for (const p of [ann, bob]) {
+      await expect(toasts(p.page).filter({ hasText: "💬 Cy: nice one" })).toBeVisible();
+      await expect(
+        p.page.getByRole("button", { name: "Chat", exact: true }).locator(".badge"),
+      ).toHaveText("1");
+    }
+
+    await setConnected(bob.page, false);
+    await expectOnline(ann.page, bobId, false);
+    await expect(toasts(ann.page).filter({ hasText: "Bob went offline" })).toBeVisible({
+      timeout: GRACE_MS + 5000,
+    });
+    await expect(toasts(cy.page).filter({ hasText: "Bob went offline" })).toBeVisible();
+    await setConnected(bob.page, true);
+    await expect(toasts(ann.page).filter({ hasText: "Bob is back" })).toBeVisible();
+
+    await withRoom(ann.page, (r) => r.newGame(), null);
+    await expect.poll(() => withRoom(bob.page, (r) => Object.keys(r.hand).length, null)).toBe(0);
+    const annBox = ann.page.getByRole("region", { name: "Latest actions" });
+    await expect(annBox.locator(".latest-who").first()).toHaveText("You");
+    await expect(annBox.locator(".latest-line").first()).toContainText("started a new game");
+    // The pair outlives the game; the turn is where it was.
+    await expect(roleBar).toBeHidden();
+    await expect(text(ann)).toHaveText("Your turn! Waiting for you");
+    expect(await withRoom(cy.page, (r) => r.role(), null)).toBe("buddy");
+    await closeAll([ann, bob, cy]);
+  });
+});

@@ -106,6 +106,11 @@ export interface RoomHandle {
   passTurn(uid?: string): Promise<void>;
   setGate(on: boolean): Promise<void>;
   draw(n?: number): Promise<number>;
+  deal(count: number | "all", seats?: readonly string[]): Promise<void>;
+  play(id: string, x: number, y: number, up?: boolean): Promise<void>;
+  newGame(): Promise<boolean>;
+  hand: Record<string, number>;
+  role(uid?: string): string;
   chat(text: string): Promise<void>;
   ask(uid: string, kind: "join" | "invite"): Promise<boolean>;
   say(text: string, kind?: string): Promise<void>;
