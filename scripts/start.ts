@@ -35,16 +35,45 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   process.exit(2);
 }
 const host = values.host;
+/** A local service that was already running is used as it is (and left running). */
+let reused = false;
+
+function isInUse(error: unknown): boolean {
+  return (error as { code?: unknown }).code === "EADDRINUSE";
+}
+
+/** True when the database port answers like the local service (a JSON body for a read). */
+async function serviceAnswers(): Promise<boolean> {
+  const local = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  try {
+    const answer = await fetch(
+      `http://${hostForUrl(local)}:${DB_PORT}/.json?ns=demo-tarvo-default-rtdb`,
+      {
+        signal: AbortSignal.timeout(2000),
+      },
+    );
+    await answer.json();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function main(): Promise<void> {
-  const service = await startEmulator({
-    host,
-    dbPort: DB_PORT,
-    authPort: AUTH_PORT,
-    ...(values.memory ? { memory: true } : { dataDir: `${root}emulator-data` }),
-    rulesPath: `${root}database.rules.json`,
-  });
-  const stops: (() => Promise<unknown>)[] = [() => service.stop()];
+  const stops: (() => Promise<unknown>)[] = [];
+  try {
+    const service = await startEmulator({
+      host,
+      dbPort: DB_PORT,
+      authPort: AUTH_PORT,
+      ...(values.memory ? { memory: true } : { dataDir: `${root}emulator-data` }),
+      rulesPath: `${root}database.rules.json`,
+    });
+    stops.push(() => service.stop());
+  } catch (error) {
+    if (!(isInUse(error) && (await serviceAnswers()))) throw error;
+    reused = true;
+  }
 
   if (values.dev) {
     const server = await createServer({ root, server: { host, port, strictPort: true } });
@@ -75,7 +104,9 @@ function printAddresses(): void {
   const where = values.memory ? "in memory" : "in emulator-data/";
   console.log("");
   console.log(
-    `  Tarvo is running (local service on ${DB_PORT} and ${AUTH_PORT}, data kept ${where}).`,
+    reused
+      ? `  Tarvo is running, with the local service that already runs on ${DB_PORT} and ${AUTH_PORT}.`
+      : `  Tarvo is running (local service on ${DB_PORT} and ${AUTH_PORT}, data kept ${where}).`,
   );
   console.log("");
   console.log(`  Open  http://${hostForUrl(local)}:${port}/?emu=1`);
@@ -89,6 +120,10 @@ function printAddresses(): void {
     );
     console.log(`  and ${AUTH_PORT} must be reachable too (allow them in a firewall if it asks).`);
     console.log("  Anyone on this network can join; use it only on networks you trust.");
+    if (reused) {
+      console.log("  The local service was already running: it must listen on the network too");
+      console.log("  (start it with --host 0.0.0.0), or phones cannot reach it.");
+    }
   } else {
     console.log("");
     console.log("  Only this computer can open it. To let phones on your network join:");
@@ -131,8 +166,7 @@ function configFilled(path: string): boolean {
 }
 
 main().catch((error: unknown) => {
-  const code = (error as { code?: string }).code;
-  if (code === "EADDRINUSE") {
+  if (isInUse(error)) {
     console.error(
       `A port is already in use (the app's ${port}, or the local service's ${DB_PORT}/${AUTH_PORT}).`,
     );
