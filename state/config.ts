@@ -2,8 +2,11 @@
 import { isObject } from "./parse.ts";
 import { type AppConfig, HUES, NAME_MAX, type Profile } from "./records.ts";
 
-/** The hosted copy: its `firebase-config.json` is tried first inside the native shell. */
-export const HOSTED_BASE = "https://tarvo.web.app/";
+/**
+ * The hosted copy: its `firebase-config.json` is tried first inside the native shell. A build
+ * setting (VITE_HOSTED_BASE in .env); empty when a build leaves it out.
+ */
+export const HOSTED_BASE: string = import.meta.env?.VITE_HOSTED_BASE ?? "";
 /** A configuration candidate that has not answered by then is skipped. */
 export const CONFIG_FETCH_TIMEOUT_MS = 6_000;
 export const EMULATOR_DB_PORT = 9410;
@@ -157,7 +160,7 @@ export async function loadConfig(sources: ConfigSources = {}): Promise<AppConfig
   }
   const native = sources.native ?? isNativeShell();
   const candidates = [
-    ...(native ? [new URL("firebase-config.json", HOSTED_BASE).href] : []),
+    ...(native && HOSTED_BASE ? [new URL("firebase-config.json", HOSTED_BASE).href] : []),
     relative("firebase-config.json", address),
   ];
   for (const url of candidates) {
