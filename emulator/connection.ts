@@ -1,6 +1,7 @@
 // One client connection: frames in and out (chunking, keepalive), the request loop with replies
 // strictly in request order, the connection's sign-in, its listens and its onDisconnect ops.
 
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { type Actor, ADMIN, SIGNED_OUT } from "./access.ts";
 import type { Database, WriteOp } from "./database.ts";
@@ -34,6 +35,16 @@ export interface Hub {
   clock(): number;
   log(line: string): void;
   verbose: boolean;
+}
+
+/**
+ * Sockets written to in this event-loop turn. Each stays corked until the turn ends, so the
+ * frames a burst of writes produces for one client leave in one system call, not one each.
+ */
+const corked = new Set<Duplex>();
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
 }
 
 /** A slow reader is cut off once this much output waits in its socket buffer. */
@@ -89,6 +100,7 @@ export class Connection implements Subscriber {
 
   constructor(
     private ws: WebSocket,
+    private socket: Duplex,
     private db: Database,
     private hub: Hub,
     readonly id: string,
@@ -105,14 +117,24 @@ export class Connection implements Subscriber {
   }
 
   /** Data messages to the client, split into frames when long. */
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     if (this.closed) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(CLOSE.policy, "client reads too slowly");
       return;
     }
-    if (this.hub.verbose) this.hub.log(`${this.id} > ${frame.slice(0, 500)}`);
-    for (const piece of splitFrames(frame)) this.ws.send(piece);
+    if (this.hub.verbose) this.hub.log(`${this.id} > ${frame.toString().slice(0, 500)}`);
+    if (!corked.has(this.socket)) {
+      if (corked.size === 0) setImmediate(uncorkAll);
+      this.socket.cork();
+      corked.add(this.socket);
+    }
+    // A message of at most MAX_FRAME_CHARS bytes has at most that many UTF-16 units: one frame.
+    if (typeof frame !== "string" && frame.length <= MAX_FRAME_CHARS) {
+      this.ws.send(frame, { binary: false });
+      return;
+    }
+    for (const piece of splitFrames(frame.toString())) this.ws.send(piece);
   }
 
   private sendRaw(frame: string): void {

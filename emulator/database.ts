@@ -7,7 +7,7 @@ import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
 import { STATUS } from "./protocol.ts";
 import { type Query, windowOf } from "./query.ts";
 import type { Json, RuleSet } from "./rules/index.ts";
-import { getAt, hashOf, isPrefix, type Path, setAt } from "./tree.ts";
+import { getAt, hashOf, isPrefix, type JsonObject, type Path, setAt } from "./tree.ts";
 import { resolveServerValues } from "./values.ts";
 
 /** A write as checked from the wire: a put (optionally compare-and-set) or a multi-path merge. */
@@ -112,11 +112,12 @@ export class Database {
     }
     const changes: Array<[string[], Json]> = op.kind === "set" ? [[[], op.value]] : op.children;
     let after = before;
+    const owned = new Set<JsonObject>();
     const sets: Array<readonly [Path, Json]> = [];
     for (const [rel, raw] of changes) {
       const abs = [...op.path, ...rel];
       const value = resolveServerValues(raw, abs, before, now);
-      after = setAt(after, abs, value);
+      after = setAt(after, abs, value, owned);
       sets.push([abs, value]);
     }
     if (sets.length === 0) return { after, sets, changes: [] };
@@ -146,14 +147,17 @@ export class Database {
       else if (!acc.all)
         acc.entries.push(kind === "change" ? change : listen.path.slice(base.length));
     });
-    let whole: string | null = null;
+    // Connections listening the same way get the very same bytes, encoded once.
+    const frames = new Map<string, Buffer>();
     for (const [sub, acc] of plain) {
-      if (acc.all) {
-        whole ??= this.wholeFrame(op, changes);
-        sub.send(whole);
-      } else {
-        sub.send(this.partFrame(base, topmost(acc.entries)));
+      const entries = acc.all ? null : topmost(acc.entries);
+      const key = entries ? entries.map((e) => e.join("/")).join("\n") : "\u0000all";
+      let frame = frames.get(key);
+      if (!frame) {
+        frame = Buffer.from(entries ? this.partFrame(base, entries) : this.wholeFrame(op, changes));
+        frames.set(key, frame);
       }
+      sub.send(frame);
     }
     for (const listen of windows) {
       const json = JSON.stringify(windowOf(listen.query as Query, getAt(this.root, listen.path)));

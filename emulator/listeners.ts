@@ -8,8 +8,8 @@ import type { Path } from "./tree.ts";
 /** What a listen's owner (one connection) offers the database. */
 export interface Subscriber {
   readonly actor: Actor;
-  /** Sends one data message (already a JSON envelope). */
-  send(frame: string): void;
+  /** Sends one data message (a JSON envelope, as text or UTF-8 bytes). */
+  send(frame: string | Buffer): void;
 }
 
 export interface Listen {

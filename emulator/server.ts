@@ -78,7 +78,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-      service.accept(ws, ns, req.headers.host ?? "localhost", peer);
+      service.accept(ws, socket, ns, req.headers.host ?? "localhost", peer);
     });
   };
   const onRest = (req: IncomingMessage, res: ServerResponse) => {

@@ -2,6 +2,7 @@
 // service and the open connections. Transports (WebSocket, HTTP) hand their requests to it.
 
 import { randomBytes } from "node:crypto";
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { AuthService, type AuthStore } from "./auth.ts";
 import { Connection, type Hub } from "./connection.ts";
@@ -94,11 +95,11 @@ export class Service implements Hub, RestHub {
   }
 
   /** Takes a new WebSocket for namespace `ns`; false when the namespace is refused. */
-  accept(ws: WebSocket, ns: string, host: string, peer: string): boolean {
+  accept(ws: WebSocket, socket: Duplex, ns: string, host: string, peer: string): boolean {
     const db = this.database(ns);
     if (!db) return false;
     const id = `${this.sessionPrefix}${(this.nextId++).toString(36)}`;
-    const conn = new Connection(ws, db, this, id, host);
+    const conn = new Connection(ws, socket, db, this, id, host);
     this.connections.add(conn);
     this.log(`${id} connected from ${peer} to ${ns}`);
     ws.on("close", () => this.connections.delete(conn));

@@ -1,9 +1,11 @@
 // Durable storage in SQLite: every leaf of every tree is one row, so a write touches only the
-// rows under the written location. Writes of one event-loop turn are committed together (group
-// commit) in WAL mode with full sync, and a write's `ok` waits for its commit.
+// rows under the written location. A writer thread commits in WAL mode with full sync; writes
+// that arrive while a commit runs are committed together next (group commit), and a write's
+// `ok` waits for its commit.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { AuthStore, IssuedToken } from "./auth.ts";
 import type { Sink } from "./database.ts";
@@ -30,6 +32,7 @@ export function openStore(dir: string, log: (line: string) => void): Store {
   const db = new Database(join(dir, STORE_FILE));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
   db.exec(`
     CREATE TABLE IF NOT EXISTS leaves (ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL,
       PRIMARY KEY (ns, path)) WITHOUT ROWID;
@@ -38,45 +41,40 @@ export function openStore(dir: string, log: (line: string) => void): Store {
     CREATE TABLE IF NOT EXISTS tokens (digest TEXT PRIMARY KEY, uid TEXT NOT NULL,
       kind TEXT NOT NULL, expires_at INTEGER);
   `);
-  const deleteAll = db.prepare("DELETE FROM leaves WHERE ns = ?");
-  const deleteUnder = db.prepare(
-    "DELETE FROM leaves WHERE ns = ? AND (path = ? OR (path >= ? AND path < ?))",
-  );
-  const deleteOne = db.prepare("DELETE FROM leaves WHERE ns = ? AND path = ?");
-  const insert = db.prepare("INSERT OR REPLACE INTO leaves (ns, path, value) VALUES (?, ?, ?)");
-
-  const writeSet = (ns: string, path: Path, value: Json) => {
-    const key = path.join("/");
-    // Keys never hold "/" and "0" follows "/" in byte order, so [key/, key0) is exactly the subtree.
-    if (path.length === 0) deleteAll.run(ns);
-    else deleteUnder.run(ns, key, `${key}/`, `${key}0`);
-    for (let i = 0; i < path.length; i++) deleteOne.run(ns, path.slice(0, i).join("/"));
-    const walk = (node: Json, at: string) => {
-      if (isObject(node)) {
-        for (const k in node) walk(node[k] as Json, at === "" ? k : `${at}/${k}`);
-      } else if (node !== null) insert.run(ns, at, JSON.stringify(node));
-    };
-    walk(value, key);
-  };
-
-  let queue: Pending[] = [];
-  let scheduled = false;
-  const commit = db.transaction((batch: Pending[]) => {
-    for (const p of batch) for (const [path, value] of p.sets) writeSet(p.ns, path, value);
+  // Tree writes go through the writer thread; this connection reads at start-up and keeps the
+  // (rare, small) account writes, which must be durable before the HTTP reply anyway.
+  const writer = new Worker(new URL("./store-worker.mjs", import.meta.url), {
+    workerData: { file: join(dir, STORE_FILE) },
   });
-  const flush = () => {
-    scheduled = false;
-    const batch = queue;
-    queue = [];
-    if (batch.length === 0) return;
-    try {
-      commit(batch);
-      for (const p of batch) p.done();
-    } catch (e) {
-      log(`store: commit failed: ${(e as Error).message}`);
-      for (const p of batch) p.failed(e as Error);
+  let queue: Pending[] = [];
+  let inFlight: Pending[] | null = null;
+  let nextId = 1;
+  let idle: (() => void) | null = null;
+  const send = () => {
+    if (inFlight || queue.length === 0) {
+      if (!inFlight) idle?.();
+      return;
     }
+    inFlight = queue;
+    queue = [];
+    writer.postMessage({ id: nextId++, batch: inFlight.map((p) => [p.ns, p.sets]) });
   };
+  writer.on("message", (msg: { error?: string }) => {
+    const batch = inFlight ?? [];
+    inFlight = null;
+    if (msg.error) log(`store: commit failed: ${msg.error}`);
+    for (const p of batch) {
+      if (msg.error) p.failed(new Error(msg.error));
+      else p.done();
+    }
+    send();
+  });
+  writer.on("error", (e) => {
+    log(`store: writer thread failed: ${e.message}`);
+    for (const p of [...(inFlight ?? []), ...queue]) p.failed(e);
+    inFlight = null;
+    queue = [];
+  });
 
   const selectAccount = db.prepare(
     "SELECT uid, created_at, last_login_at FROM accounts WHERE uid = ?",
@@ -119,12 +117,10 @@ export function openStore(dir: string, log: (line: string) => void): Store {
   return {
     auth,
     write(ns, sets) {
+      // While one batch commits, later writes gather into the next one (group commit).
       return new Promise<void>((done, failed) => {
         queue.push({ ns, sets, done, failed });
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
+        if (!inFlight) queueMicrotask(send);
       });
     },
     loadTrees() {
@@ -160,7 +156,13 @@ export function openStore(dir: string, log: (line: string) => void): Store {
       return trees;
     },
     async close() {
-      flush();
+      if (inFlight || queue.length > 0) {
+        await new Promise<void>((resolve) => {
+          idle = resolve;
+          send();
+        });
+      }
+      await writer.terminate();
       db.close();
     },
   };

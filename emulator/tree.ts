@@ -37,19 +37,35 @@ export function getAt(tree: Json, path: Path): Json {
   return node;
 }
 
-/** The tree with `value` at `path` (null removes it and prunes emptied parents). */
-export function setAt(tree: Json, path: Path, value: Json, depth = 0): Json {
+/**
+ * The tree with `value` at `path` (null removes it and prunes emptied parents). Objects in
+ * `owned` were copied earlier in the same write and may be changed in place, so a multi-path
+ * write copies each ancestor once, however many of its locations lie below it.
+ */
+export function setAt(
+  tree: Json,
+  path: Path,
+  value: Json,
+  owned: Set<JsonObject> = new Set(),
+  depth = 0,
+): Json {
   if (depth === path.length) return value;
   const key = path[depth] as string;
   const parent = isObject(tree) ? tree : null;
-  const child = setAt(parent?.[key] ?? null, path, value, depth + 1);
+  const child = setAt(parent?.[key] ?? null, path, value, owned, depth + 1);
   if (child === null) {
     if (!parent || !(key in parent)) return parent;
-    const rest = { ...parent };
-    delete rest[key];
-    return Object.keys(rest).length > 0 ? rest : null;
+    const copy = owned.has(parent) ? parent : { ...parent };
+    owned.add(copy);
+    delete copy[key];
+    for (const _ in copy) return copy;
+    return null;
   }
-  return { ...parent, [key]: child };
+  if (parent?.[key] === child && owned.has(parent)) return parent;
+  const copy = parent && owned.has(parent) ? parent : { ...parent };
+  owned.add(copy);
+  copy[key] = child;
+  return copy;
 }
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;

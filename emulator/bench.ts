@@ -1,0 +1,358 @@
+// `npm run bench:emulator [-- --clients 1000 --seconds 10]`: the service under a table's load,
+// side by side with a bare `ws` relay doing the same fan-out.
+//
+// Load: clients in rooms of 6, everyone listening to their room's table; one client per room
+// sends a live move (a three-key update of one card) every 140 ms. Printed per target: write to
+// remote listener latency (p50, p99), sustained writes per second, and the saturation
+// throughput in listener deliveries per second when every mover pipelines writes flat out.
+// Each target runs in its own process, so the clients (this process) do not share its CPU.
+// To add a target, add an entry to TARGETS and a branch to `serve`.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { WebSocket, WebSocketServer } from "ws";
+import { rulesBench } from "./rules/bench.ts";
+import {
+  DEFAULT_ADMIN_TOKEN,
+  DEFAULT_NAMESPACE,
+  DEFAULT_RULES_PATH,
+  startEmulator,
+} from "./server.ts";
+
+const ROOM_SIZE = 6;
+const MOVE_INTERVAL_MS = 140;
+/** Writes each mover keeps in flight during the saturation phase. */
+const SATURATION_WINDOW = 16;
+const SATURATION_MS = 5_000;
+const CARD = "0AS";
+
+interface Target {
+  name: string;
+  /** The argument `serve` understands. */
+  mode: "relay" | "memory" | "sqlite" | "open";
+}
+
+const TARGETS: Target[] = [
+  { name: "bare ws relay", mode: "relay" },
+  { name: "service, memory", mode: "memory" },
+  { name: "service, SQLite", mode: "sqlite" },
+  { name: "service, rules off", mode: "open" },
+];
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: "string", default: "1000" },
+    seconds: { type: "string", default: "10" },
+    serve: { type: "string" },
+    /** Run only the targets of these modes (e.g. --only memory). */
+    only: { type: "string", multiple: true },
+    /** Write a V8 CPU profile of each target process into this directory. */
+    profile: { type: "string" },
+  },
+});
+
+/** Child-process side: start one target and print its ports. */
+async function serve(mode: string): Promise<void> {
+  if (mode === "relay") {
+    const rooms = new Map<string, Set<WebSocket>>();
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    wss.on("connection", (ws, req) => {
+      const room = new URL(req.url ?? "/", "http://x").searchParams.get("room") ?? "";
+      let members = rooms.get(room);
+      if (!members) {
+        members = new Set();
+        rooms.set(room, members);
+      }
+      members.add(ws);
+      ws.on("message", (data) => {
+        const text = data.toString();
+        for (const m of members) m.send(text);
+      });
+      ws.on("close", () => members.delete(ws));
+    });
+    await new Promise((r) => wss.once("listening", r));
+    const { port } = wss.address() as { port: number };
+    console.log(`ready ${port} 0`);
+    return;
+  }
+  const dir = mode === "sqlite" ? mkdtempSync(join(tmpdir(), "tarvo-bench-")) : null;
+  const emu = await startEmulator({
+    host: "127.0.0.1",
+    dbPort: 0,
+    authPort: 0,
+    ...(mode === "open"
+      ? { rulesSource: '{"rules":{".read":true,".write":true}}' }
+      : { rulesPath: DEFAULT_RULES_PATH }),
+    ...(dir ? { dataDir: dir } : { memory: true }),
+    log: () => {},
+  });
+  process.on("SIGTERM", () => {
+    emu.stop().then(() => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  console.log(`ready ${emu.dbPort} ${emu.authPort}`);
+}
+
+function startTarget(mode: string): Promise<{ child: ChildProcess; db: number; auth: number }> {
+  const profile = values.profile ? ["--cpu-prof", `--cpu-prof-dir=${values.profile}`] : [];
+  const script = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", script, "--serve", mode], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /ready (\d+) (\d+)/.exec(out);
+      if (m) resolve({ child, db: Number(m[1]), auth: Number(m[2]) });
+    });
+    child.on("exit", (code) => reject(new Error(`target exited ${code}`)));
+  });
+}
+
+/** A bare protocol client: requests with replies, pushes to a callback. */
+class Wire {
+  private next = 1;
+  private waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
+  onPush: (action: string, body: { p: string; d: unknown }) => void = () => {};
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const text = data.toString();
+      if (text.length <= 6 && /^\d+$/.test(text)) return;
+      const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: never } };
+      if (msg.t !== "d") return;
+      if (msg.d.r !== undefined) {
+        this.waiting.get(msg.d.r)?.(msg.d.b);
+        this.waiting.delete(msg.d.r);
+      } else if (msg.d.a) this.onPush(msg.d.a, msg.d.b);
+    });
+  }
+  request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.next++;
+    this.ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
+    return new Promise((resolve) => this.waiting.set(r, resolve));
+  }
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+async function signUp(authPort: number): Promise<{ uid: string; token: string }> {
+  const res = await fetch(
+    `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: '{"returnSecureToken":true}',
+    },
+  );
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, token: body.idToken };
+}
+
+/** Room tree that lets `mover` move the one table card under the room rules. */
+function roomTree(uids: string[], now: number) {
+  const mover = uids[0] as string;
+  return {
+    meta: {
+      name: "Bench",
+      createdAt: now,
+      createdBy: mover,
+      mod: mover,
+      deck: { decks: 1 },
+      updatedAt: now,
+    },
+    members: Object.fromEntries(uids.map((u) => [u, ""])),
+    players: Object.fromEntries(
+      uids.map((u, i) => [u, { name: `P${i}`, hue: 6, joinedAt: now, online: true }]),
+    ),
+    table: { [CARD]: { x: 0.5, y: 0.5, r: 0, up: true, z: 0, by: mover } },
+  };
+}
+
+interface Room {
+  id: string;
+  mover: (seq: number) => Promise<unknown>;
+  sentAt: Map<number, number>;
+}
+
+interface Run {
+  latencies: number[];
+  deliveries: number;
+  acked: number;
+}
+
+/** Connects every client of a target; returns the rooms and a counter of deliveries. */
+async function connect(target: Target, ports: { db: number; auth: number }, clients: number) {
+  const run: Run = { latencies: [], deliveries: 0, acked: 0 };
+  const roomCount = Math.ceil(clients / ROOM_SIZE);
+  const rooms: Room[] = [];
+  const record = (room: Room, seq: number) => {
+    run.deliveries++;
+    const at = room.sentAt.get(seq);
+    if (at !== undefined) run.latencies.push(performance.now() - at);
+  };
+  for (let r = 0; r < roomCount; r++) {
+    const id = `bench-${r}`;
+    const size = Math.min(ROOM_SIZE, clients - r * ROOM_SIZE);
+    const room: Room = { id, mover: async () => {}, sentAt: new Map() };
+    if (target.mode === "relay") {
+      const sockets = await Promise.all(
+        Array.from({ length: size }, () => open(`ws://127.0.0.1:${ports.db}/?room=${id}`)),
+      );
+      sockets.forEach((ws, i) => {
+        if (i === 0) return;
+        ws.on("message", (d) => record(room, (JSON.parse(d.toString()) as { z: number }).z));
+      });
+      const sender = sockets[0] as WebSocket;
+      room.mover = async (seq) => {
+        sender.send(JSON.stringify({ [`table/${CARD}/x`]: 0.5, [`table/${CARD}/y`]: 0.5, z: seq }));
+      };
+    } else {
+      const users = await Promise.all(Array.from({ length: size }, () => signUp(ports.auth)));
+      const now = Date.now();
+      await fetch(`http://127.0.0.1:${ports.db}/rooms/${id}.json?ns=${DEFAULT_NAMESPACE}`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${DEFAULT_ADMIN_TOKEN}` },
+        body: JSON.stringify(
+          roomTree(
+            users.map((u) => u.uid),
+            now,
+          ),
+        ),
+      });
+      const wires = await Promise.all(
+        users.map(async (u, i) => {
+          const w = new Wire(
+            await open(`ws://127.0.0.1:${ports.db}/.ws?v=5&ns=${DEFAULT_NAMESPACE}`),
+          );
+          await w.request("auth", { cred: u.token });
+          const listened = await w.request("q", { p: `/rooms/${id}/table`, h: "" });
+          if (listened.s !== "ok") throw new Error(`listen refused: ${listened.s}`);
+          if (i > 0) {
+            w.onPush = (_a, b) => {
+              const d = b.d as Record<string, unknown>;
+              const z = d[`table/${CARD}/z`] ?? (d as { [CARD]?: { z?: number } })[CARD]?.z;
+              if (typeof z === "number") record(room, z);
+            };
+          }
+          return w;
+        }),
+      );
+      const sender = wires[0] as Wire;
+      room.mover = (seq) => {
+        const x = 0.02 + (seq % 96) / 100;
+        return sender
+          .request("m", {
+            p: `/rooms/${id}`,
+            d: { [`table/${CARD}/x`]: x, [`table/${CARD}/y`]: x, [`table/${CARD}/z`]: seq },
+          })
+          .then((reply) => {
+            if (reply.s !== "ok") throw new Error(`move refused: ${reply.s}`);
+            run.acked++;
+          });
+      };
+    }
+    rooms.push(room);
+  }
+  return { rooms, run };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0
+    ? Number.NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number);
+}
+
+async function live(rooms: Room[], run: Run, seconds: number) {
+  let seq = 1;
+  const timers = rooms.map((room, i) =>
+    setTimeout(() => {
+      const timer = setInterval(() => {
+        const s = seq++;
+        room.sentAt.set(s, performance.now());
+        void room.mover(s);
+      }, MOVE_INTERVAL_MS);
+      timers[i] = timer;
+    }, Math.random() * MOVE_INTERVAL_MS),
+  );
+  const start = performance.now();
+  const sentBefore = seq;
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  for (const t of timers) clearInterval(t);
+  await new Promise((r) => setTimeout(r, 300));
+  const elapsed = (performance.now() - start) / 1000;
+  const sorted = [...run.latencies].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    writes: (seq - sentBefore) / elapsed,
+  };
+}
+
+async function saturate(rooms: Room[], run: Run, relay: boolean) {
+  let stop = false;
+  let seq = 1_000_000;
+  const before = run.deliveries;
+  const start = performance.now();
+  const loops = rooms.map(async (room) => {
+    const lane = async () => {
+      while (!stop) {
+        // The relay sends no replies, so its movers pace themselves by yielding.
+        if (relay) {
+          await room.mover(seq++);
+          await new Promise((r) => setImmediate(r));
+        } else await room.mover(seq++);
+      }
+    };
+    await Promise.all(Array.from({ length: SATURATION_WINDOW }, lane));
+  });
+  await new Promise((r) => setTimeout(r, SATURATION_MS));
+  stop = true;
+  const elapsed = (performance.now() - start) / 1000;
+  const delivered = run.deliveries - before;
+  await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 2000))]);
+  return delivered / elapsed;
+}
+
+async function main(): Promise<void> {
+  const clients = Number(values.clients);
+  const seconds = Number(values.seconds);
+  console.log(
+    `${clients} clients in rooms of ${ROOM_SIZE}, one live move per room every ${MOVE_INTERVAL_MS} ms for ${seconds} s, rules: database.rules.json`,
+  );
+  console.log(
+    `${"target".padEnd(20)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"writes/s".padStart(11)}${"saturation deliveries/s".padStart(26)}`,
+  );
+  for (const target of TARGETS.filter((t) => !values.only || values.only.includes(t.mode))) {
+    const server = await startTarget(target.mode);
+    try {
+      const { rooms, run } = await connect(target, server, clients);
+      const l = await live(rooms, run, seconds);
+      const deliveries = await saturate(rooms, run, target.mode === "relay");
+      console.log(
+        `${target.name.padEnd(20)}${l.p50.toFixed(2).padStart(9)}${l.p99.toFixed(2).padStart(9)}${l.writes.toFixed(0).padStart(11)}${deliveries.toFixed(0).padStart(26)}`,
+      );
+    } finally {
+      server.child.kill("SIGTERM");
+      await new Promise((r) => server.child.once("exit", r));
+    }
+  }
+  console.log("");
+  rulesBench();
+  process.exit(0);
+}
+
+if (values.serve) void serve(values.serve);
+else void main();
