@@ -16,7 +16,10 @@ export interface AppRoom {
     modGate?: boolean;
     deck: { decks: number; jokers: boolean };
   } | null;
-  players: Record<string, { name: string; hue: number; online: boolean; watch: boolean }>;
+  players: Record<
+    string,
+    { name: string; hue: number; online: boolean; watch: boolean; left?: true }
+  >;
   stock: string[];
   counts: Record<string, number>;
   hand: Record<string, number>;
@@ -28,6 +31,7 @@ export interface AppRoom {
   ask(uid: string, kind: "join" | "invite"): Promise<boolean>;
   deal(count: number | "all", seats?: string[]): Promise<void>;
   setPin(pin: string): Promise<void>;
+  chat(text: string): Promise<void>;
 }
 
 /** Runs `fn` in the page on its current room (which must exist) and returns the result. */

@@ -137,3 +137,65 @@ test("a name with markup shows every character and nothing is interpreted", asyn
   await a.context.close();
   await b.context.close();
 });
+
+test.describe("a join replaced by another before it finished", () => {
+  /** Submits the join form for each room text in turn, in one task, so no join finishes between. */
+  async function joinQuickly(
+    page: import("@playwright/test").Page,
+    rooms: string[],
+  ): Promise<void> {
+    await page.evaluate((texts) => {
+      const form = document.getElementById("join-form") as HTMLFormElement;
+      const field = document.getElementById("room") as HTMLInputElement;
+      for (const text of texts) {
+        field.value = text;
+        form.requestSubmit();
+      }
+    }, rooms);
+  }
+
+  test("of another room: that room sees the player leave", async ({ browser }) => {
+    const first = freshRoom("first");
+    const second = freshRoom("second");
+    const host = await joinAs(browser, "Host", first);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await withName(page, "Hopper");
+    await page.goto("/?emu=1");
+    await expect(page.locator("#status")).toHaveText("");
+    await joinQuickly(page, [first, second]);
+    await expect(page.locator("#room-title")).toHaveText(second);
+    await expect
+      .poll(() =>
+        inRoom(host.page, (r) =>
+          Object.values(r.players)
+            .map((p) => `${p.name}:${p.online}`)
+            .sort(),
+        ),
+      )
+      .toEqual(["Hopper:false", "Host:true"]);
+    await context.close();
+    await host.context.close();
+  });
+
+  test("of the same room: the later visit stays, present", async ({ browser }) => {
+    const room = freshRoom("twice");
+    const host = await joinAs(browser, "Host", room);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await withName(page, "Twice");
+    await page.goto("/?emu=1");
+    await expect(page.locator("#status")).toHaveText("");
+    await joinQuickly(page, [room, room]);
+    await expect(page.locator("#game")).toBeVisible();
+    const uid = await inRoom(page, (r) => r.self);
+    // The service applies one client's writes in order: once this chat line has arrived, so
+    // has any stray leave of the first visit.
+    await inRoom(page, (r) => r.chat("still here"));
+    await expect(host.page.locator(".latest, .ov-toasts").getByText("still here")).toBeVisible();
+    const record = await inRoom(host.page, (r, u) => r.players[u], uid);
+    expect([record?.online, record?.left]).toEqual([true, undefined]);
+    await context.close();
+    await host.context.close();
+  });
+});

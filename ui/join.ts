@@ -59,8 +59,11 @@ export async function joinRoom(id: string, name: string, options: JoinOptions = 
     return;
   }
   if (currentRoom !== room) {
-    // Replaced while joining: nothing shows this room, so its subscriptions and heartbeat go.
-    room.release();
+    // Replaced while joining: nothing shows this visit, so its subscriptions and heartbeat go.
+    // A later join of another room leaves this one as a player would; a later join of this
+    // same room has taken over the presence record, which a leave would mark as gone.
+    if (currentRoom?.id === room.id) room.release();
+    else room.leave();
     return;
   }
   setStatus("");
