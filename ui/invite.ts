@@ -5,24 +5,27 @@ import { formDialog } from "./dialog.ts";
 import { type Child, el } from "./dom.ts";
 import { checkbox, extraButton, heading, hint, textField } from "./fields.ts";
 import { currentRoom } from "./join.ts";
-import { deviceText, isCancel, isNative, isStandalone, shareSheet } from "./shell.ts";
+import {
+  deviceText,
+  isAppleDevice,
+  isCancel,
+  isNative,
+  isStandalone,
+  shareSheet,
+} from "./shell.ts";
 import { toast } from "./toasts.ts";
 
 /** The Android package, beside the program's own files. */
 export const APK_FILE = "Tarvo.apk";
 
 /** True on Apple phones and tablets. Fixed at start. */
-export const isIPhone = isApple(deviceText());
+export const isIPhone = isAppleDevice(deviceText());
 
 /**
  * True when the Android offers are shown: outside the native shell, not on an Apple device, and
  * only once the package has been found beside the program (a copy built without it offers none).
  */
 export let apkOffered = false;
-
-export function isApple(device: string): boolean {
-  return /iphone|ipad|ipod/i.test(device);
-}
 
 export async function inviteDialog(): Promise<void> {
   const room = currentRoom;

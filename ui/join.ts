@@ -2,7 +2,7 @@
 
 import { clearSelection, refreshActionBar } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
-import { emulatorMode } from "../state/config.ts";
+import { emulatorMode, STORE_KEYS } from "../state/config.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { PinError, Room, type RoomHandlers } from "../state/room.ts";
 import { openTutorial } from "../tutorial/tutorial.ts";
@@ -75,7 +75,7 @@ export async function joinRoom(id: string, name: string, options: JoinOptions = 
   roleBar();
   askBar();
   play("join");
-  if (localStorage.getItem("tv.tut") === null && !emulatorMode()) openTutorial();
+  if (localStorage.getItem(STORE_KEYS.tutorial) === null && !emulatorMode()) openTutorial();
 }
 
 /**

@@ -69,3 +69,8 @@ export function isStandalone(): boolean {
 export function deviceText(): string {
   return navigator.userAgent;
 }
+
+/** True when a device identification text names an Apple phone or tablet. */
+export function isAppleDevice(device: string): boolean {
+  return /iphone|ipad|ipod/i.test(device);
+}
