@@ -17,6 +17,7 @@ import {
   getDatabase,
   goOffline,
   goOnline,
+  limitToFirst,
   limitToLast,
   onDisconnect,
   onValue,
@@ -34,10 +35,13 @@ import type { AppConfig, Uid, Updates } from "./records.ts";
 
 export type Unsubscribe = () => void;
 
-/** Children of a list query: ordered by key unless `orderBy` names a child; `last` limits. */
+/** Children of a list query: ordered by key unless `orderBy` names a child. */
 export interface ListQuery {
   orderBy?: string;
+  /** Only the last n children. */
   last?: number;
+  /** Only the first n children. */
+  first?: number;
 }
 
 export interface TransactionResult {
@@ -271,7 +275,9 @@ class SdkConnection implements Connection {
   private query(path: string, q: ListQuery): Query {
     const order = q.orderBy ? orderByChild(q.orderBy) : orderByKey();
     const r = ref(this.db, path);
-    return q.last ? query(r, order, limitToLast(q.last)) : query(r, order);
+    if (q.last) return query(r, order, limitToLast(q.last));
+    if (q.first) return query(r, order, limitToFirst(q.first));
+    return query(r, order);
   }
 
   private keep(stop: Unsubscribe): Unsubscribe {

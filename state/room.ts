@@ -58,6 +58,12 @@ export const LOG_KEEP = 300;
 export const CHAT_KEEP = 100;
 /** `trim` removes only entries older than a day and a minute (the minute absorbs clock skew). */
 export const TRIM_AGE_MS = 86_400_000 + 60_000;
+/**
+ * `trim` reads the list with a limit: a read of the whole, unlimited list while the feed's
+ * limited subscription is live makes the SDK drop that subscription's next updates. A list this
+ * long does not occur (every join trims); its newest entries are never among the first ones.
+ */
+export const TRIM_READ_MAX = 100_000;
 /** A host's hand that refused a read is tried again after this long (the sharing may land late). */
 export const HOST_HAND_RETRY_MS = 1_000;
 
@@ -215,9 +221,12 @@ export class Room implements RoomState {
     if (!this.id) throw new Error("A room needs a name");
     const c = this.c;
     const pin = options.pin ?? "";
-    const created = await this.create(options);
+    // The own membership is readable before the room exists, so both reads go out together.
+    const [created, member] = await Promise.all([
+      this.create(options),
+      c.get(this.r(`members/${this.self}`)),
+    ]);
     if (created && pin) await c.set(this.r("secret/pin"), pin);
-    const member = await c.get(this.r(`members/${this.self}`));
     if (member === null || pin) {
       try {
         await c.set(this.r(`members/${this.self}`), pin);
@@ -228,8 +237,11 @@ export class Room implements RoomState {
         }
       }
     }
-    if (created) await c.set(this.r("stock"), moves.joinStock(shuffled(newDeck(DEFAULT_DECK))));
-    const before = parsePlayer(await c.get(this.r(`players/${this.self}`)));
+    const [, stored] = await Promise.all([
+      created ? c.set(this.r("stock"), moves.joinStock(shuffled(newDeck(DEFAULT_DECK)))) : null,
+      c.get(this.r(`players/${this.self}`)),
+    ]);
+    const before = parsePlayer(stored);
     const record: Record<string, unknown> = {
       name: this.profile.name,
       hue: this.profile.hue,
@@ -518,7 +530,7 @@ export class Room implements RoomState {
    */
   async trim(path: "log" | "chat", keep: number): Promise<void> {
     try {
-      const list = await this.c.getList(this.r(path), {});
+      const list = await this.c.getList(this.r(path), { first: TRIM_READ_MAX });
       const cutoff = this.c.now() - TRIM_AGE_MS;
       for (const [key, v] of list.slice(0, Math.max(0, list.length - keep))) {
         const t = (v as { t?: unknown } | null)?.t;
