@@ -5,6 +5,7 @@ import {
   closeAll,
   eventually,
   OPEN_RULES,
+  openPlayers,
   type Player,
   SCENARIO_RULES,
   type Service,
@@ -47,6 +48,14 @@ async function logged(p: Player, text: string) {
 }
 const seeAll = (ps: Player[], ok: (p: Player) => boolean) => ps.every(ok);
 const handOf = (p: Player) => Object.keys(p.room.hand);
+
+/** More players joining an existing room. */
+async function seatPlayersInto(id: string, names: string[]): Promise<Player[]> {
+  const ps = await openPlayers(svc, id, names);
+  open.push(...ps);
+  for (const p of ps) await p.join();
+  return ps;
+}
 
 describe("card movements seen by the other clients", () => {
   it("deal, draw, play, take, give, back to the deck, gather and new game", async () => {
@@ -287,6 +296,64 @@ describe("turns, seating and moderation", () => {
     await until(() => b.room.players[a.uid]?.name === "Annie", "renamed");
     expect(b.room.players[a.uid]?.hue).toBe(300);
     expect(a.profile).toEqual({ name: "Annie", hue: 300 });
+  });
+});
+
+describe("what the moderator and sharers may still do", () => {
+  it("the moderator touches and turns up out of turn; a sharer passes the host's turn", async () => {
+    const [a, b, g] = (await players(["Ann", "Bob", "Gus"])) as [Player, Player, Player];
+    await b.room.draw(3);
+    await until(() => handOf(b).length === 3, "drawn");
+    await b.room.play(handOf(b)[0] as string, 0.5, 0.5);
+    await b.room.play(handOf(b)[0] as string, 0.3, 0.5);
+    await g.room.ask(b.uid, "join");
+    await until(() => b.room.asks[b.uid]?.[g.uid] !== undefined, "request");
+    await b.room.answer(g.uid, true);
+    await a.room.setTurns({ order: [b.uid, a.uid], uid: b.uid, auto: false, lock: true });
+    await until(
+      () => seeAll([a, b, g], (p) => p.room.turn?.lock === true && p.room.seat(g.uid) === b.uid),
+      "locked",
+    );
+    await until(() => Object.keys(a.room.table).length === 2, "table");
+    const [x, y] = Object.keys(a.room.table) as [string, string];
+
+    await a.room.move(x, 0.6, 0.6);
+    await a.room.flip(x);
+    await a.room.stockToTable(0.2, 0.2, true);
+    await a.room.takeFromTable(y);
+    await a.room.tableToStock(x, true);
+    await until(() => handOf(a).includes(y) && a.room.stock[0] === x, "moderator moves");
+    await a.room.gatherTable();
+    await until(() => Object.keys(b.room.table).length === 0, "gathered");
+    expect(a.notices).toEqual([]);
+
+    await g.room.passTurn(a.uid);
+    await until(() => b.room.turn?.uid === a.uid, "passed by the sharer");
+    expect(g.notices).toEqual(["Asked Bob. Waiting for an answer"]);
+  });
+
+  it("a watching moderator deals; a late player deals when nobody seated plays", async () => {
+    const [a, b, c] = (await players(["Ann", "Bob", "Cy"])) as [Player, Player, Player];
+    await a.room.setWatch(true);
+    await until(() => b.room.role(a.uid) === "watch", "watching");
+    await a.room.deal(2);
+    await until(
+      () => c.room.counts[b.uid] === 2 && c.room.counts[c.uid] === 2,
+      "dealt by the watcher",
+    );
+    expect(a.room.counts[a.uid]).toBeUndefined();
+    const [late] = (await seatPlayersInto(a.room.id, ["Dee"])) as [Player];
+    await until(() => late.room.role() === "late", "late");
+    b.room.leave();
+    c.room.leave();
+    await until(
+      () => !late.room.seated().some((u) => late.room.role(u) === "play"),
+      "nobody plays",
+    );
+    await late.room.shuffleStock();
+    await late.room.deal(1, [late.uid]);
+    await until(() => late.room.counts[late.uid] === 1, "the late player dealt");
+    expect([...a.notices, ...late.notices]).toEqual([]);
   });
 });
 

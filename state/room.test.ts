@@ -14,6 +14,7 @@ import {
 } from "./harness.ts";
 import { listedRooms, watchLobby } from "./lobby.ts";
 import type { ListedRoom } from "./records.ts";
+import { PinError } from "./room.ts";
 
 let svc: Service;
 let open: Player[] = [];
@@ -81,6 +82,33 @@ describe("joining", () => {
     expect(a.room.everyone()).toEqual([a.uid, b.uid]);
   });
 
+  it("a locked room: PIN needed, a wrong one refused, a member rejoins without one", async () => {
+    const id = freshRoom();
+    const ps = (await openPlayers(svc, id, ["Ann", "Bob"])) as [Player, Player];
+    open.push(...ps);
+    const [a, b] = ps;
+    await a.join({ pin: "1234" });
+    expect(a.room.meta?.locked).toBe(true);
+    expect(await a.room.pin()).toBe("1234");
+    await expect(b.join()).rejects.toThrow(new PinError("This room needs a PIN."));
+    b.newRoom(id);
+    await expect(b.join({ pin: "9999" })).rejects.toThrow("That PIN is not right.");
+    b.newRoom(id);
+    await b.join({ pin: "1234" });
+    expect(await b.room.pin()).toBe("1234");
+    b.room.leave();
+    for (const pin of ["", "0000"]) {
+      b.newRoom(id);
+      await b.join({ pin });
+      expect(await b.room.pin()).toBe("1234");
+      b.room.leave();
+    }
+    expect(await svc.admin.get(`rooms/${id}/members`)).toEqual({
+      [a.uid]: "1234",
+      [b.uid]: "1234",
+    });
+  });
+
   it("never joins a room with an empty id", async () => {
     const [p] = (await openPlayers(svc, "", ["Nobody"])) as [Player];
     open.push(p);
@@ -130,6 +158,63 @@ describe("joining", () => {
     expect(b.chat[0]?.m).toBe("x".repeat(300));
     expect(b.chat[0]).toMatchObject({ u: a.uid, n: "Ann" });
     expect(b.chat[0]).not.toHaveProperty("a");
+  });
+});
+
+describe("values of the wrong shape in the tree", () => {
+  it("give defaults in the mirror, no error, and the table keeps working", async () => {
+    const [a, b] = await players(["Ann", "Bob"]);
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on("uncaughtException", onError);
+    try {
+      await svc.admin.update(a.room.r(), {
+        stock: 42,
+        table: { "0AS": "junk", "not-a-card": { x: 1 } },
+        counts: { [a.uid]: "many" },
+        turn: { on: true, order: "x", uid: 7 },
+        seats: { nested: true },
+        asks: { [a.uid]: { [b.uid]: { k: "steal" } } },
+        buddy: { [b.uid]: 5 },
+        dealt: [1, 2],
+        [`players/${b.uid}/joinedAt`]: "yesterday",
+        [`hands/${a.uid}`]: { "0KS": "x", "0QS": 3 },
+        "log/-Zjunk": { m: 5 },
+      });
+      await until(() => a.room.turn !== null && b.room.stock.length === 0, "junk seen");
+      expect(a.room.turn).toEqual({
+        order: [],
+        uid: "",
+        auto: false,
+        lock: false,
+        on: true,
+        at: 0,
+      });
+      expect(a.room.table).toEqual({});
+      expect(a.room.asks).toEqual({});
+      expect(a.room.buddy).toEqual({});
+      expect(a.room.seats).toEqual([]);
+      expect(a.room.hand).toEqual({ "0QS": 3 });
+      expect(b.room.players[b.uid]?.joinedAt).toBe(0);
+      expect(a.log.every((e) => typeof e.m === "string")).toBe(true);
+      // the count correction and the repair of the broken table records
+      await eventually(
+        () => svc.admin.get(a.room.r("counts")),
+        (c) => JSON.stringify(c) === JSON.stringify({ [a.uid]: 1 }),
+        "count",
+      );
+      await eventually(
+        () => svc.admin.get(a.room.r("table")),
+        (t) => t === null,
+        "broken records gone",
+      );
+      await a.room.newGame();
+      await until(() => b.room.stock.length === 52, "new game");
+      expect([...a.errors, ...b.errors]).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      process.off("uncaughtException", onError);
+    }
   });
 });
 
