@@ -26,7 +26,7 @@ test("deal: the count offered, and the cards arriving in the other hand", async 
   await d.getByLabel("Cards each").fill("5");
   await d.getByRole("button", { name: "OK" }).click();
   await expect.poll(() => inRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(5);
-  expect(await inRoom(b.page, (r) => r.stock.length)).toBe(42);
+  await expect.poll(() => inRoom(b.page, (r) => r.stock.length)).toBe(42);
   expect(await a.page.evaluate(() => localStorage.getItem("tv.deal"))).toBe("5");
 
   // The count out of range blocks OK; the whole deck disables the field and deals everything.
@@ -39,7 +39,7 @@ test("deal: the count offered, and the cards arriving in the other hand", async 
   await expect(d.getByLabel("Cards each")).toBeDisabled();
   await d.getByRole("button", { name: "OK" }).click();
   await expect.poll(() => inRoom(b.page, (r) => r.stock.length)).toBe(0);
-  expect(await inRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(26);
+  await expect.poll(() => inRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(26);
   await close(a, b);
 });
 
@@ -64,7 +64,7 @@ test("new game: packs and jokers", async ({ browser }) => {
   await d.getByLabel("Include jokers").check();
   await d.getByRole("button", { name: "OK" }).click();
   await expect.poll(() => inRoom(b.page, (r) => r.stock.length)).toBe(108);
-  expect(await inRoom(b.page, (r) => r.meta?.deck)).toEqual({ decks: 2, jokers: true });
+  await expect.poll(() => inRoom(b.page, (r) => r.meta?.deck)).toEqual({ decks: 2, jokers: true });
   await close(a, b);
 });
 
