@@ -1,0 +1,695 @@
+// The life of one visit to a room: joining or creating it, the mirror of its tree, presence, the
+// lobby entry, history and chat, commits, the roles read off the mirror and the deck and table
+// primitives. The operations on the table build on it in `room.ts`.
+import { type Connection, mainConnection, type Unsubscribe } from "./backend.ts";
+import { DEFAULT_DECK, newDeck, shuffled } from "./cards.ts";
+import * as moves from "./moves.ts";
+import {
+  parseAsks,
+  parseCounts,
+  parseEntries,
+  parseHand,
+  parseMeta,
+  parsePlayer,
+  parsePlayers,
+  parseStock,
+  parseTable,
+  parseTableCard,
+  parseTexts,
+  parseTurn,
+  splitList,
+} from "./parse.ts";
+import {
+  type ActionClass,
+  type AskRecord,
+  type CardId,
+  CHAT_MAX,
+  type KeyedEntry,
+  type LobbyEntry,
+  type LogEntry,
+  type LogKind,
+  type MirrorName,
+  type PlayerRecord,
+  type Profile,
+  type Role,
+  type RoomMeta,
+  type RoomState,
+  SERVER_TIME,
+  type TableCard,
+  type TurnState,
+  type Uid,
+  type Updates,
+} from "./records.ts";
+import * as roles from "./roles.ts";
+
+/** Lobby refresh: every client in a public room rewrites its entry this often. */
+export const HEARTBEAT_MS = 30_000;
+/** Newest history entries mirrored and kept by `trim`. */
+export const LOG_KEEP = 300;
+/** Newest chat messages mirrored and kept by `trim`. */
+export const CHAT_KEEP = 100;
+/** `trim` removes only entries older than a day and a minute (the minute absorbs clock skew). */
+export const TRIM_AGE_MS = 86_400_000 + 60_000;
+/**
+ * `trim` reads the list with a limit: a read of the whole, unlimited list while the feed's
+ * limited subscription is live makes the SDK drop that subscription's next updates. A list this
+ * long does not occur (every join trims); its newest entries are never among the first ones.
+ */
+export const TRIM_READ_MAX = 100_000;
+/** A host's hand that refused a read is tried again after this long (the sharing may land late). */
+export const HOST_HAND_RETRY_MS = 1_000;
+
+export const REFUSED = "The table did not allow that (moderator or turn rule).";
+
+/** `join` was refused membership; the message is for the player. */
+export class PinError extends Error {
+  override name = "PinError";
+}
+
+export interface RoomHandlers {
+  /** A mirror changed; for "asks" the previous map comes along. */
+  change?(what: MirrorName, previousAsks?: RoomState["asks"]): void;
+  /** The newest 300 history entries, oldest first, on every change. */
+  log?(entries: KeyedEntry[]): void;
+  /** The newest 100 chat messages, oldest first, on every change. */
+  chat?(entries: KeyedEntry[]): void;
+  /** A one-line message for the player (refusals, failures). */
+  notice?(text: string): void;
+  /** A subscription failed; the service's error code or message. */
+  error?(text: string): void;
+}
+
+export interface JoinOptions {
+  /** Display name of a room that does not exist yet (default: the room id). */
+  name?: string;
+  isPublic?: boolean;
+  match?: boolean;
+  /** The PIN typed or carried by the link ("" for none). */
+  pin?: string;
+  /** true or false sets the watch flag; unset keeps the stored one. */
+  watch?: boolean | undefined;
+}
+
+/** The service's error as one text: its code, else its message. */
+export function errorText(e: unknown): string {
+  if (typeof e === "object" && e !== null) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === "string" && code) return code;
+    if (typeof message === "string" && message) return message;
+  }
+  return String(e);
+}
+
+export function isPermissionError(e: unknown): boolean {
+  return /permission/i.test(errorText(e));
+}
+
+/** For background writes, whose failure changes nothing for the player. */
+export const ignore = (): void => undefined;
+
+export abstract class RoomBase implements RoomState {
+  protected m = {
+    meta: null as RoomMeta | null,
+    players: {} as Record<Uid, PlayerRecord>,
+    stock: [] as CardId[],
+    table: {} as Record<CardId, TableCard>,
+    counts: {} as Record<Uid, number>,
+    turn: null as TurnState | null,
+    seats: [] as Uid[],
+    asks: {} as Record<Uid, Record<Uid, AskRecord>>,
+    buddy: {} as Record<Uid, Uid>,
+    dealt: {} as Record<Uid, string>,
+    hand: {} as Record<CardId, number>,
+  };
+  private seatOfHand: Uid | null = null;
+  private stopHand: Unsubscribe | null = null;
+  private stops: Unsubscribe[] = [];
+  private isConnected = false;
+  private isGone = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lobbyKey: string | null = null;
+  protected readonly c: Connection;
+
+  /**
+   * @param id room id (from `roomSlug` or `findMatch`); never empty
+   * @param profile the process's one profile, read whenever a name or hue is written
+   * @param handlers callbacks for changes, history, chat, notices and errors
+   * @param connection the client to use (default: the process-wide one of `connectBackend`)
+   */
+  constructor(
+    readonly id: string,
+    readonly profile: Profile,
+    private readonly handlers: RoomHandlers = {},
+    connection?: Connection,
+  ) {
+    this.c = connection ?? mainConnection();
+  }
+
+  /** This player's uid. */
+  get self(): Uid {
+    return this.c.uid;
+  }
+  get meta(): RoomMeta | null {
+    return this.m.meta;
+  }
+  get players(): Readonly<Record<Uid, PlayerRecord>> {
+    return this.m.players;
+  }
+  /** The deck, bottom card first. */
+  get stock(): readonly CardId[] {
+    return this.m.stock;
+  }
+  get table(): Readonly<Record<CardId, TableCard>> {
+    return this.m.table;
+  }
+  get counts(): Readonly<Record<Uid, number>> {
+    return this.m.counts;
+  }
+  get turn(): TurnState | null {
+    return this.m.turn;
+  }
+  get seats(): readonly Uid[] {
+    return this.m.seats;
+  }
+  get asks(): RoomState["asks"] {
+    return this.m.asks;
+  }
+  get buddy(): Readonly<Record<Uid, Uid>> {
+    return this.m.buddy;
+  }
+  get dealt(): Readonly<Record<Uid, string>> {
+    return this.m.dealt;
+  }
+  /** The hand of `handSeat`: card to sort value. */
+  get hand(): Readonly<Record<CardId, number>> {
+    return this.m.hand;
+  }
+  /** The seat whose hand `hand` mirrors, or null. */
+  get handSeat(): Uid | null {
+    return this.seatOfHand;
+  }
+  /** The service connection is up. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+  /** `leave` has run. */
+  get gone(): boolean {
+    return this.isGone;
+  }
+
+  /** Hands the turn on when this player holds it but no longer plays. */
+  abstract dropTurn(): void;
+
+  /** The full database path of a path inside the room. */
+  r(path = ""): string {
+    return path ? `rooms/${this.id}/${path}` : `rooms/${this.id}`;
+  }
+
+  /** Milliseconds on the service's clock, for ordering values. */
+  now(): number {
+    return this.c.now();
+  }
+
+  // ---- lifecycle ----
+
+  /** Joins or creates the room; completes when it is live; fails with `PinError` or the service's error. */
+  async join(options: JoinOptions = {}): Promise<void> {
+    if (!this.id) throw new Error("A room needs a name");
+    const c = this.c;
+    const pin = options.pin ?? "";
+    // The own membership is readable before the room exists, so both reads go out together.
+    const [created, member] = await Promise.all([
+      this.create(options),
+      c.get(this.r(`members/${this.self}`)),
+    ]);
+    if (created && pin) await c.set(this.r("secret/pin"), pin);
+    if (member === null || pin) {
+      try {
+        await c.set(this.r(`members/${this.self}`), pin);
+      } catch (e) {
+        if (member === null) {
+          if (!isPermissionError(e)) throw e;
+          throw new PinError(pin ? "That PIN is not right." : "This room needs a PIN.");
+        }
+      }
+    }
+    const [, stored] = await Promise.all([
+      created ? c.set(this.r("stock"), moves.joinStock(shuffled(newDeck(DEFAULT_DECK)))) : null,
+      c.get(this.r(`players/${this.self}`)),
+    ]);
+    const before = parsePlayer(stored);
+    const record: Record<string, unknown> = {
+      name: this.profile.name,
+      hue: this.profile.hue,
+      joinedAt: before?.joinedAt || SERVER_TIME,
+      online: true,
+      watch: options.watch ?? before?.watch ?? false,
+    };
+    await c.set(this.r(`players/${this.self}`), record);
+    // A visit released while joining subscribes to nothing.
+    if (this.isGone) return;
+    this.watchPresence();
+    this.subscribe();
+    this.syncHand();
+    this.subscribeFeeds();
+    await this.say(created ? "opened the table" : "joined the table", "join");
+    if (this.isGone) return;
+    void this.trim("log", LOG_KEEP);
+    void this.trim("chat", CHAT_KEEP);
+    this.heartbeat = setInterval(() => this.beat(true), HEARTBEAT_MS);
+  }
+
+  /** Creates `meta` when the room does not exist; true when this client created it. */
+  private async create(options: JoinOptions): Promise<boolean> {
+    if ((await this.c.get(this.r("meta"))) !== null) return false;
+    const meta = {
+      name: options.name || this.id,
+      createdAt: SERVER_TIME,
+      createdBy: this.self,
+      mod: this.self,
+      public: options.isPublic ?? false,
+      match: options.match ?? false,
+      locked: Boolean(options.pin),
+      deck: { ...DEFAULT_DECK },
+      updatedAt: SERVER_TIME,
+    };
+    let mine = false;
+    try {
+      const result = await this.c.transaction(this.r("meta"), (current) => {
+        mine = current === null;
+        return mine ? meta : undefined;
+      });
+      return result.committed && mine;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Re-arms the on-disconnect update and marks the player online on every reconnection. */
+  private watchPresence(): void {
+    const me = this.r(`players/${this.self}`);
+    this.stops.push(
+      this.c.onConnection((up) => {
+        this.isConnected = up;
+        this.emit("connected");
+        if (!up || this.isGone) return;
+        this.c
+          .armDisconnect(me, { online: false, seen: SERVER_TIME })
+          .then(() => (this.isGone ? undefined : this.c.update(me, { online: true })))
+          .catch(ignore);
+      }),
+    );
+  }
+
+  private subscribe(): void {
+    const on = (path: string, apply: (v: unknown) => void) => {
+      this.stops.push(this.c.listen(this.r(path), apply, (e) => this.reportError(e)));
+    };
+    on("meta", (v) => {
+      this.m.meta = parseMeta(v);
+      this.emit("meta");
+      this.beat();
+    });
+    on("players", (v) => {
+      this.m.players = parsePlayers(v);
+      this.emit("players");
+      this.beat();
+      if (!this.isGone && this.m.players[this.self]?.online === false) {
+        this.c.update(this.r(`players/${this.self}`), { online: true }).catch(ignore);
+      }
+    });
+    on("stock", (v) => {
+      this.m.stock = parseStock(v);
+      this.emit("stock");
+    });
+    on("table", (v) => {
+      const { table, broken } = parseTable(v);
+      this.m.table = table;
+      this.emit("table");
+      for (const id of broken) this.dropBroken(id);
+    });
+    on("counts", (v) => {
+      this.m.counts = parseCounts(v);
+      this.emit("counts");
+    });
+    on("turn", (v) => {
+      this.m.turn = parseTurn(v);
+      this.dropTurn();
+      this.emit("turn");
+    });
+    on("seats", (v) => {
+      this.m.seats = splitList(v);
+      this.emit("seats");
+    });
+    on("asks", (v) => {
+      const previous = this.m.asks;
+      this.m.asks = parseAsks(v);
+      this.emit("asks", previous);
+    });
+    on("buddy", (v) => {
+      this.m.buddy = parseTexts(v);
+      this.syncHand();
+      this.emit("buddy");
+    });
+    on("dealt", (v) => {
+      this.m.dealt = parseTexts(v);
+      this.syncHand();
+      this.dropTurn();
+      this.emit("dealt");
+    });
+  }
+
+  /**
+   * A position, flip or sweep write that lands after another client took the card leaves a
+   * record without the card's other fields. The card is elsewhere, so the record goes.
+   */
+  private dropBroken(id: string): void {
+    this.c
+      .transaction(this.r(`table/${id}`), (cur) =>
+        cur === null || parseTableCard(cur) ? cur : null,
+      )
+      .catch(ignore);
+  }
+
+  private subscribeFeeds(): void {
+    const feed = (path: string, last: number, deliver: (e: KeyedEntry[]) => void) => {
+      this.stops.push(
+        this.c.listenList(
+          this.r(path),
+          { last },
+          (list) => deliver(parseEntries(list)),
+          (e) => this.reportError(e),
+        ),
+      );
+    };
+    feed("log", LOG_KEEP, (e) => this.call(() => this.handlers.log?.(e)));
+    feed("chat", CHAT_KEEP, (e) => this.call(() => this.handlers.chat?.(e)));
+  }
+
+  /** (Re)subscribes to the hand of this player's seat. */
+  syncHand(): void {
+    const s = this.seat();
+    if (this.isGone || s === this.seatOfHand) return;
+    this.stopHand?.();
+    this.seatOfHand = s;
+    this.m.hand = {};
+    this.stopHand = this.c.listen(
+      this.r(`hands/${s}`),
+      (v) => {
+        this.m.hand = parseHand(v);
+        const size = Object.keys(this.m.hand).length;
+        if (s === this.self && (this.m.counts[this.self] ?? 0) !== size) {
+          this.c.set(this.r(`counts/${this.self}`), size).catch(ignore);
+        }
+        this.emit("hand");
+      },
+      (e) => {
+        if (this.seatOfHand !== s || this.isGone) return;
+        if (s === this.self) {
+          this.reportError(e);
+          return;
+        }
+        this.m.hand = {};
+        this.emit("hand");
+        setTimeout(() => {
+          if (this.seatOfHand !== s || this.isGone) return;
+          this.seatOfHand = null;
+          this.syncHand();
+        }, HOST_HAND_RETRY_MS);
+      },
+    );
+  }
+
+  /**
+   * Writes or removes the lobby entry of a public room.
+   * @param force write even when the online count and lock are unchanged (the heartbeat)
+   * @param oneFewer count the players online other than this one (leaving)
+   */
+  beat(force = false, oneFewer = false): void {
+    const meta = this.m.meta;
+    if (!meta?.public) return;
+    const count = Object.entries(this.m.players).filter(
+      ([u, p]) => p.online && !(oneFewer && u === this.self),
+    ).length;
+    const key = `${count}|${meta.locked}`;
+    if (!force && key === this.lobbyKey) return;
+    this.lobbyKey = key;
+    const path = `lobby/${this.id}`;
+    if (count <= 0) {
+      this.c.set(path, null).catch(ignore);
+      return;
+    }
+    const entry: Omit<LobbyEntry, "updatedAt"> & { updatedAt: unknown } = {
+      name: meta.name,
+      players: count,
+      match: meta.match,
+      locked: meta.locked,
+      updatedAt: SERVER_TIME,
+    };
+    this.c.set(path, entry).catch(ignore);
+  }
+
+  /** Ends the visit; does not wait for its writes. */
+  leave(): void {
+    if (this.isGone) return;
+    this.isGone = true;
+    this.stopHand?.();
+    this.stopHand = null;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    void this.say("left the table", "leave");
+    const me = this.r(`players/${this.self}`);
+    // Both go out at once: the service applies them in order, and the others see the player
+    // leave without waiting for the cancel's answer.
+    this.c.cancelDisconnect(me).catch(ignore);
+    this.c.update(me, { online: false, left: true, seen: SERVER_TIME }).catch(ignore);
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    this.beat(true, true);
+  }
+
+  /**
+   * Stops every subscription and the heartbeat without writing anything: for a visit that was
+   * replaced by another join before it showed, which may be a join of this same room.
+   */
+  release(): void {
+    if (this.isGone) return;
+    this.isGone = true;
+    this.stopHand?.();
+    this.stopHand = null;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  // ---- history, chat, commits ----
+
+  /** A history entry by this player. @param kind the history kind, when it has one */
+  entry(text: string, kind?: LogKind): Omit<LogEntry, "t"> & { t: unknown } {
+    const e: Omit<LogEntry, "t"> & { t: unknown } = {
+      t: SERVER_TIME,
+      u: this.self,
+      n: this.profile.name,
+      m: text,
+    };
+    if (kind) e.a = kind;
+    return e;
+  }
+
+  /** Writes a history entry; completes when written or failed (a failure becomes a notice). */
+  async say(text: string, kind?: LogKind): Promise<void> {
+    const path = this.r("log");
+    try {
+      await this.c.set(`${path}/${this.c.pushKey(path)}`, this.entry(text, kind));
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Sends a chat message, trimmed and cut to 300 characters. */
+  async chat(text: string): Promise<void> {
+    const m = text.trim().slice(0, CHAT_MAX);
+    if (!m) return;
+    const path = this.r("chat");
+    try {
+      await this.c.set(`${path}/${this.c.pushKey(path)}`, this.entry(m));
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /**
+   * Removes entries older than a day beyond the newest ones to keep, oldest first; never fails.
+   * @param path "log" or "chat"
+   * @param keep number of newest entries never looked at
+   */
+  async trim(path: "log" | "chat", keep: number): Promise<void> {
+    try {
+      const list = await this.c.getList(this.r(path), { first: TRIM_READ_MAX });
+      const cutoff = this.c.now() - TRIM_AGE_MS;
+      for (const [key, v] of list.slice(0, Math.max(0, list.length - keep))) {
+        const t = (v as { t?: unknown } | null)?.t;
+        if (typeof t === "number" && t < cutoff) await this.c.set(this.r(`${path}/${key}`), null);
+      }
+    } catch {
+      // Trimming is housekeeping; the next join tries again.
+    }
+  }
+
+  /**
+   * Applies `updates` (paths relative to the room, null removes) as one atomic update, with the
+   * history entry when a text is given. True when accepted; a refusal becomes a notice.
+   */
+  async commit(updates: Updates, text?: string, kind?: LogKind): Promise<boolean> {
+    const all: Updates = { ...updates };
+    if (text !== undefined) all[`log/${this.c.pushKey(this.r("log"))}`] = this.entry(text, kind);
+    try {
+      await this.c.update(this.r(), all);
+      return true;
+    } catch (e) {
+      this.fail(e);
+      return false;
+    }
+  }
+
+  /** Reports the service's error as a notice. */
+  fail(e: unknown): void {
+    this.notice(isPermissionError(e) ? REFUSED : errorText(e));
+  }
+
+  protected notice(text: string): void {
+    this.call(() => this.handlers.notice?.(text));
+  }
+
+  private reportError(e: unknown): void {
+    const text = errorText(e);
+    this.call(() => this.handlers.error?.(text));
+  }
+
+  protected emit(what: MirrorName, previousAsks?: RoomState["asks"]): void {
+    this.call(() => this.handlers.change?.(what, previousAsks));
+  }
+
+  /** A faulty handler must not stop the room's own work in the same callback. */
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+
+  // ---- roles ----
+
+  /** The uid whose hand `u` shares, or null. */
+  hostOf(u: Uid): Uid | null {
+    return roles.hostOf(this, u);
+  }
+  /** The seat `u` plays from (default: this player). */
+  seat(u: Uid = this.self): Uid {
+    return roles.seat(this, u);
+  }
+  /** The uids that share `u`'s hand. */
+  guestsOf(u: Uid): Uid[] {
+    return roles.guestsOf(this, u);
+  }
+  noHands(): boolean {
+    return roles.noHands(this);
+  }
+  started(): boolean {
+    return roles.started(this);
+  }
+  heldCards(u: Uid): boolean {
+    return roles.heldCards(this, u);
+  }
+  role(u: Uid = this.self): Role {
+    return roles.role(this, u);
+  }
+  /** All player uids, earliest join first. */
+  everyone(): Uid[] {
+    return roles.everyone(this);
+  }
+  /** `everyone` restricted to players online. */
+  seated(): Uid[] {
+    return roles.seated(this);
+  }
+  modId(): Uid {
+    return roles.modId(this);
+  }
+  isMod(): boolean {
+    return roles.isMod(this);
+  }
+  isOwner(): boolean {
+    return roles.isOwner(this);
+  }
+  modOnline(): boolean {
+    return roles.modOnline(this);
+  }
+  /** "you", the player's name, or "a player". */
+  nameOf(u: Uid): string {
+    return roles.nameOf(this, u);
+  }
+  /** Why this player may not take an action of the class now, or null. */
+  blocked(action: ActionClass): string | null {
+    return roles.blocked(this, action);
+  }
+  /** True when allowed; otherwise notices the reason and gives false. */
+  ok(action: ActionClass): boolean {
+    const why = this.blocked(action);
+    if (why !== null) this.notice(why);
+    return why === null;
+  }
+
+  // ---- deck and table primitives ----
+
+  /** Takes up to n cards off the top of the deck; yields them top card first. Throws when the transaction fails. */
+  async takeStock(n: number): Promise<CardId[]> {
+    return (await this.takeStockLeaving(n)).taken;
+  }
+
+  /** As `takeStock`, with the number of cards left in the deck. */
+  protected async takeStockLeaving(n: number): Promise<{ taken: CardId[]; left: number }> {
+    let run = { rest: null as string | null, taken: [] as CardId[] };
+    const result = await this.c.transaction(this.r("stock"), (current) => {
+      run = moves.takeFromStock(current, n);
+      return run.rest;
+    });
+    if (!result.committed) return { taken: [], left: splitList(result.value).length };
+    return { taken: run.taken, left: splitList(run.rest).length };
+  }
+
+  /**
+   * Puts cards back on the deck (the last given card on top), or under it; cards already in the
+   * deck are not added twice. Throws when the transaction fails.
+   */
+  async putStock(cards: readonly CardId[], bottom = false): Promise<void> {
+    await this.c.transaction(this.r("stock"), (current) =>
+      moves.putIntoStock(current, cards, bottom),
+    );
+  }
+
+  /** Removes one card from the table; yields its record, or null when it was gone (or on failure, reported). */
+  async grabTable(id: CardId): Promise<TableCard | null> {
+    let last: unknown = null;
+    try {
+      await this.c.transaction(this.r(`table/${id}`), (current) => {
+        last = current;
+        return null;
+      });
+    } catch (e) {
+      this.fail(e);
+      return null;
+    }
+    return parseTableCard(last);
+  }
+
+  /** Puts a taken table card back; when even that is refused, onto the deck so it is not lost. */
+  protected async restoreTable(id: CardId, card: TableCard): Promise<void> {
+    try {
+      await this.c.transaction(this.r(`table/${id}`), (current) => current ?? card);
+    } catch {
+      await this.putStock([id]).catch(ignore);
+    }
+  }
+}
