@@ -198,9 +198,10 @@ async function connect(target: Target, ports: { db: number; auth: number }, clie
   const run: Run = { latencies: [], deliveries: 0, acked: 0 };
   const roomCount = Math.ceil(clients / ROOM_SIZE);
   const rooms: Room[] = [];
-  const record = (room: Room, seq: number) => {
+  // Every listener's delivery counts (the mover listens too); latency only at the others.
+  const record = (room: Room, seq: number, remote: boolean) => {
     run.deliveries++;
-    const at = room.sentAt.get(seq);
+    const at = remote ? room.sentAt.get(seq) : undefined;
     if (at !== undefined) run.latencies.push(performance.now() - at);
   };
   for (let r = 0; r < roomCount; r++) {
@@ -212,8 +213,7 @@ async function connect(target: Target, ports: { db: number; auth: number }, clie
         Array.from({ length: size }, () => open(`ws://127.0.0.1:${ports.db}/?room=${id}`)),
       );
       sockets.forEach((ws, i) => {
-        if (i === 0) return;
-        ws.on("message", (d) => record(room, (JSON.parse(d.toString()) as { z: number }).z));
+        ws.on("message", (d) => record(room, (JSON.parse(d.toString()) as { z: number }).z, i > 0));
       });
       const sender = sockets[0] as WebSocket;
       room.mover = async (seq) => {
@@ -240,13 +240,11 @@ async function connect(target: Target, ports: { db: number; auth: number }, clie
           await w.request("auth", { cred: u.token });
           const listened = await w.request("q", { p: `/rooms/${id}/table`, h: "" });
           if (listened.s !== "ok") throw new Error(`listen refused: ${listened.s}`);
-          if (i > 0) {
-            w.onPush = (_a, b) => {
-              const d = b.d as Record<string, unknown>;
-              const z = d[`table/${CARD}/z`] ?? (d as { [CARD]?: { z?: number } })[CARD]?.z;
-              if (typeof z === "number") record(room, z);
-            };
-          }
+          w.onPush = (_a, b) => {
+            const d = b.d as Record<string, unknown>;
+            const z = d[`table/${CARD}/z`] ?? (d as { [CARD]?: { z?: number } })[CARD]?.z;
+            if (typeof z === "number") record(room, z, i > 0);
+          };
           return w;
         }),
       );

@@ -80,9 +80,10 @@ class Budget {
   }
 }
 
+/** A reply's place in the order; `frame` is serialised when filled, so later writes cannot change it. */
 interface Slot {
   r: number;
-  reply: Reply | null;
+  frame: string | null;
 }
 
 export class Connection implements Subscriber {
@@ -224,7 +225,7 @@ export class Connection implements Subscriber {
       this.close(CLOSE.protocolError, "request needs a number r and a string a");
       return;
     }
-    const slot: Slot = { r, reply: null };
+    const slot: Slot = { r, frame: null };
     this.slots.push(slot);
     try {
       if (!b || typeof b !== "object" || Array.isArray(b))
@@ -241,10 +242,9 @@ export class Connection implements Subscriber {
 
   /** Fills a reply slot and sends every reply that is now due, in request order. */
   private fill(slot: Slot, reply: Reply): void {
-    slot.reply = reply;
-    while (this.slots.length > 0 && this.slots[0]?.reply) {
-      const done = this.slots.shift() as Slot;
-      this.send(dataFrame({ r: done.r, b: done.reply }));
+    slot.frame = dataFrame({ r: slot.r, b: reply });
+    while (this.slots.length > 0 && this.slots[0]?.frame) {
+      this.send((this.slots.shift() as Slot).frame as string);
     }
   }
 

@@ -3,11 +3,12 @@
 // handed to the store in one step; the caller sends `ok` once the store says it is durable.
 
 import { type Actor, mayRead, mayWrite } from "./access.ts";
+import { Draft } from "./draft.ts";
 import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
 import { STATUS } from "./protocol.ts";
 import { type Query, windowOf } from "./query.ts";
 import type { Json, RuleSet } from "./rules/index.ts";
-import { getAt, hashOf, isPrefix, type JsonObject, type Path, setAt } from "./tree.ts";
+import { getAt, hashOf, isPrefix, type Path } from "./tree.ts";
 import { resolveServerValues } from "./values.ts";
 
 /** A write as checked from the wire: a put (optionally compare-and-set) or a multi-path merge. */
@@ -34,7 +35,7 @@ export interface DatabaseEnv {
 }
 
 type Prepared =
-  | { after: Json; sets: Array<readonly [Path, Json]>; changes: Path[] }
+  | { draft: Draft; sets: Array<readonly [Path, Json]>; changes: Path[] }
   | { status: typeof STATUS.dataStale | typeof STATUS.permissionDenied };
 
 export type ReadResult = { ok: true; value: Json } | { ok: false };
@@ -90,14 +91,14 @@ export class Database {
 
   /** True when the write would be accepted now (onDisconnect ops are checked when armed). */
   check(actor: Actor, op: WriteOp): boolean {
-    return "after" in this.prepare(actor, op);
+    return "draft" in this.prepare(actor, op);
   }
 
   write(actor: Actor, op: WriteOp): WriteResult {
     const prepared = this.prepare(actor, op);
-    if (!("after" in prepared)) return { status: prepared.status, durable: null };
+    if (!("draft" in prepared)) return { status: prepared.status, durable: null };
     if (prepared.sets.length === 0) return { status: STATUS.ok, durable: null };
-    this.root = prepared.after;
+    this.root = prepared.draft.commit();
     const durable = this.env.sink?.write(this.ns, prepared.sets) ?? null;
     this.push(op, prepared.changes);
     return { status: STATUS.ok, durable };
@@ -111,21 +112,20 @@ export class Database {
       return { status: STATUS.dataStale };
     }
     const changes: Array<[string[], Json]> = op.kind === "set" ? [[[], op.value]] : op.children;
-    let after = before;
-    const owned = new Set<JsonObject>();
+    const draft = new Draft(before);
     const sets: Array<readonly [Path, Json]> = [];
     for (const [rel, raw] of changes) {
       const abs = [...op.path, ...rel];
       const value = resolveServerValues(raw, abs, before, now);
-      after = setAt(after, abs, value, owned);
+      draft.set(abs, value);
       sets.push([abs, value]);
     }
-    if (sets.length === 0) return { after, sets, changes: [] };
+    if (sets.length === 0) return { draft, sets, changes: [] };
     const paths = sets.map(([p]) => p);
-    if (!mayWrite(this.env.rules(), actor, paths, before, after, now, this.env.log)) {
+    if (!mayWrite(this.env.rules(), actor, paths, before, draft.root, now, this.env.log)) {
       return { status: STATUS.permissionDenied };
     }
-    return { after, sets, changes: changes.map(([rel]) => rel) };
+    return { draft, sets, changes: changes.map(([rel]) => rel) };
   }
 
   /** Sends the change to every touched listen: one message per connection and kind of listen. */

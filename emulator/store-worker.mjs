@@ -2,7 +2,7 @@
 // event loop never waits on the disk; the main thread sends batches of sets and sends each
 // write's `ok` when its batch is committed. Plain JavaScript: worker threads load it directly.
 //
-// Message in:  { id, batch: [ns, [[pathKeys, value], ...]][] }
+// Message in:  { id, batch: [ns, JSON of [[pathKeys, value], ...]][] }
 // Message out: { id, error?: string }
 
 import { parentPort, workerData } from "node:worker_threads";
@@ -39,7 +39,9 @@ function writeSet(ns, path, value) {
 }
 
 const commit = db.transaction((batch) => {
-  for (const [ns, sets] of batch) for (const [path, value] of sets) writeSet(ns, path, value);
+  for (const [ns, sets] of batch) {
+    for (const [path, value] of JSON.parse(sets)) writeSet(ns, path, value);
+  }
 });
 
 parentPort.on("message", ({ id, batch }) => {

@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import type { AuthStore, IssuedToken } from "./auth.ts";
 import type { Sink } from "./database.ts";
 import type { Json } from "./rules/index.ts";
-import { isObject, type JsonObject, type Path } from "./tree.ts";
+import { isObject, type JsonObject } from "./tree.ts";
 
 export const STORE_FILE = "tarvo.sqlite";
 
@@ -22,7 +22,8 @@ export interface Store extends Sink {
 
 interface Pending {
   ns: string;
-  sets: ReadonlyArray<readonly [Path, Json]>;
+  /** The sets as JSON, taken when the write was made: later writes change wide objects in place. */
+  sets: string;
   done: () => void;
   failed: (e: Error) => void;
 }
@@ -119,7 +120,7 @@ export function openStore(dir: string, log: (line: string) => void): Store {
     write(ns, sets) {
       // While one batch commits, later writes gather into the next one (group commit).
       return new Promise<void>((done, failed) => {
-        queue.push({ ns, sets, done, failed });
+        queue.push({ ns, sets: JSON.stringify(sets), done, failed });
         if (!inFlight) queueMicrotask(send);
       });
     },

@@ -1,10 +1,11 @@
 import { get, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { Draft } from "./draft.ts";
 import { MAX_FRAME_CHARS, splitFrames } from "./protocol.ts";
 import { parseQuery, windowOf } from "./query.ts";
 import type { Json } from "./rules/index.ts";
 import { type SdkClient, sdkClient, startTestService, type TestService } from "./testing.ts";
-import { compareKeys, hashOf, setAt } from "./tree.ts";
+import { compareKeys, hashOf } from "./tree.ts";
 
 describe("hash", () => {
   let svc: TestService;
@@ -52,13 +53,42 @@ test("key order: 32-bit integers numerically, then UTF-16 order", () => {
   expect(keys.sort(compareKeys)).toEqual(["-1", "9", "09", "10", "2147483648", "A", "a", "b", "~"]);
 });
 
-test("setAt copies only the written path and prunes emptied parents", () => {
-  const before: Json = { a: { b: 1 }, c: { d: 2 } };
-  const after = setAt(before, ["a", "b"], null);
-  expect(after).toEqual({ c: { d: 2 } });
-  expect((after as { c: unknown }).c).toBe((before as { c: unknown }).c);
-  expect(before).toEqual({ a: { b: 1 }, c: { d: 2 } });
+describe("draft", () => {
+  const wide = () => Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`r${i}`, { n: i }]));
+
+  test("the tree before stays intact until commit; untouched parts are shared", () => {
+    const before: Json = { a: { b: 1 }, c: { d: 2 }, rooms: wide() };
+    const copy = structuredClone(before);
+    const draft = new Draft(before);
+    draft.set(["a", "b"], null);
+    draft.set(["rooms", "r3", "n"], 33);
+    draft.set(["rooms", "r5"], null);
+    draft.set(["rooms", "new", "x"], true);
+    const after = draft.root as { [k: string]: { [k: string]: Json } };
+    expect(before).toEqual(copy);
+    expect(after.c).toBe((before as { c: Json }).c);
+    expect(after.rooms?.r3).toEqual({ n: 33 });
+    expect("r5" in (after.rooms ?? {})).toBe(false);
+    expect(Object.keys(after.rooms ?? {})).toHaveLength(40);
+    expect(JSON.parse(JSON.stringify(after))).toEqual({
+      c: { d: 2 },
+      rooms: { ...copy_without(wide(), "r5"), r3: { n: 33 }, new: { x: true } },
+    });
+    const committed = draft.commit();
+    expect(committed).toEqual(JSON.parse(JSON.stringify(after)));
+  });
+
+  test("removing the last children prunes the emptied parents", () => {
+    const draft = new Draft({ a: { b: { c: 1 } }, e: 1 });
+    draft.set(["a", "b", "c"], null);
+    expect(draft.commit()).toEqual({ e: 1 });
+  });
 });
+
+function copy_without(o: Record<string, Json>, key: string): Record<string, Json> {
+  const { [key]: _gone, ...rest } = o;
+  return rest;
+}
 
 describe("query windows", () => {
   const data: Json = {

@@ -1,6 +1,5 @@
-// Plain JSON trees: paths, key order, immutable updates and the SDK's data hash. A stored tree
-// never holds null children or empty objects; updates copy only the objects along the written
-// path, so the tree before a write stays intact for the access rules and costs nothing to keep.
+// Plain JSON trees: paths, key order and the SDK's data hash. A stored tree never holds null
+// children or empty objects (see draft.ts for how writes build the next tree).
 
 import { createHash } from "node:crypto";
 import type { Json } from "./rules/index.ts";
@@ -35,37 +34,6 @@ export function getAt(tree: Json, path: Path): Json {
     node = node[key] ?? null;
   }
   return node;
-}
-
-/**
- * The tree with `value` at `path` (null removes it and prunes emptied parents). Objects in
- * `owned` were copied earlier in the same write and may be changed in place, so a multi-path
- * write copies each ancestor once, however many of its locations lie below it.
- */
-export function setAt(
-  tree: Json,
-  path: Path,
-  value: Json,
-  owned: Set<JsonObject> = new Set(),
-  depth = 0,
-): Json {
-  if (depth === path.length) return value;
-  const key = path[depth] as string;
-  const parent = isObject(tree) ? tree : null;
-  const child = setAt(parent?.[key] ?? null, path, value, owned, depth + 1);
-  if (child === null) {
-    if (!parent || !(key in parent)) return parent;
-    const copy = owned.has(parent) ? parent : { ...parent };
-    owned.add(copy);
-    delete copy[key];
-    for (const _ in copy) return copy;
-    return null;
-  }
-  if (parent?.[key] === child && owned.has(parent)) return parent;
-  const copy = parent && owned.has(parent) ? parent : { ...parent };
-  owned.add(copy);
-  copy[key] = child;
-  return copy;
 }
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
