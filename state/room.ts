@@ -19,6 +19,15 @@ import { capitalised, whyNotJoin } from "./sharing.ts";
 import * as turns from "./turns.ts";
 
 export type { SweepSpot } from "./moves.ts";
+export type {
+  AskRecord,
+  LobbyEntry,
+  LogEntry,
+  PlayerRecord,
+  RoomMeta,
+  TableCard,
+  TurnState,
+} from "./records.ts";
 export {
   CHAT_KEEP,
   errorText,
