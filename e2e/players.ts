@@ -1,0 +1,297 @@
+// Three kinds of player for a long browser test: a desktop with a mouse, a phone held upright and
+// a phone turned sideways, both with touch. Each gets a probe into the app's own modules so the
+// test can find where a card, the deck or a badge is drawn, and touch helpers that go through the
+// browser's protocol the way a real touch screen does.
+import type { Browser, BrowserContextOptions, CDPSession, Page } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { joinAs, type Player, toastLog } from "./table-players.ts";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface SeenCard {
+  x: number;
+  y: number;
+  up: boolean;
+}
+
+export const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+export const PHONE_SIDEWAYS: BrowserContextOptions = {
+  viewport: { width: 844, height: 390 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+/** What the probe reads from the app page. */
+interface Probe {
+  self(): Promise<string>;
+  hand(): Promise<string[]>;
+  order(): Promise<string[]>;
+  table(): Promise<Record<string, SeenCard>>;
+  stockCount(): Promise<number>;
+  handTop(): Promise<number>;
+  stock(): Promise<Point>;
+  onTable(x: number, y: number): Promise<Point>;
+  card(id: string): Promise<Point | null>;
+  seat(uid: string): Promise<Point | null>;
+  label(id: string): Promise<string>;
+  turn(): Promise<{ uid: string; order: string[]; auto: boolean; lock: boolean } | null>;
+  counts(): Promise<Record<string, number>>;
+  buddy(): Promise<Record<string, string>>;
+  call(op: string, ...args: unknown[]): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    eveningProbe: Probe;
+  }
+}
+
+/** Installed before the app loads; reaches the app's modules under the addresses it loaded them. */
+function installProbe(): void {
+  const mod = (path: string): Promise<Record<string, never>> => {
+    const loaded = performance
+      .getEntriesByType("resource")
+      .map((e) => e.name)
+      .filter((name) => new URL(name).pathname === path);
+    return import(/* @vite-ignore */ loaded.at(-1) ?? path);
+  };
+  // biome-ignore lint/suspicious/noExplicitAny: the app's modules are untyped from here
+  type Any = any;
+  const room = async (): Promise<Any> => {
+    const r = ((await mod("/ui/join.ts")) as Any).currentRoom;
+    if (!r) throw new Error("no current room");
+    return r;
+  };
+  const L = async (): Promise<Any> => mod("/view/layout.ts");
+  const layout = async (): Promise<Any> => (await L()).currentLayout();
+  window.eveningProbe = {
+    self: async () => (await room()).self,
+    hand: async () => Object.keys((await room()).hand).sort(),
+    order: async () => (await L()).handOrder(await room()),
+    table: async () => {
+      const t = (await room()).table as Record<string, SeenCard>;
+      const out: Record<string, SeenCard> = {};
+      for (const [id, c] of Object.entries(t)) out[id] = { x: c.x, y: c.y, up: c.up };
+      return out;
+    },
+    stockCount: async () => (await room()).stock.length,
+    handTop: async () => (await layout()).handTop,
+    stock: async () => {
+      const s = (await layout()).stock;
+      return { x: s.x, y: s.y };
+    },
+    onTable: async (x, y) => (await L()).toScreen(await layout(), { x, y }),
+    card: async (id) => {
+      const lay = await L();
+      const scene = (await mod("/view/scene.ts")) as Any;
+      const r = await room();
+      const l = await layout();
+      const at = scene.disp.get(id);
+      if (!at || scene.motion.animating) return null;
+      const slot = lay.fanHand(l, lay.handOrder(r)).find((s: Any) => s.id === id);
+      const target = slot ?? (r.table[id] ? lay.toScreen(l, r.table[id]) : null);
+      if (!target || Math.abs(target.x - at.x) + Math.abs(target.y - at.y) > 1) return null;
+      return { x: at.x, y: at.y };
+    },
+    seat: async (uid) => {
+      const s = (await L()).spots(await layout(), await room()).find((p: Any) => p.id === uid);
+      return s ? { x: s.x, y: s.y } : null;
+    },
+    label: async (id) => ((await mod("/state/cards.ts")) as Any).cardLabel(id),
+    turn: async () => {
+      const t = (await room()).turn;
+      return t ? { uid: t.uid, order: [...t.order], auto: t.auto, lock: t.lock } : null;
+    },
+    counts: async () => ({ ...(await room()).counts }),
+    buddy: async () => ({ ...(await room()).buddy }),
+    call: async (op, ...args) => {
+      const r = await room();
+      return r[op](...args);
+    },
+  };
+}
+
+/** A player at the table, with the ways to read and touch what their page shows. */
+export class Seat {
+  readonly name: string;
+  readonly page: Page;
+  readonly player: Player;
+  readonly errors: string[] = [];
+  uid = "";
+  private cdpSession: CDPSession | null = null;
+
+  constructor(player: Player) {
+    this.player = player;
+    this.name = player.name;
+    this.page = player.page;
+  }
+
+  private get ev() {
+    return this.page.evaluate.bind(this.page);
+  }
+
+  hand = () => this.ev(() => window.eveningProbe.hand());
+  order = () => this.ev(() => window.eveningProbe.order());
+  table = () => this.ev(() => window.eveningProbe.table());
+  stockCount = () => this.ev(() => window.eveningProbe.stockCount());
+  handTop = () => this.ev(() => window.eveningProbe.handTop());
+  stock = () => this.ev(() => window.eveningProbe.stock());
+  turn = () => this.ev(() => window.eveningProbe.turn());
+  counts = () => this.ev(() => window.eveningProbe.counts());
+  buddy = () => this.ev(() => window.eveningProbe.buddy());
+  onTable = (x: number, y: number) =>
+    this.ev(([a, b]) => window.eveningProbe.onTable(a, b), [x, y] as const);
+  label = (id: string) => this.ev((c) => window.eveningProbe.label(c), id);
+  call = (op: string, ...args: unknown[]) =>
+    this.ev(([o, a]) => window.eveningProbe.call(o, ...a), [op, args] as [string, unknown[]]);
+
+  /** Where a card is drawn once it has come to rest at its place. */
+  async resting(id: string): Promise<Point> {
+    const at = () => this.ev((c) => window.eveningProbe.card(c), id);
+    await expect.poll(at, { message: `${this.name}: ${id} comes to rest` }).not.toBeNull();
+    return (await at()) as Point;
+  }
+
+  /** Where another player's badge is drawn. */
+  async seatOf(uid: string): Promise<Point> {
+    const at = () => this.ev((u) => window.eveningProbe.seat(u), uid);
+    await expect.poll(at, { message: `${this.name}: a badge for ${uid}` }).not.toBeNull();
+    return (await at()) as Point;
+  }
+
+  private async cdp(): Promise<CDPSession> {
+    this.cdpSession ??= await this.page.context().newCDPSession(this.page);
+    return this.cdpSession;
+  }
+
+  /** One finger down, along in small steps, and up. */
+  async fingerDrag(from: Point, to: Point, steps = 16): Promise<void> {
+    const cdp = await this.cdp();
+    const at = (k: number) => [
+      {
+        x: from.x + ((to.x - from.x) * k) / steps,
+        y: from.y + ((to.y - from.y) * k) / steps,
+        id: 1,
+      },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+    for (let k = 1; k <= steps; k++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(k) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  /** Two fingers a and b pushed sideways by dx in small steps. */
+  async twoFingerSweep(a: Point, b: Point, dx: number, dy = 0): Promise<void> {
+    const cdp = await this.cdp();
+    const steps = 40;
+    const fingers = (k: number) => [
+      { x: a.x + (dx * k) / steps, y: a.y + (dy * k) / steps, id: 1 },
+      { x: b.x + (dx * k) / steps, y: b.y + (dy * k) / steps, id: 2 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(0) });
+    for (let k = 1; k <= steps; k++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(k) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  async mouseDrag(from: Point, to: Point): Promise<void> {
+    await this.page.mouse.move(from.x, from.y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(to.x, to.y, { steps: 12 });
+    await this.page.mouse.up();
+  }
+
+  /** A drag with whatever this player uses: the mouse on a desktop, a finger on a phone. */
+  async drag(from: Point, to: Point): Promise<void> {
+    if (this.touch) await this.fingerDrag(from, to);
+    else await this.mouseDrag(from, to);
+  }
+
+  async tap(at: Point): Promise<void> {
+    if (this.touch) await this.page.touchscreen.tap(at.x, at.y);
+    else await this.page.mouse.click(at.x, at.y);
+  }
+
+  get touch(): boolean {
+    return this.touchInput;
+  }
+
+  touchInput = false;
+
+  /** Page errors and console errors, less the browser's own reports of a connection it could
+   * not make while this player was offline on purpose. */
+  unexpectedErrors(): string[] {
+    return this.errors.filter((e) => !e.includes("net::ERR_INTERNET_DISCONNECTED"));
+  }
+
+  /** The side panel's feed on the given tab. */
+  async openFeed(tab: "History" | "Chat") {
+    await this.page.getByRole("button", { name: tab, exact: true }).first().click();
+    return this.page.locator(".feed");
+  }
+}
+
+/** Opens the app for `name` with the given device and joins `room` from the lobby. */
+export async function sitDown(
+  browser: Browser,
+  name: string,
+  room: string,
+  device: BrowserContextOptions,
+): Promise<Seat> {
+  const context = await browser.newContext(device);
+  await context.addInitScript(installProbe);
+  const player = await joinAs(browser, name, room, { context });
+  const seat = new Seat(player);
+  seat.touchInput = device.hasTouch === true;
+  player.page.on("pageerror", (e) => seat.errors.push(`pageerror: ${e.message}`));
+  player.page.on("console", (m) => {
+    if (m.type() === "error") seat.errors.push(`console: ${m.text()}`);
+  });
+  await expect
+    .poll(() => player.page.evaluate(() => window.eveningProbe.self().catch(() => "")))
+    .not.toBe("");
+  seat.uid = await player.page.evaluate(() => window.eveningProbe.self());
+  return seat;
+}
+
+/** Waits until the page has shown a toast containing `text` (it may have faded since). */
+export async function expectToast(seat: Seat, text: string): Promise<void> {
+  await expect
+    .poll(async () => (await toastLog(seat.page)).some((t) => t.includes(text)), {
+      message: `${seat.name} is told "${text}"`,
+    })
+    .toBe(true);
+}
+
+/** Opens the table menu and chooses an entry. */
+export async function fromMenu(seat: Seat, label: string): Promise<void> {
+  await seat.page.getByRole("button", { name: "Menu", exact: true }).click();
+  await seat.page.getByRole("menuitem", { name: label, exact: true }).click();
+}
+
+/** The open dialog of a page. */
+export function openDialog(seat: Seat) {
+  return seat.page.locator("dialog[open]");
+}
+
+/** The turn banner of a page. */
+export function banner(seat: Seat) {
+  return seat.page.locator(".turn-banner");
+}
+
+/** The turn banner's text (without its button). */
+export function turnText(seat: Seat) {
+  return seat.page.locator(".turn-banner .turn-text");
+}
