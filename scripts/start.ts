@@ -7,6 +7,7 @@
 //   --dev         use the dev server (what `npm run dev` passes)
 //   --memory      keep the local service's data in memory instead of emulator-data/
 
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -23,7 +24,7 @@ const AUTH_PORT = 9411;
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: String(DEFAULT_PORT) },
-    host: { type: "string", default: "127.0.0.1" },
+    host: { type: "string" },
     dev: { type: "boolean", default: false },
     memory: { type: "boolean", default: false },
   },
@@ -34,9 +35,26 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`--port needs a port number, not "${values.port}"`);
   process.exit(2);
 }
-const host = values.host;
+const hostGiven = values.host !== undefined;
+const host = values.host ?? "127.0.0.1";
 /** A local service that was already running is used as it is (and left running). */
 let reused = false;
+
+/**
+ * Starts the local service on the app's host; by default on both loopback addresses, so that
+ * "localhost" works whichever way it resolves (a machine without IPv6 loopback gets 127.0.0.1).
+ */
+async function startLocalService(
+  options: Omit<Parameters<typeof startEmulator>[0] & object, "host">,
+): ReturnType<typeof startEmulator> {
+  if (hostGiven) return startEmulator({ ...options, host });
+  try {
+    return await startEmulator({ ...options, host: ["127.0.0.1", "::1"] });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "EADDRNOTAVAIL") throw error;
+    return startEmulator({ ...options, host });
+  }
+}
 
 function isInUse(error: unknown): boolean {
   return (error as { code?: unknown }).code === "EADDRINUSE";
@@ -61,14 +79,17 @@ async function serviceAnswers(): Promise<boolean> {
 
 async function main(): Promise<void> {
   const stops: (() => Promise<unknown>)[] = [];
+  const options = {
+    dbPort: DB_PORT,
+    authPort: AUTH_PORT,
+    ...(values.memory ? { memory: true } : { dataDir: `${root}emulator-data` }),
+    rulesPath: `${root}database.rules.json`,
+    // The app never uses the service's admin access: a fresh secret per run keeps anyone who
+    // can reach the ports (the whole network with --host 0.0.0.0) from getting past the rules.
+    adminToken: randomBytes(24).toString("base64url"),
+  };
   try {
-    const service = await startEmulator({
-      host,
-      dbPort: DB_PORT,
-      authPort: AUTH_PORT,
-      ...(values.memory ? { memory: true } : { dataDir: `${root}emulator-data` }),
-      rulesPath: `${root}database.rules.json`,
-    });
+    const service = await startLocalService(options);
     stops.push(() => service.stop());
   } catch (error) {
     if (!(isInUse(error) && (await serviceAnswers()))) throw error;
