@@ -20,6 +20,7 @@ import {
   NO_INPUT,
   placeHand,
   placeTable,
+  playHintAt,
   type SceneFrame,
   seatName,
   sharedCaption,
@@ -279,5 +280,25 @@ describe("deck, seat and hand texts", () => {
   it("gives no hint while the hand shows cards or something is dragged", () => {
     expect(emptyHandHint(fixtureRoom(), 1, false)).toBeNull();
     expect(emptyHandHint(fixtureRoom(), 0, true)).toBeNull();
+  });
+});
+
+describe("the empty table's play hint", () => {
+  it("sits two thirds down the table when the table is tall enough", () => {
+    const t = layout.table;
+    expect(playHintAt(layout)).toEqual({ x: t.x + t.w / 2, y: t.y + 0.68 * t.h });
+  });
+
+  it.each([
+    ["a phone held sideways", 844, 390],
+    ["a short desktop window", 1280, 420],
+  ])("stays clear of the deck's label on %s", (_, width, height) => {
+    const l = layoutFor({ width, height });
+    const deckLabelBaseline = l.stock.y + l.ch / 2 + 16;
+    const hint = playHintAt(l);
+    // The hint's 13 px capitals reach about 10 px above its baseline; the label's descenders
+    // about 3 px below its own.
+    expect(hint.y - 10).toBeGreaterThan(deckLabelBaseline + 3);
+    expect(hint.y).toBeLessThan(l.table.y + l.table.h);
   });
 });

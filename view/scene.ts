@@ -246,17 +246,22 @@ function drawTable(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void 
     });
   }
   if (room && Object.keys(room.table).length === 0 && room.stock.length > 0) {
-    const t = l.table;
-    text(
-      g,
-      "Drag cards here to play them",
-      t.x + t.w / 2,
-      t.y + 0.68 * t.h,
-      600,
-      13,
-      "rgba(255, 255, 255, 0.4)",
-    );
+    const at = playHintAt(l);
+    text(g, "Drag cards here to play them", at.x, at.y, 600, 13, "rgba(255, 255, 255, 0.4)");
   }
+}
+
+/** Space kept between the deck's label and the play hint's baseline, px. */
+const HINT_BELOW_DECK_LABEL = 22;
+
+/**
+ * Where the empty table's play hint goes: two thirds down the table, but never onto the deck's
+ * label, which on a short window (a phone held sideways) sits just as low.
+ */
+export function playHintAt(l: Layout): Point {
+  const t = l.table;
+  const deckLabel = l.stock.y + l.ch / 2 + 16;
+  return { x: t.x + t.w / 2, y: Math.max(t.y + 0.68 * t.h, deckLabel + HINT_BELOW_DECK_LABEL) };
 }
 
 function label(
