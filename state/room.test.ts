@@ -109,6 +109,21 @@ describe("joining", () => {
     });
   });
 
+  it("a visit left while joining neither shows the player present nor subscribes", async () => {
+    const [a] = await players(["Ann"]);
+    for (const steps of [0, 1, 2, 3]) {
+      const [b] = (await openPlayers(svc, a.room.id, [`Bob${steps}`])) as [Player];
+      open.push(b);
+      const joining = b.join();
+      for (let i = 0; i < steps; i++) await new Promise((r) => setTimeout(r, 1));
+      b.room.leave();
+      await joining;
+      await b.c.get(a.room.r("meta"));
+      expect(a.room.players[b.uid]?.online ?? false).toBe(false);
+      expect(b.changes).toEqual([]);
+    }
+  });
+
   it("never joins a room with an empty id", async () => {
     const [p] = (await openPlayers(svc, "", ["Nobody"])) as [Player];
     open.push(p);

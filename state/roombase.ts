@@ -237,6 +237,9 @@ export abstract class RoomBase implements RoomState {
       created ? c.set(this.r("stock"), moves.joinStock(shuffled(newDeck(DEFAULT_DECK)))) : null,
       c.get(this.r(`players/${this.self}`)),
     ]);
+    // A visit left or released while joining neither marks the player present nor subscribes:
+    // a record set now would land after the leave's and show the player online for good.
+    if (this.isGone) return;
     const before = parsePlayer(stored);
     const record: Record<string, unknown> = {
       name: this.profile.name,
@@ -246,7 +249,6 @@ export abstract class RoomBase implements RoomState {
       watch: options.watch ?? before?.watch ?? false,
     };
     await c.set(this.r(`players/${this.self}`), record);
-    // A visit released while joining subscribes to nothing.
     if (this.isGone) return;
     this.watchPresence();
     this.subscribe();
