@@ -6,7 +6,7 @@
 // remote listener latency (p50, p99), sustained writes per second, and the saturation
 // throughput in listener deliveries per second when every mover pipelines writes flat out.
 // Each target runs in its own process, so the clients (this process) do not share its CPU.
-// To add a target, add an entry to TARGETS and a branch to `serve`.
+// To add a case, add an entry to TARGETS (its rules, storage and the update a mover sends).
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -32,23 +32,37 @@ const CARD = "0AS";
 
 interface Target {
   name: string;
-  /** The argument `serve` understands. */
-  mode: "relay" | "memory" | "sqlite" | "open";
+  /** Absent for the bare relay. */
+  service?: {
+    /** Rules file source (default: database.rules.json). */
+    rules?: string;
+    /** Keep data in SQLite (a temporary directory) instead of memory. */
+    durable?: boolean;
+  };
+  /** The update (relative to the room) a mover sends; default: a live drag of one card. */
+  move?: (seq: number) => Record<string, unknown>;
+}
+
+/** A live drag: a three-key update of one table card, `z` carrying the sequence number. */
+function liveDrag(seq: number): Record<string, unknown> {
+  const x = 0.02 + (seq % 96) / 100;
+  return { [`table/${CARD}/x`]: x, [`table/${CARD}/y`]: x, [`table/${CARD}/z`]: seq };
 }
 
 const TARGETS: Target[] = [
-  { name: "bare ws relay", mode: "relay" },
-  { name: "service, memory", mode: "memory" },
-  { name: "service, SQLite", mode: "sqlite" },
-  { name: "service, rules off", mode: "open" },
+  { name: "bare ws relay" },
+  { name: "service, memory", service: {} },
+  { name: "service, SQLite", service: { durable: true } },
+  { name: "service, rules off", service: { rules: '{"rules":{".read":true,".write":true}}' } },
 ];
 
 const { values } = parseArgs({
   options: {
     clients: { type: "string", default: "1000" },
     seconds: { type: "string", default: "10" },
+    /** Internal: run target number N in this process. */
     serve: { type: "string" },
-    /** Run only the targets of these modes (e.g. --only memory). */
+    /** Run only the targets whose name contains one of these words (e.g. --only memory). */
     only: { type: "string", multiple: true },
     /** Write a V8 CPU profile of each target process into this directory. */
     profile: { type: "string" },
@@ -56,8 +70,8 @@ const { values } = parseArgs({
 });
 
 /** Child-process side: start one target and print its ports. */
-async function serve(mode: string): Promise<void> {
-  if (mode === "relay") {
+async function serve(target: Target): Promise<void> {
+  if (!target.service) {
     const rooms = new Map<string, Set<WebSocket>>();
     const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     wss.on("connection", (ws, req) => {
@@ -79,14 +93,13 @@ async function serve(mode: string): Promise<void> {
     console.log(`ready ${port} 0`);
     return;
   }
-  const dir = mode === "sqlite" ? mkdtempSync(join(tmpdir(), "tarvo-bench-")) : null;
+  const { rules, durable } = target.service;
+  const dir = durable ? mkdtempSync(join(tmpdir(), "tarvo-bench-")) : null;
   const emu = await startEmulator({
     host: "127.0.0.1",
     dbPort: 0,
     authPort: 0,
-    ...(mode === "open"
-      ? { rulesSource: '{"rules":{".read":true,".write":true}}' }
-      : { rulesPath: DEFAULT_RULES_PATH }),
+    ...(rules ? { rulesSource: rules } : { rulesPath: DEFAULT_RULES_PATH }),
     ...(dir ? { dataDir: dir } : { memory: true }),
     log: () => {},
   });
@@ -99,12 +112,16 @@ async function serve(mode: string): Promise<void> {
   console.log(`ready ${emu.dbPort} ${emu.authPort}`);
 }
 
-function startTarget(mode: string): Promise<{ child: ChildProcess; db: number; auth: number }> {
+function startTarget(index: number): Promise<{ child: ChildProcess; db: number; auth: number }> {
   const profile = values.profile ? ["--cpu-prof", `--cpu-prof-dir=${values.profile}`] : [];
   const script = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [...profile, "--import", "tsx", script, "--serve", mode], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...profile, "--import", "tsx", script, "--serve", String(index)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (d: Buffer) => {
@@ -208,7 +225,7 @@ async function connect(target: Target, ports: { db: number; auth: number }, clie
     const id = `bench-${r}`;
     const size = Math.min(ROOM_SIZE, clients - r * ROOM_SIZE);
     const room: Room = { id, mover: async () => {}, sentAt: new Map() };
-    if (target.mode === "relay") {
+    if (!target.service) {
       const sockets = await Promise.all(
         Array.from({ length: size }, () => open(`ws://127.0.0.1:${ports.db}/?room=${id}`)),
       );
@@ -249,17 +266,12 @@ async function connect(target: Target, ports: { db: number; auth: number }, clie
         }),
       );
       const sender = wires[0] as Wire;
+      const move = target.move ?? liveDrag;
       room.mover = (seq) => {
-        const x = 0.02 + (seq % 96) / 100;
-        return sender
-          .request("m", {
-            p: `/rooms/${id}`,
-            d: { [`table/${CARD}/x`]: x, [`table/${CARD}/y`]: x, [`table/${CARD}/z`]: seq },
-          })
-          .then((reply) => {
-            if (reply.s !== "ok") throw new Error(`move refused: ${reply.s}`);
-            run.acked++;
-          });
+        return sender.request("m", { p: `/rooms/${id}`, d: move(seq) }).then((reply) => {
+          if (reply.s !== "ok") throw new Error(`move refused: ${reply.s}`);
+          run.acked++;
+        });
       };
     }
     rooms.push(room);
@@ -333,12 +345,13 @@ async function main(): Promise<void> {
   console.log(
     `${"target".padEnd(20)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"writes/s".padStart(11)}${"saturation deliveries/s".padStart(26)}`,
   );
-  for (const target of TARGETS.filter((t) => !values.only || values.only.includes(t.mode))) {
-    const server = await startTarget(target.mode);
+  const chosen = TARGETS.filter((t) => !values.only || values.only.some((w) => t.name.includes(w)));
+  for (const target of chosen) {
+    const server = await startTarget(TARGETS.indexOf(target));
     try {
       const { rooms, run } = await connect(target, server, clients);
       const l = await live(rooms, run, seconds);
-      const deliveries = await saturate(rooms, run, target.mode === "relay");
+      const deliveries = await saturate(rooms, run, !target.service);
       console.log(
         `${target.name.padEnd(20)}${l.p50.toFixed(2).padStart(9)}${l.p99.toFixed(2).padStart(9)}${l.writes.toFixed(0).padStart(11)}${deliveries.toFixed(0).padStart(26)}`,
       );
@@ -352,5 +365,5 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-if (values.serve) void serve(values.serve);
+if (values.serve) void serve(TARGETS[Number(values.serve)] as Target);
 else void main();

@@ -51,6 +51,8 @@ function uncorkAll(): void {
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 const DENIED_WRITE = "Permission denied";
+/** Longest delay a Node timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /** `get()` rejects with an Error whose message is this text alone, so it names the refusal itself. */
 const DENIED_READ = "permission_denied: Permission denied";
 
@@ -97,6 +99,7 @@ export class Connection implements Subscriber {
   private budget: Budget;
   private closed = false;
   private authed = false;
+  private expiry: NodeJS.Timeout | null = null;
   private alive = true;
 
   constructor(
@@ -230,7 +233,8 @@ export class Connection implements Subscriber {
     try {
       if (!b || typeof b !== "object" || Array.isArray(b))
         throw new BadValue("body must be an object");
-      this.dispatch(slot, a, b as Record<string, unknown>);
+      const { reply, durable } = this.dispatch(a, b as Record<string, unknown>);
+      this.fillAfter(slot, reply, durable ?? null);
     } catch (e) {
       if (!(e instanceof BadValue)) {
         this.hub.log(`${this.id} fault in ${a}: ${(e as Error).stack ?? e}`);
@@ -262,87 +266,85 @@ export class Connection implements Subscriber {
     );
   }
 
-  private dispatch(slot: Slot, action: string, body: Record<string, unknown>): void {
+  /** Runs one request; a write's reply waits for `durable`. */
+  private dispatch(
+    action: string,
+    body: Record<string, unknown>,
+  ): { reply: Reply; durable?: Promise<void> | null } {
+    const OK: Reply = { s: STATUS.ok, d: "" };
     switch (action) {
       case "s":
       case "appcheck":
-      case "unappeck": {
-        this.fill(slot, { s: STATUS.ok, d: "" });
-        return;
-      }
+      case "unappeck":
+        return { reply: OK };
       case "auth":
-      case "gauth": {
-        this.fill(slot, this.signIn(body.cred));
-        return;
-      }
+      case "gauth":
+        return { reply: this.signIn(body.cred) };
       case "unauth":
-        this.setActor(SIGNED_OUT, false);
-        {
-          this.fill(slot, { s: STATUS.ok, d: "" });
-          return;
-        }
-      case "q": {
-        this.fill(slot, this.listen(body));
-        return;
-      }
+        this.setActor(SIGNED_OUT, null);
+        return { reply: OK };
+      case "q":
+        return { reply: this.listen(body) };
       case "n":
         this.unlisten(body);
-        {
-          this.fill(slot, { s: STATUS.ok, d: "" });
-          return;
-        }
-      case "g": {
-        this.fill(slot, this.get(body));
-        return;
-      }
+        return { reply: OK };
+      case "g":
+        return { reply: this.get(body) };
       case "p":
       case "m": {
-        const result = this.db.write(this.actor, this.writeOp(action, body));
-        const reply: Reply =
-          result.status === STATUS.ok
-            ? { s: STATUS.ok, d: "" }
-            : { s: result.status, d: result.status === STATUS.dataStale ? "" : DENIED_WRITE };
-        this.fillAfter(slot, reply, result.durable);
-        return;
+        const { status, durable } = this.db.write(this.actor, this.writeOp(action, body));
+        if (status === STATUS.ok) return { reply: OK, durable };
+        return { reply: { s: status, d: status === STATUS.dataStale ? "" : DENIED_WRITE } };
       }
       case "o":
-      case "om": {
-        this.fill(slot, this.armDisconnect(action, body));
-        return;
-      }
+      case "om":
+        return { reply: this.armDisconnect(action, body) };
       case "oc": {
         const path = checkPath(body.p);
         this.disconnectOps = this.disconnectOps.filter((o) => !isPrefix(path, o.path));
-        this.fill(slot, { s: STATUS.ok, d: "" });
-        return;
+        return { reply: OK };
       }
-      default: {
-        this.fill(slot, {
-          s: STATUS.unknownAction,
-          d: `unknown action ${action.slice(0, 20)}`,
-        });
-        return;
-      }
+      default:
+        return { reply: { s: STATUS.unknownAction, d: `unknown action ${action.slice(0, 20)}` } };
     }
   }
 
   private signIn(cred: unknown): Reply {
     if (typeof cred !== "string") throw new BadValue("cred must be a string");
     if (this.hub.isAdminToken(cred)) {
-      this.setActor(ADMIN, true);
+      this.setActor(ADMIN, null);
       return { s: STATUS.ok, d: { auth: null, admin: true } };
     }
     const auth = this.hub.verifyToken(cred);
     if (!auth) return { s: STATUS.invalidToken, d: "Could not parse auth token." };
-    this.setActor({ admin: false, auth }, true);
-    return { s: STATUS.ok, d: { auth, expires: this.hub.tokenExpiry(cred) } };
+    const expires = this.hub.tokenExpiry(cred);
+    this.setActor({ admin: false, auth }, expires);
+    return { s: STATUS.ok, d: { auth, expires } };
   }
 
-  private setActor(actor: Actor, authed: boolean): void {
+  /** Changes who the connection acts for; `expires` (s since the epoch) ends a user's sign-in. */
+  private setActor(actor: Actor, expires: number | null): void {
     this.actor = actor;
-    if (authed && !this.authed) this.budget.raise(BUDGET_AFTER_AUTH);
-    this.authed = this.authed || authed;
+    if (actor !== SIGNED_OUT && !this.authed) {
+      this.authed = true;
+      this.budget.raise(BUDGET_AFTER_AUTH);
+    }
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (expires !== null) {
+      // Clamped so a far-future expiry does not overflow the timer (it fires at once past 2^31 ms).
+      const ms = Math.min(expires * 1000 - this.hub.clock(), MAX_TIMER_MS);
+      this.expiry = setTimeout(() => this.expire(), Math.max(0, ms));
+      this.expiry.unref();
+    }
     this.recheck();
+  }
+
+  /** The token ran out without a fresh one: as the hosted service does, say so and sign out. */
+  private expire(): void {
+    this.expiry = null;
+    this.send(dataFrame({ a: "ac", b: { s: "expired_token", d: "Auth token is expired." } }));
+    this.setActor(SIGNED_OUT, null);
   }
 
   /** Revokes every listen the connection may no longer read (`c` push). */
@@ -449,6 +451,7 @@ export class Connection implements Subscriber {
   private onClose(code: number, reason: string): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
     this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
     for (const listen of this.listens.values()) this.db.unlisten(listen);
     this.listens.clear();
