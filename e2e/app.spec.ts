@@ -199,3 +199,55 @@ test.describe("a join replaced by another before it finished", () => {
     await host.context.close();
   });
 });
+
+test.describe("app offers", () => {
+  const APK_OFFER = "📱 Download the Android app";
+
+  test("the Android offers show only when the package is really served", async ({ browser }) => {
+    const context = await browser.newContext();
+    await context.route("**/Tarvo.apk", (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: "application/vnd.android.package-archive",
+        body: "apk",
+      }),
+    );
+    const p = await joinAs(browser, "Droid", freshRoom("apk"), { context });
+    await expect(p.page.getByRole("button", { name: "Download the Android app" })).toBeVisible();
+    await chooseFromMenu(p.page, "📱  Download the Android app");
+    await p.page.getByRole("button", { name: "Leave", exact: true }).click();
+    await expect(p.page.locator("#apk-offer")).toContainText(APK_OFFER);
+    await expect(p.page.locator("#apk-offer")).toBeVisible();
+    await expect(p.page.locator("#ios-hint")).toBeHidden();
+    await context.close();
+
+    // The dev server answers a missing package with the page itself: no offer then.
+    const bare = await browser.newPage();
+    await bare.goto("/?emu=1");
+    await expect(bare.locator("#status")).toHaveText("");
+    await expect(bare.locator("#apk-offer")).toBeHidden();
+    await bare.close();
+  });
+
+  test("on an iPad the home-screen hint shows instead", async ({ browser }) => {
+    const context = await browser.newContext({
+      userAgent: "Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
+    });
+    await context.route("**/Tarvo.apk", (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: "application/vnd.android.package-archive",
+        body: "apk",
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto("/?emu=1");
+    await expect(page.locator("#ios-hint")).toBeVisible();
+    await expect(page.locator("#ios-hint")).toHaveText(
+      "📱 On iPhone: tap Share → Add to Home Screen to install Tarvo.",
+    );
+    await expect(page.locator("#ios-hint b")).toHaveText(["Share", "Add to Home Screen"]);
+    await expect(page.locator("#apk-offer")).toBeHidden();
+    await context.close();
+  });
+});
