@@ -159,8 +159,15 @@ export class Database {
       }
       sub.send(frame);
     }
+    // Many clients run the same query (the lobby): each distinct window is computed once.
+    const computed = new Map<string, string>();
     for (const listen of windows) {
-      const json = JSON.stringify(windowOf(listen.query as Query, getAt(this.root, listen.path)));
+      const key = `${listen.path.join("/")}\n${JSON.stringify(listen.query?.wire)}`;
+      let json = computed.get(key);
+      if (json === undefined) {
+        json = JSON.stringify(windowOf(listen.query as Query, getAt(this.root, listen.path)));
+        computed.set(key, json);
+      }
       if (json === listen.last) continue;
       listen.last = json;
       listen.sub.send(pushFrame("d", listen.path, json, listen.tag));

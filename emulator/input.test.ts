@@ -114,7 +114,7 @@ describe("stream faults close the socket with a reason", () => {
     [
       "flood before auth",
       (ws) => {
-        for (let i = 0; i < 1000; i++)
+        for (let i = 0; i < 3000; i++)
           ws.send(JSON.stringify({ t: "d", d: { r: i + 1, a: "s", b: {} } }));
       },
       1008,

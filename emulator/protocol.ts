@@ -40,7 +40,7 @@ export const MAX_DISCONNECT_OPS = 1_000;
  * `auth` a connection gets a small budget, so a flood of anonymous frames is cut off quickly; a
  * signed-in client reconnecting may replay a long offline queue at once, so its burst is large.
  */
-export const BUDGET_BEFORE_AUTH = { burst: 200, perSecond: 100 };
+export const BUDGET_BEFORE_AUTH = { burst: 1_000, perSecond: 500 };
 export const BUDGET_AFTER_AUTH = { burst: 20_000, perSecond: 5_000 };
 
 /** WebSocket close codes with their reasons. */
