@@ -243,8 +243,14 @@ test("a long press on a hand card opens its menu", async ({ browser }) => {
   const menu = alice.getByRole("menu");
   await expect(menu).toBeVisible();
   await alice.mouse.up();
-  await expect(menu.getByRole("menuitem", { name: "Play face up" })).toBeVisible();
-  await expect(menu.getByRole("menuitem", { name: "Give to Bob" })).toBeVisible();
+  await expect(menu.getByRole("menuitem")).toHaveText([
+    "Play face up",
+    "Play face down",
+    "Give to Bob",
+    "Put on top of deck",
+    "Put under deck",
+    "Sort my hand",
+  ]);
   await menu.getByRole("menuitem", { name: "Play face down" }).click();
   await expect.poll(() => probe.hand(alice)).toEqual([]);
   await expect.poll(async () => (await probe.table(alice))[card]?.up).toBe(false);
@@ -268,6 +274,22 @@ test("a tap with a finger selects a hand card, and the action bar plays it face 
   await bar.getByRole("button", { name: "Face down" }).click();
   await expect(bar).toBeHidden();
   await expect(await historyOf(bob)).toContainText("Alice played a card face down");
+});
+
+test("the action bar centres over the table view beside the open side panel", async ({
+  browser,
+}) => {
+  const { alice } = await table(browser);
+  await historyOf(alice);
+  const panel = await alice.locator(".side-panel").boundingBox();
+  expect(panel?.x).toBeGreaterThan(0);
+  const [card] = (await drawCards(alice, 1)) as [string];
+  const at = await restingAt(alice, card);
+  await alice.mouse.click(at.x, at.y);
+  const bar = alice.getByRole("toolbar", { name: "Card actions" });
+  await expect(bar).toBeVisible();
+  const box = await bar.boundingBox();
+  expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - (panel?.x ?? 0) / 2)).toBeLessThan(2);
 });
 
 test("a two-finger touch sweep pushes the cards it crosses and writes one history entry", async ({

@@ -235,7 +235,7 @@ describe("action bar", () => {
     r.rec.bar?.model.buttons.find((b) => b.label === "Give…")?.run();
     expect(r.rec.menus).toHaveLength(1);
     expect(r.rec.menus[0]).toMatchObject({ x: 640 - 90, y: 658 - 200 });
-    expect(r.rec.menus[0]?.items.map((i) => i.label)).toEqual(["🎁  Give to B"]);
+    expect(r.rec.menus[0]?.items.map((i) => i.label)).toEqual(["Give to B"]);
     r.rec.menus[0]?.items[0]?.action();
     expect(r.rec.ops).toEqual(["give 0AS b"]);
   });
@@ -251,13 +251,13 @@ describe("cardMenu", () => {
     const m = r.rec.menus[0];
     expect(m).toMatchObject({ x: 600, y: 700 });
     expect(m?.items.map((i) => i.label)).toEqual([
-      "🂡  Play face up",
-      "🂠  Play face down",
-      "🎁  Give to B",
-      "🎁  Give to C",
-      "⤒  Put on top of deck",
-      "⤓  Put under deck",
-      "⇅  Sort my hand",
+      "Play face up",
+      "Play face down",
+      "Give to B",
+      "Give to C",
+      "Put on top of deck",
+      "Put under deck",
+      "Sort my hand",
     ]);
     m?.items[1]?.action();
     m?.items[5]?.action();
@@ -266,16 +266,16 @@ describe("cardMenu", () => {
   });
 
   it.each([
-    [true, "↻  Turn face down"],
-    [false, "↻  Turn face up"],
+    [true, "Turn face down"],
+    [false, "Turn face up"],
   ])("a table card lying face up %s offers %s first", (up, label) => {
     const r = rig({ table: { "0KH": card(0.3, 0.3, { up }) } });
     cardMenu(r.t, { kind: "table", id: "0KH" }, { x: 1, y: 2 });
     expect(r.rec.menus[0]?.items.map((i) => i.label)).toEqual([
       label,
-      "✋  Take into my hand",
-      "⤒  Put on top of deck",
-      "⤓  Put under deck",
+      "Take into my hand",
+      "Put on top of deck",
+      "Put under deck",
     ]);
   });
 
@@ -284,11 +284,11 @@ describe("cardMenu", () => {
     cardMenu(r.t, { kind: "stock" }, { x: 1, y: 2 });
     const deck = r.rec.menus[0]?.items ?? [];
     expect(deck.map((i) => i.label)).toEqual([
-      "✋  Draw a card",
-      "🂡  Turn top card face up",
-      "🂠  Place top card face down",
-      "🔀  Shuffle the deck",
-      "🂠  Deal…",
+      "Draw a card",
+      "Turn top card face up",
+      "Place top card face down",
+      "Shuffle the deck",
+      "Deal…",
     ]);
     deck[2]?.action();
     deck[4]?.action();

@@ -186,7 +186,7 @@ function giveEntries(room: TableRoom, id: CardId): MenuEntry[] {
   return opponents(room)
     .filter(([, p]) => p.online)
     .map(([uid]) => ({
-      label: `🎁  Give to ${nameOf(room, uid)}`,
+      label: `Give to ${nameOf(room, uid)}`,
       action: () => send(room.give(id, uid)),
     }));
 }
@@ -215,22 +215,22 @@ function cardMenuEntries(t: TableInput, room: TableRoom, target: HitTarget): Men
         send(room.play(id, p.x, p.y, up));
       };
       return [
-        { label: "🂡  Play face up", action: play(true) },
-        { label: "🂠  Play face down", action: play(false) },
+        { label: "Play face up", action: play(true) },
+        { label: "Play face down", action: play(false) },
         ...giveEntries(room, id),
-        { label: "⤒  Put on top of deck", action: () => send(room.handToStock(id)) },
-        { label: "⤓  Put under deck", action: () => send(room.handToStock(id, true)) },
-        { label: "⇅  Sort my hand", action: () => sortHand(room) },
+        { label: "Put on top of deck", action: () => send(room.handToStock(id)) },
+        { label: "Put under deck", action: () => send(room.handToStock(id, true)) },
+        { label: "Sort my hand", action: () => sortHand(room) },
       ];
     }
     case "table": {
       if (!id) return [];
       const up = room.table[id]?.up === true;
       return [
-        { label: up ? "↻  Turn face down" : "↻  Turn face up", action: () => send(room.flip(id)) },
-        { label: "✋  Take into my hand", action: () => send(room.takeFromTable(id)) },
-        { label: "⤒  Put on top of deck", action: () => send(room.tableToStock(id)) },
-        { label: "⤓  Put under deck", action: () => send(room.tableToStock(id, true)) },
+        { label: up ? "Turn face down" : "Turn face up", action: () => send(room.flip(id)) },
+        { label: "Take into my hand", action: () => send(room.takeFromTable(id)) },
+        { label: "Put on top of deck", action: () => send(room.tableToStock(id)) },
+        { label: "Put under deck", action: () => send(room.tableToStock(id, true)) },
       ];
     }
     case "stock": {
@@ -239,11 +239,11 @@ function cardMenuEntries(t: TableInput, room: TableRoom, target: HitTarget): Men
         send(room.stockToTable(p.x, p.y, up));
       };
       return [
-        { label: "✋  Draw a card", action: () => send(room.draw(1)) },
-        { label: "🂡  Turn top card face up", action: turnUp(true) },
-        { label: "🂠  Place top card face down", action: turnUp(false) },
-        { label: "🔀  Shuffle the deck", action: () => send(room.shuffleStock()) },
-        { label: "🂠  Deal…", action: () => t.hooks.dealDialog() },
+        { label: "Draw a card", action: () => send(room.draw(1)) },
+        { label: "Turn top card face up", action: turnUp(true) },
+        { label: "Place top card face down", action: turnUp(false) },
+        { label: "Shuffle the deck", action: () => send(room.shuffleStock()) },
+        { label: "Deal…", action: () => t.hooks.dealDialog() },
       ];
     }
     default:

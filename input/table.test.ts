@@ -62,7 +62,7 @@ describe("the table's gesture host", () => {
     expect(r.rec.bar?.model.caption).toBe("2 of hearts");
     p.down(slot.x + 10, slot.y - 20, 1000);
     p.wait(1600);
-    expect(r.rec.menus[0]?.items[0]?.label).toBe("🂡  Play face up");
+    expect(r.rec.menus[0]?.items[0]?.label).toBe("Play face up");
     expect(r.t.selection).toBeNull();
     expect(r.rec.bar).toBeNull();
   });
