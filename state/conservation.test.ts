@@ -11,11 +11,14 @@ import {
   type Service,
   seatPlayers,
   startTestService,
+  until,
 } from "./harness.ts";
 import { parseDeck, parseHand, parseStock } from "./parse.ts";
+import { REFUSED } from "./room.ts";
 
 const SEED = Number(process.env.CONSERVATION_SEED ?? 20_261_223);
-const OPS_PER_PLAYER = 700;
+/** Per player and round; two rounds of four players make 4,000 operations. */
+const OPS_PER_PLAYER = 500;
 
 /** mulberry32: a small seeded generator, enough to replay a sequence of choices. */
 function generator(seed: number): () => number {
@@ -147,35 +150,56 @@ function chosen(roll: number): Op {
   return (OPS.at(-1) as [number, Op])[1];
 }
 
-it(`keeps every card in exactly one place (seed ${SEED})`, { timeout: 60_000 }, async () => {
-  players = await seatPlayers(svc, ["Ann", "Bob", "Cy", "Dee"]);
-  const room = players[0]?.room.r() as string;
+/** Every player runs `ops` random operations at once; the seeds depend on the round. */
+async function round(round: number, ops: number): Promise<void> {
   const total = OPS.reduce((n, [w]) => n + w, 0);
-
   await Promise.all(
     players.map(async (p, i) => {
-      const random = generator(SEED + i);
+      const random = generator(SEED + 97 * round + i);
       const pick = <T>(list: readonly T[]): T | undefined =>
         list[Math.floor(random() * list.length)];
       const others = players.filter((q) => q !== p);
-      for (let k = 0; k < OPS_PER_PLAYER; k++) {
-        await chosen(random() * total)(p, others, pick);
-      }
+      for (let k = 0; k < ops; k++) await chosen(random() * total)(p, others, pick);
     }),
   );
+}
 
-  const snapshot = await eventually(
-    () => svc.admin.get(room) as Promise<Record<string, unknown>>,
-    (r) => audit(r).problems.length === 0,
-    "a consistent room",
-    10_000,
-  ).catch(async () => svc.admin.get(room) as Promise<Record<string, unknown>>);
-  const { problems, places } = audit(snapshot);
-  expect(problems).toEqual([]);
-  expect(places).toBe(52);
+/** The room once every correction has landed, or as it is when they do not. */
+async function settledRoom(room: string): Promise<Record<string, unknown>> {
+  const read = () => svc.admin.get(room) as Promise<Record<string, unknown>>;
+  return eventually(read, (r) => audit(r).problems.length === 0, "a consistent room", 10_000).catch(
+    read,
+  );
+}
+
+it(`keeps every card in exactly one place (seed ${SEED})`, { timeout: 60_000 }, async () => {
+  players = await seatPlayers(svc, ["Ann", "Bob", "Cy", "Dee"]);
+  const [ann, , cy, dee] = players as [Player, Player, Player, Player];
+  const room = ann.room.r();
+  // Dee plays Cy's hand from Cy's seat: two clients write one hand.
+  await dee.room.ask(cy.uid, "join");
+  await until(() => cy.room.asks[cy.uid]?.[dee.uid] !== undefined, "request");
+  await cy.room.answer(dee.uid, true);
+  await until(() => players.every((p) => p.room.seat(dee.uid) === cy.uid), "shared hand");
+
+  await round(0, OPS_PER_PLAYER);
+  let audited = audit(await settledRoom(room));
+  expect(audited.problems).toEqual([]);
+  expect(audited.places).toBe(52);
+
+  // a new game with another deck, then another round on it
+  await ann.room.setTurns(null);
+  expect(await ann.room.newGame({ decks: 2, jokers: true })).toBe(true);
+  await until(() => players.every((p) => p.room.stock.length === 108), "new deck everywhere");
+  await round(1, OPS_PER_PLAYER);
+  audited = audit(await settledRoom(room));
+  expect(audited.problems).toEqual([]);
+  expect(audited.places).toBe(108);
+
   // the run really did contest and refuse things
   const notices = players.flatMap((p) => p.notices);
   expect(notices.some((n) => n.startsWith("Not your turn"))).toBe(true);
+  expect(notices).toContain(REFUSED);
 });
 
 /** Where each card of the current deck is, and what is wrong with it. */
