@@ -149,3 +149,34 @@ test("quick match puts two players in one room", async ({ browser }) => {
   expect(await inRoom(one, (r) => [r.meta?.public, r.meta?.match])).toEqual([true, true]);
   for (const page of pages) await page.context().close();
 });
+
+test("a join pressed while signing in waits for the sign-in", async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route("http://127.0.0.1:9411/**", async (r) => {
+    await held;
+    await r.continue();
+  });
+  await page.goto("/?emu=1");
+  await expect(page.locator("#status")).toHaveText("Connecting…");
+  await page.locator("#name").fill("Eager");
+  await page.locator("#room").fill(freshRoom("eager"));
+  await start(page);
+  await expect(page.locator("#status")).toHaveText(/^Joining eager-/);
+  release();
+  await expect(page.locator("#game")).toBeVisible();
+});
+
+test("after a failed sign-in a join says why it cannot", async ({ page }) => {
+  await page.route("http://127.0.0.1:9411/**", (r) => r.abort());
+  await page.goto("/?emu=1");
+  const failed = /^Could not sign in: .+\. Is Anonymous sign-in enabled in Firebase\?$/;
+  await expect(page.locator("#status")).toHaveText(failed);
+  await page.locator("#name").fill("Late");
+  await page.locator("#room").fill("somewhere");
+  await start(page);
+  await expect(page.locator("#status")).toHaveText(failed);
+  await expect(page.locator("#lobby")).toBeVisible();
+});

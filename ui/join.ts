@@ -11,11 +11,11 @@ import { roomAddress } from "./address.ts";
 import { formDialog, valueText } from "./dialog.ts";
 import { chatHandler, latestActions, logHandler, resetFeeds, saveSeen } from "./feeds.ts";
 import { heading, hint, textField } from "./fields.ts";
-import { lobby, reason, setStatus } from "./lobby.ts";
+import { lobby, reason, setStatus, signInFailureText } from "./lobby.ts";
 import { closeOverlays } from "./overlays.ts";
 import { offlineNotice, presenceToasts } from "./presence.ts";
 import { showScreen } from "./screens.ts";
-import { profile } from "./session.ts";
+import { profile, signedIn } from "./session.ts";
 import { isNative, replaceAddress } from "./shell.ts";
 import { askBar, restingTitle, roleBar, saidNotNow, titleLine, turnBanner } from "./status.ts";
 import { toast } from "./toasts.ts";
@@ -35,6 +35,13 @@ export let roomTitle = "";
  */
 export async function joinRoom(id: string, name: string, options: JoinOptions = {}): Promise<void> {
   setStatus(`Joining ${name}…`);
+  try {
+    await signedIn;
+  } catch (error) {
+    // No room can be joined without a sign-in: the lobby keeps saying why.
+    setStatus(signInFailureText(error));
+    return;
+  }
   resetFeeds(id);
   resetScene();
   const room: Room = new Room(

@@ -148,3 +148,8 @@ export function reason(error: unknown): string {
   if (e && typeof e.message === "string") return e.message;
   return String(error);
 }
+
+/** The status line after a failed sign-in. */
+export function signInFailureText(error: unknown): string {
+  return `Could not sign in: ${reason(error)}. Is Anonymous sign-in enabled in Firebase?`;
+}

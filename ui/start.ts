@@ -5,10 +5,10 @@ import { loadConfig } from "../state/config.ts";
 import { pinFromLink, roomFromLink, roomSlug, watchFromLink } from "../state/links.ts";
 import { watchLobby } from "../state/lobby.ts";
 import { currentRoom, joinRoom, leaveRoom } from "./join.ts";
-import { lobby, reason, setStatus, showPublicRooms } from "./lobby.ts";
+import { lobby, setStatus, showPublicRooms, signInFailureText } from "./lobby.ts";
 import { closeOverlays } from "./overlays.ts";
 import { showScreen } from "./screens.ts";
-import { profile } from "./session.ts";
+import { profile, signInDone } from "./session.ts";
 import { exitApp, isNative, onAppLink, onBackButton } from "./shell.ts";
 
 let listening = false;
@@ -24,9 +24,11 @@ export async function startApp(): Promise<void> {
   try {
     await connectBackend(config);
   } catch (error) {
-    setStatus(`Could not sign in: ${reason(error)}. Is Anonymous sign-in enabled in Firebase?`);
+    signInDone(error);
+    setStatus(signInFailureText(error));
     return;
   }
+  signInDone();
   setStatus("");
   watchLobby(showPublicRooms);
 
