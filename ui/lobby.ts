@@ -5,7 +5,7 @@ import { NAME_MAX } from "../state/records.ts";
 import { openTutorial } from "../tutorial/tutorial.ts";
 import { el } from "./dom.ts";
 import { joinRoom } from "./join.ts";
-import { profile, saveProfile } from "./session.ts";
+import { profile, saveProfile, signedIn } from "./session.ts";
 import { swatchButtons } from "./swatches.ts";
 
 const PIN_MIN = 4;
@@ -89,6 +89,12 @@ function submitJoin(): void {
 async function quickMatch(): Promise<void> {
   if (!takeName()) return;
   setStatus("Finding a table…");
+  try {
+    await signedIn;
+  } catch (error) {
+    setStatus(signInFailureText(error));
+    return;
+  }
   let found: { id: string; name: string };
   try {
     found = await findMatch();
