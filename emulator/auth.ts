@@ -33,6 +33,8 @@ export interface AuthStore {
   token(digest: string): IssuedToken | undefined;
   saveToken(digest: string, token: IssuedToken): void;
   dropExpiredTokens(now: number): void;
+  /** Runs `fn` as one durable step (one commit for the several rows of a sign-up). */
+  batch(fn: () => void): void;
 }
 
 export class MemoryAuthStore implements AuthStore {
@@ -54,6 +56,18 @@ export class MemoryAuthStore implements AuthStore {
     for (const [d, t] of this.tokens)
       if (t.expiresAt !== null && t.expiresAt <= now) this.tokens.delete(d);
   }
+  batch(fn: () => void) {
+    fn();
+  }
+}
+
+const UID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 28 random letters and digits, the shape of the hosted service's uids. */
+function newUid(): string {
+  let uid = "";
+  for (const byte of randomBytes(28)) uid += UID_CHARS[byte % UID_CHARS.length];
+  return uid;
 }
 
 const digest = (token: string) => createHash("sha256").update(token).digest("hex");
@@ -123,14 +137,18 @@ export class AuthService {
 
   private signUp() {
     const now = this.clock();
-    this.store.dropExpiredTokens(now);
-    const uid = randomBytes(21).toString("base64url").replace(/[-_]/g, "").slice(0, 28);
-    this.store.saveAccount({ uid, createdAt: now, lastLoginAt: now });
+    const uid = newUid();
     const refreshToken = randomBytes(32).toString("base64url");
-    this.store.saveToken(digest(refreshToken), { uid, kind: "refresh", expiresAt: null });
+    let idToken = "";
+    this.store.batch(() => {
+      this.store.dropExpiredTokens(now);
+      this.store.saveAccount({ uid, createdAt: now, lastLoginAt: now });
+      this.store.saveToken(digest(refreshToken), { uid, kind: "refresh", expiresAt: null });
+      idToken = this.idToken(uid);
+    });
     return {
       kind: "identitytoolkit#SignupNewUserResponse",
-      idToken: this.idToken(uid),
+      idToken,
       refreshToken,
       expiresIn: String(ID_TOKEN_SECONDS),
       localId: uid,
@@ -168,9 +186,12 @@ export class AuthService {
     const account = this.store.account(issued.uid);
     if (!account) throw new AuthFault("USER_NOT_FOUND");
     const now = this.clock();
-    this.store.dropExpiredTokens(now);
-    this.store.saveAccount({ ...account, lastLoginAt: now });
-    const idToken = this.idToken(account.uid);
+    let idToken = "";
+    this.store.batch(() => {
+      this.store.dropExpiredTokens(now);
+      this.store.saveAccount({ ...account, lastLoginAt: now });
+      idToken = this.idToken(account.uid);
+    });
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_SECONDS),

@@ -56,6 +56,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** `get()` rejects with an Error whose message is this text alone, so it names the refusal itself. */
 const DENIED_READ = "permission_denied: Permission denied";
 
+/** Frames as logged: credentials never reach the log. */
+function redact(text: string): string {
+  return text.replace(/("(?:cred|token)"\s*:\s*")[^"]*"/g, '$1<redacted>"');
+}
+
 class Budget {
   private tokens: number;
   private at: number;
@@ -197,7 +202,7 @@ export class Connection implements Subscriber {
   }
 
   private onMessage(text: string): void {
-    if (this.hub.verbose) this.hub.log(`${this.id} < ${text.slice(0, 500)}`);
+    if (this.hub.verbose) this.hub.log(`${this.id} < ${redact(text).slice(0, 500)}`);
     if (!this.budget.take(this.hub.clock())) {
       this.close(CLOSE.policy, this.authed ? "too many requests" : "too many requests before auth");
       return;

@@ -19,6 +19,12 @@ const deleteRange = db.prepare("DELETE FROM leaves WHERE ns = ? AND path >= ? AN
 const deleteOne = db.prepare("DELETE FROM leaves WHERE ns = ? AND path = ?");
 const insert = db.prepare("INSERT OR REPLACE INTO leaves (ns, path, value) VALUES (?, ?, ?)");
 
+/**
+ * Paths known to hold no leaf within the current commit, so the ancestors that every write of a
+ * room shares are deleted once per batch, not once per write.
+ */
+let clear = new Set();
+
 /** Replaces the subtree at `path` by the leaves of `value`. */
 function writeSet(ns, path, value) {
   const key = path.join("/");
@@ -29,16 +35,25 @@ function writeSet(ns, path, value) {
     deleteRange.run(ns, `${key}/`, `${key}0`);
   }
   // A leaf above the location (a value that now gains children) is gone too.
-  for (let i = 0; i < path.length; i++) deleteOne.run(ns, path.slice(0, i).join("/"));
+  for (let i = 0; i < path.length; i++) {
+    const above = `${ns}\n${path.slice(0, i).join("/")}`;
+    if (clear.has(above)) continue;
+    deleteOne.run(ns, path.slice(0, i).join("/"));
+    clear.add(above);
+  }
   const walk = (node, at) => {
     if (node !== null && typeof node === "object") {
       for (const k of Object.keys(node)) walk(node[k], at === "" ? k : `${at}/${k}`);
-    } else if (node !== null) insert.run(ns, at, JSON.stringify(node));
+    } else if (node !== null) {
+      insert.run(ns, at, JSON.stringify(node));
+      clear.delete(`${ns}\n${at}`);
+    }
   };
   walk(value, key);
 }
 
 const commit = db.transaction((batch) => {
+  clear = new Set();
   for (const [ns, sets] of batch) {
     for (const [path, value] of JSON.parse(sets)) writeSet(ns, path, value);
   }

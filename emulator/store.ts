@@ -113,6 +113,9 @@ export function openStore(dir: string, log: (line: string) => void): Store {
     dropExpiredTokens(now) {
       dropExpired.run(now);
     },
+    batch(fn) {
+      db.transaction(fn)();
+    },
   };
 
   return {
