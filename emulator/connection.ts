@@ -122,7 +122,7 @@ export class Connection implements Subscriber {
       this.alive = true;
     });
     ws.on("error", (e) => hub.log(`${id} socket error: ${e.message}`));
-    this.sendRaw(controlFrame("h", { ts: hub.clock(), v: PROTOCOL_VERSION, h: host, s: id }));
+    this.send(controlFrame("h", { ts: hub.clock(), v: PROTOCOL_VERSION, h: host, s: id }));
   }
 
   /** Data messages to the client, split into frames when long. */
@@ -144,10 +144,6 @@ export class Connection implements Subscriber {
       return;
     }
     for (const piece of splitFrames(frame.toString())) this.ws.send(piece);
-  }
-
-  private sendRaw(frame: string): void {
-    this.send(frame);
   }
 
   close(code: number, reason: string): void {
@@ -221,7 +217,7 @@ export class Connection implements Subscriber {
     const { t, d } = msg as { t?: unknown; d?: unknown };
     if (t === "c") {
       const cmd = d && typeof d === "object" ? (d as { t?: unknown }).t : undefined;
-      if (cmd === "p") this.sendRaw(controlFrame("o", {}));
+      if (cmd === "p") this.send(controlFrame("o", {}));
       return;
     }
     if (t !== "d" || !d || typeof d !== "object") {
@@ -244,8 +240,12 @@ export class Connection implements Subscriber {
       if (!(e instanceof BadValue)) {
         this.hub.log(`${this.id} fault in ${a}: ${(e as Error).stack ?? e}`);
       }
-      const text = e instanceof BadValue ? e.message : "internal error";
-      this.fill(slot, { s: STATUS.invalidArgs, d: text });
+      this.fill(
+        slot,
+        e instanceof BadValue
+          ? { s: STATUS.invalidArgs, d: e.message }
+          : { s: STATUS.internalError, d: "internal error" },
+      );
     }
   }
 
@@ -266,7 +266,7 @@ export class Connection implements Subscriber {
       () => this.fill(slot, reply),
       (e: Error) => {
         this.hub.log(`${this.id} write not stored: ${e.message}`);
-        this.fill(slot, { s: "write_failed", d: "the service could not store the write" });
+        this.fill(slot, { s: STATUS.writeFailed, d: "the service could not store the write" });
       },
     );
   }

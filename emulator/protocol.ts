@@ -73,6 +73,8 @@ export const STATUS = {
   tooBig: "too_big",
   overLimit: "over_limit",
   unknownAction: "unknown_action",
+  internalError: "internal_error",
+  writeFailed: "write_failed",
 } as const;
 
 /** A client request after the envelope has been checked. */
