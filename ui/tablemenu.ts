@@ -21,6 +21,7 @@ import { shortTime } from "./feeds.ts";
 import { apkOffered, downloadApk, inviteDialog } from "./invite.ts";
 import { currentRoom, leaveRoom } from "./join.ts";
 import { type MenuItem, popupMenu } from "./menu.ts";
+import { send } from "./send.ts";
 import { toast } from "./toasts.ts";
 
 /** Where menus of the middle of the table open: this far left of the centre (px). */
@@ -36,28 +37,28 @@ export function tableMenu(): MenuItem[] {
   const turnsOn = room.turn?.on === true;
   const items: (MenuItem | false)[] = [
     { label: "🂠  Deal…", action: dealDialog },
-    { label: "✋  Draw a card", action: () => void room.draw(1) },
-    { label: "🔀  Shuffle the deck", action: () => void room.shuffleStock() },
+    { label: "✋  Draw a card", action: () => send(room.draw(1)) },
+    { label: "🔀  Shuffle the deck", action: () => send(room.shuffleStock()) },
     {
       label: "🂡  Turn top card face up",
       action: () => {
         const spot = playSpot();
-        void room.stockToTable(spot.x, spot.y, true);
+        send(room.stockToTable(spot.x, spot.y, true));
       },
     },
-    { label: "↺  Table → deck (shuffle in)", action: () => void room.gatherTable() },
+    { label: "↺  Table → deck (shuffle in)", action: () => send(room.gatherTable()) },
     { label: "⇅  Sort my hand", action: () => sortHand() },
     { label: "✦  New game…", action: newGameDialog },
     { label: "👥  People…", action: peopleDialog },
     mod && { label: "◯  Seating…", action: seatingDialog },
     hostOf(room, me) !== null && {
       label: "✂  Stop sharing this hand",
-      action: () => void room.unbuddy(me),
+      action: () => send(room.unbuddy(me)),
     },
-    myRole === "watch" && { label: "🪑  Take a seat", action: () => void room.setWatch(false) },
+    myRole === "watch" && { label: "🪑  Take a seat", action: () => send(room.setWatch(false)) },
     (myRole === "play" || myRole === "late") && {
       label: "👁  Just watch",
-      action: () => void room.setWatch(true),
+      action: () => send(room.setWatch(true)),
     },
     turnsOn &&
       (room.turn?.uid === seat(room) || mod) && {
@@ -67,7 +68,7 @@ export function tableMenu(): MenuItem[] {
     mod && { label: "🔄  Turns…", action: turnsDialog },
     mod && { label: "★  Moderator settings…", action: () => void moderatorDialog() },
     !mod &&
-      isOwner(room) && { label: "★  Take back moderator", action: () => void room.setMod(me) },
+      isOwner(room) && { label: "★  Take back moderator", action: () => send(room.setMod(me)) },
     { label: "❓  How to play", action: () => openTutorial() },
     {
       label: muted() ? "🔇  Sounds: off" : "🔊  Sounds: on",
@@ -98,19 +99,19 @@ export function shareOptions(uid: Uid): MenuItem[] {
   const items: (MenuItem | false)[] = [
     whyNotJoin(room, me, uid) === null && {
       label: `🤝  Ask to share ${s}'s hand`,
-      action: () => void room.ask(uid, "join"),
+      action: () => send(room.ask(uid, "join")),
     },
     whyNotJoin(room, uid, me) === null && {
       label: `🤝  Ask ${s} to share my hand`,
-      action: () => void room.ask(uid, "invite"),
+      action: () => send(room.ask(uid, "invite")),
     },
     hostOf(room, me) === uid && {
       label: "✂  Stop sharing their hand",
-      action: () => void room.unbuddy(me),
+      action: () => send(room.unbuddy(me)),
     },
     hostOf(room, uid) === me && {
       label: `✂  Stop sharing my hand with ${s}`,
-      action: () => void room.unbuddy(uid),
+      action: () => send(room.unbuddy(uid)),
     },
   ];
   return items.filter((item): item is MenuItem => item !== false);
@@ -128,7 +129,7 @@ export function passTurnMenu(): void {
     .filter((uid) => uid !== turn.uid)
     .map((uid) => ({
       label: `${uid === next ? "➜ " : ""}${uid === mine ? "Me" : nameIn(room, uid)}`,
-      action: () => void room.passTurn(uid),
+      action: () => send(room.passTurn(uid)),
     }));
   popupMenu(items, layout.viewWidth / 2 - MID_MENU_OFFSET_PX, layout.viewHeight / 3);
 }

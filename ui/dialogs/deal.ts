@@ -5,6 +5,7 @@ import { formDialog, valueList, valueText } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { checkbox, heading, hint, numberField } from "../fields.ts";
 import { currentRoom } from "../join.ts";
+import { send } from "../send.ts";
 import { toast } from "../toasts.ts";
 import {
   DEFAULT_DEAL,
@@ -71,7 +72,7 @@ export function dealDialog(): void {
         // A full or refused store only forgets the size.
       }
       const seats = candidates.map((c) => c.uid).filter((uid) => ticked.has(uid));
-      void room.deal(size, seats);
+      send(room.deal(size, seats));
     },
     "OK",
   );

@@ -3,6 +3,7 @@ import { everyone, modId } from "../../state/roles.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { checkbox, heading, hint, selectField, textField } from "../fields.ts";
 import { currentRoom } from "../join.ts";
+import { send } from "../send.ts";
 import { toast } from "../toasts.ts";
 
 const PIN_MIN = 4;
@@ -56,12 +57,14 @@ export async function moderatorDialog(): Promise<void> {
       const listed = valueText(values, "public") !== "";
       const mod = valueText(values, "mod");
       // One after another: each write may depend on the moderator the one before left in place.
-      void (async () => {
-        if (pin !== pinBefore) await room.setPin(pin);
-        if (gate !== gateBefore) await room.setGate(gate);
-        if (listed !== publicBefore) await room.setPublic(listed);
-        if (mod !== "" && mod !== modBefore) await room.setMod(mod);
-      })();
+      send(
+        (async () => {
+          if (pin !== pinBefore) await room.setPin(pin);
+          if (gate !== gateBefore) await room.setGate(gate);
+          if (listed !== publicBefore) await room.setPublic(listed);
+          if (mod !== "" && mod !== modBefore) await room.setMod(mod);
+        })(),
+      );
     },
     "Save",
   );

@@ -3,6 +3,7 @@ import { NAME_MAX } from "../../state/records.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { heading, textField } from "../fields.ts";
 import { currentRoom } from "../join.ts";
+import { send } from "../send.ts";
 import { profile, saveProfile } from "../session.ts";
 import { swatchRadios } from "../swatches.ts";
 
@@ -22,7 +23,7 @@ export function nameColourDialog(): void {
       profile.name = name;
       if (Number.isFinite(hue) && valueText(values, "hue") !== "") profile.hue = hue;
       saveProfile();
-      void room.rename(name, profile.hue);
+      send(room.rename(name, profile.hue));
     },
     "OK",
   );

@@ -4,6 +4,7 @@ import { blocked } from "../../state/roles.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { checkbox, heading, hint, selectField } from "../fields.ts";
 import { currentRoom } from "../join.ts";
+import { send } from "../send.ts";
 import { toast } from "../toasts.ts";
 
 export function newGameDialog(): void {
@@ -31,7 +32,7 @@ export function newGameDialog(): void {
     (values) => {
       const decks = Number.parseInt(valueText(values, "decks"), 10);
       const valid = Number.isInteger(decks) && decks >= 1 && decks <= MAX_DECKS;
-      void room.newGame({ decks: valid ? decks : 1, jokers: valueText(values, "jokers") !== "" });
+      send(room.newGame({ decks: valid ? decks : 1, jokers: valueText(values, "jokers") !== "" }));
     },
     "OK",
   );

@@ -5,6 +5,7 @@ import { formDialog } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { heading, hint } from "../fields.ts";
 import { currentRoom } from "../join.ts";
+import { send } from "../send.ts";
 import { toast } from "../toasts.ts";
 import { reorderList } from "./reorder.ts";
 
@@ -33,7 +34,7 @@ export function seatingDialog(): void {
       list,
     ],
     () => {
-      void room.setSeats([...arranged, ...rest]);
+      send(room.setSeats([...arranged, ...rest]));
       if (room.turn?.on) toast("Turn order is separate: ☰ → Turns");
     },
     "Save",

@@ -5,6 +5,7 @@ import { formDialog, hideDialog, valueText } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { checkbox, extraButton, heading, hint } from "../fields.ts";
 import { currentRoom } from "../join.ts";
+import { send } from "../send.ts";
 import { toast } from "../toasts.ts";
 import { reorderList } from "./reorder.ts";
 
@@ -55,7 +56,7 @@ export function turnsDialog(): void {
     on &&
       extraButton("Switch turns off", () => {
         hideDialog();
-        void room.setTurns(null);
+        send(room.setTurns(null));
       }),
   ];
 
@@ -68,12 +69,14 @@ export function turnsDialog(): void {
         return;
       }
       const holder = turn?.uid;
-      void room.setTurns({
-        order: chosen,
-        uid: holder !== undefined && chosen.includes(holder) ? holder : (chosen[0] as string),
-        auto: valueText(values, "auto") !== "",
-        lock: valueText(values, "lock") !== "",
-      });
+      send(
+        room.setTurns({
+          order: chosen,
+          uid: holder !== undefined && chosen.includes(holder) ? holder : (chosen[0] as string),
+          auto: valueText(values, "auto") !== "",
+          lock: valueText(values, "lock") !== "",
+        }),
+      );
     },
     on ? "Save" : "Start turns",
   );
