@@ -96,7 +96,8 @@ interface Slot {
 export class Connection implements Subscriber {
   actor: Actor = SIGNED_OUT;
   private listens = new Map<string, Listen>();
-  private disconnectOps: Array<{ path: string[]; op: WriteOp }> = [];
+  /** Armed onDisconnect writes in arming order; a merge stays one (atomic) write. */
+  private disconnectOps: WriteOp[] = [];
   private chunks: string[] | null = null;
   private expected = 0;
   private chunkChars = 0;
@@ -306,7 +307,7 @@ export class Connection implements Subscriber {
         return { reply: this.armDisconnect(action, body) };
       case "oc": {
         const path = checkPath(body.p);
-        this.disconnectOps = this.disconnectOps.filter((o) => !isPrefix(path, o.path));
+        this.cancelDisconnect(path);
         return { reply: OK };
       }
       default:
@@ -434,23 +435,23 @@ export class Connection implements Subscriber {
   private armDisconnect(action: "o" | "om", body: Record<string, unknown>): Reply {
     const op = this.writeOp(action, body);
     if (!this.db.check(this.actor, op)) return { s: STATUS.permissionDenied, d: DENIED_WRITE };
-    const targets =
-      op.kind === "set" ? [op.path] : op.children.map(([rel]) => [...op.path, ...rel]);
-    this.disconnectOps = this.disconnectOps.filter(
-      (o) => !targets.some((t) => isPrefix(t, o.path)),
-    );
-    if (op.kind === "set") this.disconnectOps.push({ path: op.path, op });
-    else {
-      for (const [rel, value] of op.children) {
-        const path = [...op.path, ...rel];
-        this.disconnectOps.push({ path, op: { kind: "set", path, value } });
-      }
-    }
-    if (this.disconnectOps.length > MAX_DISCONNECT_OPS) {
-      this.disconnectOps.length = MAX_DISCONNECT_OPS;
+    if (this.disconnectOps.length >= MAX_DISCONNECT_OPS) {
       return { s: STATUS.overLimit, d: "too many onDisconnect operations" };
     }
+    // A later op replaces what earlier ones would write at or below its locations.
+    if (op.kind === "set") this.cancelDisconnect(op.path);
+    else for (const [rel] of op.children) this.cancelDisconnect([...op.path, ...rel]);
+    this.disconnectOps.push(op);
     return { s: STATUS.ok, d: "" };
+  }
+
+  /** Drops every armed write at or below `path` (a merge loses only those children). */
+  private cancelDisconnect(path: string[]): void {
+    this.disconnectOps = this.disconnectOps.flatMap((op): WriteOp[] => {
+      if (op.kind === "set") return isPrefix(path, op.path) ? [] : [op];
+      const children = op.children.filter(([rel]) => !isPrefix(path, [...op.path, ...rel]));
+      return children.length === 0 ? [] : [{ ...op, children }];
+    });
   }
 
   private onClose(code: number, reason: string): void {
@@ -460,10 +461,10 @@ export class Connection implements Subscriber {
     this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
     for (const listen of this.listens.values()) this.db.unlisten(listen);
     this.listens.clear();
-    for (const { path, op } of this.disconnectOps) {
+    for (const op of this.disconnectOps) {
       const result = this.db.write(this.actor, op);
       if (result.status !== STATUS.ok) {
-        this.hub.log(`${this.id} onDisconnect at ${pathText(path)} refused: ${result.status}`);
+        this.hub.log(`${this.id} onDisconnect at ${pathText(op.path)} refused: ${result.status}`);
       }
     }
     this.disconnectOps = [];

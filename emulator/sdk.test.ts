@@ -161,6 +161,18 @@ describe("onDisconnect", () => {
   });
 });
 
+describe("onDisconnect checks", () => {
+  test("each op is checked again when it runs", async () => {
+    const c = await client();
+    await onDisconnect(ref(c.db, "odc/later")).set("gone");
+    await onDisconnect(ref(c.db, "odc2/other")).set("gone");
+    svc.setRules(JSON.stringify({ rules: { odc2: { ".read": true, ".write": true } } }));
+    await c.close();
+    await waitFor(async () => ((await svc.admin.get("odc2/other")) === "gone" ? true : undefined));
+    expect(await svc.admin.get("odc")).toBeNull();
+  });
+});
+
 describe("access", () => {
   const RULES = JSON.stringify({ rules: { open: { ".read": true, ".write": true } } });
 
