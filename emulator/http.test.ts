@@ -127,6 +127,9 @@ describe("REST on the database port", () => {
       200,
     );
     expect(await (await rest("GET", own, user.idToken)).json()).toEqual({ n: 2 });
+    expect((await rest("PUT", `${own}/s`, user.idToken, "text")).status).toBe(200);
+    expect(await (await rest("GET", `${own}/s`, user.idToken)).json()).toBe("text");
+    expect((await rest("DELETE", `${own}/s`, user.idToken)).status).toBe(200);
     expect((await rest("PATCH", own, user.idToken, { "m/x": 1 })).status).toBe(200);
     expect(await svc.admin.get(own)).toEqual({ n: 2, m: { x: 1 } });
     expect((await rest("GET", own, null)).status).toBe(401);

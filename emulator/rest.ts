@@ -25,12 +25,13 @@ export interface RestHub {
 
 const RULES_PATH = "/.settings/rules.json";
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+/** Sends a JSON value, or `raw` text that already is JSON (the rules file as written). */
+function send(res: ServerResponse, status: number, body: unknown, raw?: string): void {
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Access-Control-Allow-Origin": "*",
   });
-  res.end(typeof body === "string" && status === 200 ? body : JSON.stringify(body));
+  res.end(raw ?? JSON.stringify(body));
 }
 
 function actorOf(req: IncomingMessage, url: URL, hub: RestHub): Actor | null {
@@ -87,7 +88,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
 
   if (url.pathname === RULES_PATH) {
     if (!actor.admin) return send(res, 401, { error: "Permission denied" });
-    if (req.method === "GET") return send(res, 200, hub.rulesSource());
+    if (req.method === "GET") return send(res, 200, null, hub.rulesSource());
     if (req.method !== "PUT") return send(res, 405, { error: "Method not allowed" });
     try {
       hub.setRules(body);
