@@ -462,10 +462,13 @@ export class Connection implements Subscriber {
     for (const listen of this.listens.values()) this.db.unlisten(listen);
     this.listens.clear();
     for (const op of this.disconnectOps) {
+      const at = pathText(op.path);
       const result = this.db.write(this.actor, op);
-      if (result.status !== STATUS.ok) {
-        this.hub.log(`${this.id} onDisconnect at ${pathText(op.path)} refused: ${result.status}`);
-      }
+      if (result.status !== STATUS.ok)
+        this.hub.log(`${this.id} onDisconnect at ${at} refused: ${result.status}`);
+      result.durable?.catch((e: Error) =>
+        this.hub.log(`${this.id} onDisconnect at ${at} not stored: ${e.message}`),
+      );
     }
     this.disconnectOps = [];
   }

@@ -70,7 +70,9 @@ export function openStore(dir: string, log: (line: string) => void): Store {
     }
     send();
   });
+  let broken: Error | null = null;
   writer.on("error", (e) => {
+    broken = e;
     log(`store: writer thread failed: ${e.message}`);
     for (const p of [...(inFlight ?? []), ...queue]) p.failed(e);
     inFlight = null;
@@ -122,6 +124,7 @@ export function openStore(dir: string, log: (line: string) => void): Store {
     auth,
     write(ns, sets) {
       // While one batch commits, later writes gather into the next one (group commit).
+      if (broken) return Promise.reject(broken);
       return new Promise<void>((done, failed) => {
         queue.push({ ns, sets: JSON.stringify(sets), done, failed });
         if (!inFlight) queueMicrotask(send);
@@ -160,7 +163,7 @@ export function openStore(dir: string, log: (line: string) => void): Store {
       return trees;
     },
     async close() {
-      if (inFlight || queue.length > 0) {
+      if (!broken && (inFlight || queue.length > 0)) {
         await new Promise<void>((resolve) => {
           idle = resolve;
           send();
