@@ -70,6 +70,7 @@ async function main(): Promise<void> {
   const raw: number[] = [];
   const joinDone: number[] = [];
   const mirrorDone: number[] = [];
+  const createDone: number[] = [];
   const draw: number[] = [];
   const play: number[] = [];
 
@@ -98,6 +99,13 @@ async function main(): Promise<void> {
     mirrorDone.push(complete);
     await done;
     c.room.leave();
+
+    // the same client opens a room nobody has made yet
+    c.newRoom(freshRoom("bench-new"));
+    const t3 = performance.now();
+    await c.join();
+    createDone.push(performance.now() - t3);
+    c.room.leave();
     await c.c.close();
 
     // a card operation on Ann, seen by Bob
@@ -123,16 +131,17 @@ async function main(): Promise<void> {
     ["raw write seen by another client", raw],
     ["join: until join() completes", joinDone],
     ["join: until the mirror is complete", mirrorDone],
+    ["join creating a room: until it completes", createDone],
     ["draw on one client, seen on another", draw],
     ["play on one client, seen on another", play],
   ];
   const base = stats(rtt).median;
   console.log(`state bench, ${RUNS} runs, loopback, milliseconds\n`);
-  console.log(`${"".padEnd(38)}${"median".padStart(9)}${"p90".padStart(9)}${"x RTT".padStart(9)}`);
+  console.log(`${"".padEnd(42)}${"median".padStart(9)}${"p90".padStart(9)}${"x RTT".padStart(9)}`);
   for (const [label, samples] of rows) {
     const { median, p90 } = stats(samples);
     console.log(
-      `${label.padEnd(38)}${median.toFixed(2).padStart(9)}${p90.toFixed(2).padStart(9)}${(median / base).toFixed(1).padStart(9)}`,
+      `${label.padEnd(42)}${median.toFixed(2).padStart(9)}${p90.toFixed(2).padStart(9)}${(median / base).toFixed(1).padStart(9)}`,
     );
   }
   await closeAll([a, b]);
