@@ -1,5 +1,6 @@
 // Real SDK clients (Node build) against the service on free ports.
 
+import { signOut } from "firebase/auth";
 import {
   get,
   increment,
@@ -203,6 +204,30 @@ describe("access", () => {
     svc.setRules(JSON.stringify({ rules: {} }));
     const err = await waitFor(() => errors[0]);
     expect(err.message).toMatch(/permission/i);
+  });
+});
+
+describe("sign-out", () => {
+  test("revokes the plain and windowed listens that need a signed-in user", async () => {
+    svc.setRules(JSON.stringify({ rules: { ".read": "auth != null", ".write": "auth != null" } }));
+    const c = await client();
+    await svc.admin.set("so", { a: { u: 1 }, b: { u: 2 } });
+    const errors: string[] = [];
+    const values: unknown[] = [];
+    onValue(
+      ref(c.db, "so/a"),
+      (s) => values.push(s.val()),
+      (e) => errors.push(`plain ${e.message}`),
+    );
+    onValue(
+      query(ref(c.db, "so"), orderByChild("u"), limitToLast(1)),
+      (s) => values.push(s.val()),
+      (e) => errors.push(`window ${e.message}`),
+    );
+    await waitFor(() => values.length >= 2);
+    await signOut(c.auth);
+    await waitFor(() => errors.length === 2);
+    expect(errors.sort().join(" | ")).toMatch(/^plain .*permission.* \| window .*permission/i);
   });
 });
 
