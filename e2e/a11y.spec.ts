@@ -1,8 +1,8 @@
 // Accessibility: an axe audit of the lobby, the game screen and a dialog, and the app's controls
 // reached and used from the keyboard alone.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
-import { dialog } from "./app-driver.ts";
+import { expect, type Page } from "@playwright/test";
+import { dialog, quietContext, test } from "./app-driver.ts";
 import { freshRoom, joinAs } from "./table-players.ts";
 
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -15,7 +15,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 test("the lobby, the game screen and a dialog pass the audit", async ({ browser }) => {
-  const context = await browser.newContext();
+  const context = await quietContext(browser);
   const page = await context.newPage();
   await page.goto("/?emu=1");
   await expect(page.locator("#status")).toHaveText("");

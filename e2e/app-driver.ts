@@ -1,6 +1,38 @@
 // Small steps shared by the app's browser tests: reading a page's room mirror, the table menu,
 // and a player who already has a name when the page opens.
-import { expect, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  test as base,
+  expect,
+  type Page,
+} from "@playwright/test";
+
+/**
+ * The dev server's update channel. Edits to the shared working tree make the dev server reload
+ * every page it serves, which would restart the app mid-test; answering the channel here keeps
+ * it quiet.
+ */
+const UPDATE_SOCKET = /\/\?token=/;
+
+/** A browser context whose pages the dev server cannot reload. */
+export async function quietContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.routeWebSocket(UPDATE_SOCKET, () => {});
+  return context;
+}
+
+/** Playwright's `test` with the default context made quiet the same way. */
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    await context.routeWebSocket(UPDATE_SOCKET, () => {});
+    await use(context);
+  },
+});
 
 /** The parts of the page's `Room` these tests read or call. */
 export interface AppRoom {

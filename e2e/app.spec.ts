@@ -1,7 +1,7 @@
 // Start-up: configuration, sign-in, start links, leaving and rejoining from the address, and
 // user-supplied text shown as text everywhere.
-import { expect, test } from "@playwright/test";
-import { chooseFromMenu, dialog, inRoom, withName } from "./app-driver.ts";
+import { expect } from "@playwright/test";
+import { chooseFromMenu, dialog, inRoom, quietContext, test, withName } from "./app-driver.ts";
 import { freshRoom, joinAs } from "./table-players.ts";
 
 const SETUP_LINE = "This copy has no Firebase project configured yet.";
@@ -77,7 +77,7 @@ test.describe("start links", () => {
   test("with a name the link joins, and the address keeps only the room", async ({ browser }) => {
     const room = freshRoom("Link Room");
     const host = await joinAs(browser, "Host", room);
-    const context = await browser.newContext();
+    const context = await quietContext(browser);
     const page = await context.newPage();
     await withName(page, "Guest");
     await page.goto(`/?emu=1&room=${encodeURIComponent(room)}&watch=1`);
@@ -158,7 +158,7 @@ test.describe("a join replaced by another before it finished", () => {
     const first = freshRoom("first");
     const second = freshRoom("second");
     const host = await joinAs(browser, "Host", first);
-    const context = await browser.newContext();
+    const context = await quietContext(browser);
     const page = await context.newPage();
     await withName(page, "Hopper");
     await page.goto("/?emu=1");
@@ -181,7 +181,7 @@ test.describe("a join replaced by another before it finished", () => {
   test("of the same room: the later visit stays, present", async ({ browser }) => {
     const room = freshRoom("twice");
     const host = await joinAs(browser, "Host", room);
-    const context = await browser.newContext();
+    const context = await quietContext(browser);
     const page = await context.newPage();
     await withName(page, "Twice");
     await page.goto("/?emu=1");
@@ -204,7 +204,7 @@ test.describe("app offers", () => {
   const APK_OFFER = "📱 Download the Android app";
 
   test("the Android offers show only when the package is really served", async ({ browser }) => {
-    const context = await browser.newContext();
+    const context = await quietContext(browser);
     await context.route("**/Tarvo.apk", (r) =>
       r.fulfill({
         status: 200,
@@ -222,15 +222,16 @@ test.describe("app offers", () => {
     await context.close();
 
     // The dev server answers a missing package with the page itself: no offer then.
-    const bare = await browser.newPage();
+    const bareContext = await quietContext(browser);
+    const bare = await bareContext.newPage();
     await bare.goto("/?emu=1");
     await expect(bare.locator("#status")).toHaveText("");
     await expect(bare.locator("#apk-offer")).toBeHidden();
-    await bare.close();
+    await bareContext.close();
   });
 
   test("on an iPad the home-screen hint shows instead", async ({ browser }) => {
-    const context = await browser.newContext({
+    const context = await quietContext(browser, {
       userAgent: "Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
     });
     await context.route("**/Tarvo.apk", (r) =>

@@ -1,7 +1,7 @@
 // Invites: the link with and without the PIN and the watch flag, copying and sharing it, and a
 // new page landing at the table from it.
-import { type BrowserContext, expect, test } from "@playwright/test";
-import { dialog, inRoom, withName } from "./app-driver.ts";
+import { type BrowserContext, expect } from "@playwright/test";
+import { dialog, inRoom, quietContext, test, withName } from "./app-driver.ts";
 import { freshRoom, joinAs, type Player } from "./table-players.ts";
 
 const invite = (p: Player) => p.page.getByRole("button", { name: "Share", exact: true }).click();
@@ -16,7 +16,7 @@ test("an open room's link: no PIN, the watch flag on demand, copied with a toast
   browser,
 }) => {
   const room = freshRoom("invite-open");
-  const context = await browser.newContext();
+  const context = await quietContext(browser);
   await clipboardContext(context);
   const a = await joinAs(browser, "Al", room, { context });
   await invite(a);
@@ -40,7 +40,7 @@ test("Share… uses the share sheet; a cancel is quiet, no sheet means a copy", 
   browser,
 }) => {
   const room = freshRoom("invite-share");
-  const context = await browser.newContext();
+  const context = await quietContext(browser);
   await clipboardContext(context);
   await context.addInitScript(() => {
     const calls: unknown[] = [];
@@ -106,7 +106,7 @@ test("a locked room: the PIN in the link on demand, and a link that lands at the
   await expect(dialog(b.page).getByLabel(PIN_BOX)).toHaveCount(0);
 
   // A newcomer opening the link lands at the table as a watcher, without being asked.
-  const context = await browser.newContext();
+  const context = await quietContext(browser);
   const page = await context.newPage();
   await withName(page, "Newcomer");
   await page.goto(link);

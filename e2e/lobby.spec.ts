@@ -1,6 +1,6 @@
 // The lobby: validations, the PIN prompt, public tables across pages, and quick match.
-import { expect, type Page, test } from "@playwright/test";
-import { dialog, inRoom } from "./app-driver.ts";
+import { expect, type Page } from "@playwright/test";
+import { dialog, inRoom, quietContext, test } from "./app-driver.ts";
 import { freshRoom, joinAs } from "./table-players.ts";
 
 async function openLobby(page: Page): Promise<void> {
@@ -53,7 +53,7 @@ test("a swatch press marks it and stores the colour", async ({ page }) => {
 
 test("a locked room asks for its PIN: wrong, then right", async ({ browser }) => {
   const room = freshRoom("locked");
-  const ctxA = await browser.newContext();
+  const ctxA = await quietContext(browser);
   const a = await ctxA.newPage();
   await openLobby(a);
   await a.locator("#name").fill("Owner");
@@ -63,7 +63,7 @@ test("a locked room asks for its PIN: wrong, then right", async ({ browser }) =>
   await expect(a.locator("#game")).toBeVisible();
   await expect(a).not.toHaveURL(/pin/);
 
-  const ctxB = await browser.newContext();
+  const ctxB = await quietContext(browser);
   const b = await ctxB.newPage();
   await openLobby(b);
   await b.locator("#name").fill("Visitor");
@@ -89,7 +89,7 @@ test("Cancel on the PIN prompt leaves the message on the lobby", async ({ browse
   const owner = await joinAs(browser, "Owner", room);
   await inRoom(owner.page, (r) => r.setPin("5555"));
   await expect.poll(() => inRoom(owner.page, (r) => r.meta?.locked)).toBe(true);
-  const ctx = await browser.newContext();
+  const ctx = await quietContext(browser);
   const page = await ctx.newPage();
   await openLobby(page);
   await page.locator("#name").fill("Late");
@@ -105,7 +105,7 @@ test("Cancel on the PIN prompt leaves the message on the lobby", async ({ browse
 
 test("a public room shows in another page's list and is joined from it", async ({ browser }) => {
   const room = freshRoom("Public Table");
-  const ctxA = await browser.newContext();
+  const ctxA = await quietContext(browser);
   const a = await ctxA.newPage();
   await openLobby(a);
   await a.locator("#name").fill("Opener");
@@ -114,7 +114,7 @@ test("a public room shows in another page's list and is joined from it", async (
   await start(a);
   await expect(a.locator("#game")).toBeVisible();
 
-  const ctxB = await browser.newContext();
+  const ctxB = await quietContext(browser);
   const b = await ctxB.newPage();
   await openLobby(b);
   const row = b.locator(".room-row", { hasText: room });
@@ -124,7 +124,7 @@ test("a public room shows in another page's list and is joined from it", async (
   await expect(b.locator("#game")).toBeVisible();
   await expect(b.locator("#room-title")).toHaveText(room);
   // The list stays live at the table: the lobby of a third page counts both.
-  const ctxC = await browser.newContext();
+  const ctxC = await quietContext(browser);
   const c = await ctxC.newPage();
   await openLobby(c);
   await expect(c.locator(".room-row", { hasText: room })).toContainText("2 playing");
@@ -134,7 +134,7 @@ test("a public room shows in another page's list and is joined from it", async (
 test("quick match puts two players in one room", async ({ browser }) => {
   const pages: Page[] = [];
   for (const name of ["Quick One", "Quick Two"]) {
-    const ctx = await browser.newContext();
+    const ctx = await quietContext(browser);
     const page = await ctx.newPage();
     await openLobby(page);
     await page.locator("#name").fill(name);

@@ -1,6 +1,6 @@
 // The table menu and its dialogs, each checked from another player's page.
-import { type Browser, expect, test } from "@playwright/test";
-import { chooseFromMenu, dialog, inRoom, menuLabels } from "./app-driver.ts";
+import { type Browser, expect } from "@playwright/test";
+import { chooseFromMenu, dialog, inRoom, menuLabels, quietContext, test } from "./app-driver.ts";
 import { freshRoom, joinAs, type Player } from "./table-players.ts";
 
 async function table(browser: Browser, prefix: string, second = "Bo"): Promise<[Player, Player]> {
@@ -170,7 +170,7 @@ test("moderator settings: PIN, gate, public listing and a new moderator", async 
   expect(forA).not.toContain("★  Moderator settings…");
 
   // The PIN now guards the room against newcomers, and the room shows in the lobby.
-  const c = await browser.newContext();
+  const c = await quietContext(browser);
   const page = await c.newPage();
   await page.goto("/?emu=1");
   const room = await inRoom(a.page, (r) => r.id);
