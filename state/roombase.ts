@@ -128,6 +128,8 @@ export abstract class RoomBase implements RoomState {
   private isGone = false;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lobbyKey: string | null = null;
+  /** The players have been delivered once: before that an online count means nothing. */
+  private playersKnown = false;
   protected readonly c: Connection;
 
   /**
@@ -314,6 +316,7 @@ export abstract class RoomBase implements RoomState {
     });
     on("players", (v) => {
       this.m.players = parsePlayers(v);
+      this.playersKnown = true;
       this.emit("players");
       this.beat();
       if (!this.isGone && this.m.players[this.self]?.online === false) {
@@ -429,7 +432,9 @@ export abstract class RoomBase implements RoomState {
    */
   beat(force = false, oneFewer = false): void {
     const meta = this.m.meta;
-    if (!meta?.public) return;
+    // The meta value usually arrives first; counting nobody then would take a busy room out of
+    // the lobby until the players arrive.
+    if (!meta?.public || !this.playersKnown) return;
     const count = Object.entries(this.m.players).filter(
       ([u, p]) => p.online && !(oneFewer && u === this.self),
     ).length;

@@ -1,0 +1,204 @@
+// The room's own bookkeeping against a scripted connection: what it writes for the lobby, the
+// count correction, the trim, and how failures read.
+import { describe, expect, it } from "vitest";
+import type { Connection, ListQuery, TransactionResult } from "./backend.ts";
+import { SERVER_TIME } from "./records.ts";
+import { REFUSED, Room } from "./room.ts";
+import { TRIM_AGE_MS } from "./roombase.ts";
+
+const NOW = 1_000_000_000_000;
+
+/** Answers reads from `data`, records writes, and lets the test deliver subscription values. */
+class ScriptedConnection implements Connection {
+  readonly uid = "me";
+  readonly writes: [string, unknown][] = [];
+  readonly listeners = new Map<string, (v: unknown) => void>();
+  data: Record<string, unknown> = {};
+  list: [string, unknown][] = [];
+  refuse: ((path: string) => unknown) | null = null;
+  private key = 0;
+
+  now() {
+    return NOW;
+  }
+  async get(path: string) {
+    return this.data[path] ?? null;
+  }
+  async getList(_path: string, _q: ListQuery) {
+    return this.list;
+  }
+  async set(path: string, value: unknown) {
+    const e = this.refuse?.(path);
+    if (e) throw e;
+    this.writes.push([path, value]);
+  }
+  async update(path: string, values: Record<string, unknown>) {
+    const e = this.refuse?.(path);
+    if (e) throw e;
+    this.writes.push([path, values]);
+  }
+  async transaction(path: string, fn: (v: unknown) => unknown): Promise<TransactionResult> {
+    const value = fn(this.data[path] ?? null);
+    if (value !== undefined) this.writes.push([path, value]);
+    return { committed: value !== undefined, value };
+  }
+  listen(path: string, onValue: (v: unknown) => void) {
+    this.listeners.set(path, onValue);
+    return () => this.listeners.delete(path);
+  }
+  listenList() {
+    return () => undefined;
+  }
+  pushKey() {
+    return `k${++this.key}`;
+  }
+  async armDisconnect() {}
+  async cancelDisconnect() {}
+  onConnection() {
+    return () => undefined;
+  }
+  goOffline() {}
+  goOnline() {}
+  async close() {}
+
+  deliver(path: string, value: unknown) {
+    this.listeners.get(path)?.(value);
+  }
+  written(prefix: string) {
+    return this.writes.filter(([p]) => p.startsWith(prefix));
+  }
+}
+
+async function joined(meta: object = {}) {
+  const c = new ScriptedConnection();
+  c.data["rooms/r/meta"] = { name: "R", createdBy: "me", public: true, locked: false, ...meta };
+  const notices: string[] = [];
+  const room = new Room("r", { name: "Ann", hue: 6 }, { notice: (t) => notices.push(t) }, c);
+  await room.join();
+  c.deliver("rooms/r/meta", c.data["rooms/r/meta"]);
+  return { c, room, notices };
+}
+
+const online = (...uids: string[]) =>
+  Object.fromEntries(uids.map((u) => [u, { name: u, hue: 6, joinedAt: 1, online: true }]));
+
+describe("beat", () => {
+  it("writes the lobby when the online count or the lock changed, and always when forced", async () => {
+    const { c, room } = await joined();
+    c.deliver("rooms/r/players", online("me"));
+    c.deliver("rooms/r/players", online("me"));
+    c.deliver("rooms/r/players", online("me", "b"));
+    room.beat(true);
+    expect(c.written("lobby/r").map(([, v]) => (v as { players: number }).players)).toEqual([
+      1, 2, 2,
+    ]);
+    expect(c.written("lobby/r")[0]?.[1]).toEqual({
+      name: "R",
+      players: 1,
+      match: false,
+      locked: false,
+      updatedAt: SERVER_TIME,
+    });
+    c.deliver("rooms/r/meta", { ...(c.data["rooms/r/meta"] as object), locked: true });
+    expect(c.written("lobby/r")).toHaveLength(4);
+  });
+
+  it("removes the entry when the leaving player was the last one online", async () => {
+    const { c, room } = await joined();
+    c.deliver("rooms/r/players", online("me"));
+    room.leave();
+    expect(c.written("lobby/r").at(-1)).toEqual(["lobby/r", null]);
+  });
+
+  it("waits for the players before counting anyone", async () => {
+    const { c } = await joined();
+    expect(c.written("lobby/")).toEqual([]);
+  });
+
+  it("leaves a room that is not public alone", async () => {
+    const { c } = await joined({ public: false });
+    c.deliver("rooms/r/players", online("me"));
+    expect(c.written("lobby/")).toEqual([]);
+  });
+});
+
+describe("the own hand", () => {
+  it("sets the own count outright when it differs from the hand", async () => {
+    const { c } = await joined();
+    c.deliver("rooms/r/counts", { me: 5 });
+    c.deliver("rooms/r/hands/me", { "0AS": 1, "02S": 2 });
+    expect(c.written("rooms/r/counts/me")).toEqual([["rooms/r/counts/me", 2]]);
+    c.deliver("rooms/r/counts", { me: 2 });
+    c.deliver("rooms/r/hands/me", { "0AS": 1, "02S": 2 });
+    expect(c.written("rooms/r/counts/me")).toHaveLength(1);
+  });
+
+  it("follows the seat to the host's hand once sharing is recorded", async () => {
+    const { c, room } = await joined();
+    c.deliver("rooms/r/buddy", { me: "h" });
+    expect(room.handSeat).toBe("me");
+    c.deliver("rooms/r/dealt", { me: "h" });
+    expect(room.handSeat).toBe("h");
+    c.deliver("rooms/r/hands/h", { "0KC": 4 });
+    expect(room.hand).toEqual({ "0KC": 4 });
+    expect(c.written("rooms/r/counts")).toEqual([]);
+  });
+});
+
+describe("trim", () => {
+  it("removes old entries beyond the newest ones to keep, oldest first", async () => {
+    const { c, room } = await joined();
+    c.writes.length = 0;
+    const old = NOW - TRIM_AGE_MS - 1;
+    const young = NOW - TRIM_AGE_MS + 1;
+    c.list = [
+      ["a", { t: old }],
+      ["b", { t: young }],
+      ["c", { t: "junk" }],
+      ["d", { t: old }],
+      ["e", { t: old }],
+      ["f", { t: old }],
+    ];
+    await room.trim("log", 2);
+    expect(c.writes).toEqual([
+      ["rooms/r/log/a", null],
+      ["rooms/r/log/d", null],
+    ]);
+  });
+
+  it("stops quietly at the first failure", async () => {
+    const { c, room } = await joined();
+    c.list = [
+      ["a", { t: 0 }],
+      ["b", { t: 0 }],
+    ];
+    c.refuse = () => new Error("boom");
+    await expect(room.trim("chat", 0)).resolves.toBeUndefined();
+  });
+});
+
+describe("commit and fail", () => {
+  it("carries the history entry in the same update", async () => {
+    const { c, room } = await joined();
+    expect(await room.commit({ "meta/x": 1 }, "did it", "move")).toBe(true);
+    expect(c.writes.at(-1)).toEqual([
+      "rooms/r",
+      {
+        "meta/x": 1,
+        "log/k2": { t: SERVER_TIME, u: "me", n: "Ann", m: "did it", a: "move" },
+      },
+    ]);
+  });
+
+  it.each([
+    [Object.assign(new Error("permission_denied at /x"), { code: "PERMISSION_DENIED" }), REFUSED],
+    [new Error("Permission denied"), REFUSED],
+    [Object.assign(new Error("x"), { code: "disconnected" }), "disconnected"],
+    [new Error("write too big"), "write too big"],
+  ])("reports %s as a notice", async (error, notice) => {
+    const { c, room, notices } = await joined();
+    c.refuse = () => error;
+    expect(await room.commit({ "meta/x": 1 }, "did it")).toBe(false);
+    expect(notices.at(-1)).toBe(notice);
+  });
+});
