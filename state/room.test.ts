@@ -40,22 +40,24 @@ const roomPath = (p: Player, path = "") => p.room.r(path);
 
 describe("joining", () => {
   it("two clients opening a new room at once: exactly one creates it", async () => {
-    const ps = await openPlayers(svc, freshRoom(), ["Ann", "Bob"]);
-    open.push(...ps);
-    const [a, b] = ps as [Player, Player];
-    await Promise.all([a.join({ name: "Friday Rummy" }), b.join({ name: "Other name" })]);
-    const meta = (await svc.admin.get(roomPath(a, "meta"))) as { createdBy: string; name: string };
-    const creator = meta.createdBy === a.uid ? a : b;
-    const other = creator === a ? b : a;
-    expect(meta.name).toBe(creator === a ? "Friday Rummy" : "Other name");
-    await until(() => a.log.length === 2 && b.log.length === 2, "both history entries");
-    const byAuthor = Object.fromEntries(a.log.map((e) => [e.u, e.m]));
-    expect(byAuthor).toEqual({
-      [creator.uid]: "opened the table",
-      [other.uid]: "joined the table",
-    });
-    expect(a.room.stock).toHaveLength(52);
-    expect(a.room.isOwner() !== b.room.isOwner()).toBe(true);
+    for (let round = 0; round < 3; round++) {
+      const ps = (await openPlayers(svc, freshRoom(), ["Ann", "Bob"])) as [Player, Player];
+      open.push(...ps);
+      const [a, b] = ps;
+      await Promise.all([a.join({ name: "Friday Rummy" }), b.join({ name: "Other name" })]);
+      const meta = (await svc.admin.get(a.room.r("meta"))) as { createdBy: string; name: string };
+      const creator = meta.createdBy === a.uid ? a : b;
+      const other = creator === a ? b : a;
+      expect(meta.name).toBe(creator === a ? "Friday Rummy" : "Other name");
+      await until(() => a.log.length === 2 && b.log.length === 2, "both history entries");
+      const byAuthor = Object.fromEntries(a.log.map((e) => [e.u, e.m]));
+      expect(byAuthor).toEqual({
+        [creator.uid]: "opened the table",
+        [other.uid]: "joined the table",
+      });
+      expect(a.room.stock).toHaveLength(52);
+      expect(a.room.isOwner() !== b.room.isOwner()).toBe(true);
+    }
   });
 
   it("a rejoin keeps joinedAt and the stored watch flag and drops left and seen", async () => {
