@@ -252,3 +252,51 @@ test.describe("app offers", () => {
     await context.close();
   });
 });
+
+test.describe("the native shell's events", () => {
+  interface ShellEvents {
+    backButton(): void;
+    openedLink(url: string): void;
+  }
+  const shell = (page: import("@playwright/test").Page) => ({
+    back: () =>
+      page.evaluate(() =>
+        (window as unknown as { tarvoShell: ShellEvents }).tarvoShell.backButton(),
+      ),
+    open: (url: string) =>
+      page.evaluate(
+        (u) => (window as unknown as { tarvoShell: ShellEvents }).tarvoShell.openedLink(u),
+        url,
+      ),
+  });
+
+  test("back closes the menu first, then asks to leave the table", async ({ browser }) => {
+    const p = await joinAs(browser, "Backer", freshRoom("back"));
+    const page = p.page;
+    await page.getByRole("button", { name: "Menu", exact: true }).click();
+    await expect(page.getByRole("menu")).toBeVisible();
+    await shell(page).back();
+    await expect(page.getByRole("menu")).toBeHidden();
+    await expect(page.locator("#game")).toBeVisible();
+
+    const asked = page.waitForEvent("dialog");
+    const pressed = shell(page).back();
+    // The players of these tests answer yes to every confirmation.
+    expect((await asked).message()).toBe("Leave this table?");
+    await pressed;
+    await expect(page.locator("#lobby")).toBeVisible();
+    await p.context.close();
+  });
+
+  test("an app link leaves the open table and joins the linked one", async ({ browser }) => {
+    const first = freshRoom("from");
+    const second = freshRoom("to");
+    const p = await joinAs(browser, "Linker", first);
+    await shell(p.page).open(`tarvo://room/${second}?x=1`);
+    await expect(p.page.locator("#room-title")).toHaveText(second);
+    await expect(p.page.locator("#room")).toHaveValue(second);
+    await shell(p.page).open("https://example.invalid/no-room-here");
+    await expect(p.page.locator("#room-title")).toHaveText(second);
+    await p.context.close();
+  });
+});

@@ -6,7 +6,7 @@ import { showAppOffers } from "./invite.ts";
 import { currentRoom } from "./join.ts";
 import { setupLobby } from "./lobby.ts";
 import "./session.ts";
-import { startApp } from "./start.ts";
+import { backButton, openedLink, startApp } from "./start.ts";
 import { layoutNow } from "./viewport.ts";
 
 const canvas = setupGame();
@@ -17,7 +17,9 @@ layoutNow();
 startFrames(canvas);
 void startApp();
 
-// Browser tests read the live room through this handle. The dev server serves a module again
-// under a new address after an edit, so importing it from a test could reach a second copy;
-// production builds leave the handle out.
-if (import.meta.env.DEV) Object.assign(window, { tarvoRoom: () => currentRoom });
+// Browser tests read the live room and play the native shell's events through these handles.
+// The dev server serves a module again under a new address after an edit, so importing it from
+// a test could reach a second copy; production builds leave the handles out.
+if (import.meta.env.DEV) {
+  Object.assign(window, { tarvoRoom: () => currentRoom, tarvoShell: { backButton, openedLink } });
+}

@@ -13,6 +13,7 @@ import { exitApp, isNative, onAppLink, onBackButton } from "./shell.ts";
 
 let listening = false;
 
+/** Brings the app up: the lobby or the setup screen, the sign-in, and the start link. */
 export async function startApp(): Promise<void> {
   const config = await loadConfig();
   if (!config) {
@@ -63,13 +64,15 @@ function followLink(link: string): void {
   void joinRoom(id, text, watch ? { pin, watch } : { pin });
 }
 
-function openedLink(url: string): void {
+/** The native shell opened the app with an address (an app link or a "tarvo:" link). */
+export function openedLink(url: string): void {
   if (roomFromLink(url) === null) return;
   if (currentRoom) leaveRoom();
   followLink(url);
 }
 
-function backButton(): void {
+/** The phone's back button: closes what is open, else offers to leave, else ends the app. */
+export function backButton(): void {
   if (closeOverlays()) return;
   if (currentRoom) {
     if (confirm("Leave this table?")) leaveRoom();
