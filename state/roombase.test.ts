@@ -1,10 +1,10 @@
 // The room's own bookkeeping against a scripted connection: what it writes for the lobby, the
 // count correction, the trim, and how failures read.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Connection, ListQuery, TransactionResult } from "./backend.ts";
 import { SERVER_TIME } from "./records.ts";
 import { REFUSED, Room } from "./room.ts";
-import { TRIM_AGE_MS } from "./roombase.ts";
+import { HOST_HAND_RETRY_MS, TRIM_AGE_MS } from "./roombase.ts";
 
 const NOW = 1_000_000_000_000;
 
@@ -13,6 +13,7 @@ class ScriptedConnection implements Connection {
   readonly uid = "me";
   readonly writes: [string, unknown][] = [];
   readonly listeners = new Map<string, (v: unknown) => void>();
+  readonly failures = new Map<string, (e: unknown) => void>();
   data: Record<string, unknown> = {};
   list: [string, unknown][] = [];
   refuse: ((path: string) => unknown) | null = null;
@@ -42,9 +43,13 @@ class ScriptedConnection implements Connection {
     if (value !== undefined) this.writes.push([path, value]);
     return { committed: value !== undefined, value };
   }
-  listen(path: string, onValue: (v: unknown) => void) {
+  listen(path: string, onValue: (v: unknown) => void, onError?: (e: unknown) => void) {
     this.listeners.set(path, onValue);
-    return () => this.listeners.delete(path);
+    if (onError) this.failures.set(path, onError);
+    return () => {
+      this.listeners.delete(path);
+      this.failures.delete(path);
+    };
   }
   listenList() {
     return () => undefined;
@@ -61,6 +66,13 @@ class ScriptedConnection implements Connection {
   goOnline() {}
   async close() {}
 
+  /** The service ends the subscription at `path` with an error. */
+  refuseListen(path: string, e: unknown) {
+    const onError = this.failures.get(path);
+    this.listeners.delete(path);
+    this.failures.delete(path);
+    onError?.(e);
+  }
   deliver(path: string, value: unknown) {
     this.listeners.get(path)?.(value);
   }
@@ -73,10 +85,16 @@ async function joined(meta: object = {}) {
   const c = new ScriptedConnection();
   c.data["rooms/r/meta"] = { name: "R", createdBy: "me", public: true, locked: false, ...meta };
   const notices: string[] = [];
-  const room = new Room("r", { name: "Ann", hue: 6 }, { notice: (t) => notices.push(t) }, c);
+  const errors: string[] = [];
+  const room = new Room(
+    "r",
+    { name: "Ann", hue: 6 },
+    { notice: (t) => notices.push(t), error: (t) => errors.push(t) },
+    c,
+  );
   await room.join();
   c.deliver("rooms/r/meta", c.data["rooms/r/meta"]);
-  return { c, room, notices };
+  return { c, room, notices, errors };
 }
 
 const online = (...uids: string[]) =>
@@ -142,6 +160,52 @@ describe("the own hand", () => {
     c.deliver("rooms/r/hands/h", { "0KC": 4 });
     expect(room.hand).toEqual({ "0KC": 4 });
     expect(c.written("rooms/r/counts")).toEqual([]);
+  });
+
+  it("reports a refused own hand once; retries a host's hand until the read is allowed", async () => {
+    vi.useFakeTimers();
+    try {
+      const { c, room, errors } = await joined();
+      c.refuseListen("rooms/r/hands/me", new Error("permission_denied"));
+      expect(errors).toEqual(["permission_denied"]);
+      c.deliver("rooms/r/buddy", { me: "h" });
+      c.deliver("rooms/r/dealt", { me: "h" });
+      c.refuseListen("rooms/r/hands/h", new Error("permission_denied"));
+      expect(c.listeners.has("rooms/r/hands/h")).toBe(false);
+      await vi.advanceTimersByTimeAsync(HOST_HAND_RETRY_MS);
+      expect(c.listeners.has("rooms/r/hands/h")).toBe(true);
+      c.deliver("rooms/r/hands/h", { "0AS": 1 });
+      expect(room.hand).toEqual({ "0AS": 1 });
+      expect(errors).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("presence and the turn", () => {
+  it("marks the player online again when the mirror shows them offline", async () => {
+    const { c } = await joined();
+    c.deliver("rooms/r/players", { me: { name: "Ann", hue: 6, joinedAt: 1, online: false } });
+    expect(c.written("rooms/r/players/me").at(-1)).toEqual([
+      "rooms/r/players/me",
+      { online: true },
+    ]);
+  });
+
+  it("a holder who now only watches hands the turn to the next player", async () => {
+    const { c } = await joined();
+    c.deliver("rooms/r/players", {
+      me: { name: "Ann", hue: 6, joinedAt: 1, online: true, watch: true },
+      b: { name: "Bob", hue: 6, joinedAt: 2, online: true },
+    });
+    c.deliver("rooms/r/turn", { order: ["me", "b"], uid: "me", auto: true, lock: true, on: true });
+    await Promise.resolve();
+    const [, update] = c.writes.at(-1) as [string, Record<string, unknown>];
+    expect(update).toMatchObject({ "turn/uid": "b", "turn/at": SERVER_TIME });
+    expect(
+      Object.values(update).some((e) => (e as { m?: string })?.m === "passed the turn to Bob"),
+    ).toBe(true);
   });
 });
 
