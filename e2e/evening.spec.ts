@@ -296,3 +296,63 @@ test("three players spend an evening at the table", async ({ browser }) => {
   for (const s of everyone) expect(s.unexpectedErrors(), s.name).toEqual([]);
   await closeAll(everyone.map((s: Seat) => s.player));
 });
+
+// Faults met during the evening, pinned here until the screens they live in are fixed; each
+// fails today for the reason in its title.
+
+/** Whether two elements' boxes on the page overlap. */
+async function overlapping(
+  a: import("@playwright/test").Locator,
+  b: import("@playwright/test").Locator,
+): Promise<boolean> {
+  const [p, q] = await Promise.all([a.boundingBox(), b.boundingBox()]);
+  if (!p || !q) return false;
+  return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+}
+
+// Fails: ui/overlays.css lets a toast be 70% of the window wide, into the box at the right.
+test.fixme("on a phone, a toast does not lie over the latest-actions box", async ({ browser }) => {
+  const room = freshRoom("evening-toast");
+  const pia = await sitDown(browser, "Pia", room, PHONE);
+  const ann = await sitDown(browser, "Ann", room, DESKTOP);
+  // A deal fills Pia's box with a few lines, as it is for most of an evening.
+  await ann.call("deal", 7);
+  await expect(pia.page.getByRole("region", { name: "Latest actions" })).toContainText("dealt 7");
+  await ann.call("chat", "Shall we play rummy with two packs tonight?");
+  const toast = pia.page.locator(".ov-toast", { hasText: "💬 Ann: Shall we play rummy" });
+  await expect(toast).toBeVisible();
+  const box = pia.page.getByRole("region", { name: "Latest actions" });
+  await expect(box).toBeVisible();
+  expect(await overlapping(toast, box)).toBe(false);
+  await closeAll([pia.player, ann.player]);
+});
+
+// Fails: ui/status.css keeps the banner on one line and cuts its text with an ellipsis.
+test.fixme("on a phone, the paused banner names the moderator in full", async ({ browser }) => {
+  const room = freshRoom("evening-paused");
+  const ann = await sitDown(browser, "Annabelle", room, DESKTOP);
+  const pia = await sitDown(browser, "Pia", room, PHONE);
+  await ann.call("setGate", true);
+  await ann.player.context.setOffline(true);
+  const text = turnText(pia);
+  await expect(text).toHaveText("⏸ Paused: waiting for moderator Annabelle to join");
+  // The whole text is on screen, not cut off with an ellipsis.
+  expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await closeAll([ann.player, pia.player]);
+});
+
+// Fails: the history shows "You" before the third-person "now shares …" text of the entry.
+test.fixme("a player's own history says they now share a hand, in the second person", async ({
+  browser,
+}) => {
+  const room = freshRoom("evening-share");
+  const ann = await sitDown(browser, "Ann", room, DESKTOP);
+  const pia = await sitDown(browser, "Pia", room, PHONE);
+  await ann.call("ask", pia.uid, "join");
+  const ask = pia.page.getByRole("alertdialog", { name: "Request" });
+  await ask.getByRole("button", { name: "Yes" }).click();
+  await expect.poll(async () => (await pia.buddy())[ann.uid]).toBe(pia.uid);
+  await expect(await pia.openFeed("History")).toContainText("You now share a hand with Ann");
+  await expect(await ann.openFeed("History")).toContainText("You now share Pia's hand");
+  await closeAll([ann.player, pia.player]);
+});
