@@ -12,7 +12,7 @@ import {
   startTestService,
   until,
 } from "./harness.ts";
-import { listedRooms, watchLobby } from "./lobby.ts";
+import { findMatch, listedRooms, watchLobby } from "./lobby.ts";
 import type { ListedRoom } from "./records.ts";
 import { PinError } from "./room.ts";
 
@@ -278,6 +278,32 @@ describe("the lobby entry", () => {
     const at = (entry as { updatedAt: number }).updatedAt;
     expect(listedRooms([[a.room.id, entry]], at + 89_000)).toHaveLength(1);
     expect(listedRooms([[a.room.id, entry]], at + 91_000)).toHaveLength(0);
+  });
+
+  it("looks at the 30 most recently written entries only, newest first", async () => {
+    const [reader] = (await openPlayers(svc, freshRoom(), ["Lobby"])) as [Player];
+    open.push(reader);
+    const now = reader.c.now();
+    const index: Record<string, unknown> = {};
+    for (let i = 0; i < 35; i++) {
+      index[`many-${i}`] = {
+        name: `M${i}`,
+        players: 1,
+        match: true,
+        locked: false,
+        updatedAt: now - 1000 + i,
+      };
+    }
+    await svc.admin.set("lobby", index);
+    let rooms: ListedRoom[] = [];
+    const stop = watchLobby((r) => {
+      rooms = r;
+    }, reader.c);
+    await until(() => rooms.length > 0, "lobby listed");
+    expect(rooms.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => `many-${34 - i}`));
+    expect(await findMatch(reader.c)).toEqual({ id: "many-34", name: "M34" });
+    stop();
+    await svc.admin.remove("lobby");
   });
 
   it("setPublic(false) takes the room out of the lobby", async () => {
