@@ -100,7 +100,8 @@ test.describe("start links", () => {
     expect(address).toContain(`?emu=1&room=${room}`);
     await page.getByRole("button", { name: "Leave", exact: true }).click();
     await expect(page.locator("#lobby")).toBeVisible();
-    expect(new URL(page.url()).search).toBe("");
+    // The room leaves the address; the local service's parameter stays for a reload.
+    expect(new URL(page.url()).search).toBe("?emu=1");
     await expect(page).toHaveTitle("Tarvo — card table for any game");
     await page.goto(address);
     await expect(page.locator("#game")).toBeVisible();

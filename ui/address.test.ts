@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { linkForCopy, roomAddress } from "./address.ts";
+import { linkForCopy, lobbyAddress, roomAddress } from "./address.ts";
 
 describe("roomAddress", () => {
   it.each([
@@ -11,6 +11,17 @@ describe("roomAddress", () => {
     ["?emu", "r", "?emu=&room=r"],
   ])("%s joined to %s gives %s", (search, id, expected) => {
     expect(roomAddress(search, id)).toBe(expected);
+  });
+});
+
+describe("lobbyAddress", () => {
+  it.each([
+    ["?room=friday-rummy", ""],
+    ["", ""],
+    ["?emu=1&room=x", "?emu=1"],
+    ["?room=x&emu=192.168.1.5", "?emu=192.168.1.5"],
+  ])("leaving %s keeps %j", (search, expected) => {
+    expect(lobbyAddress(search)).toBe(expected);
   });
 });
 

@@ -11,6 +11,15 @@ export function roomAddress(currentSearch: string, id: string): string {
 }
 
 /**
+ * The query left after leaving a room: none, except that the emulator parameter stays, or a
+ * reload would open the setup screen and the app would forget it runs on the local service.
+ */
+export function lobbyAddress(currentSearch: string): string {
+  const emu = rawParam(currentSearch, "emu");
+  return emu === null ? "" : `?emu=${emu}`;
+}
+
+/**
  * A room link as this copy hands it out. In emulator mode the link also carries the emulator
  * parameter ("emu={value}&" first, as in the joined address): without it the link would open on
  * the setup screen, since the local service has no configuration file.

@@ -7,7 +7,7 @@ import type { JoinOptions } from "../state/room.ts";
 import { PinError, Room, type RoomHandlers } from "../state/room.ts";
 import { openTutorial } from "../tutorial/tutorial.ts";
 import { requestDraw, resetScene } from "../view/scene.ts";
-import { roomAddress } from "./address.ts";
+import { lobbyAddress, roomAddress } from "./address.ts";
 import { formDialog, valueText } from "./dialog.ts";
 import { chatHandler, latestActions, logHandler, resetFeeds, saveSeen } from "./feeds.ts";
 import { heading, hint, textField } from "./fields.ts";
@@ -151,6 +151,6 @@ export function leaveRoom(): void {
   play("leave");
   document.title = restingTitle;
   closeOverlays();
-  if (!isNative) replaceAddress(location.pathname);
+  if (!isNative) replaceAddress(location.pathname + lobbyAddress(location.search));
   showScreen("lobby");
 }
