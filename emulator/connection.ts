@@ -38,8 +38,9 @@ export interface Hub {
 }
 
 /**
- * Sockets written to in this event-loop turn. Each stays corked until the turn ends, so the
- * frames a burst of writes produces for one client leave in one system call, not one each.
+ * Sockets written to by the callback that is running. Each stays corked until the callback ends
+ * (a microtask), so the frames that a burst of requests in one read produces for one client
+ * leave in one system call, not one each.
  */
 const corked = new Set<Duplex>();
 function uncorkAll(): void {
@@ -135,7 +136,7 @@ export class Connection implements Subscriber {
     }
     if (this.hub.verbose) this.hub.log(`${this.id} > ${frame.toString().slice(0, 500)}`);
     if (!corked.has(this.socket)) {
-      if (corked.size === 0) setImmediate(uncorkAll);
+      if (corked.size === 0) queueMicrotask(uncorkAll);
       this.socket.cork();
       corked.add(this.socket);
     }
