@@ -11,7 +11,7 @@ import {
   sitDown,
   turnText,
 } from "./players.ts";
-import { closeAll, freshRoom, toastLog } from "./table-players.ts";
+import { closeAll, freshRoom, playedCount, toastLog } from "./table-players.ts";
 
 // A whole evening at one table, without a reload: Ann at a desktop with a mouse, Pia on a phone
 // held upright and Sam on a phone turned sideways, both by touch. Pia keeps the latest-actions
@@ -120,6 +120,16 @@ test("three players spend an evening at the table", async ({ browser }) => {
     const faceDown = Object.keys(await pia.table()).find((id) => !before.includes(id));
     expect(faceDown).toBeDefined();
     expect((await pia.table())[faceDown as string]?.up).toBe(false);
+
+    // Putting a card out from the deck is not playing one: the turn stays until Ann is done.
+    await expect(turnText(ann)).toHaveText(/Your turn! Waiting for you/);
+    await banner(ann).getByRole("button", { name: "Done" }).click();
+    await expect(turnText(pia)).toHaveText(/Your turn! Waiting for you/);
+    await expectToast(pia, "Ann passed the turn to Pia");
+    // The new-turn alert sounded once for each turn that came to a player.
+    expect(await playedCount(ann.page, "turn")).toBe(2);
+    expect(await playedCount(pia.page, "turn")).toBe(2);
+    expect(await playedCount(sam.page, "turn")).toBe(1);
 
     await fromMenu(ann, "🔄  Turns…");
     await openDialog(ann).getByRole("button", { name: "Switch turns off" }).click();
