@@ -346,12 +346,14 @@ async function main(): Promise<void> {
     `${"target".padEnd(20)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"writes/s".padStart(11)}${"saturation deliveries/s".padStart(26)}`,
   );
   const chosen = TARGETS.filter((t) => !values.only || values.only.some((w) => t.name.includes(w)));
+  const results = new Map<Target, { p99: number; deliveries: number }>();
   for (const target of chosen) {
     const server = await startTarget(TARGETS.indexOf(target));
     try {
       const { rooms, run } = await connect(target, server, clients);
       const l = await live(rooms, run, seconds);
       const deliveries = await saturate(rooms, run, !target.service);
+      results.set(target, { p99: l.p99, deliveries });
       console.log(
         `${target.name.padEnd(20)}${l.p50.toFixed(2).padStart(9)}${l.p99.toFixed(2).padStart(9)}${l.writes.toFixed(0).padStart(11)}${deliveries.toFixed(0).padStart(26)}`,
       );
@@ -359,6 +361,13 @@ async function main(): Promise<void> {
       server.child.kill("SIGTERM");
       await new Promise((r) => server.child.once("exit", r));
     }
+  }
+  const relay = results.get(TARGETS[0] as Target);
+  for (const [target, r] of results) {
+    if (!target.service || !relay) continue;
+    console.log(
+      `${target.name}: p99 ${(r.p99 / relay.p99).toFixed(1)}× the relay's (goal ≤ 2×), ${Math.round(r.deliveries).toLocaleString("en")} deliveries/s (goal ≥ 100,000)`,
+    );
   }
   console.log("");
   rulesBench();
