@@ -1,10 +1,13 @@
-// One client connection: frames in and out (chunking, keepalive), the request loop with replies
-// strictly in request order, the connection's sign-in, its listens and its onDisconnect ops.
+// One client connection: the request loop with replies strictly in request order, the
+// connection's sign-in, its listens and its onDisconnect ops.
 
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { type Actor, ADMIN, SIGNED_OUT } from "./access.ts";
+import { Budget } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
+import { DisconnectOps } from "./disconnect.ts";
+import { FrameJoiner, sendMessage } from "./frames.ts";
 import type { Listen, Subscriber } from "./listeners.ts";
 import {
   BUDGET_AFTER_AUTH,
@@ -12,19 +15,14 @@ import {
   CLOSE,
   controlFrame,
   dataFrame,
-  MAX_COUNT_FRAME_CHARS,
-  MAX_DISCONNECT_OPS,
-  MAX_FRAME_CHARS,
   MAX_LISTENS_PER_CONNECTION,
-  MAX_MESSAGE_CHARS,
   PROTOCOL_VERSION,
   type Reply,
   STATUS,
-  splitFrames,
 } from "./protocol.ts";
 import { parseQuery } from "./query.ts";
 import type { AuthInfo, Json } from "./rules/index.ts";
-import { isPrefix, pathText } from "./tree.ts";
+import { pathText } from "./tree.ts";
 import { BadValue, checkPath, checkValue } from "./values.ts";
 
 /** What a connection needs from the service around it. */
@@ -35,17 +33,6 @@ export interface Hub {
   clock(): number;
   log(line: string): void;
   verbose: boolean;
-}
-
-/**
- * Sockets written to by the callback that is running. Each stays corked until the callback ends
- * (a microtask), so the frames that a burst of requests in one read produces for one client
- * leave in one system call, not one each.
- */
-const corked = new Set<Duplex>();
-function uncorkAll(): void {
-  for (const socket of corked) socket.uncork();
-  corked.clear();
 }
 
 /** A slow reader is cut off once this much output waits in its socket buffer. */
@@ -62,32 +49,6 @@ function redact(text: string): string {
   return text.replace(/("(?:cred|token)"\s*:\s*")[^"]*"/g, '$1<redacted>"');
 }
 
-class Budget {
-  private tokens: number;
-  private at: number;
-  constructor(
-    private limits: { burst: number; perSecond: number },
-    now: number,
-  ) {
-    this.tokens = limits.burst;
-    this.at = now;
-  }
-  raise(limits: { burst: number; perSecond: number }) {
-    this.tokens += limits.burst - this.limits.burst;
-    this.limits = limits;
-  }
-  take(now: number): boolean {
-    this.tokens = Math.min(
-      this.limits.burst,
-      this.tokens + ((now - this.at) / 1000) * this.limits.perSecond,
-    );
-    this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens--;
-    return true;
-  }
-}
-
 /** A reply's place in the order; `frame` is serialised when filled, so later writes cannot change it. */
 interface Slot {
   r: number;
@@ -97,11 +58,8 @@ interface Slot {
 export class Connection implements Subscriber {
   actor: Actor = SIGNED_OUT;
   private listens = new Map<string, Listen>();
-  /** Armed onDisconnect writes in arming order; a merge stays one (atomic) write. */
-  private disconnectOps: WriteOp[] = [];
-  private chunks: string[] | null = null;
-  private expected = 0;
-  private chunkChars = 0;
+  private disconnectOps = new DisconnectOps();
+  private joiner = new FrameJoiner();
   private slots: Slot[] = [];
   private budget: Budget;
   private closed = false;
@@ -135,17 +93,7 @@ export class Connection implements Subscriber {
       return;
     }
     if (this.hub.verbose) this.hub.log(`${this.id} > ${frame.toString().slice(0, 500)}`);
-    if (!corked.has(this.socket)) {
-      if (corked.size === 0) queueMicrotask(uncorkAll);
-      this.socket.cork();
-      corked.add(this.socket);
-    }
-    // A message of at most MAX_FRAME_CHARS bytes has at most that many UTF-16 units: one frame.
-    if (typeof frame !== "string" && frame.length <= MAX_FRAME_CHARS) {
-      this.ws.send(frame, { binary: false });
-      return;
-    }
-    for (const piece of splitFrames(frame.toString())) this.ws.send(piece);
+    sendMessage(this.ws, this.socket, frame);
   }
 
   close(code: number, reason: string): void {
@@ -171,32 +119,9 @@ export class Connection implements Subscriber {
       this.close(CLOSE.unsupported, "binary frames are not part of the protocol");
       return;
     }
-    if (this.chunks !== null) {
-      this.chunkChars += text.length;
-      if (text.length > MAX_FRAME_CHARS || this.chunkChars > MAX_MESSAGE_CHARS) {
-        this.close(CLOSE.tooBig, "message too large");
-        return;
-      }
-      this.chunks.push(text);
-      if (this.chunks.length < this.expected) return;
-      const joined = this.chunks.join("");
-      this.chunks = null;
-      this.onMessage(joined);
-      return;
-    }
-    if (text.length <= MAX_COUNT_FRAME_CHARS && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // keepalive
-      if (count * MAX_FRAME_CHARS > MAX_MESSAGE_CHARS) {
-        this.close(CLOSE.tooBig, "message too large");
-        return;
-      }
-      this.chunks = [];
-      this.expected = count;
-      this.chunkChars = 0;
-      return;
-    }
-    this.onMessage(text);
+    const result = this.joiner.push(text);
+    if (result.kind === "tooBig") this.close(CLOSE.tooBig, "message too large");
+    else if (result.kind === "message") this.onMessage(result.text);
   }
 
   private onMessage(text: string): void {
@@ -308,7 +233,7 @@ export class Connection implements Subscriber {
         return { reply: this.armDisconnect(action, body) };
       case "oc": {
         const path = checkPath(body.p);
-        this.cancelDisconnect(path);
+        this.disconnectOps.cancel(path);
         return { reply: OK };
       }
       default:
@@ -436,23 +361,10 @@ export class Connection implements Subscriber {
   private armDisconnect(action: "o" | "om", body: Record<string, unknown>): Reply {
     const op = this.writeOp(action, body);
     if (!this.db.check(this.actor, op)) return { s: STATUS.permissionDenied, d: DENIED_WRITE };
-    if (this.disconnectOps.length >= MAX_DISCONNECT_OPS) {
+    if (!this.disconnectOps.arm(op)) {
       return { s: STATUS.overLimit, d: "too many onDisconnect operations" };
     }
-    // A later op replaces what earlier ones would write at or below its locations.
-    if (op.kind === "set") this.cancelDisconnect(op.path);
-    else for (const [rel] of op.children) this.cancelDisconnect([...op.path, ...rel]);
-    this.disconnectOps.push(op);
     return { s: STATUS.ok, d: "" };
-  }
-
-  /** Drops every armed write at or below `path` (a merge loses only those children). */
-  private cancelDisconnect(path: string[]): void {
-    this.disconnectOps = this.disconnectOps.flatMap((op): WriteOp[] => {
-      if (op.kind === "set") return isPrefix(path, op.path) ? [] : [op];
-      const children = op.children.filter(([rel]) => !isPrefix(path, [...op.path, ...rel]));
-      return children.length === 0 ? [] : [{ ...op, children }];
-    });
   }
 
   private onClose(code: number, reason: string): void {
@@ -462,7 +374,7 @@ export class Connection implements Subscriber {
     this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
     for (const listen of this.listens.values()) this.db.unlisten(listen);
     this.listens.clear();
-    for (const op of this.disconnectOps) {
+    for (const op of this.disconnectOps.take()) {
       const at = pathText(op.path);
       const result = this.db.write(this.actor, op);
       if (result.status !== STATUS.ok)
@@ -471,7 +383,6 @@ export class Connection implements Subscriber {
         this.hub.log(`${this.id} onDisconnect at ${at} not stored: ${e.message}`),
       );
     }
-    this.disconnectOps = [];
   }
 
   /** Runs the onDisconnect ops now (service shutting down) and ends the socket. */
