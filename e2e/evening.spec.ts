@@ -181,6 +181,13 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await expect.poll(() => sam.stockCount()).toBe(stock + 1);
     await expectToast(pia, "Ann put a card on top of the deck");
     expect(await ann.hand()).not.toContain(back);
+
+    // Sam holds a finger on a hand card and plays it face down from its menu.
+    const hidden = (await sam.order())[1] as string;
+    await sam.longPress(await sam.resting(hidden));
+    await sam.page.getByRole("menuitem", { name: /Play face down/ }).click();
+    await expectToast(pia, "Sam played a card face down");
+    await expect.poll(async () => (await ann.table())[hidden]?.up).toBe(false);
   });
 
   await test.step("reordering and sorting the hand, and a two-finger sweep", async () => {

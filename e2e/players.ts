@@ -174,6 +174,17 @@ export class Seat {
     return this.cdpSession;
   }
 
+  /** One finger held on a point until the menu it brings up shows, then lifted. */
+  async longPress(at: Point): Promise<void> {
+    const cdp = await this.cdp();
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: at.x, y: at.y, id: 1 }],
+    });
+    await expect(this.page.getByRole("menu")).toBeVisible();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
   /** One finger down, along in small steps, and up. */
   async fingerDrag(from: Point, to: Point, steps = 16): Promise<void> {
     const cdp = await this.cdp();
