@@ -65,6 +65,8 @@ export class Connection implements Subscriber {
   private closed = false;
   private authed = false;
   private expiry: NodeJS.Timeout | null = null;
+  /** When the user's sign-in runs out (ms since the epoch), checked on every request too. */
+  private expiresAt: number | null = null;
   private alive = true;
 
   constructor(
@@ -156,6 +158,7 @@ export class Connection implements Subscriber {
       this.close(CLOSE.protocolError, "request needs a number r and a string a");
       return;
     }
+    if (this.expiresAt !== null && this.hub.clock() >= this.expiresAt) this.expire();
     const slot: Slot = { r, frame: null };
     this.slots.push(slot);
     try {
@@ -263,6 +266,7 @@ export class Connection implements Subscriber {
     }
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
+    this.expiresAt = expires === null ? null : expires * 1000;
     if (expires !== null) {
       // Clamped so a far-future expiry does not overflow the timer (it fires at once past 2^31 ms).
       const ms = Math.min(expires * 1000 - this.hub.clock(), MAX_TIMER_MS);
@@ -275,6 +279,7 @@ export class Connection implements Subscriber {
   /** The token ran out without a fresh one: as the hosted service does, say so and sign out. */
   private expire(): void {
     this.expiry = null;
+    this.expiresAt = null;
     this.send(dataFrame({ a: "ac", b: { s: "expired_token", d: "Auth token is expired." } }));
     this.setActor(SIGNED_OUT, null);
   }

@@ -4,7 +4,9 @@
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { ID_TOKEN_SECONDS } from "./auth.ts";
 import { MAX_FRAME_CHARS, MAX_KEY_BYTES } from "./protocol.ts";
+import { startEmulator } from "./server.ts";
 import { type SdkClient, sdkClient, startTestService, type TestService } from "./testing.ts";
 
 const OPEN = JSON.stringify({ rules: { ".read": true, ".write": true } });
@@ -22,8 +24,8 @@ afterAll(async () => {
 });
 
 /** A raw client: collects every frame; `closed` resolves with the close code and reason. */
-async function raw() {
-  const ws = new WebSocket(`ws://127.0.0.1:${svc.dbPort}/.ws?v=5&ns=${svc.ns}`);
+async function raw(port = svc.dbPort) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${svc.ns}`);
   const frames: string[] = [];
   const messages: string[] = [];
   let pending: string[] = [];
@@ -60,7 +62,7 @@ async function raw() {
     ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
     return reply(r);
   };
-  return { ws, frames, closed, request };
+  return { ws, frames, messages, closed, request };
 }
 
 async function bystanderStillWorks(): Promise<void> {
@@ -225,4 +227,37 @@ test("fuzz: random and mutated frames never crash the service", async () => {
     await c.closed;
   }
   await bystanderStillWorks();
+});
+
+test("a sign-in that runs out ends with an ac push and revokes what needed it", async () => {
+  let now = Date.now();
+  const emu = await startEmulator({
+    host: "127.0.0.1",
+    dbPort: 0,
+    authPort: 0,
+    memory: true,
+    rulesSource: JSON.stringify({ rules: { ".read": "auth != null" } }),
+    log: () => {},
+    clock: () => now,
+  });
+  try {
+    const res = await fetch(
+      `http://127.0.0.1:${emu.authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+      { method: "POST", body: "{}" },
+    );
+    const { idToken } = (await res.json()) as { idToken: string };
+    const c = await raw(emu.dbPort);
+    expect((await c.request(1, "auth", { cred: idToken })).s).toBe("ok");
+    expect((await c.request(2, "q", { p: "/x", h: "" })).s).toBe("ok");
+    now += (ID_TOKEN_SECONDS + 1) * 1000;
+    expect((await c.request(3, "s", { c: {} })).s).toBe("ok");
+    expect(c.messages).toContain(
+      '{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}',
+    );
+    expect(c.messages).toContain('{"t":"d","d":{"a":"c","b":{"p":"x"}}}');
+    expect((await c.request(4, "auth", { cred: idToken })).s).toBe("invalid_token");
+    c.ws.close();
+  } finally {
+    await emu.stop();
+  }
 });

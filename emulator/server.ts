@@ -36,6 +36,8 @@ export interface EmulatorOptions {
   adminToken?: string;
   verbose?: boolean;
   log?: (line: string) => void;
+  /** Server time in ms (tests move it to run tokens out). */
+  clock?: () => number;
 }
 
 export interface Emulator {
@@ -66,6 +68,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     trees,
     log,
     verbose: options.verbose ?? false,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME_BYTES });
