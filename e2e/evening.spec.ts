@@ -373,3 +373,20 @@ test.fixme("a player's own history says they now share a hand, in the second per
   await expect(await ann.openFeed("History")).toContainText("You now share Pia's hand");
   await closeAll([ann.player, pia.player]);
 });
+
+// Fails: ui/lobby.ts writes the message to the status line below "Play online now", out of sight
+// on a phone, and scrolls only the field into view.
+test.fixme("on a phone, a refused join shows its reason on screen", async ({ browser }) => {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem("tv.tut", "1"));
+  await page.goto("/?emu=1");
+  await page.locator("#name").fill("Pia");
+  await page.locator("#room").fill("friday-rummy");
+  await page.locator("#pin").fill("12");
+  await page.getByRole("button", { name: "Start or join room" }).click();
+  const status = page.getByRole("status");
+  await expect(status).toHaveText("A PIN needs at least 4 characters.");
+  await expect(status).toBeInViewport();
+  await context.close();
+});
