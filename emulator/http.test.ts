@@ -143,6 +143,7 @@ describe("REST on the database port", () => {
     expect((await rest("PUT", "x", DEFAULT_ADMIN_TOKEN, undefined)).status).toBe(400);
     expect((await rest("PATCH", "x", DEFAULT_ADMIN_TOKEN, [1])).status).toBe(400);
     expect((await rest("PUT", "x", DEFAULT_ADMIN_TOKEN, { "a.b": 1 })).status).toBe(400);
+    expect((await rest("GET", "bad%E0%A4%A", DEFAULT_ADMIN_TOKEN)).status).toBe(400);
   });
 
   test("rules are read and replaced by the admin only, with positions for bad files", async () => {

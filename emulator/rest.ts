@@ -104,7 +104,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
   const db = hub.database(url.searchParams.get("ns") ?? hub.defaultNamespace);
   if (!db) return send(res, 400, { error: "unknown or invalid namespace" });
   try {
-    const path = checkPath(decodeURIComponent(url.pathname.slice(0, -".json".length)));
+    const path = checkPath(decodePath(url.pathname.slice(0, -".json".length)));
     if (req.method === "GET") {
       const found = db.read(actor, path, parseQuery(restQuery(url)));
       return found.ok
@@ -138,6 +138,14 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
   } catch (e) {
     if (e instanceof BadValue) return send(res, 400, { error: e.message });
     throw e;
+  }
+}
+
+function decodePath(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new BadValue("path is not valid percent-encoding");
   }
 }
 
