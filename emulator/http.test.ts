@@ -164,3 +164,53 @@ describe("REST on the database port", () => {
     svc.setRules(RULES);
   });
 });
+
+test("fuzz: junk requests on both ports get 4xx answers, never a fault", async () => {
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
+  const paths = [
+    "/a.json",
+    "/.json",
+    "/.settings/rules.json",
+    "/a/b",
+    "/%ZZ.json",
+    "/a%2Fb.json",
+    "/.ws",
+    "/x.json?orderBy=nope",
+    "/x.json?limitToFirst=%22a%22",
+  ];
+  const authPaths = [
+    "/identitytoolkit.googleapis.com/v1/accounts:signUp",
+    "/identitytoolkit.googleapis.com/v1/accounts:lookup",
+    "/securetoken.googleapis.com/v1/token",
+    "/nope",
+  ];
+  const bodies = [
+    "",
+    "{",
+    "null",
+    "[]",
+    '{"a":{".sv":1}}',
+    '{"returnSecureToken":true}',
+    "grant_type=refresh_token&refresh_token=x",
+    "\u0000\u0001",
+    '{"idToken":5}',
+  ];
+  for (let i = 0; i < 200; i++) {
+    const onDb = rnd() < 0.6;
+    const method = pick(["GET", "PUT", "PATCH", "DELETE", "POST", "OPTIONS"]);
+    const url = onDb ? `${db}${pick(paths)}` : `${auth}${pick(authPaths)}`;
+    const body = method === "GET" || method === "OPTIONS" ? undefined : pick(bodies);
+    const headers: Record<string, string> = {};
+    if (rnd() < 0.5) headers.Authorization = `Bearer ${pick([DEFAULT_ADMIN_TOKEN, "x.y.z", ""])}`;
+    if (rnd() < 0.3) headers["Content-Type"] = "application/x-www-form-urlencoded";
+    const res = await fetch(url, { method, headers, ...(body === undefined ? {} : { body }) });
+    expect(res.status, `${method} ${url} ${body}`).toBeLessThan(500);
+    await res.arrayBuffer();
+  }
+  expect(await svc.admin.get("a")).toBeDefined();
+});
