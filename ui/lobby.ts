@@ -40,7 +40,10 @@ export const lobby = {
 
 /** Writes the lobby's one status line (empty text clears it). */
 export function setStatus(text: string): void {
-  byId("status").textContent = text;
+  const line = byId("status");
+  line.textContent = text;
+  // On a phone the line sits below the fold, under the buttons that lead to it.
+  if (text) line.scrollIntoView({ block: "nearest" });
 }
 
 /** Wires the lobby once at program start. */
@@ -74,13 +77,13 @@ function submitJoin(): void {
   const id = roomSlug(text);
   if (id === "") {
     setStatus("Give the room a name first.");
-    lobby.room.focus();
+    lobby.room.focus({ preventScroll: true });
     return;
   }
   const pin = lobby.pin.value.trim();
   if (pin !== "" && pin.length < PIN_MIN) {
     setStatus("A PIN needs at least 4 characters.");
-    lobby.pin.focus();
+    lobby.pin.focus({ preventScroll: true });
     return;
   }
   joinRoom(id, text, { isPublic: lobby.isPublic.checked, pin, watch: lobby.watch.checked });
@@ -111,7 +114,7 @@ export function takeName(): boolean {
   const name = lobby.name.value.trim().slice(0, NAME_MAX);
   if (name === "") {
     setStatus("Type your name first.");
-    lobby.name.focus();
+    lobby.name.focus({ preventScroll: true });
     return false;
   }
   profile.name = name;
