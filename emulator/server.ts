@@ -73,6 +73,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME_BYTES });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A peer that resets mid-upgrade must not take the process down with an unhandled error.
+    socket.on("error", () => {});
     const url = new URL(req.url ?? "/", "http://localhost");
     const ns = url.searchParams.get("ns") ?? DEFAULT_NAMESPACE;
     if (url.pathname !== "/.ws" || !service.database(ns)) {
@@ -104,6 +106,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         server.once("error", reject);
         server.listen(chosen, host, () => resolve());
       });
+      // Past start-up (out of file handles, say) a fault is logged; the service keeps serving.
+      server.on("error", (e) => log(`server error: ${e.message}`));
       servers.push(server);
       chosen = (server.address() as AddressInfo).port;
     }
