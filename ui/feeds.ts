@@ -8,7 +8,14 @@ import { localStore, STORE_KEYS, seenKey } from "../state/config.ts";
 import type { KeyedEntry } from "../state/records.ts";
 import { clearSeatPath } from "../view/layout.ts";
 import { el, replaceChildren } from "./dom.ts";
-import { authorColour, badgeText, feedRows, latestGroups, shortTime } from "./feedtext.ts";
+import {
+  afterYou,
+  authorColour,
+  badgeText,
+  feedRows,
+  latestGroups,
+  shortTime,
+} from "./feedtext.ts";
 import {
   closePanel,
   mountPanel,
@@ -280,7 +287,7 @@ export function renderFeed(): void {
       }
       return el("div", { className: "log-line" }, [
         el("b", { text: mine ? "You" : entry.n }),
-        ` ${entry.m} `,
+        ` ${mine ? afterYou(entry.m) : entry.m} `,
         when,
       ]);
     }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { KeyedEntry, PlayerRecord } from "../state/records.ts";
-import { badgeText, feedRows, latestGroups, shortTime } from "./feedtext.ts";
+import { afterYou, badgeText, feedRows, latestGroups, shortTime } from "./feedtext.ts";
 
 const at = (d: number, h: number, m: number) => new Date(2026, 0, d, h, m).getTime();
 const entry = (
@@ -122,5 +122,17 @@ describe("latestGroups", () => {
 
   it("is empty for a history of arrivals only", () => {
     expect(latestGroups([entry("a", "x", 1, "opened the table", "join")], "me", {})).toEqual([]);
+  });
+});
+
+describe("afterYou", () => {
+  it.each([
+    ["is watching", "are watching"],
+    ["now shares Ann's hand", "now share Ann's hand"],
+    ["now shares a hand with Pia", "now share a hand with Pia"],
+    ["drew a card", "drew a card"],
+    ["played this is it", "played this is it"],
+  ])("%s reads %s after You", (m, want) => {
+    expect(afterYou(m)).toBe(want);
   });
 });

@@ -118,3 +118,11 @@ export function latestGroups(
 export function authorColour(hue: number): string {
   return `hsl(${hue}, 75%, 74%)`;
 }
+
+/**
+ * A history text as it reads after "You". Entries are written in the third person for everyone
+ * ("is watching", "now shares Ann's hand"); the author's own feed puts "You" before them.
+ */
+export function afterYou(m: string): string {
+  return m.replace(/^is /, "are ").replace(/^now shares /, "now share ");
+}
