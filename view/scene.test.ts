@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RoomState, TableCard } from "../state/records.ts";
-import { fixtureRoom, player, SELF } from "./fixture.ts";
+import type { Surface } from "./facet.ts";
+import { busyRoom, fixtureRoom, player, SELF } from "./fixture.ts";
 import { layoutFor, spots, toScreen } from "./layout.ts";
 import {
   beginFrame,
@@ -15,6 +16,7 @@ import {
 import {
   countLabel,
   deckBacks,
+  drawSeats,
   ellipsize,
   emptyHandHint,
   NO_INPUT,
@@ -300,5 +302,58 @@ describe("the empty table's play hint", () => {
     // about 3 px below its own.
     expect(hint.y - 10).toBeGreaterThan(deckLabelBaseline + 3);
     expect(hint.y).toBeLessThan(l.table.y + l.table.h);
+  });
+});
+
+/** A drawing surface that only notes the names of the drawing calls made on it, in order. */
+function recordingSurface(calls: string[]): Surface {
+  const inert: unknown = new Proxy(() => {}, { get: () => inert, apply: () => inert });
+  const state: Record<string | symbol, unknown> = {};
+  return new Proxy(state, {
+    get(t, key) {
+      if (key in t) return t[key];
+      if (key === "measureText") return (s: string) => ({ width: 6 * s.length });
+      if (key === "getTransform") return () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+      return () => {
+        calls.push(String(key));
+        return inert;
+      };
+    },
+    set(t, key, value) {
+      t[key] = value;
+      return true;
+    },
+  }) as unknown as Surface;
+}
+
+describe("drawSeats", () => {
+  beforeEach(() => {
+    // The card and badge images are drawn once into offscreen surfaces; those calls don't count.
+    class Offscreen {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      getContext() {
+        return recordingSurface([]);
+      }
+    }
+    vi.stubGlobal("OffscreenCanvas", Offscreen);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("draws every name over every seat's cards, so a crowded rim hides no one's name", () => {
+    const l = layoutFor({ width: 844, height: 390 });
+    const room = busyRoom({ opponents: 6, tableCards: 0, handCards: 7 });
+    const seats = spots(l, room);
+    expect(seats).toHaveLength(6);
+    const calls: string[] = [];
+    drawSeats(recordingSurface(calls), { room, layout: l, input: NO_INPUT }, seats);
+    // Each label lies on a dark plate (a filled rectangle): a name and a count per seat.
+    const plates = calls.flatMap((c, i) => (c === "fillRect" ? [i] : []));
+    expect(plates).toHaveLength(12);
+    expect(calls.lastIndexOf("drawImage")).toBeLessThan(plates[0] as number);
   });
 });

@@ -282,7 +282,7 @@ function label(
   text(g, s, cx, y, weight, px, fill);
 }
 
-/** The other players' seats: card stack, turn marker, guests, badge and labels. */
+/** The other players' seats: card stack, turn marker, guests and badge, then all their labels. */
 export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void {
   const { layout: l, room, input } = f;
   const drag = input.drag;
@@ -327,6 +327,11 @@ export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[])
       online: s.p.online !== false,
       glow: lit || selectedHand,
     });
+  }
+  // The labels go over every seat, not only their own: on a crowded rim (a phone held sideways,
+  // six others at the table) the next seat's card stack would otherwise cover this one's name.
+  for (const s of seats) {
+    const n = room?.counts[s.id] ?? 0;
     const name = room ? seatName(room, s.id) : ellipsize(s.p.name || "player", 12);
     const ink = s.p.online !== false ? CREAM : "rgba(244, 241, 232, 0.55)";
     label(g, l, name, s.x, s.y + 33, 600, 12, ink);
