@@ -44,7 +44,6 @@ interface Probe {
   card(id: string): Promise<Point | null>;
   seat(uid: string): Promise<Point | null>;
   label(id: string): Promise<string>;
-  turn(): Promise<{ uid: string; order: string[]; auto: boolean; lock: boolean } | null>;
   counts(): Promise<Record<string, number>>;
   buddy(): Promise<Record<string, string>>;
   call(op: string, ...args: unknown[]): Promise<unknown>;
@@ -108,10 +107,6 @@ function installProbe(): void {
       return s ? { x: s.x, y: s.y } : null;
     },
     label: async (id) => ((await mod("/state/cards.ts")) as Any).cardLabel(id),
-    turn: async () => {
-      const t = (await room()).turn;
-      return t ? { uid: t.uid, order: [...t.order], auto: t.auto, lock: t.lock } : null;
-    },
     counts: async () => ({ ...(await room()).counts }),
     buddy: async () => ({ ...(await room()).buddy }),
     call: async (op, ...args) => {
@@ -128,10 +123,13 @@ export class Seat {
   readonly player: Player;
   readonly errors: string[] = [];
   uid = "";
+  /** Whether this player plays by touch (a phone) rather than with a mouse. */
+  readonly touch: boolean;
   private cdpSession: CDPSession | null = null;
 
-  constructor(player: Player) {
+  constructor(player: Player, touch: boolean) {
     this.player = player;
+    this.touch = touch;
     this.name = player.name;
     this.page = player.page;
   }
@@ -146,7 +144,6 @@ export class Seat {
   stockCount = () => this.ev(() => window.eveningProbe.stockCount());
   handTop = () => this.ev(() => window.eveningProbe.handTop());
   stock = () => this.ev(() => window.eveningProbe.stock());
-  turn = () => this.ev(() => window.eveningProbe.turn());
   counts = () => this.ev(() => window.eveningProbe.counts());
   buddy = () => this.ev(() => window.eveningProbe.buddy());
   onTable = (x: number, y: number) =>
@@ -235,12 +232,6 @@ export class Seat {
     else await this.page.mouse.click(at.x, at.y);
   }
 
-  get touch(): boolean {
-    return this.touchInput;
-  }
-
-  touchInput = false;
-
   /** Page errors and console errors, less the browser's own reports of a connection it could
    * not make while this player was offline on purpose. */
   unexpectedErrors(): string[] {
@@ -264,8 +255,7 @@ export async function sitDown(
   const context = await browser.newContext(device);
   await context.addInitScript(installProbe);
   const player = await joinAs(browser, name, room, { context });
-  const seat = new Seat(player);
-  seat.touchInput = device.hasTouch === true;
+  const seat = new Seat(player, device.hasTouch === true);
   player.page.on("pageerror", (e) => seat.errors.push(`pageerror: ${e.message}`));
   player.page.on("console", (m) => {
     if (m.type() === "error") seat.errors.push(`console: ${m.text()}`);
