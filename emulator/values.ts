@@ -22,12 +22,23 @@ export function checkKey(key: string): void {
   }
 }
 
+/**
+ * Paths already checked, as frozen arrays (no caller changes a path). Clients send the same few
+ * paths over and over (a room's table, its log), so most checks are one map lookup.
+ */
+const checkedPaths = new Map<string, string[]>();
+const CHECKED_PATHS = 10_000;
+
 /** A path sent by a client, checked segment by segment. */
 export function checkPath(raw: unknown): string[] {
   if (typeof raw !== "string") throw new BadValue("path must be a string");
+  const known = checkedPaths.get(raw);
+  if (known) return known;
   const path = parsePath(raw);
   if (path.length >= MAX_PATH_SEGMENTS) throw new BadValue(`path ${MAX_DEPTH} or more levels deep`);
   for (const key of path) checkKey(key);
+  if (checkedPaths.size >= CHECKED_PATHS) checkedPaths.clear();
+  checkedPaths.set(raw, Object.freeze(path) as string[]);
   return path;
 }
 
