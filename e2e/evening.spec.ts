@@ -81,7 +81,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
 
     // Ann plays by dragging a card onto the table; the turn moves on to Pia by itself.
     const [card] = await ann.order();
-    await ann.drag(await ann.resting(card as string), await ann.onTable(0.3, 0.45));
+    await ann.drag(await ann.resting(card as string), await ann.onTable(0.62, 0.4));
     const played = await ann.label(card as string);
     await expectToast(pia, `Ann played ${played}`);
     await expect.poll(async () => (await sam.table())[card as string]?.up).toBe(true);
@@ -97,7 +97,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await expect.poll(() => pia.hand()).toHaveLength(9);
     await expect.poll(async () => (await ann.counts())[pia.uid]).toBe(9);
     const [mine] = await pia.order();
-    await pia.drag(await pia.resting(mine as string), await pia.onTable(0.7, 0.45));
+    await pia.drag(await pia.resting(mine as string), await pia.onTable(0.8, 0.45));
     await annSees(`played ${await pia.label(mine as string)}`);
     await expect(turnText(sam)).toHaveText(/Your turn! Waiting for you/);
 
@@ -188,6 +188,20 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await sam.page.getByRole("menuitem", { name: /Play face down/ }).click();
     await expectToast(pia, "Sam played a card face down");
     await expect.poll(async () => (await ann.table())[hidden]?.up).toBe(false);
+
+    // A double tap plays a card near the middle; on the sideways phone the deck stays clear of
+    // it, so the next tap on the deck draws.
+    const quick = (await sam.order())[0] as string;
+    const quickAt = await sam.resting(quick);
+    await sam.tap(quickAt);
+    await sam.tap(quickAt);
+    await expect.poll(async () => (await pia.table())[quick]?.up).toBe(true);
+    await sam.resting(quick);
+    const samHolds = (await sam.hand()).length;
+    // A finger lands in the deck's lower half as often as in its middle.
+    const deckAt = await sam.stock();
+    await sam.tap({ x: deckAt.x, y: deckAt.y + 20 });
+    await expect.poll(async () => (await sam.hand()).length).toBe(samHolds + 1);
   });
 
   await test.step("reordering and sorting the hand, and a two-finger sweep", async () => {
@@ -246,7 +260,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
 
     // Sam plays from the shared hand with his finger; Pia's hand is one card shorter.
     const shared = (await sam.order())[0] as string;
-    await sam.drag(await sam.resting(shared), await sam.onTable(0.25, 0.5));
+    await sam.drag(await sam.resting(shared), await sam.onTable(0.75, 0.5));
     await expectToast(pia, `Sam played ${await sam.label(shared)}`);
     await expect.poll(() => pia.hand()).toHaveLength(6);
     await expect.poll(async () => (await ann.counts())[pia.uid]).toBe(6);

@@ -69,6 +69,41 @@ describe("layoutFor", () => {
     expect(l.pixelRatio).toBe(1);
   });
 
+  it.each([
+    { name: "a phone held sideways", facts: { width: 844, height: 390 } },
+    { name: "a short laptop window", facts: { width: 1280, height: 420 } },
+    { name: "a small phone held sideways", facts: { width: 640, height: 360 } },
+  ])("keeps the deck clear of the play spots on $name", ({ facts }) => {
+    const l = layoutFor(facts);
+    const t = l.table;
+    // The deck answers taps over its card and 4 px around it.
+    const deck = {
+      left: l.stock.x - l.cw / 2 - 4,
+      right: l.stock.x + l.cw / 2 + 4,
+      top: l.stock.y - l.ch / 2 - 4,
+      bottom: l.stock.y + l.ch / 2 + 4,
+    };
+    for (const [u, v] of [
+      [0.41, 0.58],
+      [0.59, 0.58],
+      [0.41, 0.7],
+      [0.59, 0.7],
+    ] as const) {
+      const c = toScreen(l, { x: u, y: v });
+      const apart =
+        c.x - l.cw / 2 >= deck.right ||
+        c.x + l.cw / 2 <= deck.left ||
+        c.y - l.ch / 2 >= deck.bottom ||
+        c.y + l.ch / 2 <= deck.top;
+      expect(apart, `a card played at (${u}, ${v})`).toBe(true);
+    }
+    expect(deck.left).toBeGreaterThanOrEqual(t.x);
+  });
+
+  it("keeps the deck in the middle where the table is tall enough", () => {
+    expect(layoutFor({ width: 1280, height: 500 }).stock.x).toBe(640);
+  });
+
   it("keeps its minimums in a tiny window", () => {
     const l = layoutFor({ width: 120, height: 160 });
     expect(l.cw).toBe(46);

@@ -96,6 +96,13 @@ const SHEET_MIN_TOP = 400;
 const TOP_BAR = 50;
 /** Seat samples that are this close above the hand band would crowd the hand. */
 const SEAT_CLEAR_ABOVE_HAND = 78;
+/**
+ * Where cards played without a drop point can land, as fractions of the table: across from
+ * `left` (to 1 − `left`), down from `top`. The deck keeps clear of that band.
+ */
+const PLAY_SPOTS = { left: 0.41, top: 0.58 };
+/** Room left between the deck's hit area and the play spots when the deck moves aside, px. */
+const DECK_GAP = 12;
 /** A point hits a seat badge when it is closer than this to the seat's centre, px. */
 const SEAT_HIT_RADIUS = 30;
 const RIM_EXPONENT = 2 / 2.6;
@@ -139,7 +146,17 @@ export function layoutFor(facts: ViewFacts, avoid: () => readonly ScreenRect[] =
     w: 2 * rx - 52,
     h: Math.max(80, viewHeight - band - rimTop - 46 - 44),
   };
-  const stock = { x: rim.x, y: table.y + Math.max(ch / 2 + 4, 0.2 * table.h) };
+  const stockY = table.y + Math.max(ch / 2 + 4, 0.2 * table.h);
+  // Cards played without a drop point land at random play spots, centred across the table and
+  // a little below its middle. On a table too short to keep them below the deck (a phone held
+  // sideways) the deck moves left, clear of those spots, so a tap on it still draws.
+  const playTop = table.y + PLAY_SPOTS.top * table.h - ch / 2;
+  const deckBottom = stockY + ch / 2 + 4;
+  const stockX =
+    playTop < deckBottom
+      ? Math.max(table.x + cw / 2 + 4, table.x + PLAY_SPOTS.left * table.w - cw - DECK_GAP)
+      : rim.x;
+  const stock = { x: stockX, y: stockY };
 
   return {
     viewWidth,
