@@ -341,8 +341,7 @@ async function overlapping(
   return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
 }
 
-// Fails: ui/overlays.css lets a toast be 70% of the window wide, into the box at the right.
-test.fixme("on a phone, a toast does not lie over the latest-actions box", async ({ browser }) => {
+test("on a phone, a toast does not lie over the latest-actions box", async ({ browser }) => {
   const room = freshRoom("evening-toast");
   const pia = await sitDown(browser, "Pia", room, PHONE);
   const ann = await sitDown(browser, "Ann", room, DESKTOP);
