@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   closeAll,
   enterRoom,
@@ -20,6 +20,15 @@ const audit = (page: Page): AxeBuilder =>
 
 /** The grace before "went offline", ms. */
 const GRACE_MS = 5000;
+
+/** How many lines an element's text is laid out on. */
+function lineCount(text: Locator): Promise<number> {
+  return text.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+}
 
 test.describe("presence notices", () => {
   test("a drop shorter than the grace is silent; a longer one is reported after it, then the return", async ({
@@ -176,12 +185,16 @@ test.describe("turn banner", () => {
     const banner = bob.page.locator(".turn-banner");
     await expect(banner.locator(".turn-text")).toHaveText("Your turn! Waiting for you");
     await expect(banner).toHaveCSS("animation-name", "turn-pulse");
+    // On a phone a short text stays on one line; only a text wider than the screen wraps.
+    await bob.page.setViewportSize({ width: 390, height: 844 });
+    expect(await lineCount(banner.locator(".turn-text"))).toBe(1);
 
     await setConnected(ann.page, false);
     await expect(banner.locator(".turn-text")).toHaveText(
       "⏸ Paused: waiting for moderator Ann to join",
     );
     await expect(banner).toHaveCSS("background-color", "rgb(122, 59, 22)");
+    await expect(banner).toBeInViewport({ ratio: 1 });
     await expect(banner.getByRole("button", { name: "Done" })).toBeHidden();
     await expect(bob.page).toHaveTitle("● Your turn · Tarvo");
 
