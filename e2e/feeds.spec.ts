@@ -15,6 +15,12 @@ const NASTY = "<b>hi</b> & <img src=x>";
 const badge = (page: Page, button: "History" | "Chat") =>
   page.getByRole("button", { name: button, exact: true }).locator(".badge");
 
+/** The stored time of the newest chat message the page has shown, 0 when none. */
+async function chatMark(page: Page, room: string): Promise<number> {
+  const stored = await page.evaluate((id) => localStorage.getItem(`tv.seen.chat.${id}`), room);
+  return Number(stored ?? 0);
+}
+
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder("Message everyone…");
   await field.fill(text);
@@ -54,12 +60,16 @@ test.describe("chat", () => {
     await expect(ann.page.locator(".feed-day")).toHaveCount(1);
     await expect(ann.page.getByPlaceholder("Message everyone…")).toBeFocused();
 
+    const markAtOpen = await chatMark(ann.page, room);
+    expect(markAtOpen).toBeGreaterThan(0);
     const toastsBefore = (await toastLog(ann.page)).length;
     await send(bob.page, "third");
     await expect(theirs.locator(".bubble-text")).toHaveText([NASTY, "second", "third"]);
     await expect.poll(() => playedCount(ann.page, "chat")).toBe(3);
     expect((await toastLog(ann.page)).slice(toastsBefore)).toEqual([]);
     await expect(badge(ann.page, "Chat")).toBeHidden();
+    // The chat mark follows what the open tab shows, so a later visit does not count it again.
+    await expect.poll(() => chatMark(ann.page, room)).toBeGreaterThan(markAtOpen);
 
     // Blank input is not sent, and the field is emptied anyway.
     await send(ann.page, "   ");

@@ -276,6 +276,21 @@ test.describe("share requests", () => {
   });
 });
 
+test.describe("role bar", () => {
+  test("a watcher with no one to ask sees only Take a seat, which seats them", async ({
+    browser,
+  }) => {
+    const ann = await joinAs(browser, "Ann", freshRoom("watch-alone"), { watch: true });
+    const roleBar = ann.page.locator(".role-bar");
+    await expect(roleBar.locator(".role-text")).toHaveText("👁 You are watching");
+    await expect(roleBar.getByRole("button")).toHaveText(["Take a seat"]);
+    await roleBar.getByRole("button", { name: "Take a seat" }).click();
+    await expect(roleBar).toBeHidden();
+    expect(await withRoom(ann.page, (r) => r.role(), null)).toBe("play");
+    await closeAll([ann]);
+  });
+});
+
 test.describe("title line", () => {
   test("names the room and counts who plays and who watches", async ({ browser }) => {
     const room = freshRoom("title");

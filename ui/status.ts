@@ -157,7 +157,10 @@ export function mountStatus(o: StatusMount): void {
   };
 }
 
-/** Forgets the turn and request last announced; `resetFeeds` calls it at the start of each join. */
+/**
+ * Forgets the turn last seen; `resetFeeds` calls it at the start of each join. The request bar's
+ * marker follows the bar instead: it is emptied whenever the bar hides.
+ */
 export function resetStatus(): void {
   lastTurn = null;
 }
