@@ -133,6 +133,15 @@ describe("beat", () => {
     expect(c.written("lobby/")).toEqual([]);
   });
 
+  it("lists a room made public again at once, with the same count and lock", async () => {
+    const { c } = await joined();
+    const meta = c.data["rooms/r/meta"] as object;
+    c.deliver("rooms/r/players", online("me"));
+    c.deliver("rooms/r/meta", { ...meta, public: false });
+    c.deliver("rooms/r/meta", { ...meta, public: true });
+    expect(c.written("lobby/r").map(([, v]) => (v as { players: number }).players)).toEqual([1, 1]);
+  });
+
   it("leaves a room that is not public alone", async () => {
     const { c } = await joined({ public: false });
     c.deliver("rooms/r/players", online("me"));
@@ -191,6 +200,17 @@ describe("presence and the turn", () => {
       "rooms/r/players/me",
       { online: true },
     ]);
+  });
+
+  it.each([
+    ["stored as false", { online: false }, true],
+    ["without the field", {}, false],
+    ["online", { online: true }, false],
+  ])("an own record %s is marked online again: %s", async (_, fields, rewrites) => {
+    const { c } = await joined();
+    const before = c.written("rooms/r/players/me").length;
+    c.deliver("rooms/r/players", { me: { name: "Ann", hue: 6, joinedAt: 1, ...fields } });
+    expect(c.written("rooms/r/players/me").length - before).toBe(rewrites ? 1 : 0);
   });
 
   it("a holder who now only watches hands the turn to the next player", async () => {

@@ -5,6 +5,7 @@ import { type Connection, mainConnection, type Unsubscribe } from "./backend.ts"
 import { DEFAULT_DECK, newDeck, shuffled } from "./cards.ts";
 import * as moves from "./moves.ts";
 import {
+  isObject,
   parseAsks,
   parseCounts,
   parseEntries,
@@ -319,7 +320,9 @@ export abstract class RoomBase implements RoomState {
       this.playersKnown = true;
       this.emit("players");
       this.beat();
-      if (!this.isGone && this.m.players[this.self]?.online === false) {
+      // Only a stored false: a record without the field was not marked offline by anyone.
+      const own = isObject(v) ? v[this.self] : undefined;
+      if (!this.isGone && isObject(own) && own.online === false) {
         this.c.update(this.r(`players/${this.self}`), { online: true }).catch(ignore);
       }
     });
@@ -434,7 +437,12 @@ export abstract class RoomBase implements RoomState {
     const meta = this.m.meta;
     // The meta value usually arrives first; counting nobody then would take a busy room out of
     // the lobby until the players arrive.
-    if (!meta?.public || !this.playersKnown) return;
+    if (!meta?.public) {
+      // A room made public again must be listed at once, even with the same count and lock.
+      this.lobbyKey = null;
+      return;
+    }
+    if (!this.playersKnown) return;
     const count = Object.entries(this.m.players).filter(
       ([u, p]) => p.online && !(oneFewer && u === this.self),
     ).length;

@@ -76,6 +76,8 @@ describe("seating", () => {
   it("names the turn order, ? for an unknown player, cut at 200 characters", () => {
     const s = mirror("a", ["a", "b"]);
     expect(turnsText(s, ["a", "b", "x"])).toBe("set the turns: A \u2192 B \u2192 ?");
+    s.players = { ...s.players, b: player({ name: "" }) };
+    expect(turnsText(s, ["a", "b"])).toBe("set the turns: A \u2192 ?");
     const many = mirror("a", []);
     const order = Array.from({ length: 20 }, (_, i) => `p${i}`);
     many.players = Object.fromEntries(order.map((u) => [u, player({ name: "Long name here xx" })]));

@@ -39,7 +39,7 @@ export function swapped(order: readonly Uid[], a: Uid, b: Uid): Uid[] {
 export type TurnSettings = Pick<TurnState, "order" | "uid" | "auto" | "lock">;
 
 export function turnsText(s: RoomState, order: readonly Uid[]): string {
-  const names = order.map((u) => s.players[u]?.name ?? "?");
+  const names = order.map((u) => s.players[u]?.name || "?");
   return `set the turns: ${names.join(" \u2192 ")}`.slice(0, TURNS_TEXT_MAX);
 }
 
