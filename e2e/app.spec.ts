@@ -92,6 +92,32 @@ test.describe("start links", () => {
     await host.context.close();
   });
 
+  test("a link's PIN and watch flag stay out of the address; a link without watch=1 keeps the seat's flag", async ({
+    browser,
+  }) => {
+    const room = freshRoom("watch-link");
+    const context = await quietContext(browser);
+    const page = await context.newPage();
+    await withName(page, "Viewer");
+    await page.goto(`/?emu=1&room=${room}&watch=1#pin=ab%20cd`);
+    await expect(page.locator("#game")).toBeVisible();
+    expect(page.url()).toMatch(new RegExp(`/\\?emu=1&room=${room}$`));
+    expect(await inRoom(page, (r) => [r.meta?.locked, r.players[r.self]?.watch])).toEqual([
+      true,
+      true,
+    ]);
+    await chooseFromMenu(page, "⎋  Leave table");
+    await expect(page.locator("#lobby")).toBeVisible();
+
+    // The returning watcher's link names only the room: the box stays unticked and the seat
+    // keeps watching.
+    await page.goto(`/?emu=1&room=${room}`);
+    await expect(page.locator("#game")).toBeVisible();
+    await expect(page.locator("#watch")).not.toBeChecked();
+    expect(await inRoom(page, (r) => r.players[r.self]?.watch)).toBe(true);
+    await context.close();
+  });
+
   test("leaving goes back to the lobby; reopening the address rejoins", async ({ browser }) => {
     const room = freshRoom("again");
     const p = await joinAs(browser, "Returner", room);

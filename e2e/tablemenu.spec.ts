@@ -15,6 +15,37 @@ async function close(...players: Player[]): Promise<void> {
   for (const p of players) await p.context.close();
 }
 
+test("the opener's menu, every entry in order; the sound entry flips its label", async ({
+  browser,
+}) => {
+  const a = await joinAs(browser, "Al", freshRoom("menu"));
+  expect(await menuLabels(a.page)).toEqual([
+    "🂠  Deal…",
+    "✋  Draw a card",
+    "🔀  Shuffle the deck",
+    "🂡  Turn top card face up",
+    "↺  Table → deck (shuffle in)",
+    "⇅  Sort my hand",
+    "✦  New game…",
+    "👥  People…",
+    "◯  Seating…",
+    "👁  Just watch",
+    "🔄  Turns…",
+    "★  Moderator settings…",
+    "❓  How to play",
+    "🔊  Sounds: on",
+    "🔗  Share invite link",
+    "🎨  My name & colour…",
+    "⎋  Leave table",
+  ]);
+  await chooseFromMenu(a.page, "🔊  Sounds: on");
+  expect(await a.page.evaluate(() => localStorage.getItem("tv.mute"))).toBe("1");
+  const labels = await menuLabels(a.page);
+  expect(labels).toContain("🔇  Sounds: off");
+  expect(labels).not.toContain("🔊  Sounds: on");
+  await close(a);
+});
+
 test("deal: the count offered, and the cards arriving in the other hand", async ({ browser }) => {
   const [a, b] = await table(browser, "deal");
   await chooseFromMenu(a.page, "🂠  Deal…");
