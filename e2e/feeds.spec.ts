@@ -60,11 +60,14 @@ test.describe("chat", () => {
     await expect(ann.page.locator(".feed-day")).toHaveCount(1);
     await expect(ann.page.getByPlaceholder("Message everyone…")).toBeFocused();
 
+    // The feed is a live region: rows already shown stay, so a screen reader hears only new ones.
+    await theirs.first().evaluate((el) => el.setAttribute("data-probe", ""));
     const markAtOpen = await chatMark(ann.page, room);
     expect(markAtOpen).toBeGreaterThan(0);
     const toastsBefore = (await toastLog(ann.page)).length;
     await send(bob.page, "third");
     await expect(theirs.locator(".bubble-text")).toHaveText([NASTY, "second", "third"]);
+    await expect(theirs.first()).toHaveAttribute("data-probe", "");
     await expect.poll(() => playedCount(ann.page, "chat")).toBe(3);
     expect((await toastLog(ann.page)).slice(toastsBefore)).toEqual([]);
     await expect(badge(ann.page, "Chat")).toBeHidden();

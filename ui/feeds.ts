@@ -7,13 +7,16 @@ import { play } from "../sound/sound.ts";
 import { localStore, STORE_KEYS, seenKey } from "../state/config.ts";
 import type { KeyedEntry } from "../state/records.ts";
 import { clearSeatPath } from "../view/layout.ts";
-import { el, replaceChildren } from "./dom.ts";
+import { append, el, replaceChildren } from "./dom.ts";
 import {
   afterYou,
+  appendFrom,
   authorColour,
   badgeText,
+  type FeedRow,
   feedRows,
   latestGroups,
+  rowKey,
   shortTime,
 } from "./feedtext.ts";
 import {
@@ -255,7 +258,11 @@ function showLatestClosed(): void {
   parts.boxHead.setAttribute("aria-expanded", String(!latestClosed));
 }
 
-/** Renders the open tab's feed, oldest first, and scrolls to its end. */
+/**
+ * Renders the open tab's feed, oldest first, and scrolls to its end. Rows already shown stay in
+ * place and only new ones are appended: the feed is a live region, and a screen reader would
+ * otherwise read the whole feed again on every delivery.
+ */
 export function renderFeed(): void {
   const tab = panelTab();
   const feed = panelFeed();
@@ -269,28 +276,50 @@ export function renderFeed(): void {
     return;
   }
   const rows = feedRows(entries, { tab, self, lastSeen: mem.lastSeen.log });
-  replaceChildren(
-    feed,
-    rows.map((row) => {
-      if (row.kind === "day") return el("div", { className: "feed-day", text: row.text });
-      if (row.kind === "new") {
-        return el("div", { className: "feed-new", text: "New since you were last here" });
-      }
-      const { entry, mine, time } = row;
-      const when = el("span", { className: "feed-time", text: time });
-      if (tab === "chat") {
-        return el("div", { className: mine ? "bubble mine" : "bubble" }, [
-          mine ? null : el("b", { className: "bubble-name", text: entry.n }),
-          el("div", { className: "bubble-text", text: entry.m }),
-          when,
-        ]);
-      }
-      return el("div", { className: "log-line" }, [
-        el("b", { text: mine ? "You" : entry.n }),
-        ` ${mine ? afterYou(entry.m) : entry.m} `,
-        when,
-      ]);
-    }),
-  );
+  const keys = rows.map(rowKey);
+  const shown = [...feed.children] as HTMLElement[];
+  const shownKeys = shown.map((r) => r.dataset.key ?? "");
+  const from = feed.dataset.tab === tab ? appendFrom(shownKeys, keys) : null;
+  feed.dataset.tab = tab;
+  if (from === null) {
+    replaceChildren(
+      feed,
+      rows.map((row) => rowElement(row, tab)),
+    );
+  } else {
+    const wanted = new Set(keys);
+    for (const r of shown) if (!wanted.has(r.dataset.key ?? "")) r.remove();
+    append(
+      feed,
+      rows.slice(from).map((row) => rowElement(row, tab)),
+    );
+  }
   scrollFeedToEnd();
+}
+
+function rowElement(row: FeedRow, tab: FeedKind): HTMLElement {
+  const node = rowContent(row, tab);
+  node.dataset.key = rowKey(row);
+  return node;
+}
+
+function rowContent(row: FeedRow, tab: FeedKind): HTMLElement {
+  if (row.kind === "day") return el("div", { className: "feed-day", text: row.text });
+  if (row.kind === "new") {
+    return el("div", { className: "feed-new", text: "New since you were last here" });
+  }
+  const { entry, mine, time } = row;
+  const when = el("span", { className: "feed-time", text: time });
+  if (tab === "chat") {
+    return el("div", { className: mine ? "bubble mine" : "bubble" }, [
+      mine ? null : el("b", { className: "bubble-name", text: entry.n }),
+      el("div", { className: "bubble-text", text: entry.m }),
+      when,
+    ]);
+  }
+  return el("div", { className: "log-line" }, [
+    el("b", { text: mine ? "You" : entry.n }),
+    ` ${mine ? afterYou(entry.m) : entry.m} `,
+    when,
+  ]);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { KeyedEntry, PlayerRecord } from "../state/records.ts";
-import { afterYou, badgeText, feedRows, latestGroups, shortTime } from "./feedtext.ts";
+import { afterYou, appendFrom, badgeText, feedRows, latestGroups, shortTime } from "./feedtext.ts";
 
 const at = (d: number, h: number, m: number) => new Date(2026, 0, d, h, m).getTime();
 const entry = (
@@ -89,6 +89,20 @@ describe("feedRows", () => {
       locale: "en-GB",
     });
     expect(rows[1]).toMatchObject({ kind: "entry", mine: true, time: "7:04" });
+  });
+});
+
+describe("appendFrom", () => {
+  it.each<[string, string[], string[], number | null]>([
+    ["nothing shown yet", [], ["d:1", "e:a"], 0],
+    ["new rows at the end", ["d:1", "e:a"], ["d:1", "e:a", "e:b"], 2],
+    ["the oldest dropped as a new one comes", ["d:1", "e:a", "e:b"], ["d:1", "e:b", "e:c"], 2],
+    ["the empty-feed text goes", [""], ["d:1", "e:a"], 0],
+    ["a row kept out of order", ["d:1", "e:b", "new"], ["d:1", "new", "e:b"], null],
+    ["a row new before a kept one", ["d:1", "e:b"], ["d:1", "e:a", "e:b"], null],
+    ["the same line twice", ["d:1"], ["d:1", "e:a", "d:1"], null],
+  ])("%s", (_, shown, next, from) => {
+    expect(appendFrom(shown, next)).toBe(from);
   });
 });
 

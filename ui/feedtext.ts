@@ -80,6 +80,24 @@ export function feedRows(entries: readonly KeyedEntry[], o: FeedRowOptions): Fee
   return rows;
 }
 
+/** A row's identity from one render to the next: its entry's key, or the line it stands for. */
+export function rowKey(row: FeedRow): string {
+  if (row.kind === "entry") return `e:${row.entry.k}`;
+  return row.kind === "day" ? `d:${row.text}` : "new";
+}
+
+/**
+ * Where the rows still to be added start, when a feed showing the rows `shown` is brought to
+ * `next` by removing the shown rows that are gone and appending the rest; null when the rows
+ * kept are not the start of `next`, and the feed is drawn afresh.
+ */
+export function appendFrom(shown: readonly string[], next: readonly string[]): number | null {
+  const wanted = new Set(next);
+  if (wanted.size !== next.length) return null;
+  const kept = shown.filter((k) => wanted.has(k));
+  return kept.every((k, i) => next[i] === k) ? kept.length : null;
+}
+
 export interface LatestGroup {
   uid: Uid;
   /** "You", the author's name in the room, or the name the newest entry was written with. */
