@@ -41,6 +41,9 @@ test.describe("chat", () => {
     await send(bob.page, NASTY);
     await expect(toasts(ann.page).filter({ hasText: `💬 Bob: ${NASTY}` })).toBeVisible();
     await expect(badge(ann.page, "Chat")).toHaveText("1");
+    await expect(
+      ann.page.getByRole("button", { name: "Chat", exact: true }),
+    ).toHaveAccessibleDescription("1");
     expect(await playedCount(ann.page, "chat")).toBe(1);
     // My own message neither sounds nor toasts for me, and shows as mine without a name.
     expect(await playedCount(bob.page, "chat")).toBe(0);

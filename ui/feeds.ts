@@ -147,6 +147,11 @@ export function setBadge(button: HTMLElement, count: number): void {
   if (!badge) {
     badge = el("span", { className: "badge" });
     button.append(badge);
+    // The button's name is its label; the count reaches a screen reader as its description.
+    if (button.id) {
+      badge.id = `${button.id}-badge`;
+      button.setAttribute("aria-describedby", badge.id);
+    }
   }
   const text = badgeText(count);
   badge.textContent = text;
