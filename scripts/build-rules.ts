@@ -185,10 +185,11 @@ const roomRules: Rule = {
     $seat: {
       // A hand is private to the seat: its player, or a sharer the host agreed to.
       ".read": `${member} && ${playsSeat("$seat")}`,
-      ".write": `${member} && ${playsSeat("$seat")}`,
       $card: {
-        // Deals and gifts put cards into other players' hands; only the seat takes them out.
-        ".write": `${member} && newData.exists() && !data.exists()`,
+        // Deals and gifts put new cards into any hand. Only the seat reorders or takes out a
+        // card, and only one that is there, so two players of one hand can never both play or
+        // give the same card: the second write is refused whole.
+        ".write": `${member} && (newData.exists() ? !data.exists() || ${playsSeat("$seat")} : data.exists() && ${playsSeat("$seat")})`,
         ".validate": `${cardKey} && ${num}`,
       },
     },

@@ -36,15 +36,9 @@ describe("deck edits", () => {
     expect(moves.gatheredStock("0AS", ["02S", "0AS"], (x) => [...x].reverse())).toBe("02S,0AS");
   });
 
-  it("reorders listed cards and keeps the others' values", () => {
-    expect(moves.reorderedHand({ "0AS": 50, "02S": 60, "03S": 70 }, ["03S", "0AS", "0KC"])).toEqual(
-      {
-        "0AS": 1,
-        "02S": 60,
-        "03S": 0,
-      },
-    );
-    expect(moves.reorderedHand(null, ["0AS"])).toBeNull();
+  it("reorders a card still in the hand and leaves one that has gone", () => {
+    expect(moves.reorderedValue(1_700_000_000_000, 3)).toBe(3);
+    expect(moves.reorderedValue(null, 3)).toBeUndefined();
   });
 });
 

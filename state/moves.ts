@@ -65,14 +65,9 @@ export function gatheredStock(
   return joinStock(shuffle([...deck, ...cards.filter((c) => !inDeck.has(c))]));
 }
 
-/** The hand with each card of `ids` sorted at its index; other cards keep their values. */
-export function reorderedHand(current: unknown, ids: readonly CardId[]): unknown {
-  if (typeof current !== "object" || current === null || Array.isArray(current)) return current;
-  const out: Record<string, unknown> = { ...current };
-  ids.forEach((id, i) => {
-    if (id in out) out[id] = i;
-  });
-  return out;
+/** A reordered card's new sort value, or undefined (leave it) once the card has left the hand. */
+export function reorderedValue(current: unknown, index: number): number | undefined {
+  return typeof current === "number" ? index : undefined;
 }
 
 /** `dealt/<self>` = "draw" for a player who takes cards into their own hand for the first time. */

@@ -236,9 +236,16 @@ export class Room extends RoomBase {
 
   /** Orders this player's hand as `ids` (cards not listed keep their places). */
   async reorder(ids: readonly CardId[]): Promise<void> {
+    // One transaction per card rather than one on the whole hand: the rules let a seat change
+    // only cards that are there, so that two players of one hand can never both take a card.
+    const seat = this.seat();
     try {
-      await this.c.transaction(this.r(`hands/${this.seat()}`), (current) =>
-        moves.reorderedHand(current, ids),
+      await Promise.all(
+        ids.flatMap((id, i) =>
+          id in this.hand
+            ? [this.c.transaction(this.r(`hands/${seat}/${id}`), (v) => moves.reorderedValue(v, i))]
+            : [],
+        ),
       );
     } catch (e) {
       this.fail(e);

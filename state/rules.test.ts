@@ -235,6 +235,30 @@ describe("private hands and the PIN", () => {
       "denied",
     ],
     [
+      "takes a card out of their hand",
+      "alice",
+      () => set(at("alice", `hands/${uid("alice")}/0KH`), null),
+      "ok",
+    ],
+    [
+      "takes out a card that has already left",
+      "alice",
+      () => set(at("alice", `hands/${uid("alice")}/0JD`), null),
+      "denied",
+    ],
+    [
+      "reorders a card of their hand",
+      "alice",
+      () => set(at("alice", `hands/${uid("alice")}/0KH`), 0),
+      "ok",
+    ],
+    [
+      "reorders a card of another hand",
+      "bob",
+      () => set(at("bob", `hands/${uid("alice")}/0KH`), 0),
+      "denied",
+    ],
+    [
       "gives a card into another hand",
       "bob",
       () =>
