@@ -32,7 +32,7 @@ export const PHONE_SIDEWAYS: BrowserContextOptions = {
 };
 
 /** What the probe reads from the app page. */
-interface Probe {
+export interface Probe {
   self(): Promise<string>;
   hand(): Promise<string[]>;
   order(): Promise<string[]>;
@@ -51,12 +51,14 @@ interface Probe {
 
 declare global {
   interface Window {
-    eveningProbe: Probe;
+    tarvoProbe: Probe;
   }
 }
 
 /** Installed before the app loads; reaches the app's modules under the addresses it loaded them. */
-function installProbe(): void {
+export function installProbe(): void {
+  // The module lookup reads resource timings; keep them all through a long test.
+  performance.setResourceTimingBufferSize(5000);
   const mod = (path: string): Promise<Record<string, never>> => {
     const loaded = performance
       .getEntriesByType("resource")
@@ -73,7 +75,7 @@ function installProbe(): void {
   };
   const L = async (): Promise<Any> => mod("/view/layout.ts");
   const layout = async (): Promise<Any> => (await L()).currentLayout();
-  window.eveningProbe = {
+  window.tarvoProbe = {
     self: async () => (await room()).self,
     hand: async () => Object.keys((await room()).hand).sort(),
     order: async () => (await L()).handOrder(await room()),
@@ -138,30 +140,30 @@ export class Seat {
     return this.page.evaluate.bind(this.page);
   }
 
-  hand = () => this.ev(() => window.eveningProbe.hand());
-  order = () => this.ev(() => window.eveningProbe.order());
-  table = () => this.ev(() => window.eveningProbe.table());
-  stockCount = () => this.ev(() => window.eveningProbe.stockCount());
-  handTop = () => this.ev(() => window.eveningProbe.handTop());
-  stock = () => this.ev(() => window.eveningProbe.stock());
-  counts = () => this.ev(() => window.eveningProbe.counts());
-  buddy = () => this.ev(() => window.eveningProbe.buddy());
+  hand = () => this.ev(() => window.tarvoProbe.hand());
+  order = () => this.ev(() => window.tarvoProbe.order());
+  table = () => this.ev(() => window.tarvoProbe.table());
+  stockCount = () => this.ev(() => window.tarvoProbe.stockCount());
+  handTop = () => this.ev(() => window.tarvoProbe.handTop());
+  stock = () => this.ev(() => window.tarvoProbe.stock());
+  counts = () => this.ev(() => window.tarvoProbe.counts());
+  buddy = () => this.ev(() => window.tarvoProbe.buddy());
   onTable = (x: number, y: number) =>
-    this.ev(([a, b]) => window.eveningProbe.onTable(a, b), [x, y] as const);
-  label = (id: string) => this.ev((c) => window.eveningProbe.label(c), id);
+    this.ev(([a, b]) => window.tarvoProbe.onTable(a, b), [x, y] as const);
+  label = (id: string) => this.ev((c) => window.tarvoProbe.label(c), id);
   call = (op: string, ...args: unknown[]) =>
-    this.ev(([o, a]) => window.eveningProbe.call(o, ...a), [op, args] as [string, unknown[]]);
+    this.ev(([o, a]) => window.tarvoProbe.call(o, ...a), [op, args] as [string, unknown[]]);
 
   /** Where a card is drawn once it has come to rest at its place. */
   async resting(id: string): Promise<Point> {
-    const at = () => this.ev((c) => window.eveningProbe.card(c), id);
+    const at = () => this.ev((c) => window.tarvoProbe.card(c), id);
     await expect.poll(at, { message: `${this.name}: ${id} comes to rest` }).not.toBeNull();
     return (await at()) as Point;
   }
 
   /** Where another player's badge is drawn. */
   async seatOf(uid: string): Promise<Point> {
-    const at = () => this.ev((u) => window.eveningProbe.seat(u), uid);
+    const at = () => this.ev((u) => window.tarvoProbe.seat(u), uid);
     await expect.poll(at, { message: `${this.name}: a badge for ${uid}` }).not.toBeNull();
     return (await at()) as Point;
   }
@@ -261,9 +263,9 @@ export async function sitDown(
     if (m.type() === "error") seat.errors.push(`console: ${m.text()}`);
   });
   await expect
-    .poll(() => player.page.evaluate(() => window.eveningProbe.self().catch(() => "")))
+    .poll(() => player.page.evaluate(() => window.tarvoProbe.self().catch(() => "")))
     .not.toBe("");
-  seat.uid = await player.page.evaluate(() => window.eveningProbe.self());
+  seat.uid = await player.page.evaluate(() => window.tarvoProbe.self());
   return seat;
 }
 

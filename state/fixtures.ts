@@ -22,6 +22,28 @@ export function meta(over: Partial<RoomMeta> = {}): RoomMeta {
   };
 }
 
+/** A mirror seen by `self` with nothing in it yet; `over` fills in what a case needs. */
+export function emptyMirror(
+  self: Uid,
+  over: Partial<Writable<RoomState>> = {},
+): Writable<RoomState> {
+  return {
+    self,
+    meta: meta({ createdBy: self, mod: self }),
+    players: {},
+    stock: [],
+    table: {},
+    counts: {},
+    turn: null,
+    seats: [],
+    asks: {},
+    buddy: {},
+    dealt: {},
+    hand: {},
+    ...over,
+  };
+}
+
 /**
  * A mirror seen by `self`, with players named after their uids (upper-cased) who joined in the
  * order given; everything else empty unless overridden.
@@ -35,19 +57,5 @@ export function mirror(
   uids.forEach((u, i) => {
     players[u] = player({ name: u.toUpperCase(), joinedAt: 100 + i });
   });
-  return {
-    self,
-    meta: meta(),
-    players,
-    stock: [],
-    table: {},
-    counts: {},
-    turn: null,
-    seats: [],
-    asks: {},
-    buddy: {},
-    dealt: {},
-    hand: {},
-    ...over,
-  };
+  return emptyMirror(self, { meta: meta(), players, ...over });
 }

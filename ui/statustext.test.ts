@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { emptyMirror, meta } from "../state/fixtures.ts";
 import type { AskRecord, PlayerRecord, RoomState } from "../state/records.ts";
 import {
   answeredAsks,
@@ -25,30 +26,12 @@ const player = (name: string, over: Partial<PlayerRecord> = {}): PlayerRecord =>
 });
 
 function room(over: Partial<RoomState> = {}): RoomState {
-  return {
-    self: "me",
-    meta: {
-      name: "Friday",
-      createdAt: 1,
-      createdBy: "me",
-      public: false,
-      match: false,
-      locked: false,
-      deck: { decks: 1, jokers: false },
-      updatedAt: 1,
-    },
+  return emptyMirror("me", {
+    // No moderator named: the creator moderates.
+    meta: meta({ name: "Friday", createdBy: "me", mod: undefined }),
     players: { me: player("Me"), ann: player("Ann"), bob: player("Bob") },
-    stock: [],
-    table: {},
-    counts: {},
-    turn: null,
-    seats: [],
-    asks: {},
-    buddy: {},
-    dealt: {},
-    hand: {},
     ...over,
-  };
+  });
 }
 
 const turnOf = (uid: string, at = 100) => ({

@@ -1,6 +1,7 @@
 // Room mirrors for the gallery, the benchmark and the tests: plain data shaped like the real one.
 
 import { newDeck } from "../state/cards.ts";
+import { emptyMirror, meta } from "../state/fixtures.ts";
 import type { CardId, PlayerRecord, RoomState, TableCard, Uid } from "../state/records.ts";
 
 export const SELF: Uid = "me";
@@ -16,30 +17,11 @@ export function player(
 
 /** An empty room of which this client (`SELF`) is the creator, with `overrides` on top. */
 export function fixtureRoom(overrides: Partial<RoomState> = {}): RoomState {
-  return {
-    self: SELF,
-    meta: {
-      name: "fixture",
-      createdAt: 0,
-      createdBy: SELF,
-      public: false,
-      match: false,
-      locked: false,
-      deck: { decks: 1, jokers: false },
-      updatedAt: 0,
-    },
+  return emptyMirror(SELF, {
+    meta: meta({ name: "fixture", createdAt: 0, createdBy: SELF, mod: SELF, updatedAt: 0 }),
     players: { [SELF]: player("Me", 214, 1) },
-    stock: [],
-    table: {},
-    counts: {},
-    turn: null,
-    seats: [],
-    asks: {},
-    buddy: {},
-    dealt: {},
-    hand: {},
     ...overrides,
-  };
+  });
 }
 
 const NAMES = ["Ada", "Bo", "Cyrus the Great", "Dee", "Eli", "Fay", "Gus", "Hal"];
