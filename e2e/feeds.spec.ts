@@ -210,4 +210,26 @@ test.describe("side panel", () => {
       .toBeCloseTo(sheet?.y ?? 0, 0);
     await closeAll([ann]);
   });
+
+  test("closing it from the keyboard gives the focus back to the button that opened it", async ({
+    browser,
+  }) => {
+    const ann = await joinAs(browser, "Ann", freshRoom("panelkeys"));
+    const chat = ann.page.getByRole("button", { name: "Chat", exact: true });
+    await chat.focus();
+    await ann.page.keyboard.press("Enter");
+    await expect(ann.page.getByPlaceholder("Message everyone…")).toBeFocused();
+    await ann.page.keyboard.press("Escape");
+    await expect(ann.page.locator(".side-panel")).toBeHidden();
+    await expect(chat).toBeFocused();
+
+    const history = ann.page.getByRole("button", { name: "History", exact: true });
+    await history.focus();
+    await ann.page.keyboard.press("Enter");
+    await ann.page.getByRole("button", { name: "Close" }).focus();
+    await ann.page.keyboard.press("Enter");
+    await expect(ann.page.locator(".side-panel")).toBeHidden();
+    await expect(history).toBeFocused();
+    await closeAll([ann]);
+  });
 });

@@ -29,6 +29,8 @@ interface PanelParts {
 
 let parts: PanelParts | null = null;
 let tab: FeedTab | null = null;
+/** Where the keyboard focus was before the panel opened; it goes back there on close. */
+let returnFocus: HTMLElement | null = null;
 
 /** The open tab, or none while the panel is closed. */
 export function panelTab(): FeedTab | null {
@@ -108,6 +110,8 @@ export function mountPanel(game: HTMLElement, hooks: PanelHooks): void {
  */
 export function openPanel(t: FeedTab): void {
   if (!parts) return;
+  const before = document.activeElement;
+  if (before instanceof HTMLElement && !parts.panel.contains(before)) returnFocus = before;
   tab = t;
   parts.panel.hidden = false;
   parts.form.hidden = t !== "chat";
@@ -126,7 +130,12 @@ export function openPanel(t: FeedTab): void {
 export function closePanel(): void {
   const wasOpen = tab !== null;
   tab = null;
+  // A hidden panel drops the focus to the page itself; a keyboard user goes back to the button
+  // that opened it.
+  const hadFocus = parts?.panel.contains(document.activeElement) === true;
   if (parts) parts.panel.hidden = true;
+  if (hadFocus && returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  returnFocus = null;
   if (wasOpen && shownScreen() === "game") layoutNow();
 }
 
