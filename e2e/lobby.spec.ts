@@ -131,6 +131,32 @@ test("a public room shows in another page's list and is joined from it", async (
   for (const ctx of [ctxA, ctxB, ctxC]) await ctx.close();
 });
 
+test("a public table focused from the keyboard stays focused while the list changes", async ({
+  browser,
+}) => {
+  const room = freshRoom("Focused Table");
+  const ctxA = await quietContext(browser);
+  const a = await ctxA.newPage();
+  await openLobby(a);
+  await a.locator("#name").fill("Opener");
+  await a.locator("#room").fill(room);
+  await a.locator("#public").check();
+  await start(a);
+  await expect(a.locator("#game")).toBeVisible();
+
+  const ctxB = await quietContext(browser);
+  const b = await ctxB.newPage();
+  await openLobby(b);
+  const row = b.locator(".room-row", { hasText: room });
+  await expect(row).toContainText("1 playing");
+  await row.focus();
+  const second = await joinAs(browser, "Second", room);
+  await expect(row).toContainText("2 playing");
+  await expect(row).toBeFocused();
+  await second.context.close();
+  for (const ctx of [ctxA, ctxB]) await ctx.close();
+});
+
 test("quick match puts two players in one room", async ({ browser }) => {
   const pages: Page[] = [];
   for (const name of ["Quick One", "Quick Two"]) {

@@ -147,7 +147,17 @@ export function showPublicRooms(rooms: readonly ListedRoom[]): void {
       }),
     );
   }
+  // A keyboard user on a row keeps it focused when the list is redrawn around it.
+  const focused = document.activeElement;
+  const focusedRoom =
+    focused instanceof HTMLElement && lobby.list.contains(focused)
+      ? focused.dataset.room
+      : undefined;
   lobby.list.replaceChildren(...rows);
+  if (focusedRoom === undefined) return;
+  for (const row of lobby.list.querySelectorAll<HTMLButtonElement>(".room-row")) {
+    if (row.dataset.room === focusedRoom) row.focus({ preventScroll: true });
+  }
 }
 
 /** A failure's code when it has one, else its message. */
