@@ -309,6 +309,36 @@ test.describe("title line", () => {
 test.describe("accessibility", () => {
   test.use({ reducedMotion: "reduce" });
 
+  test("Done and Yes pressed from the keyboard leave the focus on the table menu button", async ({
+    browser,
+  }) => {
+    const room = freshRoom("keysbars");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    const [a, b] = [await uidOf(ann), await uidOf(bob)];
+    await expectOnline(ann.page, b, true);
+    const menu = ann.page.getByRole("button", { name: "Menu", exact: true });
+
+    await withRoom(
+      ann.page,
+      (r, order) => r.setTurns({ order, uid: order[0] as string, auto: true, lock: true }),
+      [a, b],
+    );
+    const done = ann.page.getByRole("button", { name: "Done" });
+    await done.focus();
+    await ann.page.keyboard.press("Enter");
+    await expect(done).toBeHidden();
+    await expect(menu).toBeFocused();
+
+    await withRoom(bob.page, (r, host) => r.ask(host, "join"), a);
+    const yes = ann.page.getByRole("button", { name: "Yes" });
+    await yes.focus();
+    await ann.page.keyboard.press("Enter");
+    await expect(yes).toBeHidden();
+    await expect(menu).toBeFocused();
+    await closeAll([ann, bob]);
+  });
+
   test("the banner, the bars, the chip, the latest actions and the open panel pass an audit", async ({
     browser,
   }) => {

@@ -174,10 +174,10 @@ export function turnBanner(): void {
   if (!parts || !room) return;
   const b = banner(room);
   parts.bannerText.textContent = b.text;
-  parts.banner.hidden = b.text === "";
+  setHidden(parts.banner, b.text === "");
   parts.banner.classList.toggle("paused", b.paused);
   parts.banner.classList.toggle("mine", b.mine && !b.paused);
-  parts.done.hidden = !b.mine || b.paused;
+  setHidden(parts.done, !b.mine || b.paused);
   document.title = windowTitle(b.mine);
 
   if (shownScreen() !== "game") return;
@@ -187,6 +187,16 @@ export function turnBanner(): void {
     vibrate(TURN_VIBRATION_MS);
   }
   lastTurn = mark;
+}
+
+/**
+ * Shows or hides a bar or one of its buttons. Pressing Done, Yes or Take a seat hides the button
+ * pressed; a keyboard user then goes on from the table menu button instead of the page's start.
+ */
+function setHidden(node: HTMLElement, hidden: boolean): void {
+  const hadFocus = hidden && !node.hidden && node.contains(document.activeElement);
+  node.hidden = hidden;
+  if (hadFocus) document.getElementById("menu-btn")?.focus({ preventScroll: true });
 }
 
 function vibrate(pattern: number[]): void {
@@ -203,14 +213,14 @@ export function roleBar(): void {
   if (!parts || !room) return;
   clearSeatPath();
   const r = role(room);
-  parts.roleBar.hidden = r !== "watch" && r !== "late";
+  setHidden(parts.roleBar, r !== "watch" && r !== "late");
   if (parts.roleBar.hidden) return;
   parts.roleText.textContent =
     r === "watch"
       ? "👁 You are watching"
       : "👁 The cards are dealt. Watch, or share a hand until the next game";
-  parts.takeSeat.hidden = r !== "watch";
-  parts.share.hidden = shareCandidates(room).length === 0;
+  setHidden(parts.takeSeat, r !== "watch");
+  setHidden(parts.share, shareCandidates(room).length === 0);
 }
 
 function shareCandidates(room: RoomState): Uid[] {
@@ -250,7 +260,7 @@ export function askBar(): void {
   const first = pendingAsks()[0];
   const room = displayRoom();
   if (!first || !room) {
-    parts.askBar.hidden = true;
+    setHidden(parts.askBar, true);
     askMarker = "";
     return;
   }
