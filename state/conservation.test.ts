@@ -1,6 +1,7 @@
 // Four clients play thousands of random operations at once, racing for the same cards; afterwards
 // every card of the deck is in exactly one place and every count matches its hand. Seeded: set
 // CONSERVATION_SEED to replay a failing run.
+import { setLogLevel } from "firebase/app";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { newDeck } from "./cards.ts";
 import {
@@ -36,6 +37,8 @@ let svc: Service;
 let players: Player[] = [];
 
 beforeAll(async () => {
+  // Refused writes are part of the run; keep the SDK from warning about each one.
+  setLogLevel("error");
   svc = await startTestService({ rules: SCENARIO_RULES() });
 });
 afterAll(async () => {
