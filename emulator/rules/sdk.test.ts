@@ -3,7 +3,7 @@
 // or signed-out SDK client. Refused writes must leave the data exactly as seeded; granted ones
 // must leave what the direct run computed.
 
-import { deleteApp, initializeApp } from "firebase/app";
+import { deleteApp, initializeApp, setLogLevel } from "firebase/app";
 import { signOut } from "firebase/auth";
 import {
   connectDatabaseEmulator,
@@ -34,6 +34,8 @@ let outDb: Database;
 let uids: Record<"A" | "B", string>;
 
 beforeAll(async () => {
+  // Half the cases are refusals; keep the SDK from warning about each one.
+  setLogLevel("error");
   svc = await startTestService({ rules: '{"rules": {}}' });
   alice = await sdkClient(svc, "rules-sdk-alice");
   bob = await sdkClient(svc, "rules-sdk-bob");
