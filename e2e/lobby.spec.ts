@@ -1,5 +1,5 @@
 // The lobby: validations, the PIN prompt, public tables across pages, and quick match.
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import { dialog, inRoom, quietContext, test } from "./app-driver.ts";
 import { freshRoom, joinAs } from "./table-players.ts";
 
@@ -103,8 +103,8 @@ test("Cancel on the PIN prompt leaves the message on the lobby", async ({ browse
   await owner.context.close();
 });
 
-test("a public room shows in another page's list and is joined from it", async ({ browser }) => {
-  const room = freshRoom("Public Table");
+/** One page opens a public table; a second page's lobby lists it with one player. */
+async function publicTableSeen(browser: Browser, room: string) {
   const ctxA = await quietContext(browser);
   const a = await ctxA.newPage();
   await openLobby(a);
@@ -119,6 +119,12 @@ test("a public room shows in another page's list and is joined from it", async (
   await openLobby(b);
   const row = b.locator(".room-row", { hasText: room });
   await expect(row).toContainText("1 playing");
+  return { ctxA, ctxB, b, row };
+}
+
+test("a public room shows in another page's list and is joined from it", async ({ browser }) => {
+  const room = freshRoom("Public Table");
+  const { ctxA, ctxB, b, row } = await publicTableSeen(browser, room);
   await b.locator("#name").fill("Browser");
   await row.click();
   await expect(b.locator("#game")).toBeVisible();
@@ -135,20 +141,7 @@ test("a public table focused from the keyboard stays focused while the list chan
   browser,
 }) => {
   const room = freshRoom("Focused Table");
-  const ctxA = await quietContext(browser);
-  const a = await ctxA.newPage();
-  await openLobby(a);
-  await a.locator("#name").fill("Opener");
-  await a.locator("#room").fill(room);
-  await a.locator("#public").check();
-  await start(a);
-  await expect(a.locator("#game")).toBeVisible();
-
-  const ctxB = await quietContext(browser);
-  const b = await ctxB.newPage();
-  await openLobby(b);
-  const row = b.locator(".room-row", { hasText: room });
-  await expect(row).toContainText("1 playing");
+  const { ctxA, ctxB, row } = await publicTableSeen(browser, room);
   await row.focus();
   const second = await joinAs(browser, "Second", room);
   await expect(row).toContainText("2 playing");
