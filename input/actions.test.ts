@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { player } from "../state/fixtures.ts";
+import type { Drag } from "../view/interaction.ts";
 import { spots, toScreen } from "../view/layout.ts";
 import { actionBar, cardMenu, dropAt, playSpot, sortHand, tapOn } from "./actions.ts";
 import { card, layout as l, rig } from "./fixture.ts";
-import type { Drag } from "./gestures.ts";
 
 // 1280 × 800: hand band from y 658, deck spot (640, 226.8), table (108, 130) 1064 × 484.
 // Seats: "b" at about (171, 174), "c" at about (1114, 178). Hand of three at x 581, 640, 699.

@@ -5,14 +5,13 @@
 import { cardName, cardSortKey } from "../state/cards.ts";
 import type { CardId } from "../state/records.ts";
 import { nameOf } from "../state/roles.ts";
+import type { Drag, HitTarget, Point } from "../view/interaction.ts";
 import {
   fanHand,
-  type HitTarget,
   handOrder,
   hitTest,
   type Layout,
   opponents,
-  type Point,
   spots,
   toTable,
 } from "../view/layout.ts";
@@ -23,7 +22,6 @@ import {
   type TableInput,
   type TableRoom,
 } from "./context.ts";
-import type { Drag } from "./gestures.ts";
 
 /** For drops, the hand band reaches this far above its drawn top edge (px). */
 const DROP_BAND_REACH_PX = 4;

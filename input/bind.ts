@@ -4,8 +4,9 @@
 import { play } from "../sound/sound.ts";
 import { closeMenu, popupMenu } from "../ui/menu.ts";
 import { toast } from "../ui/toasts.ts";
-import type { Layout, Point } from "../view/layout.ts";
-import { disp, requestDraw, type SceneInput } from "../view/scene.ts";
+import type { Point, SceneInput } from "../view/interaction.ts";
+import type { Layout } from "../view/layout.ts";
+import { disp, requestDraw } from "../view/scene.ts";
 import { actionBarView } from "./actionbar.ts";
 import { install, type MenuEntry, type TableInput, type TableRoom, tableInput } from "./context.ts";
 import {

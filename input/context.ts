@@ -4,12 +4,9 @@
 
 import type { CardId, RoomState, Uid } from "../state/records.ts";
 import type { Room } from "../state/room.ts";
-import type { DispPos, Layout, SelectedCard } from "../view/layout.ts";
+import type { DispPos, Selection, Sweep } from "../view/interaction.ts";
+import type { Layout } from "../view/layout.ts";
 import { type GestureState, gestureState } from "./gestures.ts";
-import type { Sweep } from "./sweep.ts";
-
-/** The selected card, at most one: a hand card or a table card. */
-export type Selection = SelectedCard;
 
 /** The part of `Room` that the table's gestures and menus read and call. */
 export type TableRoom = Pick<

@@ -3,7 +3,8 @@
 
 import { mirror } from "../state/fixtures.ts";
 import type { RoomState, TableCard, Uid } from "../state/records.ts";
-import { type DispPos, layoutFor, toScreen } from "../view/layout.ts";
+import type { DispPos } from "../view/interaction.ts";
+import { layoutFor, toScreen } from "../view/layout.ts";
 import {
   type BarModel,
   type MenuEntry,

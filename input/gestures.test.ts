@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HitTarget, Point } from "../view/layout.ts";
+import type { HitTarget, Point } from "../view/interaction.ts";
 import {
   contextMenu,
   type GestureHost,

@@ -4,8 +4,8 @@
 // clock's timers) and everything it makes happen comes through a `GestureHost`, so the same
 // code runs against the real canvas and against tables of timed events in Node.
 
-import type { CardId, Uid } from "../state/records.ts";
-import type { HitTarget, Point } from "../view/layout.ts";
+import type { CardId } from "../state/records.ts";
+import type { Drag, HitTarget, Point } from "../view/interaction.ts";
 
 /** A press must travel strictly further than this (px) to become a drag. */
 export const DRAG_THRESHOLD_PX = 8;
@@ -44,25 +44,6 @@ export interface Press {
   h: HitTarget;
   t: number;
   id: number;
-}
-
-export type DragKind = "hand" | "table" | "stock" | "avatar";
-
-/** The active drag of a card, the deck or a player's badge. */
-export interface Drag {
-  kind: DragKind;
-  /** CardId for "hand" and "table", the player's uid for "avatar", null for "stock". */
-  id: CardId | Uid | null;
-  /** Grab offset: press position minus the centre the grabbed thing was drawn at. */
-  ox: number;
-  oy: number;
-  moved: true;
-  t0: number;
-  pid: number;
-  x: number;
-  y: number;
-  /** Time of the last live move; null before the first. */
-  sent: number | null;
 }
 
 export interface LastTap {

@@ -4,7 +4,8 @@
 // `startSweep`, `sweepStep` and `endSweep` add the room, the clock's throttles and the sound.
 
 import type { CardId, TableCard } from "../state/records.ts";
-import { type Layout, type Point, toScreen, toTable } from "../view/layout.ts";
+import type { Point, Sweep } from "../view/interaction.ts";
+import { type Layout, toScreen, toTable } from "../view/layout.ts";
 import { actionBar } from "./actions.ts";
 import type { TableInput } from "./context.ts";
 
@@ -21,32 +22,11 @@ const TURN_PER_PX = 0.12;
 /** Push beyond this (px) adds no more turn in one step. */
 const TURN_PUSH_CAP_PX = 30;
 
-/** A pushed card on screen: px and degrees. */
-export interface SweptCard {
-  x: number;
-  y: number;
-  r: number;
-}
-
 /** A room position: table fractions and degrees. */
 export interface SweptPlace {
   x: number;
   y: number;
   r: number;
-}
-
-export interface Sweep {
-  /** Midpoint of the two pointers after the last applied step, px. */
-  last: Point;
-  /** Every card pushed during this sweep, where it is drawn now. */
-  pos: Map<CardId, SweptCard>;
-  /** Unit direction of the last applied step; null before the first. */
-  dir: Point | null;
-  /** Half the line's length, px. */
-  half: number;
-  /** Monotonic ms of the last live send and of the last sound; 0 at the start. */
-  sent: number;
-  snd: number;
 }
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));

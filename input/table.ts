@@ -2,8 +2,8 @@
 // positions, and where its gestures go (drops, taps, menus, sweeps, live moves).
 
 import { isMod } from "../state/roles.ts";
-import { type Point, toTable } from "../view/layout.ts";
-import type { SceneInput } from "../view/scene.ts";
+import type { Point, SceneInput } from "../view/interaction.ts";
+import { toTable } from "../view/layout.ts";
 import { actionBar, cardMenu, dropAt, hit, tapOn } from "./actions.ts";
 import type { TableInput } from "./context.ts";
 import type { GestureHost, TimerHandle } from "./gestures.ts";

@@ -4,17 +4,10 @@
 import { newDeck } from "../state/cards.ts";
 import { CARD_CACHE_LIMIT, cardArt, cardImages, type Image } from "./art.ts";
 import { busyRoom } from "./fixture.ts";
+import { NO_INPUT } from "./interaction.ts";
 import { layoutFor, spots } from "./layout.ts";
 import { motion, resetScene } from "./motion.ts";
-import {
-  drawScene,
-  feltFor,
-  frameTick,
-  NO_INPUT,
-  placeHand,
-  placeTable,
-  type SceneFrame,
-} from "./scene.ts";
+import { drawScene, feltFor, frameTick, placeHand, placeTable, type SceneFrame } from "./scene.ts";
 
 const FRAMES = 240;
 const WARMUP = 30;

@@ -6,9 +6,10 @@ import type { CardId, RoomState, TableCard } from "../state/records.ts";
 import { drawBadge, drawCard, drawLogo, font, TEN_SQUEEZE } from "./art.ts";
 import { drawFelt } from "./felt.ts";
 import { busyRoom, player, SELF } from "./fixture.ts";
+import { NO_INPUT, type SceneInput } from "./interaction.ts";
 import { type Layout, layoutFor, spots, toScreen, type ViewFacts } from "./layout.ts";
 import { motion, requestDraw, resetScene } from "./motion.ts";
-import { drawScene, frameTick, NO_INPUT, type SceneFrame, type SceneInput } from "./scene.ts";
+import { drawScene, frameTick, type SceneFrame } from "./scene.ts";
 
 const RATIOS = [1, 2] as const;
 /** Card cells: the card centred with room for its shadow, aligned to whole device pixels. */
@@ -217,7 +218,7 @@ const actions = {
     const at = live.stock;
     input = {
       ...NO_INPUT,
-      drag: { kind: "hand", id, x: at.x + 30, y: at.y + 20, ox: 30, oy: 20, moved: true },
+      drag: { kind: "hand", id, x: at.x + 30, y: at.y + 20, ox: 30, oy: 20 },
       hoverTarget: { kind: "stock" },
     };
     requestDraw();
@@ -228,7 +229,7 @@ const actions = {
     if (!from || !to) return;
     input = {
       ...NO_INPUT,
-      drag: { kind: "avatar", id: from.id, x: to.x + 8, y: to.y + 6, ox: 0, oy: 0, moved: true },
+      drag: { kind: "avatar", id: from.id, x: to.x + 8, y: to.y + 6, ox: 0, oy: 0 },
       hoverTarget: { kind: "avatar", id: to.id },
     };
     requestDraw();

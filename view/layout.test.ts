@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { RoomState } from "../state/records.ts";
 import { fixtureRoom, player, SELF } from "./fixture.ts";
+import type { DispPos } from "./interaction.ts";
 import {
   computeLayout,
-  type DispPos,
   fanHand,
   handOrder,
   hitTest,

@@ -7,6 +7,7 @@ import { cardSortKey } from "../state/cards.ts";
 import type { CardId, PlayerRecord, RoomState, Uid } from "../state/records.ts";
 import { guestsOf, role, seat } from "../state/roles.ts";
 import { seatOrder } from "../state/turns.ts";
+import type { DispPos, HitTarget, Point, Selection } from "./interaction.ts";
 import { requestDraw } from "./motion.ts";
 
 /** A rectangle as the platform reports it (a DOMRect fits). */
@@ -58,11 +59,6 @@ export interface ViewPlatform {
   avoid(): readonly ScreenRect[];
   /** Sizes the surface and moves the overlays; absent in tests. */
   apply?(placement: ViewPlacement): void;
-}
-
-export interface Point {
-  x: number;
-  y: number;
 }
 
 export interface PathPoint extends Point {
@@ -281,27 +277,6 @@ export interface FanSlot extends Point {
   h: number;
 }
 
-/** An eased display position: screen px and an angle in radians. */
-export interface DispPos {
-  x: number;
-  y: number;
-  r: number;
-}
-
-/** The selected card, as the fan and the scene read it. */
-export interface SelectedCard {
-  kind: "hand" | "table";
-  id: CardId;
-}
-
-export type HitKind = "hand" | "avatar" | "table" | "stock" | "handArea" | "felt";
-
-export interface HitTarget {
-  kind: HitKind;
-  /** A CardId for "hand" and "table", a uid for "avatar". */
-  id?: string;
-}
-
 /** The other players who get a seat, in seat order beginning after this client's seat. */
 export function opponents(room: RoomState | null): [Uid, PlayerRecord][] {
   if (!room) return [];
@@ -352,7 +327,7 @@ export function handOrder(room: RoomState | null): CardId[] {
 export function fanHand(
   l: Layout,
   ids: readonly CardId[],
-  selection: SelectedCard | null = null,
+  selection: Selection | null = null,
 ): FanSlot[] {
   const n = ids.length;
   const span = l.viewWidth - l.ins.left - l.ins.right - 24 - l.cw;
@@ -397,7 +372,7 @@ export function pointInCard(
 export interface HitScene {
   room: RoomState | null;
   disp: ReadonlyMap<CardId, DispPos>;
-  selection: SelectedCard | null;
+  selection: Selection | null;
 }
 
 /** What lies under (x, y), top-most first; `leaveOut` is a card drawn elsewhere (dragged). */

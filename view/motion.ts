@@ -2,7 +2,7 @@
 // moves toward its target by a share of the distance that depends on the frame's time step only.
 
 import type { CardId } from "../state/records.ts";
-import type { DispPos } from "./layout.ts";
+import type { DispPos } from "./interaction.ts";
 
 /** Longest time step of one frame, s: a card must not jump after the display was paused. */
 export const MAX_FRAME_DT = 0.05;

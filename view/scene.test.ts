@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RoomState, TableCard } from "../state/records.ts";
 import type { Surface } from "./facet.ts";
 import { busyRoom, fixtureRoom, player, SELF } from "./fixture.ts";
+import { NO_INPUT } from "./interaction.ts";
 import { layoutFor, spots, toScreen } from "./layout.ts";
 import {
   beginFrame,
@@ -19,7 +20,6 @@ import {
   drawSeats,
   ellipsize,
   emptyHandHint,
-  NO_INPUT,
   placeHand,
   placeTable,
   playHintAt,

@@ -6,16 +6,13 @@ import { guestsOf, hostOf, modId, role, seat } from "../state/roles.ts";
 import { drawBadge, drawCard, font, initialOf } from "./art.ts";
 import { regularPolygon, type Surface, tracePolygon } from "./facet.ts";
 import { drawFelt } from "./felt.ts";
+import type { DispPos, Point, SceneInput } from "./interaction.ts";
 import {
-  type DispPos,
   fanHand,
-  type HitTarget,
   handOrder,
   type Layout,
-  type Point,
   rimPoint,
   type SeatSpot,
-  type SelectedCard,
   spots,
   toScreen,
 } from "./layout.ts";
@@ -28,37 +25,6 @@ export const LIGHT_GOLD = "#ffe07a";
 export const PALE_GOLD = "#ffe08a";
 export const CREAM = "#f4f1e8";
 const DEFAULT_HUE = 200;
-
-/** Of the active drag, what the scene reads. */
-export interface SceneDrag {
-  kind: "hand" | "table" | "stock" | "avatar";
-  /** CardId for "hand" and "table", uid for "avatar", none for "stock". */
-  id?: string | null | undefined;
-  x: number;
-  y: number;
-  ox: number;
-  oy: number;
-  moved: boolean;
-}
-
-/** Of the active sweep, what the scene reads. */
-export interface SceneSweep {
-  last: Point;
-  /** Pushed cards: screen position and rotation in degrees. */
-  pos: ReadonlyMap<CardId, { x: number; y: number; r: number }>;
-  dir: Point | null;
-  half: number;
-}
-
-/** The interaction records the scene reads each frame. */
-export interface SceneInput {
-  drag: SceneDrag | null;
-  hoverTarget: HitTarget | null;
-  selection: SelectedCard | null;
-  sweep: SceneSweep | null;
-}
-
-export const NO_INPUT: SceneInput = { drag: null, hoverTarget: null, selection: null, sweep: null };
 
 /** Everything one frame is drawn from. */
 export interface SceneFrame {
@@ -411,7 +377,7 @@ function drawCaptions(g: Surface, f: SceneFrame, shown: readonly PlacedCard[]): 
     text(g, hint, l.viewWidth / 2, l.handY, 600, 13, "rgba(255, 255, 255, 0.55)", l.viewWidth - 24);
 }
 
-function drawSweepLine(g: Surface, sweep: SceneSweep | null): void {
+function drawSweepLine(g: Surface, sweep: SceneInput["sweep"]): void {
   if (!sweep?.dir) return;
   const nx = -sweep.dir.y * sweep.half;
   const ny = sweep.dir.x * sweep.half;
@@ -433,7 +399,6 @@ function drawGhost(g: Surface, f: SceneFrame): void {
     drawBadge(g, drag.x, drag.y, 22, p?.hue ?? DEFAULT_HUE, initialOf(p?.name), { glow: true });
     return;
   }
-  if (!drag.moved) return;
   const x = drag.x - drag.ox;
   const y = drag.y - drag.oy;
   const id = drag.id ?? null;
