@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import type { TutorialDev } from "../tutorial/dev.ts";
+import type { TutorialDev } from "../ui/dev-tutorial.ts";
 
 // The audit library brings its own copy of the browser driver's types; the page is the same object.
 const audit = (page: Page): AxeBuilder =>
@@ -52,7 +52,7 @@ async function trackFrames(page: Page): Promise<void> {
 }
 
 async function openPage(page: Page): Promise<void> {
-  await page.goto("/tutorial/dev.html");
+  await page.goto("/ui/dev-tutorial.html");
   await page.waitForFunction(() => window.tut !== undefined);
 }
 

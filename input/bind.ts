@@ -1,14 +1,9 @@
 // Connects the table view's real pointer events to the gesture recogniser: positions relative
-// to the canvas, pointer capture, the context-menu request, and the action bar's element.
+// to the canvas, pointer capture and the context-menu request. Everything the input reaches on
+// the screen (menus, toasts, the action bar, sounds) comes in through `TableHooks`.
 
-import { play } from "../sound/sound.ts";
-import { closeMenu, popupMenu } from "../ui/menu.ts";
-import { toast } from "../ui/toasts.ts";
 import type { Point, SceneInput } from "../view/interaction.ts";
-import type { Layout } from "../view/layout.ts";
-import { disp, requestDraw } from "../view/scene.ts";
-import { actionBarView } from "./actionbar.ts";
-import { install, type MenuEntry, type TableInput, type TableRoom, tableInput } from "./context.ts";
+import { install, type TableHooks, type TableInput, tableInput } from "./context.ts";
 import {
   contextMenu,
   type PointerInput,
@@ -19,19 +14,6 @@ import {
   pointerUp,
 } from "./gestures.ts";
 import { sceneInput, tableHost } from "./table.ts";
-
-export interface BindOptions {
-  /** The game screen; the action bar is placed in it. */
-  game: HTMLElement;
-  /** The room the game screen shows, or none. */
-  room: () => TableRoom | null;
-  layout: () => Layout | null;
-  tableMenu?: () => MenuEntry[];
-  avatarMenu?: (uid: string, x: number, y: number) => void;
-  dealDialog?: () => void;
-  /** Whether the turn banner shows (the action bar then sits higher). */
-  bannerShown?: () => boolean;
-}
 
 export interface TableBinding {
   input: TableInput;
@@ -48,24 +30,8 @@ function kindOf(e: PointerEvent): PointerKind {
  * Binds the table view's pointer input; one binding for the life of the game screen. The
  * screens' argument-free calls (`refreshActionBar`, `clearSelection`) act on this binding.
  */
-export function bindTable(canvas: HTMLCanvasElement, o: BindOptions): TableBinding {
-  const bar = actionBarView(o.game);
-  const t = tableInput({
-    room: o.room,
-    layout: o.layout,
-    disp,
-    popupMenu: (items, x, y) => popupMenu(items, x, y),
-    closeMenu,
-    toast: (text) => toast(text),
-    tableMenu: o.tableMenu ?? (() => []),
-    avatarMenu: o.avatarMenu ?? (() => {}),
-    dealDialog: o.dealDialog ?? (() => {}),
-    bannerShown: o.bannerShown ?? (() => false),
-    moveSound: () => play("move"),
-    requestDraw,
-    bar,
-    random: Math.random,
-  });
+export function bindTable(canvas: HTMLCanvasElement, hooks: TableHooks): TableBinding {
+  const t = tableInput(hooks);
   install(t);
   const host = tableHost(t, (id) => {
     try {
@@ -112,7 +78,6 @@ export function bindTable(canvas: HTMLCanvasElement, o: BindOptions): TableBindi
       canvas.removeEventListener("pointerup", onUp);
       canvas.removeEventListener("pointercancel", onCancel);
       canvas.removeEventListener("contextmenu", onMenu);
-      bar.element.remove();
       install(null);
     },
   };

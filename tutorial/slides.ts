@@ -1,5 +1,6 @@
-// The eleven slides: a title, a paragraph and a painter that draws the slide's animation for a
-// progress p (0 to 1.15; see timing.ts). Positions are on the 320 × 190 area.
+// The slides of "How to play", drawn with the table's own card art: the one entry point of this
+// folder. Eleven slides, each a title, a paragraph and a painter that draws the slide's animation
+// for a progress p (0 to 1.15; see timing.ts). Positions are on the 320 × 190 area.
 
 import type { CardId } from "../state/records.ts";
 import { regularPolygon, tracePolygon } from "../view/facet.ts";
@@ -15,6 +16,10 @@ import {
   smallCard,
 } from "./pieces.ts";
 import { lerp, ramp } from "./timing.ts";
+
+// What the overlay that shows the slides needs besides them: the drawing area and the loop clock.
+export { AREA_HEIGHT, AREA_WIDTH } from "./pieces.ts";
+export { progress } from "./timing.ts";
 
 export interface Slide {
   title: string;

@@ -2,8 +2,10 @@
 // size, and the mounting of the displays and overlays that add their own elements to it.
 import { clearSelection, refreshActionBar } from "../input/actions.ts";
 import { bindTable, type TableBinding } from "../input/bind.ts";
+import { play } from "../sound/sound.ts";
 import { currentLayout } from "../view/layout.ts";
-import { frameLoop, requestDraw, type SceneFrame } from "../view/scene.ts";
+import { disp, frameLoop, requestDraw, type SceneFrame } from "../view/scene.ts";
+import { actionBarView } from "./actionbar.ts";
 import { dealDialog } from "./dialogs/deal.ts";
 import { peopleDialog } from "./dialogs/people.ts";
 import { el } from "./dom.ts";
@@ -11,13 +13,13 @@ import { closePanel, mountFeeds } from "./feeds.ts";
 import { configureOverlays } from "./hooks.ts";
 import { downloadApk, inviteDialog } from "./invite.ts";
 import { currentRoom, leaveRoom, roomTitle } from "./join.ts";
-import { popupMenu } from "./menu.ts";
+import { closeMenu, popupMenu } from "./menu.ts";
 import { installOverlayKeys } from "./overlays.ts";
 import { panelTab } from "./panel.ts";
 import { shownScreen } from "./screens.ts";
 import { mountStatus } from "./status.ts";
 import { avatarMenu, tableMenu } from "./tablemenu.ts";
-import { setToastHost } from "./toasts.ts";
+import { setToastHost, toast } from "./toasts.ts";
 import { layoutNow, mountView } from "./viewport.ts";
 
 /** The table menu opens this far left of the menu button's right edge, and this far below it (px). */
@@ -39,13 +41,20 @@ export function setupGame(): HTMLCanvasElement {
   byId("table").append(canvas);
   mountView(canvas);
   binding = bindTable(canvas, {
-    game,
     room: () => currentRoom,
     layout: currentLayout,
+    disp,
+    popupMenu,
+    closeMenu,
+    toast: (text) => toast(text),
     tableMenu,
     avatarMenu,
     dealDialog,
     bannerShown: () => document.querySelector<HTMLElement>(".turn-banner")?.hidden === false,
+    moveSound: () => play("move"),
+    requestDraw,
+    bar: actionBarView(game),
+    random: Math.random,
   });
 
   setToastHost(game);

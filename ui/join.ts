@@ -5,7 +5,6 @@ import { play } from "../sound/sound.ts";
 import { emulatorMode, STORE_KEYS } from "../state/config.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { PinError, Room, type RoomHandlers } from "../state/room.ts";
-import { openTutorial } from "../tutorial/tutorial.ts";
 import { requestDraw, resetScene } from "../view/scene.ts";
 import { lobbyAddress, roomAddress } from "./address.ts";
 import { formDialog, valueText } from "./dialog.ts";
@@ -19,6 +18,7 @@ import { profile, signedIn } from "./session.ts";
 import { isNative, replaceAddress } from "./shell.ts";
 import { askBar, restingTitle, roleBar, saidNotNow, titleLine, turnBanner } from "./status.ts";
 import { toast } from "./toasts.ts";
+import { openTutorial } from "./tutorial.ts";
 
 /** Longest PIN, in characters. */
 const PIN_MAX = 12;

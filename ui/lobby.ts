@@ -2,11 +2,11 @@
 import { roomSlug } from "../state/links.ts";
 import { findMatch, type ListedRoom } from "../state/lobby.ts";
 import { NAME_MAX } from "../state/records.ts";
-import { openTutorial } from "../tutorial/tutorial.ts";
 import { el } from "./dom.ts";
 import { joinRoom } from "./join.ts";
 import { profile, saveProfile, signedIn } from "./session.ts";
 import { swatchButtons } from "./swatches.ts";
+import { openTutorial } from "./tutorial.ts";
 
 const PIN_MIN = 4;
 

@@ -1,10 +1,10 @@
 // The single "back" operation and the Escape key. Escape with the tutorial open closes only
 // the tutorial; the next Escape closes the menu, the dialog and the side panel.
 
-import { closeTutorial } from "../tutorial/tutorial.ts";
 import { dialogOpen, hideDialog } from "./dialog.ts";
 import { escapeRoute, overlayHooks } from "./hooks.ts";
 import { closeMenu, menuOpen } from "./menu.ts";
+import { closeTutorial } from "./tutorial.ts";
 
 /** Closes what is open; returns whether anything was. The tutorial goes first, and alone. */
 export function closeOverlays(): boolean {

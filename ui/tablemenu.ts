@@ -8,7 +8,6 @@ import { hostOf, isMod, isOwner, modId, role, seat } from "../state/roles.ts";
 import type { Room } from "../state/room.ts";
 import { capitalised, whyNotJoin } from "../state/sharing.ts";
 import { afterTurn } from "../state/turns.ts";
-import { openTutorial } from "../tutorial/tutorial.ts";
 import { currentLayout } from "../view/layout.ts";
 import { dealDialog } from "./dialogs/deal.ts";
 import { moderatorDialog } from "./dialogs/moderator.ts";
@@ -23,6 +22,7 @@ import { currentRoom, leaveRoom } from "./join.ts";
 import { type MenuItem, popupMenu } from "./menu.ts";
 import { send } from "./send.ts";
 import { toast } from "./toasts.ts";
+import { openTutorial } from "./tutorial.ts";
 
 /** Where menus of the middle of the table open: this far left of the centre (px). */
 const MID_MENU_OFFSET_PX = 115;

@@ -2,15 +2,18 @@
 // and mounts the canvas, the scene and the pointer binding without the lobby or the overlays of
 // the game screen. The room is left on `window.tarvoDev` for the console.
 
+import { refreshActionBar } from "../input/actions.ts";
+import { bindTable } from "../input/bind.ts";
+import { play } from "../sound/sound.ts";
 import { connectBackend } from "../state/backend.ts";
 import { loadConfig } from "../state/config.ts";
 import { Room } from "../state/room.ts";
-import { toast } from "../ui/toasts.ts";
 import { computeLayout, currentLayout } from "../view/layout.ts";
 import { browserPlatform } from "../view/platform.ts";
-import { frameLoop, requestDraw } from "../view/scene.ts";
-import { refreshActionBar } from "./actions.ts";
-import { bindTable } from "./bind.ts";
+import { disp, frameLoop, requestDraw } from "../view/scene.ts";
+import { actionBarView } from "./actionbar.ts";
+import { closeMenu, popupMenu } from "./menu.ts";
+import { toast } from "./toasts.ts";
 
 declare global {
   interface Window {
@@ -43,7 +46,22 @@ async function main(): Promise<void> {
   const platform = browserPlatform({ canvas });
   computeLayout(platform);
   window.addEventListener("resize", () => computeLayout(platform));
-  const binding = bindTable(canvas, { game, room: () => room, layout: currentLayout });
+  const binding = bindTable(canvas, {
+    room: () => room,
+    layout: currentLayout,
+    disp,
+    popupMenu,
+    closeMenu,
+    toast: (text) => toast(text),
+    tableMenu: () => [],
+    avatarMenu: () => {},
+    dealDialog: () => {},
+    bannerShown: () => false,
+    moveSound: () => play("move"),
+    requestDraw,
+    bar: actionBarView(game),
+    random: Math.random,
+  });
   frameLoop(canvas, () => {
     const layout = currentLayout();
     return layout ? { room, layout, input: binding.sceneInput() } : null;

@@ -1,13 +1,12 @@
-// Dev page: every slide drawn at several points of its loop, the overlay itself, and a handle
+// Dev page for the "How to play" overlay: every slide drawn at several points of its loop, the overlay itself, and a handle
 // for browser tests.
 
-import { formDialog } from "../ui/dialog.ts";
-import { el } from "../ui/dom.ts";
-import { heading } from "../ui/fields.ts";
-import { popupMenu } from "../ui/menu.ts";
-import { closeOverlays, installOverlayKeys } from "../ui/overlays.ts";
-import { AREA_HEIGHT, AREA_WIDTH } from "./pieces.ts";
-import { SLIDES } from "./slides.ts";
+import { AREA_HEIGHT, AREA_WIDTH, SLIDES } from "../tutorial/slides.ts";
+import { formDialog } from "./dialog.ts";
+import { el } from "./dom.ts";
+import { heading } from "./fields.ts";
+import { popupMenu } from "./menu.ts";
+import { closeOverlays, installOverlayKeys } from "./overlays.ts";
 import { closeTutorial, openTutorial, TUTORIAL_KEY, tutorialOpen } from "./tutorial.ts";
 
 const SAMPLES = [0.1, 0.3, 0.5, 0.75, 0.99];

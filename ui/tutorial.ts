@@ -1,11 +1,9 @@
 // The "How to play" overlay: eleven looping slides above every other surface. Closing it in
 // any way records it as seen, so the join flow opens it by itself only once per device.
 
-import { el } from "../ui/dom.ts";
-import { escapeRoute } from "../ui/hooks.ts";
-import { AREA_HEIGHT, AREA_WIDTH } from "./pieces.ts";
-import { SLIDES } from "./slides.ts";
-import { progress } from "./timing.ts";
+import { AREA_HEIGHT, AREA_WIDTH, progress, SLIDES } from "../tutorial/slides.ts";
+import { el } from "./dom.ts";
+import { escapeRoute } from "./hooks.ts";
 import "./tutorial.css";
 
 export const TUTORIAL_KEY = "tv.tut";

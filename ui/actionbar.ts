@@ -1,8 +1,8 @@
 // The row of buttons above the hand for the selected card: a caption line, then one button per
 // action, centred over the table view and wrapping when they do not fit.
 
-import { el, replaceChildren } from "../ui/dom.ts";
-import type { BarModel, BarView } from "./context.ts";
+import type { BarModel, BarView } from "../input/context.ts";
+import { el, replaceChildren } from "./dom.ts";
 import "./actionbar.css";
 
 /** Makes the bar inside the game screen; hidden until a card is selected. */
