@@ -3,8 +3,12 @@ import {
   linkBase,
   linkedRoom,
   pinFromLink,
+  ROOM_ID_MAX,
+  ROOM_NAME_MAX,
   roomFromLink,
+  roomId,
   roomLink,
+  roomName,
   roomSlug,
   watchFromLink,
 } from "./links.ts";
@@ -82,13 +86,65 @@ describe("roomSlug", () => {
   ])("%s", (text, id) => {
     expect(roomSlug(text)).toBe(id);
   });
+});
 
-  it("gives no room for a link whose name makes an empty id", () => {
-    expect(linkedRoom("tarvo:%E4%B8%AD")).toBeNull();
-    expect(linkedRoom("https://h/?room=!!!")).toBeNull();
+describe("roomId", () => {
+  const valid = (id: string) => /^[a-z0-9-]+$/.test(id) && id.length <= ROOM_ID_MAX;
+
+  it.each([
+    "Friday Rummy!",
+    "Café Noël",
+    "  --Hello__World--  ",
+    "Table \u2460",
+    `${"a".repeat(39)} b`,
+    "ÅNGSTRÖM 2",
+    "Room 日本",
+    "x".repeat(300),
+  ])("keeps the slug of %s", (text) => {
+    expect(roomId(text)).toBe(roomSlug(text));
+  });
+
+  it("gives a name without a slug a fixed id, the same for the same name", () => {
+    // Links already handed out carry this id: the hash must never change (FNV-1a, 64 bits).
+    expect(roomId("Ελληνικά δωμάτιο")).toBe("r--25w89n984b5tm");
+    const names = ["Ελληνικά δωμάτιο", "日本語の部屋", "🃏🃏", "🃏", "★", "日".repeat(500)];
+    const ids = names.map(roomId);
+    for (const id of ids) expect(valid(id), id).toBe(true);
+    expect(new Set(ids).size).toBe(names.length);
+    expect(roomId("  ΕΛΛΗΝΙΚΆ   δωμάτιο ")).toBe(ids[0]);
+    expect(roomId("日本語の部屋!")).toBe(ids[1]);
+  });
+
+  it("is its own id, so a link that carries an id opens that room", () => {
+    const cut = roomId(`${"a".repeat(39)} b`);
+    for (const text of ["Friday Rummy!", "日本語の部屋", `${"a".repeat(39)} b`, "Café Noël"]) {
+      const id = roomId(text);
+      expect(roomId(id)).toBe(id);
+      expect(linkedRoom(roomLink(id, "", false, BASE))?.id).toBe(id);
+    }
+    expect(cut.endsWith("-")).toBe(true);
+  });
+
+  it("makes no id of a text without a letter, digit or symbol", () => {
+    for (const text of ["", " \t ", "  !!! ---  ", "「」…"]) expect(roomId(text), text).toBe("");
+  });
+
+  it("keeps the typed text as the display name, cut to what a room keeps", () => {
+    expect(roomName("  日本語の部屋 ")).toBe("日本語の部屋");
+    expect(roomName("x".repeat(500))).toHaveLength(ROOM_NAME_MAX);
+    expect(roomName(`${"x".repeat(ROOM_NAME_MAX - 1)}🃏`)).toHaveLength(ROOM_NAME_MAX - 1);
+  });
+
+  it("opens a room for any linked name that is not blank", () => {
+    expect(linkedRoom("tarvo:%E4%B8%AD")?.id).toMatch(/^r--/);
+    expect(linkedRoom("https://h/?room=+++")).toBeNull();
     expect(linkedRoom("https://h/?room=Friday+Rummy")).toEqual({
       id: "friday-rummy",
       name: "Friday Rummy",
+    });
+    expect(linkedRoom(`https://h/?room=${"y".repeat(400)}`)).toEqual({
+      id: "y".repeat(ROOM_ID_MAX),
+      name: "y".repeat(ROOM_NAME_MAX),
     });
   });
 });

@@ -14,7 +14,7 @@ import {
 } from "./harness.ts";
 import { findMatch, listedRooms, watchLobby } from "./lobby.ts";
 import type { ListedRoom } from "./records.ts";
-import { PinError } from "./room.ts";
+import { CreateError, PinError } from "./room.ts";
 
 let svc: Service;
 let open: Player[] = [];
@@ -124,6 +124,13 @@ describe("joining", () => {
       expect(a.room.players[b.uid]?.online ?? false).toBe(false);
       expect(b.changes).toEqual([]);
     }
+  });
+
+  it("a room the service refuses to create fails the join and seats nobody", async () => {
+    const [p] = (await openPlayers(svc, freshRoom(), ["Ann"])) as [Player];
+    open.push(p);
+    await expect(p.join({ name: "x".repeat(201) })).rejects.toThrow(CreateError);
+    expect(await svc.admin.get(p.room.r())).toBeNull();
   });
 
   it("never joins a room with an empty id", async () => {

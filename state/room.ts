@@ -30,6 +30,7 @@ export type {
 } from "./records.ts";
 export {
   CHAT_KEEP,
+  CreateError,
   errorText,
   HEARTBEAT_MS,
   isPermissionError,

@@ -67,6 +67,11 @@ export class PinError extends Error {
   override name = "PinError";
 }
 
+/** `join` could not create the room; the service's error is the cause. */
+export class CreateError extends Error {
+  override name = "CreateError";
+}
+
 export interface RoomHandlers {
   /** A mirror changed; for "asks" the previous map comes along. */
   change?(what: MirrorName, previousAsks?: RoomState["asks"]): void;
@@ -279,14 +284,16 @@ export abstract class RoomBase implements RoomState {
       updatedAt: SERVER_TIME,
     };
     let mine = false;
+    // A refused creation fails the join: going on would seat the player in a room that has
+    // neither a deck nor a moderator.
     try {
       const result = await this.c.transaction(this.r("meta"), (current) => {
         mine = current === null;
         return mine ? meta : undefined;
       });
       return result.committed && mine;
-    } catch {
-      return false;
+    } catch (cause) {
+      throw new CreateError(`The room could not be created: ${errorText(cause)}`, { cause });
     }
   }
 

@@ -4,7 +4,7 @@ import { clearSelection, refreshActionBar } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
 import { emulatorMode, STORE_KEYS } from "../state/config.ts";
 import type { JoinOptions } from "../state/room.ts";
-import { PinError, Room, type RoomHandlers } from "../state/room.ts";
+import { CreateError, PinError, Room, type RoomHandlers } from "../state/room.ts";
 import { requestDraw, resetScene } from "../view/scene.ts";
 import { lobbyAddress, roomAddress } from "./address.ts";
 import { formDialog, valueText } from "./dialog.ts";
@@ -62,7 +62,12 @@ export async function joinRoom(id: string, name: string, options: JoinOptions = 
       pinPrompt(id, name, options, error.message);
       return;
     }
-    setStatus(`Could not join: ${reason(error)}`);
+    // The lobby still holds the form as it was sent, so the player can mend it and try again.
+    setStatus(
+      error instanceof CreateError
+        ? `Could not open the room ${name}: ${reason(error.cause)}`
+        : `Could not join: ${reason(error)}`,
+    );
     return;
   }
   if (currentRoom !== room) {

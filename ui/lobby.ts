@@ -1,5 +1,5 @@
 // The lobby screen: name, colour, the join form, quick match and the list of public tables.
-import { roomSlug } from "../state/links.ts";
+import { roomId, roomName } from "../state/links.ts";
 import { findMatch, type ListedRoom } from "../state/lobby.ts";
 import { NAME_MAX } from "../state/records.ts";
 import { el } from "./dom.ts";
@@ -73,8 +73,8 @@ export function setupLobby(): void {
 
 function submitJoin(): void {
   if (!takeName()) return;
-  const text = lobby.room.value.trim();
-  const id = roomSlug(text);
+  const text = roomName(lobby.room.value);
+  const id = roomId(text);
   if (id === "") {
     setStatus("Give the room a name first.");
     lobby.room.focus({ preventScroll: true });

@@ -2,7 +2,7 @@
 // the native shell, the app-link and back-button listeners.
 import { connectBackend } from "../state/backend.ts";
 import { loadConfig } from "../state/config.ts";
-import { pinFromLink, roomFromLink, roomSlug, watchFromLink } from "../state/links.ts";
+import { linkedRoom, pinFromLink, roomFromLink, watchFromLink } from "../state/links.ts";
 import { watchLobby } from "../state/lobby.ts";
 import { currentRoom, joinRoom, leaveRoom } from "./join.ts";
 import { lobby, setStatus, showPublicRooms, signInFailureText } from "./lobby.ts";
@@ -54,14 +54,14 @@ function followLink(link: string): void {
   lobby.room.value = text;
   lobby.pin.value = pin;
   if (profile.name === "") return;
-  const id = roomSlug(text);
-  // A room text of only punctuation or of letters outside a to z gives no id: the form waits.
-  if (id === "") {
+  const room = linkedRoom(link);
+  // Only a blank room text gives no id: the form waits.
+  if (room === null) {
     setStatus("Give the room a name first.");
     return;
   }
   const watch = watchFromLink(link);
-  void joinRoom(id, text, watch ? { pin, watch } : { pin });
+  void joinRoom(room.id, room.name, watch ? { pin, watch } : { pin });
 }
 
 /** The native shell opened the app with an address (an app link or a "tarvo:" link). */
