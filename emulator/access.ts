@@ -55,3 +55,12 @@ export function mayWrite(
     return false;
   }
 }
+
+/**
+ * True for a request a web page of another origin made. The database port serves no pages, so a
+ * request whose `Origin` is not this very service came from some page the browser has open, and
+ * such a request never acts as admin.
+ */
+export function isCrossOrigin(origin: string | undefined, host: string): boolean {
+  return origin !== undefined && origin !== `http://${host}`;
+}

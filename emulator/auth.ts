@@ -1,9 +1,10 @@
 // The anonymous-account service the SDK's auth emulator mode talks to: sign-up, account lookup
-// and token refresh, with CORS for any origin. Tokens are unsigned (as the SDK expects from an
-// emulator), so the service remembers which tokens it issued and accepts only those; it stores
-// their SHA-256 digests, never the tokens themselves.
+// and token refresh, with CORS for any origin. Id tokens carry an HMAC-SHA256 signature made with
+// the service's secret (kept beside the data, so a restart over the same data keeps them valid);
+// a token whose signature does not check is refused, whatever its claims say. Refresh tokens are
+// random; the service stores their SHA-256 digests, never the tokens themselves.
 
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AuthInfo } from "./rules/index.ts";
 
@@ -13,6 +14,11 @@ export const ID_TOKEN_SECONDS = 3600;
 /** Largest request body the auth endpoints read; theirs are a few hundred bytes. */
 const MAX_BODY_BYTES = 64 * 1024;
 
+/** Bytes of a fresh signing secret (the HMAC-SHA256 key length). */
+export const TOKEN_SECRET_BYTES = 32;
+
+const TOKEN_HEADER = { alg: "HS256", typ: "JWT" };
+
 export interface Account {
   uid: string;
   createdAt: number;
@@ -21,6 +27,7 @@ export interface Account {
 
 export interface IssuedToken {
   uid: string;
+  /** Only refresh tokens are stored; older data folders may still hold rows of kind "id". */
   kind: "id" | "refresh";
   /** Expiry in ms since the epoch; refresh tokens do not expire. */
   expiresAt: number | null;
@@ -73,15 +80,26 @@ function newUid(): string {
 const digest = (token: string) => createHash("sha256").update(token).digest("hex");
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
-function decodePayload(token: string): Record<string, unknown> | null {
-  const parts = token.split(".");
-  if (parts.length !== 3) return null;
+function decodePart(part: string): Record<string, unknown> | null {
   try {
-    const payload: unknown = JSON.parse(Buffer.from(parts[1] as string, "base64url").toString());
-    return payload && typeof payload === "object" ? (payload as Record<string, unknown>) : null;
+    const value: unknown = JSON.parse(Buffer.from(part, "base64url").toString());
+    return value && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
+}
+
+/** Header and claims of a three-part token, or null when it is not one. */
+function decodeToken(
+  token: string,
+): { header: Record<string, unknown>; claims: Record<string, unknown>; signature: string } | null {
+  const parts = token.split(".");
+  if (parts.length !== 3) return null;
+  const header = decodePart(parts[0] as string);
+  const claims = decodePart(parts[1] as string);
+  return header && claims ? { header, claims, signature: parts[2] as string } : null;
 }
 
 class AuthFault extends Error {
@@ -93,28 +111,66 @@ class AuthFault extends Error {
   }
 }
 
+/** Why a presented id token is not taken. */
+type TokenFault = "INVALID_ID_TOKEN" | "TOKEN_EXPIRED" | "USER_NOT_FOUND";
+
+export interface AuthOptions {
+  /** The HMAC key of id tokens; tokens signed with another key are refused. */
+  secret: Buffer;
+  /**
+   * Also take unsigned test tokens (`alg: none`, as the SDK's `mockUserToken` builds them) for
+   * whatever user they name. Only for rules test harnesses: anyone can write such a token.
+   */
+  allowMockTokens?: boolean;
+}
+
 export class AuthService {
+  private secret: Buffer;
+  private allowMockTokens: boolean;
+
   constructor(
     private store: AuthStore,
     private projectId: string,
     private clock: () => number,
-  ) {}
-
-  /** The `auth` variable for an id token this service issued and that has not expired, else null. */
-  verify(idToken: string): AuthInfo | null {
-    const issued = this.store.token(digest(idToken));
-    if (issued?.kind !== "id") return null;
-    if (issued.expiresAt !== null && issued.expiresAt <= this.clock()) return null;
-    if (!this.store.account(issued.uid)) return null;
-    const claims = decodePayload(idToken);
-    if (!claims) return null;
-    return { uid: issued.uid, provider: "anonymous", token: claims };
+    options: AuthOptions,
+  ) {
+    this.secret = options.secret;
+    this.allowMockTokens = options.allowMockTokens ?? false;
   }
 
-  /** Expiry (seconds since the epoch) of an id token, as the database reports it on `auth`. */
+  /** The `auth` variable for a valid id token: one this service signed, or a test token if allowed. */
+  verify(idToken: string): AuthInfo | null {
+    const found = this.check(idToken);
+    if (typeof found !== "string") return found.auth;
+    return this.allowMockTokens ? mockAuth(idToken) : null;
+  }
+
+  /** Expiry (seconds since the epoch) of a signed id token; test tokens do not run out. */
   expiry(idToken: string): number | null {
-    const exp = decodePayload(idToken)?.exp;
-    return typeof exp === "number" ? exp : null;
+    const found = this.check(idToken);
+    return typeof found === "string" ? null : found.exp;
+  }
+
+  private sign(unsigned: string): string {
+    return createHmac("sha256", this.secret).update(unsigned).digest("base64url");
+  }
+
+  /** A signed, unexpired token of an existing account, or why not. */
+  private check(idToken: string): { auth: AuthInfo; exp: number } | TokenFault {
+    const token = decodeToken(idToken);
+    if (token?.header.alg !== TOKEN_HEADER.alg) return "INVALID_ID_TOKEN";
+    const expected = Buffer.from(this.sign(idToken.slice(0, idToken.lastIndexOf("."))));
+    const given = Buffer.from(token.signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return "INVALID_ID_TOKEN";
+    }
+    const { sub, exp, aud } = token.claims;
+    if (typeof sub !== "string" || typeof exp !== "number" || aud !== this.projectId) {
+      return "INVALID_ID_TOKEN";
+    }
+    if (exp * 1000 <= this.clock()) return "TOKEN_EXPIRED";
+    if (!this.store.account(sub)) return "USER_NOT_FOUND";
+    return { auth: { uid: sub, provider: "anonymous", token: token.claims }, exp };
   }
 
   private idToken(uid: string): string {
@@ -130,9 +186,8 @@ export class AuthService {
       provider_id: "anonymous",
       firebase: { identities: {}, sign_in_provider: "anonymous" },
     };
-    const token = `${b64url({ alg: "none", typ: "JWT" })}.${b64url(payload)}.`;
-    this.store.saveToken(digest(token), { uid, kind: "id", expiresAt: payload.exp * 1000 });
-    return token;
+    const unsigned = `${b64url(TOKEN_HEADER)}.${b64url(payload)}`;
+    return `${unsigned}.${this.sign(unsigned)}`;
   }
 
   private signUp() {
@@ -156,14 +211,9 @@ export class AuthService {
   }
 
   private lookup(body: Record<string, unknown>) {
-    const token = typeof body.idToken === "string" ? body.idToken : "";
-    const issued = this.store.token(digest(token));
-    if (issued?.kind !== "id") throw new AuthFault("INVALID_ID_TOKEN");
-    if (issued.expiresAt !== null && issued.expiresAt <= this.clock()) {
-      throw new AuthFault("TOKEN_EXPIRED");
-    }
-    const account = this.store.account(issued.uid);
-    if (!account) throw new AuthFault("USER_NOT_FOUND");
+    const found = this.check(typeof body.idToken === "string" ? body.idToken : "");
+    if (typeof found === "string") throw new AuthFault(found);
+    const account = this.store.account(found.auth.uid) as Account;
     return {
       kind: "identitytoolkit#GetAccountInfoResponse",
       users: [
@@ -249,6 +299,18 @@ export class AuthService {
         },
       );
   };
+}
+
+/** The user an unsigned test token names, as the SDK's `mockUserToken` builds it. */
+function mockAuth(idToken: string): AuthInfo | null {
+  const token = decodeToken(idToken);
+  if (token?.header.alg !== "none" || token.signature !== "") return null;
+  const { claims } = token;
+  const uid = typeof claims.sub === "string" ? claims.sub : claims.user_id;
+  if (typeof uid !== "string" || uid === "") return null;
+  const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
+  const provider = firebase?.sign_in_provider;
+  return { uid, provider: typeof provider === "string" ? provider : "custom", token: claims };
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {

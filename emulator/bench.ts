@@ -16,12 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
 import { rulesBench } from "./rules/bench.ts";
-import {
-  DEFAULT_ADMIN_TOKEN,
-  DEFAULT_NAMESPACE,
-  DEFAULT_RULES_PATH,
-  startEmulator,
-} from "./server.ts";
+import { DEFAULT_NAMESPACE, DEFAULT_RULES_PATH, startEmulator } from "./server.ts";
 
 const ROOM_SIZE = 6;
 const MOVE_INTERVAL_MS = 140;
@@ -109,10 +104,17 @@ async function serve(target: Target): Promise<void> {
       process.exit(0);
     });
   });
-  console.log(`ready ${emu.dbPort} ${emu.authPort}`);
+  console.log(`ready ${emu.dbPort} ${emu.authPort} ${emu.adminToken}`);
 }
 
-function startTarget(index: number): Promise<{ child: ChildProcess; db: number; auth: number }> {
+interface Ports {
+  db: number;
+  auth: number;
+  /** The service's admin credential (empty for the bare relay). */
+  admin: string;
+}
+
+function startTarget(index: number): Promise<{ child: ChildProcess } & Ports> {
   const profile = values.profile ? ["--cpu-prof", `--cpu-prof-dir=${values.profile}`] : [];
   const script = fileURLToPath(import.meta.url);
   const child = spawn(
@@ -126,8 +128,8 @@ function startTarget(index: number): Promise<{ child: ChildProcess; db: number; 
     let out = "";
     child.stdout?.on("data", (d: Buffer) => {
       out += d.toString();
-      const m = /ready (\d+) (\d+)/.exec(out);
-      if (m) resolve({ child, db: Number(m[1]), auth: Number(m[2]) });
+      const m = /ready (\d+) (\d+) ?(\S*)\n/.exec(out);
+      if (m) resolve({ child, db: Number(m[1]), auth: Number(m[2]), admin: m[3] as string });
     });
     child.on("exit", (code) => reject(new Error(`target exited ${code}`)));
   });
@@ -211,7 +213,7 @@ interface Run {
 }
 
 /** Connects every client of a target; returns the rooms and a counter of deliveries. */
-async function connect(target: Target, ports: { db: number; auth: number }, clients: number) {
+async function connect(target: Target, ports: Ports, clients: number) {
   const run: Run = { latencies: [], deliveries: 0, acked: 0 };
   const roomCount = Math.ceil(clients / ROOM_SIZE);
   const rooms: Room[] = [];
@@ -241,7 +243,7 @@ async function connect(target: Target, ports: { db: number; auth: number }, clie
       const now = Date.now();
       await fetch(`http://127.0.0.1:${ports.db}/rooms/${id}.json?ns=${DEFAULT_NAMESPACE}`, {
         method: "PUT",
-        headers: { Authorization: `Bearer ${DEFAULT_ADMIN_TOKEN}` },
+        headers: { Authorization: `Bearer ${ports.admin}` },
         body: JSON.stringify(
           roomTree(
             users.map((u) => u.uid),

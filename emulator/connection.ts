@@ -4,7 +4,7 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { type Actor, ADMIN, SIGNED_OUT } from "./access.ts";
-import { Budget } from "./budget.ts";
+import { Budget, type RefusalGuard } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
 import { DisconnectOps } from "./disconnect.ts";
 import { FrameJoiner, sendMessage } from "./frames.ts";
@@ -22,6 +22,7 @@ import {
 } from "./protocol.ts";
 import { parseQuery } from "./query.ts";
 import type { AuthInfo, Json } from "./rules/index.ts";
+import type { Peer } from "./service.ts";
 import { pathText } from "./tree.ts";
 import { BadValue, checkPath, checkValue } from "./values.ts";
 
@@ -30,6 +31,7 @@ export interface Hub {
   verifyToken(cred: string): AuthInfo | null;
   tokenExpiry(cred: string): number | null;
   isAdminToken(cred: string): boolean;
+  refusals: RefusalGuard;
   clock(): number;
   log(line: string): void;
   verbose: boolean;
@@ -39,6 +41,8 @@ export interface Hub {
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 const DENIED_WRITE = "Permission denied";
+/** A web page may not act as admin: any page the machine's browser opens could reach this port. */
+const ADMIN_FROM_PAGE = "The admin credential is not accepted from a web page.";
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** `get()` rejects with an Error whose message is this text alone, so it names the refusal itself. */
@@ -62,6 +66,7 @@ export class Connection implements Subscriber {
   private joiner = new FrameJoiner();
   private slots: Slot[] = [];
   private budget: Budget;
+  private refusalBudget: Budget | null;
   private closed = false;
   private authed = false;
   private expiry: NodeJS.Timeout | null = null;
@@ -75,16 +80,21 @@ export class Connection implements Subscriber {
     private db: Database,
     private hub: Hub,
     readonly id: string,
-    host: string,
+    private peer: Peer,
   ) {
     this.budget = new Budget(BUDGET_BEFORE_AUTH, hub.clock());
+    this.refusalBudget = hub.refusals.connectionBudget();
     ws.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
     ws.on("close", (code, reason) => this.onClose(code, reason.toString()));
     ws.on("pong", () => {
       this.alive = true;
     });
     ws.on("error", (e) => hub.log(`${id} socket error: ${e.message}`));
-    this.send(controlFrame("h", { ts: hub.clock(), v: PROTOCOL_VERSION, h: host, s: id }));
+    this.send(controlFrame("h", { ts: hub.clock(), v: PROTOCOL_VERSION, h: peer.host, s: id }));
+  }
+
+  get namespace(): string {
+    return this.db.ns;
   }
 
   /** Data messages to the client, split into frames when long. */
@@ -100,14 +110,14 @@ export class Connection implements Subscriber {
 
   close(code: number, reason: string): void {
     if (this.closed) return;
-    this.hub.log(`${this.id} closing: ${reason}`);
+    if (this.hub.verbose) this.hub.log(`${this.id} closing: ${reason}`);
     this.ws.close(code, reason);
   }
 
   /** One WebSocket ping round: a peer that did not answer the last ping is dropped. */
   heartbeat(): void {
     if (!this.alive) {
-      this.hub.log(`${this.id} timed out`);
+      if (this.hub.verbose) this.hub.log(`${this.id} timed out`);
       this.ws.terminate();
       return;
     }
@@ -227,8 +237,12 @@ export class Connection implements Subscriber {
         return { reply: this.get(body) };
       case "p":
       case "m": {
-        const { status, durable } = this.db.write(this.actor, this.writeOp(action, body));
+        const op = this.writeOp(action, body);
+        const blocked = this.hub.refusals.blocked(this.refusalBudget, this.peer.address);
+        if (blocked) return { reply: { s: STATUS.overLimit, d: blocked } };
+        const { status, durable } = this.db.write(this.actor, op);
         if (status === STATUS.ok) return { reply: OK, durable };
+        if (status === STATUS.permissionDenied) this.refused();
         return { reply: { s: status, d: status === STATUS.dataStale ? "" : DENIED_WRITE } };
       }
       case "o":
@@ -247,6 +261,7 @@ export class Connection implements Subscriber {
   private signIn(cred: unknown): Reply {
     if (typeof cred !== "string") throw new BadValue("cred must be a string");
     if (this.hub.isAdminToken(cred)) {
+      if (this.peer.crossOrigin) return { s: STATUS.invalidToken, d: ADMIN_FROM_PAGE };
       this.setActor(ADMIN, null);
       return { s: STATUS.ok, d: { auth: null, admin: true } };
     }
@@ -363,9 +378,20 @@ export class Connection implements Subscriber {
     return { kind: "merge", path, children };
   }
 
+  /** Counts a refused write (or onDisconnect op): a guesser is refused every time. */
+  private refused(): void {
+    this.hub.refusals.refused(this.refusalBudget, this.peer.address, this.id);
+  }
+
   private armDisconnect(action: "o" | "om", body: Record<string, unknown>): Reply {
     const op = this.writeOp(action, body);
-    if (!this.db.check(this.actor, op)) return { s: STATUS.permissionDenied, d: DENIED_WRITE };
+    // Arming checks the rules like a write does, so it would answer a guess just as well.
+    const blocked = this.hub.refusals.blocked(this.refusalBudget, this.peer.address);
+    if (blocked) return { s: STATUS.overLimit, d: blocked };
+    if (!this.db.check(this.actor, op)) {
+      this.refused();
+      return { s: STATUS.permissionDenied, d: DENIED_WRITE };
+    }
     if (!this.disconnectOps.arm(op)) {
       return { s: STATUS.overLimit, d: "too many onDisconnect operations" };
     }
@@ -376,7 +402,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     if (this.expiry) clearTimeout(this.expiry);
-    this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
+    if (this.hub.verbose) this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
     for (const listen of this.listens.values()) this.db.unlisten(listen);
     this.listens.clear();
     for (const op of this.disconnectOps.take()) {
@@ -388,6 +414,12 @@ export class Connection implements Subscriber {
         this.hub.log(`${this.id} onDisconnect at ${at} not stored: ${e.message}`),
       );
     }
+  }
+
+  /** The client came back on a new connection: drop this one and run its onDisconnect ops now. */
+  replaced(): void {
+    this.ws.terminate();
+    this.onClose(CLOSE.goingAway, "replaced by a new session");
   }
 
   /** Runs the onDisconnect ops now (service shutting down) and ends the socket. */

@@ -2,7 +2,6 @@
 // port as admin, as a user under the rules, and for the rules themselves.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DEFAULT_ADMIN_TOKEN } from "./server.ts";
 import { startTestService, type TestService } from "./testing.ts";
 
 const RULES = JSON.stringify({
@@ -52,11 +51,11 @@ describe("account service", () => {
     expect(res.headers.get("access-control-allow-headers")).toContain("x-client-version");
   });
 
-  test("sign-up, lookup and refresh give one stable uid and unsigned tokens", async () => {
+  test("sign-up, lookup and refresh give one stable uid and signed tokens", async () => {
     const user = await signUp();
     const [header, payload, signature] = user.idToken.split(".");
     expect(JSON.parse(Buffer.from(header as string, "base64url").toString())).toEqual({
-      alg: "none",
+      alg: "HS256",
       typ: "JWT",
     });
     expect(JSON.parse(Buffer.from(payload as string, "base64url").toString())).toMatchObject({
@@ -64,7 +63,7 @@ describe("account service", () => {
       user_id: user.localId,
       firebase: { sign_in_provider: "anonymous" },
     });
-    expect(signature).toBe("");
+    expect(signature).toMatch(/^[\w-]{43}$/);
     const lookup = await post("/identitytoolkit.googleapis.com/v1/accounts:lookup", {
       idToken: user.idToken,
     });
@@ -140,15 +139,15 @@ describe("REST on the database port", () => {
   });
 
   test("bad bodies and keys get 400", async () => {
-    expect((await rest("PUT", "x", DEFAULT_ADMIN_TOKEN, undefined)).status).toBe(400);
-    expect((await rest("PATCH", "x", DEFAULT_ADMIN_TOKEN, [1])).status).toBe(400);
-    expect((await rest("PUT", "x", DEFAULT_ADMIN_TOKEN, { "a.b": 1 })).status).toBe(400);
-    expect((await rest("GET", "bad%E0%A4%A", DEFAULT_ADMIN_TOKEN)).status).toBe(400);
+    expect((await rest("PUT", "x", svc.adminToken, undefined)).status).toBe(400);
+    expect((await rest("PATCH", "x", svc.adminToken, [1])).status).toBe(400);
+    expect((await rest("PUT", "x", svc.adminToken, { "a.b": 1 })).status).toBe(400);
+    expect((await rest("GET", "bad%E0%A4%A", svc.adminToken)).status).toBe(400);
   });
 
   test("rules are read and replaced by the admin only, with positions for bad files", async () => {
     const rulesUrl = `${db}/.settings/rules.json?ns=${svc.ns}`;
-    const admin = { Authorization: `Bearer ${DEFAULT_ADMIN_TOKEN}` };
+    const admin = { Authorization: `Bearer ${svc.adminToken}` };
     expect((await fetch(rulesUrl)).status).toBe(401);
     expect(await (await fetch(rulesUrl, { headers: admin })).text()).toBe(RULES);
     const bad = await fetch(rulesUrl, {
@@ -206,7 +205,7 @@ test("fuzz: junk requests on both ports get 4xx answers, never a fault", async (
     const url = onDb ? `${db}${pick(paths)}` : `${auth}${pick(authPaths)}`;
     const body = method === "GET" || method === "OPTIONS" ? undefined : pick(bodies);
     const headers: Record<string, string> = {};
-    if (rnd() < 0.5) headers.Authorization = `Bearer ${pick([DEFAULT_ADMIN_TOKEN, "x.y.z", ""])}`;
+    if (rnd() < 0.5) headers.Authorization = `Bearer ${pick([svc.adminToken, "x.y.z", ""])}`;
     if (rnd() < 0.3) headers["Content-Type"] = "application/x-www-form-urlencoded";
     const res = await fetch(url, { method, headers, ...(body === undefined ? {} : { body }) });
     expect(res.status, `${method} ${url} ${body}`).toBeLessThan(500);

@@ -1,13 +1,15 @@
 // `npm run emulator -- [--host 127.0.0.1] [--db-port 9410] [--auth-port 9411]
-//   [--rules database.rules.json] [--data emulator-data | --memory] [--verbose] [--admin-token T]`
+//   [--rules database.rules.json] [--data emulator-data | --memory] [--verbose] [--admin-token T]
+//   [--allow-mock-tokens]`
 //
 // Without --host it binds both loopback addresses (127.0.0.1 and ::1), so `localhost` works
-// whichever way it resolves. --host may be given more than once. The admin credential defaults
-// to the official emulator's "owner"; --admin-token or TARVO_ADMIN_TOKEN replaces it.
+// whichever way it resolves. --host may be given more than once. The admin credential is fresh
+// and random on every start (printed once) unless --admin-token or TARVO_ADMIN_TOKEN gives one.
+// --allow-mock-tokens takes the SDK's unsigned `mockUserToken`s, for rules test harnesses only.
 
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
-import { DEFAULT_ADMIN_TOKEN, DEFAULT_RULES_PATH, startEmulator } from "./server.ts";
+import { DEFAULT_RULES_PATH, newAdminToken, startEmulator } from "./server.ts";
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +21,7 @@ const { values } = parseArgs({
     memory: { type: "boolean", default: false },
     verbose: { type: "boolean", default: false },
     "admin-token": { type: "string" },
+    "allow-mock-tokens": { type: "boolean", default: false },
   },
 });
 
@@ -38,13 +41,15 @@ const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
 async function main(): Promise<void> {
   const explicit = values.host;
-  const adminToken = values["admin-token"] ?? process.env.TARVO_ADMIN_TOKEN ?? DEFAULT_ADMIN_TOKEN;
+  const given = values["admin-token"] ?? process.env.TARVO_ADMIN_TOKEN;
+  const adminToken = given || newAdminToken();
   const options = {
     dbPort: port(values["db-port"], "--db-port"),
     authPort: port(values["auth-port"], "--auth-port"),
     rulesPath: values.rules,
     adminToken,
     verbose: values.verbose,
+    allowMockTokens: values["allow-mock-tokens"],
     ...(values.memory ? { memory: true } : { dataDir: values.data }),
   };
   let emulator: Awaited<ReturnType<typeof startEmulator>>;
@@ -60,16 +65,21 @@ async function main(): Promise<void> {
     console.log(`auth listening on http://${urlHost(host)}:${emulator.authPort}`);
   }
   console.log(values.memory ? "data kept in memory" : `data kept in ${values.data}/`);
+  console.log(
+    given
+      ? "admin credential: as given"
+      : `admin credential (this run only): ${adminToken}  (REST: Authorization: Bearer …)`,
+  );
   const open = emulator.hosts.filter((h) => !isLoopback(h));
   if (open.length > 0) {
     console.warn(
       `WARNING: listening beyond loopback (${open.join(", ")}): anyone on the network can use this service.`,
     );
-    if (adminToken === DEFAULT_ADMIN_TOKEN) {
-      console.warn(
-        `WARNING: the admin credential is the well-known "${DEFAULT_ADMIN_TOKEN}"; set --admin-token for LAN play.`,
-      );
-    }
+  }
+  if (values["allow-mock-tokens"]) {
+    console.warn(
+      "WARNING: --allow-mock-tokens: anyone who reaches this service can act as any user.",
+    );
   }
   let stopping = false;
   const stop = (signal: string) => {

@@ -149,6 +149,12 @@ test("clients resume after a restart: same uid, listeners, durable data", async 
     log,
   });
   cleanups.push(() => second.stop());
+  // The signing key lives beside the data: the token issued before the restart still checks.
+  const token = await c.auth.currentUser?.getIdToken();
+  const read = await fetch(`http://127.0.0.1:${second.dbPort}/r.json?ns=${DEFAULT_NAMESPACE}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(read.status).toBe(200);
   await set(ref(c.db, "r/after"), c.uid);
   expect(c.auth.currentUser?.uid).toBe(c.uid);
   await until(async () =>

@@ -4,8 +4,9 @@
 // reach live listeners like any other write.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type Actor, ADMIN, SIGNED_OUT } from "./access.ts";
+import { type Actor, ADMIN, isCrossOrigin, SIGNED_OUT } from "./access.ts";
 import { readBody } from "./auth.ts";
+import type { RefusalGuard } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
 import { MAX_MESSAGE_CHARS, STATUS } from "./protocol.ts";
 import { parseQuery } from "./query.ts";
@@ -15,12 +16,15 @@ import { BadValue, checkPath, checkValue } from "./values.ts";
 
 export interface RestHub {
   database(ns: string): Database | null;
+  /** Why a namespace cannot be served, or null. */
+  refuseNamespace(ns: string): string | null;
   defaultNamespace: string;
+  refusals: RefusalGuard;
   verifyToken(cred: string): AuthInfo | null;
   isAdminToken(cred: string): boolean;
-  rulesSource(): string;
-  /** Replaces the rules; throws RulesError with a position when the source is bad. */
-  setRules(source: string): void;
+  rulesSource(ns: string): string;
+  /** Replaces the rules of `ns`; throws RulesError with a position when the source is bad. */
+  setRules(source: string, ns: string): void;
 }
 
 const RULES_PATH = "/.settings/rules.json";
@@ -34,11 +38,14 @@ function send(res: ServerResponse, status: number, body: unknown, raw?: string):
   res.end(raw ?? JSON.stringify(body));
 }
 
-function actorOf(req: IncomingMessage, url: URL, hub: RestHub): Actor | null {
+/** Who the request acts for; null for a token that does not check, "page" for admin from a page. */
+function actorOf(req: IncomingMessage, url: URL, hub: RestHub): Actor | null | "page" {
   const header = req.headers.authorization;
   const cred = header?.startsWith("Bearer ") ? header.slice(7) : url.searchParams.get("auth");
   if (!cred) return SIGNED_OUT;
-  if (hub.isAdminToken(cred)) return ADMIN;
+  if (hub.isAdminToken(cred)) {
+    return isCrossOrigin(req.headers.origin, req.headers.host ?? "") ? "page" : ADMIN;
+  }
   const auth = hub.verifyToken(cred);
   return auth ? { admin: false, auth } : null;
 }
@@ -82,16 +89,25 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
   }
   const url = new URL(req.url ?? "/", "http://localhost");
   const actor = actorOf(req, url, hub);
+  if (actor === "page") {
+    // No CORS header either: the page learns nothing, not even the refusal's text.
+    res.writeHead(403, { "Content-Type": "application/json; charset=utf-8" });
+    res.end(JSON.stringify({ error: "The admin credential is not accepted from a web page." }));
+    return;
+  }
   if (!actor) return send(res, 401, { error: "Could not parse auth token." });
+  const ns = url.searchParams.get("ns") ?? hub.defaultNamespace;
   const body =
     req.method === "PUT" || req.method === "PATCH" ? await readBody(req, MAX_MESSAGE_CHARS) : "";
 
   if (url.pathname === RULES_PATH) {
     if (!actor.admin) return send(res, 401, { error: "Permission denied" });
-    if (req.method === "GET") return send(res, 200, null, hub.rulesSource());
+    const refused = hub.refuseNamespace(ns);
+    if (refused) return send(res, 400, { error: refused });
+    if (req.method === "GET") return send(res, 200, null, hub.rulesSource(ns));
     if (req.method !== "PUT") return send(res, 405, { error: "Method not allowed" });
     try {
-      hub.setRules(body);
+      hub.setRules(body, ns);
       return send(res, 200, { status: "ok" });
     } catch (e) {
       return send(res, 400, { error: (e as Error).message });
@@ -101,8 +117,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
     return send(res, 405, { error: "Method not allowed" });
   }
   if (!url.pathname.endsWith(".json")) return send(res, 404, { error: "paths end in .json" });
-  const db = hub.database(url.searchParams.get("ns") ?? hub.defaultNamespace);
-  if (!db) return send(res, 400, { error: "unknown or invalid namespace" });
+  const db = hub.database(ns);
+  if (!db) return send(res, 400, { error: hub.refuseNamespace(ns) });
   try {
     const path = checkPath(decodePath(url.pathname.slice(0, -".json".length)));
     if (req.method === "GET") {
@@ -125,7 +141,11 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
           ? { kind: "set", path, value: checkValue(parsed, path.length) }
           : mergeOp(path, parsed);
     }
+    const address = req.socket.remoteAddress ?? "";
+    const blocked = hub.refusals.blocked(null, address);
+    if (blocked) return send(res, 429, { error: blocked });
     const result = db.write(actor, op);
+    if (result.status === STATUS.permissionDenied) hub.refusals.refused(null, address, "REST");
     if (result.status !== STATUS.ok) return send(res, 401, { error: "Permission denied" });
     await result.durable;
     const written: Json =

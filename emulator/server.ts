@@ -1,14 +1,18 @@
 // Starts the local service: the realtime database (WebSocket `/.ws` and REST) on one port and
 // the anonymous-account service on another, each on one or more host addresses.
 
-import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { BodyTooLarge, MemoryAuthStore } from "./auth.ts";
-import { MAX_WS_FRAME_BYTES } from "./protocol.ts";
+import { isCrossOrigin } from "./access.ts";
+import { BodyTooLarge, MemoryAuthStore, TOKEN_SECRET_BYTES } from "./auth.ts";
+import { REFUSAL_LIMITS } from "./budget.ts";
+import { CLOSE, controlFrame, MAX_WS_FRAME_BYTES } from "./protocol.ts";
 import { handleRest } from "./rest.ts";
 import type { Json } from "./rules/index.ts";
 import { Service } from "./service.ts";
@@ -16,8 +20,8 @@ import { openStore, type Store } from "./store.ts";
 
 export const DEFAULT_NAMESPACE = "demo-tarvo-default-rtdb";
 export const DEFAULT_PROJECT = "demo-tarvo";
-/** The admin credential, as the official emulator spells it; `adminToken` replaces it. */
-export const DEFAULT_ADMIN_TOKEN = "owner";
+/** The file beside the data that holds the key id tokens are signed with. */
+export const TOKEN_SECRET_FILE = "token-secret";
 export const DEFAULT_RULES_PATH = fileURLToPath(new URL("../database.rules.json", import.meta.url));
 
 /** A dead peer is dropped after missing one WebSocket ping round of this length. */
@@ -33,7 +37,15 @@ export interface EmulatorOptions {
   /** Directory of the SQLite file; without it (or with `memory`) everything stays in memory. */
   dataDir?: string;
   memory?: boolean;
+  /** The credential that bypasses the rules; a fresh random one when not given. */
   adminToken?: string;
+  /** Take unsigned test tokens (the SDK's `mockUserToken`); never on a reachable service. */
+  allowMockTokens?: boolean;
+  /**
+   * Limit refused writes per connection and per address (default on). Rules test suites, which
+   * make hundreds of refused writes on purpose, turn it off.
+   */
+  limitRefusals?: boolean;
   verbose?: boolean;
   log?: (line: string) => void;
   /** Server time in ms (tests move it to run tokens out). */
@@ -44,7 +56,9 @@ export interface Emulator {
   dbPort: number;
   authPort: number;
   hosts: string[];
-  setRules(source: string): void;
+  adminToken: string;
+  /** Replaces the rules of namespace `ns` (default: the default namespace). */
+  setRules(source: string, ns?: string): void;
   stop(): Promise<void>;
   /** Same as `stop`. */
   close(): Promise<void>;
@@ -58,9 +72,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const store: Store | null =
     options.dataDir && !options.memory ? openStore(options.dataDir, log) : null;
   const trees = store?.loadTrees() ?? new Map<string, Json>();
+  const adminToken = options.adminToken ?? newAdminToken();
   const service = new Service({
     rulesSource,
-    adminToken: options.adminToken ?? DEFAULT_ADMIN_TOKEN,
+    adminToken,
+    tokenSecret: store ? tokenSecret(options.dataDir as string) : randomBytes(TOKEN_SECRET_BYTES),
+    allowMockTokens: options.allowMockTokens ?? false,
+    refusalLimits: options.limitRefusals === false ? null : REFUSAL_LIMITS,
     projectId: DEFAULT_PROJECT,
     defaultNamespace: DEFAULT_NAMESPACE,
     authStore: store?.auth ?? new MemoryAuthStore(),
@@ -77,13 +95,26 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     socket.on("error", () => {});
     const url = new URL(req.url ?? "/", "http://localhost");
     const ns = url.searchParams.get("ns") ?? DEFAULT_NAMESPACE;
-    if (url.pathname !== "/.ws" || !service.database(ns)) {
+    if (url.pathname !== "/.ws") {
       socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-      service.accept(ws, socket, ns, req.headers.host ?? "localhost", peer);
+      const refused = service.refuseNamespace(ns);
+      if (refused) {
+        // The SDK shows a shutdown's reason and stops retrying a namespace that cannot work.
+        ws.send(controlFrame("s", refused));
+        ws.close(CLOSE.policy, "namespace refused");
+        return;
+      }
+      const host = req.headers.host ?? "localhost";
+      service.accept(ws, socket, ns, {
+        address: req.socket.remoteAddress ?? "",
+        port: req.socket.remotePort ?? 0,
+        host,
+        crossOrigin: isCrossOrigin(req.headers.origin, host),
+        lastSession: url.searchParams.get("ls"),
+      });
     });
   };
   const onRest = (req: IncomingMessage, res: ServerResponse) => {
@@ -152,8 +183,34 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     dbPort,
     authPort,
     hosts,
-    setRules: (source) => service.setRules(source),
+    adminToken,
+    setRules: (source, ns) => service.setRules(source, ns),
     stop,
     close: stop,
   };
+}
+
+/** A credential nobody guesses: 24 random bytes. */
+export function newAdminToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+/**
+ * The signing key of a data folder, made on first use and readable by its owner only. It lives
+ * beside the data so that a restart over the same data keeps signed-in users signed in.
+ */
+function tokenSecret(dir: string): Buffer {
+  const file = join(dir, TOKEN_SECRET_FILE);
+  mkdirSync(dir, { recursive: true });
+  try {
+    writeFileSync(file, randomBytes(TOKEN_SECRET_BYTES).toString("hex"), {
+      flag: "wx",
+      mode: 0o600,
+    });
+  } catch (e) {
+    if ((e as { code?: string }).code !== "EEXIST") throw e;
+  }
+  const secret = Buffer.from(readFileSync(file, "utf8").trim(), "hex");
+  if (secret.length < TOKEN_SECRET_BYTES) throw new Error(`${file} holds no valid key`);
+  return secret;
 }

@@ -1,24 +1,44 @@
-// The service behind both ports: one tree per namespace, the rules in force, the account
-// service and the open connections. Transports (WebSocket, HTTP) hand their requests to it.
+// The service behind both ports: one tree per namespace with its rules, the account service and
+// the open connections. Transports (WebSocket, HTTP) hand their requests to it.
 
 import { randomBytes } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { AuthService, type AuthStore } from "./auth.ts";
+import { RefusalGuard, type RefusalLimits } from "./budget.ts";
 import { Connection, type Hub } from "./connection.ts";
 import { Database, type Sink } from "./database.ts";
 import type { RestHub } from "./rest.ts";
 import { type AuthInfo, type Json, loadRules, type RuleSet } from "./rules/index.ts";
 
-/** Namespaces are DNS-label-like names; anything else is refused before a tree is made for it. */
-const NAMESPACE = /^[a-z0-9][a-z0-9-]{0,62}$/;
+/**
+ * Namespace names as the hosted service takes them: letters of either case, digits and `-`, up to
+ * a DNS label's 63 characters (the SDK takes its namespace from the database host's first label,
+ * or from `?ns=`; a project's default database is `<project>-default-rtdb`).
+ */
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9-]{0,62}$/;
 
-/** A stray client cannot make the service keep unbounded trees. */
-const MAX_NAMESPACES = 64;
+/** A stray client cannot make the service keep unbounded trees: one process holds at most this many. */
+export const MAX_NAMESPACES = 64;
+
+/** Why a namespace is refused, in words the SDK's log shows to the developer. */
+export function namespaceFault(ns: string, held: number): string | null {
+  if (!NAMESPACE.test(ns)) {
+    return `invalid namespace "${ns.slice(0, 80)}": use letters, digits and - (at most 63)`;
+  }
+  if (held >= MAX_NAMESPACES) {
+    return `namespace "${ns}" refused: this service holds its limit of ${MAX_NAMESPACES} namespaces`;
+  }
+  return null;
+}
 
 export interface ServiceOptions {
   rulesSource: string;
   adminToken: string;
+  tokenSecret: Buffer;
+  allowMockTokens: boolean;
+  /** Limits on refused writes; null counts none. */
+  refusalLimits: RefusalLimits | null;
   projectId: string;
   defaultNamespace: string;
   authStore: AuthStore;
@@ -29,34 +49,51 @@ export interface ServiceOptions {
   clock?: () => number;
 }
 
+/** The rules in force in one namespace, with the text they were loaded from. */
+interface Rules {
+  set: RuleSet;
+  source: string;
+}
+
 export class Service implements Hub, RestHub {
   readonly auth: AuthService;
+  readonly refusals: RefusalGuard;
   readonly connections = new Set<Connection>();
   readonly defaultNamespace: string;
   readonly verbose: boolean;
   readonly log: (line: string) => void;
   readonly clock: () => number;
   private databases = new Map<string, Database>();
-  private rules: RuleSet;
-  private source: string;
-  private nextId = 1;
-  private sessionPrefix = randomBytes(4).toString("hex");
+  private rules = new Map<string, Rules>();
+  private initialRules: Rules;
 
   constructor(private options: ServiceOptions) {
     this.clock = options.clock ?? Date.now;
     this.log = options.log;
     this.verbose = options.verbose;
     this.defaultNamespace = options.defaultNamespace;
-    this.source = options.rulesSource;
-    this.rules = loadRules(options.rulesSource);
-    this.auth = new AuthService(options.authStore, options.projectId, this.clock);
+    this.initialRules = { set: loadRules(options.rulesSource), source: options.rulesSource };
+    this.auth = new AuthService(options.authStore, options.projectId, this.clock, {
+      secret: options.tokenSecret,
+      allowMockTokens: options.allowMockTokens,
+    });
+    this.refusals = new RefusalGuard(options.refusalLimits, this.clock, this.log);
     for (const [ns, root] of options.trees) this.makeDatabase(ns, root);
+  }
+
+  private rulesOf(ns: string): Rules {
+    return this.rules.get(ns) ?? this.initialRules;
   }
 
   private makeDatabase(ns: string, root: Json): Database {
     const db = new Database(
       ns,
-      { rules: () => this.rules, sink: this.options.sink, clock: this.clock, log: this.log },
+      {
+        rules: () => this.rulesOf(ns).set,
+        sink: this.options.sink,
+        clock: this.clock,
+        log: this.log,
+      },
       root,
     );
     this.databases.set(ns, db);
@@ -66,8 +103,13 @@ export class Service implements Hub, RestHub {
   database(ns: string): Database | null {
     const found = this.databases.get(ns);
     if (found) return found;
-    if (!NAMESPACE.test(ns) || this.databases.size >= MAX_NAMESPACES) return null;
+    if (namespaceFault(ns, this.databases.size)) return null;
     return this.makeDatabase(ns, null);
+  }
+
+  /** Why `ns` cannot be served (bad name, too many namespaces), or null when it can. */
+  refuseNamespace(ns: string): string | null {
+    return this.databases.has(ns) ? null : namespaceFault(ns, this.databases.size);
   }
 
   verifyToken(cred: string): AuthInfo | null {
@@ -82,27 +124,53 @@ export class Service implements Hub, RestHub {
     return cred === this.options.adminToken;
   }
 
-  rulesSource(): string {
-    return this.source;
+  rulesSource(ns: string = this.defaultNamespace): string {
+    return this.rulesOf(ns).source;
   }
 
-  /** Replaces the rules and revokes every listen they no longer allow. */
-  setRules(source: string): void {
-    this.rules = loadRules(source);
-    this.source = source;
-    this.log("rules replaced");
-    for (const c of this.connections) c.recheck();
+  /** Replaces the rules of one namespace and revokes every listen there they no longer allow. */
+  setRules(source: string, ns: string = this.defaultNamespace): void {
+    this.rules.set(ns, { set: loadRules(source), source });
+    this.log(`rules replaced in ${ns}`);
+    for (const c of this.connections) if (c.namespace === ns) c.recheck();
   }
 
   /** Takes a new WebSocket for namespace `ns`; false when the namespace is refused. */
-  accept(ws: WebSocket, socket: Duplex, ns: string, host: string, peer: string): boolean {
+  accept(ws: WebSocket, socket: Duplex, ns: string, peer: Peer): boolean {
     const db = this.database(ns);
     if (!db) return false;
-    const id = `${this.sessionPrefix}${(this.nextId++).toString(36)}`;
-    const conn = new Connection(ws, socket, db, this, id, host);
+    // Unguessable: naming a session in a new handshake (`ls`) ends it.
+    const id = randomBytes(12).toString("base64url");
+    if (peer.lastSession) this.endSession(peer.lastSession, ns);
+    const conn = new Connection(ws, socket, db, this, id, peer);
     this.connections.add(conn);
-    this.log(`${id} connected from ${peer} to ${ns}`);
+    if (this.verbose) this.log(`${id} connected from ${peer.address}:${peer.port} to ${ns}`);
     ws.on("close", () => this.connections.delete(conn));
     return true;
   }
+
+  /**
+   * A client that reconnects names its previous session: that one is over (its network changed,
+   * it will never come back), so its onDisconnect ops run now, before the new session writes.
+   */
+  private endSession(id: string, ns: string): void {
+    for (const c of this.connections) {
+      if (c.id !== id || c.namespace !== ns) continue;
+      c.replaced();
+      this.connections.delete(c);
+      return;
+    }
+  }
+}
+
+/** The far end of a WebSocket, as its upgrade request showed it. */
+export interface Peer {
+  address: string;
+  port: number;
+  /** The Host header, echoed in the handshake. */
+  host: string;
+  /** True for a request a web page of another origin made (its `Origin` is not this service). */
+  crossOrigin: boolean;
+  /** The session the client had before (`ls` of the handshake URL). */
+  lastSession: string | null;
 }

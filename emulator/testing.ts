@@ -7,6 +7,8 @@
 //   await alice.close(); await svc.stop();
 //
 // `startTestService({ rules })` takes a rules file source (default: database.rules.json).
+// Refused writes are not limited unless `limitRefusals` is set: rules suites make hundreds of
+// them on purpose.
 // Every SDK app in one process needs its own name; `close()` deletes it so Vitest can exit.
 
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
@@ -14,9 +16,9 @@ import { type Auth, connectAuthEmulator, getAuth, signInAnonymously } from "fire
 import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
 import type { Json } from "./rules/index.ts";
 import {
-  DEFAULT_ADMIN_TOKEN,
   DEFAULT_NAMESPACE,
   DEFAULT_PROJECT,
+  type EmulatorOptions,
   startEmulator,
 } from "./server.ts";
 
@@ -26,23 +28,31 @@ export interface TestService {
   authPort: number;
   ns: string;
   databaseURL: string;
+  adminToken: string;
   admin: {
     get(path: string): Promise<Json>;
     set(path: string, value: unknown): Promise<void>;
     update(path: string, value: Record<string, unknown>): Promise<void>;
     remove(path: string): Promise<void>;
   };
-  setRules(source: string): void;
+  setRules(source: string, ns?: string): void;
   stop(): Promise<void>;
 }
 
 export async function startTestService(
-  options: { rules?: string; dataDir?: string; log?: (line: string) => void } = {},
+  options: {
+    rules?: string;
+    dataDir?: string;
+    log?: (line: string) => void;
+  } & Pick<EmulatorOptions, "host" | "limitRefusals" | "allowMockTokens" | "clock"> = {},
 ): Promise<TestService> {
   const emulator = await startEmulator({
-    host: "127.0.0.1",
+    host: options.host ?? "127.0.0.1",
     dbPort: 0,
     authPort: 0,
+    limitRefusals: options.limitRefusals ?? false,
+    allowMockTokens: options.allowMockTokens ?? false,
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.rules !== undefined ? { rulesSource: options.rules } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : { memory: true }),
     log: options.log ?? (() => {}),
@@ -52,7 +62,7 @@ export async function startTestService(
     const clean = path.replace(/^\/+|\/+$/g, "");
     const res = await fetch(`${base}/${clean}.json?ns=${DEFAULT_NAMESPACE}`, {
       method,
-      headers: { Authorization: `Bearer ${DEFAULT_ADMIN_TOKEN}` },
+      headers: { Authorization: `Bearer ${emulator.adminToken}` },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     const text = await res.text();
@@ -65,13 +75,14 @@ export async function startTestService(
     authPort: emulator.authPort,
     ns: DEFAULT_NAMESPACE,
     databaseURL: `${base}?ns=${DEFAULT_NAMESPACE}`,
+    adminToken: emulator.adminToken,
     admin: {
       get: (path) => call("GET", path),
       set: async (path, value) => void (await call("PUT", path, value)),
       update: async (path, value) => void (await call("PATCH", path, value)),
       remove: async (path) => void (await call("DELETE", path)),
     },
-    setRules: (source) => emulator.setRules(source),
+    setRules: (source, ns) => emulator.setRules(source, ns),
     stop: () => emulator.stop(),
   };
 }

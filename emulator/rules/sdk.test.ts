@@ -21,7 +21,6 @@ import {
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DEFAULT_ADMIN_TOKEN } from "../server.ts";
 import { type SdkClient, sdkClient, startTestService, type TestService } from "../testing.ts";
 import { type Actor, CASE_GROUPS, constraints, type Op, withUids } from "./cases.ts";
 import { applyOp, NOW } from "./harness.ts";
@@ -160,7 +159,7 @@ describe("rules replaced at runtime", () => {
 
     const res = await fetch(`http://${svc.host}:${svc.dbPort}/.settings/rules.json`, {
       method: "PUT",
-      headers: { Authorization: `Bearer ${DEFAULT_ADMIN_TOKEN}` },
+      headers: { Authorization: `Bearer ${svc.adminToken}` },
       body: closed,
     });
     expect(res.status).toBe(200);
@@ -176,7 +175,7 @@ describe("rules replaced at runtime", () => {
     svc.setRules(readable);
     const res = await fetch(`http://${svc.host}:${svc.dbPort}/.settings/rules.json`, {
       method: "PUT",
-      headers: { Authorization: `Bearer ${DEFAULT_ADMIN_TOKEN}` },
+      headers: { Authorization: `Bearer ${svc.adminToken}` },
       body: '{\n  "rules": {\n    "box": { ".write": "data == newData" }\n  }\n}',
     });
     expect(res.status).toBe(400);
