@@ -156,7 +156,9 @@ describe("REST on the database port", () => {
       body: '{"rules": {".read": tru}}',
     });
     expect(bad.status).toBe(400);
-    expect(((await bad.json()) as { error: string }).error).toMatch(/line 1/);
+    expect(((await bad.json()) as { error: string }).error).toMatch(
+      /^Line 1: unexpected .* \(column 21\)$/,
+    );
     const open = '{"rules":{".read":true}}';
     expect((await fetch(rulesUrl, { method: "PUT", headers: admin, body: open })).status).toBe(200);
     expect((await rest("GET", "users", null)).status).toBe(200);

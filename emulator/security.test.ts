@@ -3,10 +3,9 @@
 
 import { get, ref, set } from "firebase/database";
 import { afterEach, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
 import { REFUSED_WRITES_PER_ADDRESS, REFUSED_WRITES_PER_CONNECTION } from "./budget.ts";
 import { DEFAULT_NAMESPACE } from "./server.ts";
-import { sdkClient, startTestService, type TestService } from "./testing.ts";
+import { openWire, sdkClient, startTestService, type TestService } from "./testing.ts";
 
 const OWN = JSON.stringify({
   rules: { users: { $uid: { ".read": "auth.uid == $uid", ".write": "auth.uid == $uid" } } },
@@ -38,30 +37,10 @@ const claimsOf = (token: string) =>
     unknown
   >;
 
-/** The raw wire: one WebSocket, requests answered by number. */
 async function wire(url: string, headers: Record<string, string> = {}) {
-  const ws = new WebSocket(url, { headers });
-  cleanups.push(() => ws.terminate());
-  const replies = new Map<number, (b: { s: string; d: unknown }) => void>();
-  const shutdown: string[] = [];
-  ws.on("message", (data) => {
-    const msg = JSON.parse(data.toString()) as { t: string; d: Record<string, unknown> };
-    if (msg.t === "c" && msg.d.t === "s") shutdown.push(String(msg.d.d));
-    const r = msg.d.r;
-    if (msg.t === "d" && typeof r === "number") replies.get(r)?.(msg.d.b as never);
-  });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  let next = 0;
-  const call = (a: string, b: unknown) =>
-    new Promise<{ s: string; d: unknown }>((resolve) => {
-      const r = ++next;
-      replies.set(r, resolve);
-      ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
-    });
-  return { ws, call, shutdown };
+  const w = await openWire(url, headers);
+  cleanups.push(() => w.ws.terminate());
+  return w;
 }
 
 const wsUrl = (host: string, port: number, ns = DEFAULT_NAMESPACE) =>

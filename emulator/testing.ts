@@ -10,10 +10,12 @@
 // Refused writes are not limited unless `limitRefusals` is set: rules suites make hundreds of
 // them on purpose.
 // Every SDK app in one process needs its own name; `close()` deletes it so Vitest can exit.
+// `openWire(url)` is the raw protocol, for what the SDK would never send.
 
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { type Auth, connectAuthEmulator, getAuth, signInAnonymously } from "firebase/auth";
 import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
+import { WebSocket } from "ws";
 import type { Json } from "./rules/index.ts";
 import {
   DEFAULT_NAMESPACE,
@@ -118,4 +120,44 @@ export async function sdkClient(
   const cred = await signInAnonymously(auth);
   let closed: Promise<void> | null = null;
   return { app, db, auth, uid: cred.user.uid, close: () => (closed ??= deleteApp(app)) };
+}
+
+export interface Wire {
+  ws: WebSocket;
+  /** The session id the handshake gave. */
+  session: Promise<string>;
+  /** Reasons of the shutdown frames received. */
+  shutdowns: string[];
+  /** Sends one request and resolves with its reply `{s, d}`. */
+  call(action: string, body: unknown): Promise<{ s: string; d: unknown }>;
+}
+
+/** One raw WebSocket to the service (`ws://host:port/.ws?v=5&ns=...`), requests answered by number. */
+export async function openWire(url: string, headers: Record<string, string> = {}): Promise<Wire> {
+  const ws = new WebSocket(url, { headers });
+  const replies = new Map<number, (b: { s: string; d: unknown }) => void>();
+  const shutdowns: string[] = [];
+  let hello: (id: string) => void = () => {};
+  const session = new Promise<string>((resolve) => {
+    hello = resolve;
+  });
+  ws.on("message", (data) => {
+    const msg = JSON.parse(data.toString()) as { t: string; d: Record<string, unknown> };
+    if (msg.t === "c" && msg.d.t === "s") shutdowns.push(String(msg.d.d));
+    if (msg.t === "c" && msg.d.t === "h") hello(String((msg.d.d as { s: unknown }).s));
+    const r = msg.d.r;
+    if (msg.t === "d" && typeof r === "number") replies.get(r)?.(msg.d.b as never);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  let next = 0;
+  const call = (a: string, b: unknown) =>
+    new Promise<{ s: string; d: unknown }>((resolve) => {
+      const r = ++next;
+      replies.set(r, resolve);
+      ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
+    });
+  return { ws, session, shutdowns, call };
 }

@@ -1,11 +1,14 @@
-/** A rules file the service refuses to load, with the position of the fault in the file. */
+/**
+ * A rules file the service refuses to load, with the position of the fault in the file. The text
+ * starts as the hosted service's does ("Line 3: Expected ..."), so harnesses can match either.
+ */
 export class RulesError extends Error {
   constructor(
     message: string,
     readonly line: number,
     readonly column: number,
   ) {
-    super(`${message} (line ${line}, column ${column})`);
+    super(`Line ${line}: ${message} (column ${column})`);
     this.name = "RulesError";
   }
 }

@@ -180,7 +180,7 @@ describe("rules replaced at runtime", () => {
     });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain(
-      "snapshots cannot be compared; compare their val() (line 3, column 25)",
+      "Line 3: .write: snapshots cannot be compared; compare their val() (column 25)",
     );
     expect(await attempt(() => get(ref(bob.db, "box")))).toBe(true);
   });
