@@ -96,6 +96,10 @@ async function main(): Promise<void> {
     reused = true;
   }
 
+  // The copy served here uses this local service at its plain address (the app's own host);
+  // with a filled-in public/firebase-config.json that project wins and ?emu=1 picks this service.
+  process.env.VITE_LOCAL_SERVICE = "1";
+  const filled = configFilled(`${root}public/firebase-config.json`);
   if (values.dev) {
     const server = await createServer({ root, server: { host, port, strictPort: true } });
     await server.listen();
@@ -107,7 +111,7 @@ async function main(): Promise<void> {
     stops.unshift(() => new Promise((done) => server.httpServer.close(done)));
   }
 
-  printAddresses();
+  printAddresses(filled ? "?emu=1" : "");
 
   let stopping = false;
   const stop = async () => {
@@ -120,7 +124,8 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-function printAddresses(): void {
+/** Prints where to open the app; `query` is what an address needs to reach the local service. */
+function printAddresses(query: string): void {
   const local = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const where = values.memory ? "in memory" : "in emulator-data/";
   console.log("");
@@ -130,10 +135,11 @@ function printAddresses(): void {
       : `  Tarvo is running (local service on ${DB_PORT} and ${AUTH_PORT}, data kept ${where}).`,
   );
   console.log("");
-  console.log(`  Open  http://${hostForUrl(local)}:${port}/?emu=1`);
+  console.log(`  Open  http://${hostForUrl(local)}:${port}/${query}`);
   if (local !== host) {
     const lan = lanAddresses();
-    for (const address of lan) console.log(`        http://${hostForUrl(address)}:${port}/?emu=1`);
+    for (const address of lan)
+      console.log(`        http://${hostForUrl(address)}:${port}/${query}`);
     console.log("");
     console.log("  Phones and tablets on the same network can open one of the addresses above.");
     console.log(
@@ -150,7 +156,7 @@ function printAddresses(): void {
     console.log("  Only this computer can open it. To let phones on your network join:");
     console.log("  npm start -- --host 0.0.0.0");
   }
-  if (configFilled(`${root}public/firebase-config.json`)) {
+  if (query) {
     console.log("");
     console.log(
       `  Without ?emu=1 (http://${hostForUrl(local)}:${port}/) the app uses the Firebase`,

@@ -44,6 +44,24 @@ describe("loadConfig", () => {
     expect(emulatorHost("http://a/?emu=")).toBeNull();
   });
 
+  it("in a copy built beside the local service, uses it unless a filled-in file names a project", async () => {
+    const placeholder = async () => respond('{"firebase":{"apiKey":"PASTE_YOUR_KEY"}}');
+    const plain = await loadConfig({
+      address: "http://192.168.1.9:5173/?room=x",
+      native: false,
+      fetch: placeholder,
+      localService: true,
+    });
+    expect(plain?.emulator).toEqual({ host: "192.168.1.9", dbPort: 9410, authPort: 9411 });
+    const hosted = await loadConfig({
+      address: "http://127.0.0.1:5173/",
+      native: false,
+      fetch: async () => respond(JSON.stringify(good)),
+      localService: true,
+    });
+    expect(hosted).toEqual(good);
+  });
+
   it.each([
     ["a placeholder key", respond('{"firebase":{"apiKey":"PASTE_YOUR_KEY"}}')],
     ["an error status", respond(JSON.stringify(good), 404)],
@@ -54,6 +72,7 @@ describe("loadConfig", () => {
       address: "https://p/app/",
       native: false,
       fetch: async () => response,
+      localService: false,
     });
     expect(found).toBeNull();
   });

@@ -7,6 +7,11 @@ import { type AppConfig, HUES, NAME_MAX, type Profile } from "./records.ts";
  * setting (VITE_HOSTED_BASE in .env); empty when a build leaves it out.
  */
 export const HOSTED_BASE: string = import.meta.env?.VITE_HOSTED_BASE ?? "";
+/**
+ * Set by `npm start` for the copy it builds and serves beside the local service: without a
+ * filled-in `firebase-config.json`, that copy uses the local service at its own host.
+ */
+export const LOCAL_SERVICE_BUILD: boolean = import.meta.env?.VITE_LOCAL_SERVICE === "1";
 /** A configuration candidate that has not answered by then is skipped. */
 export const CONFIG_FETCH_TIMEOUT_MS = 6_000;
 export const EMULATOR_DB_PORT = 9410;
@@ -141,6 +146,8 @@ export interface ConfigSources {
   native?: boolean;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Whether this copy was built to run beside the local service (default: the build setting). */
+  localService?: boolean;
 }
 
 let found: AppConfig | null = null;
@@ -150,7 +157,10 @@ export function currentConfig(): AppConfig | null {
   return found;
 }
 
-/** Finds the configuration: emulator mode, else the first usable `firebase-config.json`. */
+/**
+ * Finds the configuration: emulator mode, else the first usable `firebase-config.json`, else
+ * (in a copy built to run beside the local service) the local service at the page's host.
+ */
 export async function loadConfig(sources: ConfigSources = {}): Promise<AppConfig | null> {
   const address = sources.address ?? startAddress();
   const host = emulatorHost(address);
@@ -174,8 +184,17 @@ export async function loadConfig(sources: ConfigSources = {}): Promise<AppConfig
       return config;
     }
   }
-  found = null;
-  return null;
+  const local = sources.localService ?? LOCAL_SERVICE_BUILD;
+  found = local ? emulatorConfig(hostOf(address)) : null;
+  return found;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname || "127.0.0.1";
+  } catch {
+    return "127.0.0.1";
+  }
 }
 
 function relative(file: string, address: string): string {
