@@ -33,7 +33,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** Every module specifier a file imports or re-exports, type-only ones included. */
-export function importsOf(text: string): string[] {
+function importsOf(text: string): string[] {
   const file = ts.createSourceFile("x.ts", text, ts.ScriptTarget.Latest, false);
   const found: string[] = [];
   for (const s of file.statements) {
