@@ -78,7 +78,7 @@ describe("folder layering", () => {
       'import "./c.css";',
       'export { d } from "../state/d.ts";',
       '// import { e } from "../ui/e.ts";',
-      'const s = "import { f } from \'../ui/f.ts\'";',
+      "const s = \"import { f } from '../ui/f.ts'\";",
     ].join("\n");
     expect(importsOf(text)).toEqual(["../view/a.ts", "./b.ts", "./c.css", "../state/d.ts"]);
   });
