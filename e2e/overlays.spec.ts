@@ -49,6 +49,30 @@ test.describe("toasts", () => {
     await expect(toasts).toHaveCount(0);
   });
 
+  test("the same toast again shows once, counted, and fades from its last repeat", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openPage(page);
+    const toasts = page.locator(".ov-toast");
+    await page.evaluate(() => {
+      for (const t of ["Not your turn", "other", "Not your turn", "Not your turn"]) {
+        window.ovl.toast(t);
+      }
+    });
+    await expect(toasts).toHaveText(["other", "Not your turn ×3"]);
+    await page.clock.runFor(3000);
+    await page.evaluate(() => window.ovl.toast("Not your turn"));
+    await expect(toasts).toHaveText(["other", "Not your turn ×4"]);
+    await page.clock.runFor(2100);
+    await expect(toasts).toHaveText(["Not your turn ×4"]);
+    await expect(toasts.first()).not.toHaveClass(/ov-fading/);
+    await page.clock.runFor(2000);
+    await expect(toasts.first()).toHaveClass(/ov-fading/);
+    await page.clock.runFor(1000);
+    await expect(toasts).toHaveCount(0);
+  });
+
   test("the stack is a polite live region that lets presses through", async ({ page }) => {
     await openPage(page);
     await page.evaluate(() => window.ovl.toast("hello"));

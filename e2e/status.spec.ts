@@ -87,7 +87,7 @@ test.describe("presence notices", () => {
 
     await enterRoom(cy.page, "Cy", room);
     await expect
-      .poll(async () => (await toastLog(ann.page)).filter((t) => t === "Cy is here"))
+      .poll(async () => (await toastLog(ann.page)).filter((t) => /^Cy is here( ×\d+)?$/.test(t)))
       .toHaveLength(2);
     expect(await toastLog(ann.page)).not.toContain("Cy is back");
 

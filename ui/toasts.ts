@@ -1,19 +1,26 @@
 // Short messages stacked at the top left of the game screen. They never take presses and are
-// announced politely. Each toast's two timers are its own: a toast dropped early has them fire
-// later without effect.
+// announced politely. What shows is kept as data (toaststack.ts); every toast and every timer
+// draws the stack as it stands at that moment, so a timer of a toast already gone does nothing.
 
 import { el } from "./dom.ts";
 import "./overlays.css";
+import {
+  countLabel,
+  isFading,
+  type StackedToast,
+  stackAt,
+  TOAST_FADE_MS,
+  TOAST_REMOVE_MS,
+  withToast,
+} from "./toaststack.ts";
 
-/** At most this many toasts show; a new one beyond it drops the oldest at once. */
-export const TOAST_LIMIT = 4;
-/** A toast starts to fade this long after it was made, ms. */
-export const TOAST_FADE_MS = 4200;
-/** And is removed this long after it was made, ms (the fade takes the 700 ms between). */
-export const TOAST_REMOVE_MS = 5000;
+export { TOAST_FADE_MS, TOAST_LIMIT, TOAST_REMOVE_MS } from "./toaststack.ts";
 
 let stack: HTMLDivElement | null = null;
 let host: HTMLElement | null = null;
+let shown: StackedToast[] = [];
+let nextId = 1;
+const elements = new Map<number, HTMLElement>();
 
 /**
  * Sets the element the stack lives in (the game screen), so toasts show only while it does.
@@ -32,15 +39,44 @@ function toastStack(): HTMLDivElement {
 }
 
 /**
- * Shows a short message.
+ * Shows a short message; the same message again while it shows counts up instead.
  * @param text plain text, shown exactly as given
  * @param mine true for a report of the player's own action (light gold)
  */
 export function toast(text: string, mine = false): void {
+  const now = performance.now();
+  shown = withToast(shown, { id: nextId++, text, mine }, now);
+  draw(now);
+  setTimeout(() => draw(performance.now()), TOAST_FADE_MS);
+  setTimeout(() => draw(performance.now()), TOAST_REMOVE_MS);
+}
+
+function draw(now: number): void {
   const s = toastStack();
-  const t = el("div", { className: mine ? "ov-toast ov-mine" : "ov-toast", text });
-  s.appendChild(t);
-  while (s.childElementCount > TOAST_LIMIT) s.firstElementChild?.remove();
-  setTimeout(() => t.classList.add("ov-fading"), TOAST_FADE_MS);
-  setTimeout(() => t.remove(), TOAST_REMOVE_MS);
+  shown = stackAt(shown, now);
+  const ids = new Set(shown.map((t) => t.id));
+  for (const [id, node] of elements) {
+    if (ids.has(id)) continue;
+    node.remove();
+    elements.delete(id);
+  }
+  // From the bottom up, so that only a toast that is new or repeated (both go to the bottom)
+  // moves: moving one replays its slide-in and reads to assistive technology as new.
+  let after: Element | null = null;
+  for (const t of [...shown].reverse()) {
+    const node = elements.get(t.id) ?? made(t);
+    const count = countLabel(t);
+    const badge = node.querySelector(".ov-count");
+    if (badge) badge.textContent = ` ${count}`;
+    else if (count) node.append(el("span", { className: "ov-count", text: ` ${count}` }));
+    node.classList.toggle("ov-fading", isFading(t, now));
+    if (node.parentElement !== s || node.nextElementSibling !== after) s.insertBefore(node, after);
+    after = node;
+  }
+}
+
+function made(t: StackedToast): HTMLElement {
+  const node = el("div", { className: t.mine ? "ov-toast ov-mine" : "ov-toast", text: t.text });
+  elements.set(t.id, node);
+  return node;
 }
