@@ -8,7 +8,7 @@ import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
 import { STATUS } from "./protocol.ts";
 import { type Query, windowOf } from "./query.ts";
 import type { Json, RuleSet } from "./rules/index.ts";
-import { getAt, hashOf, isPrefix, type Path } from "./tree.ts";
+import { getAt, hashOf, isObject, isPrefix, type Path, PRIORITY, VALUE } from "./tree.ts";
 import { resolveServerValues } from "./values.ts";
 
 /** A write as checked from the wire: a put (optionally compare-and-set) or a multi-path merge. */
@@ -34,9 +34,15 @@ export interface DatabaseEnv {
   log(message: string): void;
 }
 
-type Prepared =
-  | { draft: Draft; sets: Array<readonly [Path, Json]>; changes: Path[] }
-  | { status: typeof STATUS.dataStale | typeof STATUS.permissionDenied };
+interface Drafted {
+  draft: Draft;
+  sets: Array<readonly [Path, Json]>;
+  /** Per set, the location the store must rewrite when it is not the set's own path. */
+  stored: Array<Path | null>;
+  changes: Path[];
+}
+
+type Prepared = Drafted | { status: typeof STATUS.dataStale | typeof STATUS.permissionDenied };
 
 export type ReadResult = { ok: true; value: Json } | { ok: false };
 
@@ -99,7 +105,7 @@ export class Database {
     if (!("draft" in prepared)) return { status: prepared.status, durable: null };
     if (prepared.sets.length === 0) return { status: STATUS.ok, durable: null };
     this.root = prepared.draft.commit();
-    const durable = this.env.sink?.write(this.ns, prepared.sets) ?? null;
+    const durable = this.env.sink?.write(this.ns, this.storedSets(prepared)) ?? null;
     this.push(op, prepared.changes);
     return { status: STATUS.ok, durable };
   }
@@ -114,18 +120,32 @@ export class Database {
     const changes: Array<[string[], Json]> = op.kind === "set" ? [[[], op.value]] : op.children;
     const draft = new Draft(before);
     const sets: Array<readonly [Path, Json]> = [];
+    const stored: Array<Path | null> = [];
     for (const [rel, raw] of changes) {
       const abs = [...op.path, ...rel];
       const value = resolveServerValues(raw, abs, before, now);
       draft.set(abs, value);
       sets.push([abs, value]);
+      stored.push(reshaped(before, abs));
     }
-    if (sets.length === 0) return { draft, sets, changes: [] };
-    const paths = sets.map(([p]) => p);
+    if (sets.length === 0) return { draft, sets, stored, changes: [] };
+    // The rules see a priority change as a write of the node that carries it.
+    const paths = sets.map(([p]) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p));
     if (!mayWrite(this.env.rules(), actor, paths, before, draft.root, now, this.env.log)) {
       return { status: STATUS.permissionDenied };
     }
-    return { draft, sets, changes: changes.map(([rel]) => rel) };
+    return { draft, sets, stored, changes: changes.map(([rel]) => rel) };
+  }
+
+  /** The sets as the store must apply them to the committed tree. */
+  private storedSets(prepared: Drafted): Array<readonly [Path, Json]> {
+    const { sets, stored } = prepared;
+    if (stored.every((p) => p === null)) return sets;
+    return sets.map((set, i) => {
+      const at = stored[i];
+      if (!at) return set;
+      return [at, getAt(this.root, at)] as const;
+    });
   }
 
   /** Sends the change to every touched listen: one message per connection and kind of listen. */
@@ -189,6 +209,24 @@ export class Database {
     for (const rel of entries) merged[rel.join("/")] = getAt(this.root, [...base, ...rel]);
     return pushFrame("m", base, JSON.stringify(merged));
   }
+}
+
+/**
+ * Where a set at `path` changes the shape of a node above it, so that the store (which keeps one
+ * row per leaf, a leaf's priority in a row of its own) must rewrite that node whole: a leaf
+ * with a priority that gains a child, and a leaf whose priority comes or goes. Null when the
+ * set's own rows suffice.
+ */
+function reshaped(before: Json, path: Path): Path | null {
+  let node = before;
+  for (let i = 0; i < path.length; i++) {
+    const key = path[i] as string;
+    if (key === PRIORITY) return isObject(node) && !(VALUE in node) ? null : path.slice(0, i);
+    if (!isObject(node)) return null;
+    if (VALUE in node) return path.slice(0, i);
+    node = node[key] ?? null;
+  }
+  return null;
 }
 
 /** Keeps only entries that no other entry lies above (the upper one carries the lower). */

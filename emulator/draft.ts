@@ -3,9 +3,22 @@
 // node holding every room, say) is not copied at all: a read-only overlay shows it with the
 // write's changes while the rules run, and `commit` then changes the object in place. So a
 // write costs what it touches, not what its ancestors hold.
+//
+// Priorities follow the SDK's rules: a path ending in `.priority` sets the node's priority, a
+// node that loses its last child loses its priority with it, a leaf that gains a child keeps
+// its priority, and removing something under a leaf changes nothing.
 
 import type { Json } from "./rules/index.ts";
-import { isObject, type JsonObject, type Path } from "./tree.ts";
+import {
+  hasDataChild,
+  isObject,
+  isWrappedLeaf,
+  type JsonObject,
+  type Path,
+  PRIORITY,
+  priorityOf,
+  VALUE,
+} from "./tree.ts";
 
 /** Objects with more keys than this get an overlay instead of a copy. */
 const WIDE_KEYS = 32;
@@ -85,9 +98,28 @@ export class Draft {
   private setIn(node: Json, path: Path, value: Json, depth: number): Json {
     if (depth === path.length) return value;
     const key = path[depth] as string;
-    const parent = isObject(node) ? node : null;
+    // Paths are checked: `.priority` only ever ends one.
+    if (key === PRIORITY) return this.withPriority(node, value);
+    const parent = isObject(node) && !(VALUE in node) ? node : null;
     const child = this.setIn(parent?.[key] ?? null, path, value, depth + 1);
-    return this.withChild(parent, key, child);
+    if (parent !== null || node === null) return this.withChild(parent, key, child);
+    // A leaf: it stays unless it gains a child, and then it keeps its priority.
+    if (child === null) return node;
+    const made: JsonObject = { [key]: child };
+    const priority = priorityOf(node);
+    if (priority !== null) made[PRIORITY] = priority;
+    this.owned.add(made);
+    return made;
+  }
+
+  /** The node with its priority replaced (null removes it); an empty node keeps none. */
+  private withPriority(node: Json, priority: Json): Json {
+    if (node === null) return null;
+    if (!isObject(node) || isWrappedLeaf(node)) {
+      const leaf = isObject(node) ? (node[VALUE] as Json) : node;
+      return priority === null ? leaf : { [VALUE]: leaf, [PRIORITY]: priority };
+    }
+    return this.withChild(node, PRIORITY, priority);
   }
 
   private withChild(parent: JsonObject | null, key: string, child: Json): Json {
@@ -100,7 +132,7 @@ export class Draft {
     const overlay = this.overlays.get(parent);
     if (overlay) {
       overlay.changes.set(key, child);
-      return child === null && Reflect.ownKeys(parent).length === 0 ? null : parent;
+      return child === null && !hasDataChild(parent) ? null : parent;
     }
     if (this.owned.has(parent)) {
       if (child !== null) {
@@ -108,8 +140,7 @@ export class Draft {
         return parent;
       }
       delete parent[key];
-      for (const _ in parent) return parent;
-      return null;
+      return hasDataChild(parent) ? parent : null;
     }
     if (child === null && !Object.hasOwn(parent, key)) return parent;
     if (isWide(parent)) {

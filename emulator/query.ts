@@ -1,13 +1,23 @@
 // Query windows as the SDK serialises them (`q` of a listen or get): ordering by key, value, a
-// child path or priority (we keep no priorities, so that is key order), bounds and limits.
+// child path or priority (the SDK's default, sent as no `i`), bounds and limits.
 
 import type { Json, WireQuery } from "./rules/index.ts";
-import { compareKeys, getAt, isObject, type JsonObject, parsePath } from "./tree.ts";
+import {
+  compareKeys,
+  getAt,
+  isObject,
+  type JsonObject,
+  leafValue,
+  PRIORITY,
+  parsePath,
+  priorityOf,
+  VALUE,
+} from "./tree.ts";
 import { BadValue } from "./values.ts";
 
 /** The SDK's markers for "before every key" and "after every key" in bounds. */
-const MIN_NAME = "[MIN_NAME]";
-const MAX_NAME = "[MAX_NAME]";
+export const MIN_NAME = "[MIN_NAME]";
+export const MAX_NAME = "[MAX_NAME]";
 
 export interface Query {
   wire: WireQuery;
@@ -116,11 +126,11 @@ function sortValue(query: Query, key: string, child: Json): Json {
     case "key":
       return key;
     case "value":
-      return child;
+      return leafValue(child);
     case "child":
-      return getAt(child, query.index.path);
+      return leafValue(getAt(child, query.index.path));
     case "priority":
-      return null;
+      return priorityOf(child);
   }
 }
 
@@ -135,11 +145,13 @@ function boundEntry(query: Query, bound: { value: Json; name: string }): Entry {
   return { key: bound.name, sort: bound.value };
 }
 
-/** The part of `node` the query window selects. */
+/** The part of `node` the query window selects (children only: the node's own priority is not). */
 export function windowOf(query: Query, node: Json): Json {
-  if (!isObject(node)) return null;
+  if (!isObject(node) || VALUE in node) return null;
   let entries: Entry[] = [];
-  for (const key in node) entries.push({ key, sort: sortValue(query, key, node[key] as Json) });
+  for (const key in node) {
+    if (key !== PRIORITY) entries.push({ key, sort: sortValue(query, key, node[key] as Json) });
+  }
   const { start, end, limit } = query;
   if (start) {
     const b = boundEntry(query, start);

@@ -9,9 +9,9 @@ import { readBody } from "./auth.ts";
 import type { RefusalGuard } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
 import { MAX_MESSAGE_CHARS, STATUS } from "./protocol.ts";
-import { parseQuery } from "./query.ts";
+import { MAX_NAME, MIN_NAME, parseQuery } from "./query.ts";
 import type { AuthInfo, Json } from "./rules/index.ts";
-import { getAt } from "./tree.ts";
+import { getAt, withoutPriorities } from "./tree.ts";
 import { BadValue, checkPath, checkValue } from "./values.ts";
 
 export interface RestHub {
@@ -50,28 +50,55 @@ function actorOf(req: IncomingMessage, url: URL, hub: RestHub): Actor | null | "
   return auth ? { admin: false, auth } : null;
 }
 
-/** Query-string form of a query, as the REST API spells it (orderBy, limitToFirst...). */
+/**
+ * Query-string form of a query, as the REST API spells it (`orderBy="$priority"`,
+ * `startAt=2,"key"`, `limitToFirst=3`...), as the wire query the SDK would send.
+ */
 function restQuery(url: URL): unknown {
   const p = url.searchParams;
   const q: Record<string, unknown> = {};
-  const json = (name: string) => {
+  const json = (name: string): unknown[] | undefined => {
     const raw = p.get(name);
     if (raw === null) return undefined;
+    let parsed: unknown;
     try {
-      return JSON.parse(raw) as unknown;
+      // A bound may name a key after its value: `startAt=2,"b"`.
+      parsed = JSON.parse(`[${raw}]`);
     } catch {
       throw new BadValue(`${name} must be JSON`);
     }
+    const list = parsed as unknown[];
+    if (list.length < 1 || list.length > 2) throw new BadValue(`${name} takes a value and a key`);
+    return list;
   };
-  const orderBy = json("orderBy");
-  if (orderBy !== undefined)
-    q.i = orderBy === "$key" ? ".key" : orderBy === "$value" ? ".value" : orderBy;
-  const start = json("startAt") ?? json("equalTo");
-  const end = json("endAt") ?? json("equalTo");
-  if (start !== undefined) q.sp = start;
-  if (end !== undefined) q.ep = end;
-  const first = json("limitToFirst");
-  const last = json("limitToLast");
+  const one = (name: string) => json(name)?.[0];
+  const orderBy = one("orderBy");
+  const byKey = orderBy === "$key";
+  if (orderBy !== undefined && orderBy !== "$priority")
+    q.i = byKey ? ".key" : orderBy === "$value" ? ".value" : orderBy;
+  const bound = (side: "s" | "e", inclusive: boolean, [value, name]: unknown[]) => {
+    q[`${side}p`] = value;
+    // Without a key, an exclusive bound lies past every key of its value (as the SDK sends it).
+    const edge = side === "s" ? MAX_NAME : MIN_NAME;
+    if (name !== undefined) q[`${side}n`] = name;
+    else if (!inclusive && !byKey) q[`${side}n`] = edge;
+    q[`${side}in`] = inclusive;
+  };
+  const equal = json("equalTo");
+  const startAt = json("startAt");
+  const startAfter = json("startAfter");
+  const endAt = json("endAt");
+  const endBefore = json("endBefore");
+  if (equal) {
+    bound("s", true, equal);
+    bound("e", true, equal);
+  }
+  if (startAt) bound("s", true, startAt);
+  if (startAfter) bound("s", false, startAfter);
+  if (endAt) bound("e", true, endAt);
+  if (endBefore) bound("e", false, endBefore);
+  const first = one("limitToFirst");
+  const last = one("limitToLast");
   if (first !== undefined) Object.assign(q, { l: first, vf: "l" });
   if (last !== undefined) Object.assign(q, { l: last, vf: "r" });
   return q;
@@ -121,10 +148,12 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
   if (!db) return send(res, 400, { error: hub.refuseNamespace(ns) });
   try {
     const path = checkPath(decodePath(url.pathname.slice(0, -".json".length)));
+    // Priorities go out only in the export form.
+    const shown = url.searchParams.get("format") === "export" ? (v: Json) => v : withoutPriorities;
     if (req.method === "GET") {
       const found = db.read(actor, path, parseQuery(restQuery(url)));
       return found.ok
-        ? send(res, 200, found.value)
+        ? send(res, 200, shown(found.value))
         : send(res, 401, { error: "Permission denied" });
     }
     let op: WriteOp;
@@ -154,7 +183,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
         : Object.fromEntries(
             op.children.map(([rel]) => [rel.join("/"), getAt(db.root, [...path, ...rel])]),
           );
-    return send(res, 200, written);
+    return send(res, 200, shown(written));
   } catch (e) {
     if (e instanceof BadValue) return send(res, 400, { error: e.message });
     throw e;

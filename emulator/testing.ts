@@ -33,6 +33,8 @@ export interface TestService {
   adminToken: string;
   admin: {
     get(path: string): Promise<Json>;
+    /** The data in export form, priorities included. */
+    exportVal(path: string): Promise<Json>;
     set(path: string, value: unknown): Promise<void>;
     update(path: string, value: Record<string, unknown>): Promise<void>;
     remove(path: string): Promise<void>;
@@ -60,9 +62,9 @@ export async function startTestService(
     log: options.log ?? (() => {}),
   });
   const base = `http://127.0.0.1:${emulator.dbPort}`;
-  const call = async (method: string, path: string, body?: unknown): Promise<Json> => {
+  const call = async (method: string, path: string, body?: unknown, extra = ""): Promise<Json> => {
     const clean = path.replace(/^\/+|\/+$/g, "");
-    const res = await fetch(`${base}/${clean}.json?ns=${DEFAULT_NAMESPACE}`, {
+    const res = await fetch(`${base}/${clean}.json?ns=${DEFAULT_NAMESPACE}${extra}`, {
       method,
       headers: { Authorization: `Bearer ${emulator.adminToken}` },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -80,6 +82,7 @@ export async function startTestService(
     adminToken: emulator.adminToken,
     admin: {
       get: (path) => call("GET", path),
+      exportVal: (path) => call("GET", path, undefined, "&format=export"),
       set: async (path, value) => void (await call("PUT", path, value)),
       update: async (path, value) => void (await call("PATCH", path, value)),
       remove: async (path) => void (await call("DELETE", path)),

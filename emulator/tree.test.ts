@@ -34,6 +34,10 @@ describe("hash", () => {
     "",
     "héllo 🂡",
     { b: 1, a: { c: "x" }, "10": true, "9": false, "-3": 0.1 },
+    // Priorities in export form: they enter the hash and put children in priority order.
+    { ".value": 3, ".priority": 1.5 },
+    { ".value": "s", ".priority": "p" },
+    { a: { ".value": 1, ".priority": 2 }, b: { c: 1, ".priority": 1 }, c: 3, ".priority": "top" },
   ];
 
   test("matches the SDK's own hash of the same data", async () => {

@@ -1,5 +1,9 @@
-// Plain JSON trees: paths, key order and the SDK's data hash. A stored tree never holds null
-// children or empty objects (see draft.ts for how writes build the next tree).
+// Plain JSON trees: paths, key and priority order and the SDK's data hash. A stored tree never
+// holds null children or empty objects (see draft.ts for how writes build the next tree).
+//
+// Priorities live in the tree in the export form the SDK itself reads and writes: an object
+// with a priority holds it under the key `.priority`, a leaf with a priority is the object
+// `{".value": v, ".priority": p}`. Data without priorities is plain JSON.
 
 import { createHash } from "node:crypto";
 import type { Json } from "./rules/index.ts";
@@ -7,8 +11,48 @@ import type { Json } from "./rules/index.ts";
 export type JsonObject = { [key: string]: Json };
 export type Path = readonly string[];
 
+export const PRIORITY = ".priority";
+export const VALUE = ".value";
+
 export function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === "object" && value !== null;
+}
+
+/** A leaf carrying a priority: `{".value": v, ".priority": p}`. */
+export function isWrappedLeaf(node: Json | undefined): node is JsonObject {
+  return isObject(node) && VALUE in node;
+}
+
+/** The node's priority; null when it has none. */
+export function priorityOf(node: Json | undefined): Json {
+  return isObject(node) ? (node[PRIORITY] ?? null) : null;
+}
+
+/** A leaf's value whether or not it carries a priority (objects are returned as they are). */
+export function leafValue(node: Json): Json {
+  return isWrappedLeaf(node) ? (node[VALUE] as Json) : node;
+}
+
+/** True when the object has a data child (its priority does not count). */
+export function hasDataChild(node: JsonObject): boolean {
+  for (const key in node) if (key !== PRIORITY) return true;
+  return false;
+}
+
+/** The data as plain JSON, priorities dropped; the same object when it holds none. */
+export function withoutPriorities(node: Json): Json {
+  if (!isObject(node)) return node;
+  if (VALUE in node) return node[VALUE] as Json;
+  let out: JsonObject | null = null;
+  for (const key in node) {
+    const child = node[key] as Json;
+    const plain = key === PRIORITY ? undefined : withoutPriorities(child);
+    if (plain === child) continue;
+    out ??= { ...node };
+    if (plain === undefined) delete out[key];
+    else out[key] = plain;
+  }
+  return out ?? node;
 }
 
 /** "/a/b" or "a/b/" → ["a", "b"]; "/" → []. */
@@ -59,8 +103,31 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+/** Order of priorities: none, then numbers, then strings (as the SDK orders them). */
+export function comparePriorities(a: Json, b: Json): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a !== typeof b) return typeof a === "number" ? -1 : 1;
+  return (a as number) < (b as number) ? -1 : 1;
+}
+
+/**
+ * The data keys of an object in the default child order: by priority (none first), then by key.
+ * Without priorities among the children this is plain key order.
+ */
 export function sortedKeys(node: JsonObject): string[] {
-  return Object.keys(node).sort(compareKeys);
+  const keys: string[] = [];
+  let prioritised = false;
+  for (const key in node) {
+    if (key === PRIORITY) continue;
+    keys.push(key);
+    if (!prioritised && priorityOf(node[key]) !== null) prioritised = true;
+  }
+  if (!prioritised) return keys.sort(compareKeys);
+  return keys.sort(
+    (a, b) => comparePriorities(priorityOf(node[a]), priorityOf(node[b])) || compareKeys(a, b),
+  );
 }
 
 /**
@@ -116,17 +183,24 @@ function sha1Base64(text: string): string {
   return createHash("sha1").update(text, "utf8").digest("base64");
 }
 
-/** The hash the SDK sends with listens and compare-and-set puts ("" for no data). */
+function leafText(value: Json): string {
+  return typeof value === "number" ? `number:${sdkDoubleHex(value)}` : `${typeof value}:${value}`;
+}
+
+/**
+ * The hash the SDK sends with listens and compare-and-set puts ("" for no data): a priority
+ * goes first, children go in the default child order.
+ */
 export function hashOf(value: Json): string {
   if (value === null) return "";
-  if (isObject(value)) {
-    let text = "";
-    for (const key of sortedKeys(value)) {
-      const child = hashOf(value[key] as Json);
-      if (child !== "") text += `:${key}:${child}`;
-    }
-    return text === "" ? "" : sha1Base64(text);
+  if (!isObject(value)) return sha1Base64(leafText(value));
+  const priority = value[PRIORITY];
+  const head = priority === undefined || priority === null ? "" : `priority:${leafText(priority)}:`;
+  if (VALUE in value) return sha1Base64(head + leafText(value[VALUE] as Json));
+  let text = "";
+  for (const key of sortedKeys(value)) {
+    const child = hashOf(value[key] as Json);
+    if (child !== "") text += `:${key}:${child}`;
   }
-  if (typeof value === "number") return sha1Base64(`number:${sdkDoubleHex(value)}`);
-  return sha1Base64(`${typeof value}:${value}`);
+  return text === "" ? "" : sha1Base64(head + text);
 }

@@ -1,9 +1,20 @@
 // Checking what clients send: keys, paths and values, and resolving server values
 // (`{".sv":"timestamp"}`, `{".sv":{"increment":n}}`) against the tree at the time of the write.
+// Priorities arrive in the SDK's export form (`.priority` keys, `{".value": v, ".priority": p}`)
+// and are kept in that form (see tree.ts).
 
 import { hasForbiddenKeyChar, MAX_DEPTH, MAX_KEY_BYTES, MAX_PATH_SEGMENTS } from "./protocol.ts";
 import type { Json } from "./rules/index.ts";
-import { getAt, isObject, type JsonObject, type Path, parsePath } from "./tree.ts";
+import {
+  getAt,
+  isObject,
+  type JsonObject,
+  leafValue,
+  type Path,
+  PRIORITY,
+  parsePath,
+  VALUE,
+} from "./tree.ts";
 
 /** A client value that breaks the data rules; the text goes back to the client. */
 export class BadValue extends Error {
@@ -29,23 +40,26 @@ export function checkKey(key: string): void {
 const checkedPaths = new Map<string, string[]>();
 const CHECKED_PATHS = 10_000;
 
-/** A path sent by a client, checked segment by segment. */
+/** A path sent by a client, checked segment by segment; `.priority` may end it. */
 export function checkPath(raw: unknown): string[] {
   if (typeof raw !== "string") throw new BadValue("path must be a string");
   const known = checkedPaths.get(raw);
   if (known) return known;
   const path = parsePath(raw);
   if (path.length >= MAX_PATH_SEGMENTS) throw new BadValue(`path ${MAX_DEPTH} or more levels deep`);
-  for (const key of path) checkKey(key);
+  const last = path.length - 1;
+  for (let i = 0; i < path.length; i++) {
+    if (i !== last || path[i] !== PRIORITY) checkKey(path[i] as string);
+  }
   if (checkedPaths.size >= CHECKED_PATHS) checkedPaths.clear();
   checkedPaths.set(raw, Object.freeze(path) as string[]);
   return path;
 }
 
 /**
- * A value sent by a client, written at `depth` levels below the root: checked, with priorities
- * dropped (`.priority`, `{".value": v}`), empty objects and null children pruned, server value
- * placeholders kept for `resolveServerValues`.
+ * A value sent by a client, written at `depth` levels below the root: checked, in the stored
+ * form (empty objects and null children pruned, priorities in export form, none on empty
+ * nodes), server value placeholders kept for `resolveServerValues`.
  */
 export function checkValue(raw: unknown, depth: number): Json {
   if (depth >= MAX_DEPTH) throw new BadValue(`data ${MAX_DEPTH} or more levels deep`);
@@ -55,15 +69,26 @@ export function checkValue(raw: unknown, depth: number): Json {
     return raw;
   }
   if (typeof raw !== "object") throw new BadValue(`unsupported value type ${typeof raw}`);
-  const entries = Array.isArray(raw)
-    ? raw.map((v, i) => [String(i), v] as const)
-    : Object.entries(raw as Record<string, unknown>);
-  if (SERVER_VALUE_KEY in raw) return checkServerValue(raw as Record<string, unknown>);
-  if (".value" in raw) return checkValue((raw as Record<string, unknown>)[".value"], depth);
+  if (Array.isArray(raw)) return checkChildren(raw.entries(), depth, null);
+  const obj = raw as Record<string, unknown>;
+  if (SERVER_VALUE_KEY in obj) return checkServerValue(obj);
+  const priority = PRIORITY in obj ? checkPriority(obj[PRIORITY]) : null;
+  if (VALUE in obj && obj[VALUE] !== null) {
+    return withPriority(checkValue(obj[VALUE], depth), priority);
+  }
+  return checkChildren(Object.entries(obj), depth, priority);
+}
+
+function checkChildren(
+  entries: Iterable<readonly [string | number, unknown]>,
+  depth: number,
+  priority: Json,
+): Json {
   const out: JsonObject = {};
   let any = false;
-  for (const [key, child] of entries) {
-    if (key === ".priority") continue;
+  for (const [k, child] of entries) {
+    const key = String(k);
+    if (key === PRIORITY || key === VALUE) continue;
     checkKey(key);
     const value = checkValue(child, depth + 1);
     if (value !== null) {
@@ -71,7 +96,29 @@ export function checkValue(raw: unknown, depth: number): Json {
       any = true;
     }
   }
-  return any ? out : null;
+  if (!any) return null;
+  if (priority !== null) out[PRIORITY] = priority;
+  return out;
+}
+
+/** A priority is a string, a number, a server value or null (none). */
+function checkPriority(raw: unknown): Json {
+  if (raw === null || typeof raw === "string") return raw;
+  if (typeof raw === "number") {
+    if (!Number.isFinite(raw)) throw new BadValue("priority is not finite");
+    return raw;
+  }
+  if (raw && typeof raw === "object" && SERVER_VALUE_KEY in raw) {
+    return checkServerValue(raw as Record<string, unknown>);
+  }
+  throw new BadValue("priority must be a string, a number or null");
+}
+
+/** A checked value with a priority on top (none on empty nodes). */
+function withPriority(value: Json, priority: Json): Json {
+  if (priority === null || value === null) return value;
+  if (isObject(value) && !(SERVER_VALUE_KEY in value)) return { ...value, [PRIORITY]: priority };
+  return { [VALUE]: value, [PRIORITY]: priority };
 }
 
 function checkServerValue(raw: Record<string, unknown>): Json {
@@ -110,14 +157,16 @@ function resolveAt(value: Json, path: string[], tree: Json, now: number): Json {
   if (sv !== undefined) {
     if (sv === "timestamp") return now;
     const inc = isObject(sv) ? (sv.increment as number) : 0;
-    const existing = getAt(tree, path);
+    const existing = leafValue(getAt(tree, path));
     return typeof existing === "number" ? existing + inc : inc;
   }
   const out: JsonObject = {};
   for (const key in value) {
-    path.push(key);
+    // A leaf's value sits at the node's own path; its priority is the node's `.priority` child.
+    const own = key === VALUE;
+    if (!own) path.push(key);
     out[key] = resolveAt(value[key] as Json, path, tree, now);
-    path.pop();
+    if (!own) path.pop();
   }
   return out;
 }

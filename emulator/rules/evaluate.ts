@@ -157,6 +157,8 @@ function validateSubtree(node: RuleNode, c: Ctx, depth: number): Decision {
   if (typeof after !== "object" || (node.children.size === 0 && !node.wildcard)) return GRANTED;
   const before = c.dataNode;
   for (const key of Object.keys(after)) {
+    // `.priority` and a leaf's `.value` are parts of the node, not children.
+    if (key.charCodeAt(0) === 46) continue;
     const child = ruleAt(node, key);
     if (!child?.deepValidate) continue;
     c.path[depth] = key;

@@ -72,9 +72,15 @@ export class Snapshot {
     return new Snapshot(this.tree, path, path.length, node);
   }
 
-  val(): Json | typeof HAS_CHILDREN {
+  /** The node's value; a leaf with a priority is stored as `{".value": v, ".priority": p}`. */
+  private leaf(): Json | typeof HAS_CHILDREN {
     const n = this.node;
-    return n !== null && typeof n === "object" ? HAS_CHILDREN : n;
+    if (n === null || typeof n !== "object") return n;
+    return ".value" in n ? (n[".value"] as Json) : HAS_CHILDREN;
+  }
+
+  val(): Json | typeof HAS_CHILDREN {
+    return this.leaf();
   }
 
   exists(): boolean {
@@ -86,28 +92,27 @@ export class Snapshot {
   }
 
   hasChildren(names?: unknown): boolean {
-    const n = this.node;
-    if (n === null || typeof n !== "object") return false;
+    if (this.leaf() !== HAS_CHILDREN) return false;
     // Stored objects are never empty: the service prunes them.
     if (names === undefined) return true;
     if (!Array.isArray(names)) throw new RuleEvalError("hasChildren() takes a list of names");
     return names.every((name) => this.hasChild(name));
   }
 
-  /** The service keeps no priorities (the SDK's writes of them are dropped), so always null. */
   getPriority(): Json {
-    return null;
+    const n = this.node;
+    return n !== null && typeof n === "object" ? (n[".priority"] ?? null) : null;
   }
 
   isNumber(): boolean {
-    return typeof this.node === "number";
+    return typeof this.leaf() === "number";
   }
 
   isString(): boolean {
-    return typeof this.node === "string";
+    return typeof this.leaf() === "string";
   }
 
   isBoolean(): boolean {
-    return typeof this.node === "boolean";
+    return typeof this.leaf() === "boolean";
   }
 }
