@@ -44,9 +44,17 @@ function liveDrag(seq: number): Record<string, unknown> {
   return { [`table/${CARD}/x`]: x, [`table/${CARD}/y`]: x, [`table/${CARD}/z`]: seq };
 }
 
+/** A live drag where every tenth move also reorders the card by priority. */
+function prioritisedDrag(seq: number): Record<string, unknown> {
+  const move = liveDrag(seq);
+  if (seq % 10 === 0) move[`table/${CARD}/.priority`] = seq;
+  return move;
+}
+
 const TARGETS: Target[] = [
   { name: "bare ws relay" },
   { name: "service, memory", service: {} },
+  { name: "memory, 1/10 prio", service: {}, move: prioritisedDrag },
   { name: "service, SQLite", service: { durable: true } },
   { name: "service, rules off", service: { rules: '{"rules":{".read":true,".write":true}}' } },
 ];

@@ -9,9 +9,10 @@ import { readBody } from "./auth.ts";
 import type { RefusalGuard } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
 import { MAX_MESSAGE_CHARS, STATUS } from "./protocol.ts";
-import { MAX_NAME, MIN_NAME, parseQuery } from "./query.ts";
+import { MAX_NAME, MIN_NAME, parseQuery, type Query } from "./query.ts";
 import type { AuthInfo, Json } from "./rules/index.ts";
-import { getAt, withoutPriorities } from "./tree.ts";
+import { RestStream } from "./stream.ts";
+import { getAt, hashOf, isObject, PRIORITY, VALUE, withoutPriorities } from "./tree.ts";
 import { BadValue, checkPath, checkValue } from "./values.ts";
 
 export interface RestHub {
@@ -25,6 +26,13 @@ export interface RestHub {
   rulesSource(ns: string): string;
   /** Replaces the rules of `ns`; throws RulesError with a position when the source is bad. */
   setRules(source: string, ns: string): void;
+  tokenExpiry(cred: string): number | null;
+  clock(): number;
+  /** A fresh push id for POST. */
+  pushId(): string;
+  /** Open event streams, rechecked when the rules change. */
+  streams: Set<RestStream>;
+  streamKeepAliveMs: number;
 }
 
 const RULES_PATH = "/.settings/rules.json";
@@ -38,10 +46,14 @@ function send(res: ServerResponse, status: number, body: unknown, raw?: string):
   res.end(raw ?? JSON.stringify(body));
 }
 
+function credentialOf(req: IncomingMessage, url: URL): string | null {
+  const header = req.headers.authorization;
+  return header?.startsWith("Bearer ") ? header.slice(7) : url.searchParams.get("auth");
+}
+
 /** Who the request acts for; null for a token that does not check, "page" for admin from a page. */
 function actorOf(req: IncomingMessage, url: URL, hub: RestHub): Actor | null | "page" {
-  const header = req.headers.authorization;
-  const cred = header?.startsWith("Bearer ") ? header.slice(7) : url.searchParams.get("auth");
+  const cred = credentialOf(req, url);
   if (!cred) return SIGNED_OUT;
   if (hub.isAdminToken(cred)) {
     return isCrossOrigin(req.headers.origin, req.headers.host ?? "") ? "page" : ADMIN;
@@ -104,11 +116,18 @@ function restQuery(url: URL): unknown {
   return q;
 }
 
+/** The method, or the one a POST names in `X-HTTP-Method-Override` (for clients that lack it). */
+function methodOf(req: IncomingMessage): string {
+  const override = req.headers["x-http-method-override"];
+  if (req.method === "POST" && typeof override === "string") return override.toUpperCase();
+  return req.method ?? "";
+}
+
 export async function handleRest(req: IncomingMessage, res: ServerResponse, hub: RestHub) {
   if (req.method === "OPTIONS") {
     res.writeHead(204, {
       "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Methods": "GET, PUT, PATCH, DELETE, OPTIONS",
+      "Access-Control-Allow-Methods": "GET, PUT, PATCH, POST, DELETE, OPTIONS",
       "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
     });
     res.end();
@@ -124,8 +143,11 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
   }
   if (!actor) return send(res, 401, { error: "Could not parse auth token." });
   const ns = url.searchParams.get("ns") ?? hub.defaultNamespace;
+  const method = methodOf(req);
   const body =
-    req.method === "PUT" || req.method === "PATCH" ? await readBody(req, MAX_MESSAGE_CHARS) : "";
+    method === "PUT" || method === "PATCH" || method === "POST"
+      ? await readBody(req, MAX_MESSAGE_CHARS)
+      : "";
 
   if (url.pathname === RULES_PATH) {
     if (!actor.admin) return send(res, 401, { error: "Permission denied" });
@@ -140,7 +162,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       return send(res, 400, { error: (e as Error).message });
     }
   }
-  if (!["GET", "PUT", "PATCH", "DELETE"].includes(req.method ?? "")) {
+  if (!["GET", "PUT", "PATCH", "DELETE", "POST"].includes(method)) {
     return send(res, 405, { error: "Method not allowed" });
   }
   if (!url.pathname.endsWith(".json")) return send(res, 404, { error: "paths end in .json" });
@@ -148,16 +170,25 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
   if (!db) return send(res, 400, { error: hub.refuseNamespace(ns) });
   try {
     const path = checkPath(decodePath(url.pathname.slice(0, -".json".length)));
-    // Priorities go out only in the export form.
-    const shown = url.searchParams.get("format") === "export" ? (v: Json) => v : withoutPriorities;
-    if (req.method === "GET") {
-      const found = db.read(actor, path, parseQuery(restQuery(url)));
-      return found.ok
-        ? send(res, 200, shown(found.value))
-        : send(res, 401, { error: "Permission denied" });
+    const out = responder(req, res, url);
+    if (method === "GET") {
+      const query = parseQuery(restQuery(url));
+      if (req.headers.accept?.includes("text/event-stream")) {
+        return openStream(req, res, url, hub, { db, actor, path, query });
+      }
+      const shallow = url.searchParams.get("shallow") === "true";
+      if (shallow && query) throw new BadValue("shallow cannot be used with a query");
+      const found = db.read(actor, path, query);
+      if (!found.ok) return send(res, 401, { error: "Permission denied" });
+      return out.data(200, shallow ? shallowOf(found.value) : found.value);
+    }
+    const ifMatch = req.headers["if-match"];
+    if (ifMatch !== undefined && method !== "PUT" && method !== "DELETE") {
+      throw new BadValue("if-match applies to PUT and DELETE only");
     }
     let op: WriteOp;
-    if (req.method === "DELETE") op = { kind: "set", path, value: null };
+    let pushed: string | null = null;
+    if (method === "DELETE") op = { kind: "set", path, value: null };
     else {
       let parsed: unknown;
       try {
@@ -165,29 +196,106 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       } catch {
         throw new BadValue("body is not JSON");
       }
-      op =
-        req.method === "PUT"
-          ? { kind: "set", path, value: checkValue(parsed, path.length) }
-          : mergeOp(path, parsed);
+      if (method === "POST") {
+        pushed = hub.pushId();
+        op = { kind: "set", path: [...path, pushed], value: checkValue(parsed, path.length + 1) };
+      } else if (method === "PUT")
+        op = { kind: "set", path, value: checkValue(parsed, path.length) };
+      else op = mergeOp(path, parsed);
     }
     const address = req.socket.remoteAddress ?? "";
     const blocked = hub.refusals.blocked(null, address);
     if (blocked) return send(res, 429, { error: blocked });
+    if (typeof ifMatch === "string" && op.kind === "set") op.hash = hashOfEtag(ifMatch);
     const result = db.write(actor, op);
     if (result.status === STATUS.permissionDenied) hub.refusals.refused(null, address, "REST");
+    if (result.status === STATUS.dataStale) return out.data(412, getAt(db.root, path));
     if (result.status !== STATUS.ok) return send(res, 401, { error: "Permission denied" });
     await result.durable;
+    const etag = etagOf(getAt(db.root, path));
+    if (pushed !== null) return out.data(200, { name: pushed }, etag);
     const written: Json =
       op.kind === "set"
         ? getAt(db.root, path)
         : Object.fromEntries(
             op.children.map(([rel]) => [rel.join("/"), getAt(db.root, [...path, ...rel])]),
           );
-    return send(res, 200, shown(written));
+    return out.data(200, written, etag);
   } catch (e) {
     if (e instanceof BadValue) return send(res, 400, { error: e.message });
     throw e;
   }
+}
+
+/** The ETag of a location's data: its hash (priorities included), or a fixed one for nothing. */
+const NULL_ETAG = "null_etag";
+function etagOf(value: Json): string {
+  return hashOf(value) || NULL_ETAG;
+}
+function hashOfEtag(etag: string): string {
+  return etag === NULL_ETAG ? "" : etag;
+}
+
+/**
+ * Sends data as the request asked: `print=pretty` indents, `print=silent` answers 204 with no
+ * body, `format=export` keeps priorities, `X-Firebase-ETag: true` adds the data's ETag (a 412
+ * always carries it).
+ */
+function responder(req: IncomingMessage, res: ServerResponse, url: URL) {
+  const print = url.searchParams.get("print");
+  const exportForm = url.searchParams.get("format") === "export";
+  const wantsEtag = String(req.headers["x-firebase-etag"]).toLowerCase() === "true";
+  return {
+    /** `etag`: of the location's data, when that is not `value` itself. */
+    data(status: number, value: Json, etag?: string): void {
+      const headers: Record<string, string> = {
+        "Content-Type": "application/json; charset=utf-8",
+        "Access-Control-Allow-Origin": "*",
+      };
+      if (wantsEtag || status === 412) headers.ETag = etag ?? etagOf(value);
+      if (print === "silent" && status === 200) {
+        res.writeHead(204, headers);
+        res.end();
+        return;
+      }
+      const shown = exportForm ? value : withoutPriorities(value);
+      res.writeHead(status, headers);
+      res.end(print === "pretty" ? JSON.stringify(shown, null, 2) : JSON.stringify(shown));
+    },
+  };
+}
+
+/** `shallow=true`: an object's keys, each mapped to true; a leaf as it is. */
+function shallowOf(value: Json): Json {
+  if (!isObject(value) || VALUE in value) return withoutPriorities(value);
+  const out: Record<string, Json> = {};
+  for (const key in value) if (key !== PRIORITY) out[key] = true;
+  return out;
+}
+
+function openStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  hub: RestHub,
+  at: { db: Database; actor: Actor; path: string[]; query: Query | null },
+): void {
+  if (!at.db.read(at.actor, at.path, at.query).ok) {
+    send(res, 401, { error: "Permission denied" });
+    return;
+  }
+  const cred = credentialOf(req, url);
+  const expires = cred && !at.actor.admin ? hub.tokenExpiry(cred) : null;
+  const stream = new RestStream(res, {
+    ...at,
+    exportForm: url.searchParams.get("format") === "export",
+    keepAliveMs: hub.streamKeepAliveMs,
+    expiresAt: expires === null ? null : expires * 1000,
+    clock: hub.clock,
+    onEnd: (s) => hub.streams.delete(s),
+  });
+  hub.streams.add(stream);
+  stream.start();
 }
 
 function decodePath(text: string): string {

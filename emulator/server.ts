@@ -50,6 +50,8 @@ export interface EmulatorOptions {
   log?: (line: string) => void;
   /** Server time in ms (tests move it to run tokens out). */
   clock?: () => number;
+  /** Quiet time before a REST event stream gets a `keep-alive` (default 30 s). */
+  streamKeepAliveMs?: number;
 }
 
 export interface Emulator {
@@ -87,6 +89,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     log,
     verbose: options.verbose ?? false,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.streamKeepAliveMs ? { streamKeepAliveMs: options.streamKeepAliveMs } : {}),
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME_BYTES });

@@ -8,8 +8,10 @@ import { AuthService, type AuthStore } from "./auth.ts";
 import { RefusalGuard, type RefusalLimits } from "./budget.ts";
 import { Connection, type Hub } from "./connection.ts";
 import { Database, type Sink } from "./database.ts";
+import { pushIds } from "./pushid.ts";
 import type { RestHub } from "./rest.ts";
 import { type AuthInfo, type Json, loadRules, type RuleSet } from "./rules/index.ts";
+import type { RestStream } from "./stream.ts";
 
 /**
  * Namespace names as the hosted service takes them: letters of either case, digits and `-`, up to
@@ -47,6 +49,8 @@ export interface ServiceOptions {
   log: (line: string) => void;
   verbose: boolean;
   clock?: () => number;
+  /** Quiet time after which a REST event stream gets a `keep-alive` event. */
+  streamKeepAliveMs?: number;
 }
 
 /** The rules in force in one namespace, with the text they were loaded from. */
@@ -55,10 +59,16 @@ interface Rules {
   source: string;
 }
 
+/** REST event streams hear a keep-alive after this long without events. */
+const STREAM_KEEP_ALIVE_MS = 30_000;
+
 export class Service implements Hub, RestHub {
   readonly auth: AuthService;
   readonly refusals: RefusalGuard;
   readonly connections = new Set<Connection>();
+  readonly streams = new Set<RestStream>();
+  readonly streamKeepAliveMs: number;
+  readonly pushId: () => string;
   readonly defaultNamespace: string;
   readonly verbose: boolean;
   readonly log: (line: string) => void;
@@ -69,6 +79,8 @@ export class Service implements Hub, RestHub {
 
   constructor(private options: ServiceOptions) {
     this.clock = options.clock ?? Date.now;
+    this.pushId = pushIds(this.clock);
+    this.streamKeepAliveMs = options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS;
     this.log = options.log;
     this.verbose = options.verbose;
     this.defaultNamespace = options.defaultNamespace;
@@ -133,6 +145,7 @@ export class Service implements Hub, RestHub {
     this.rules.set(ns, { set: loadRules(source), source });
     this.log(`rules replaced in ${ns}`);
     for (const c of this.connections) if (c.namespace === ns) c.recheck();
+    for (const s of this.streams) if (s.namespace === ns) s.recheck();
   }
 
   /** Takes a new WebSocket for namespace `ns`; false when the namespace is refused. */

@@ -48,7 +48,10 @@ export async function startTestService(
     rules?: string;
     dataDir?: string;
     log?: (line: string) => void;
-  } & Pick<EmulatorOptions, "host" | "limitRefusals" | "allowMockTokens" | "clock"> = {},
+  } & Pick<
+    EmulatorOptions,
+    "host" | "limitRefusals" | "allowMockTokens" | "clock" | "streamKeepAliveMs"
+  > = {},
 ): Promise<TestService> {
   const emulator = await startEmulator({
     host: options.host ?? "127.0.0.1",
@@ -60,6 +63,7 @@ export async function startTestService(
     ...(options.rules !== undefined ? { rulesSource: options.rules } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : { memory: true }),
     log: options.log ?? (() => {}),
+    ...(options.streamKeepAliveMs ? { streamKeepAliveMs: options.streamKeepAliveMs } : {}),
   });
   const base = `http://127.0.0.1:${emulator.dbPort}`;
   const call = async (method: string, path: string, body?: unknown, extra = ""): Promise<Json> => {
