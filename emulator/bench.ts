@@ -9,7 +9,8 @@
 // To add a case, add an entry to TARGETS (its rules, storage and the update a mover sends).
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type ClientRequest, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -69,6 +70,8 @@ const { values } = parseArgs({
     only: { type: "string", multiple: true },
     /** Write a V8 CPU profile of each target process into this directory. */
     profile: { type: "string" },
+    /** REST event streams the stream bench opens (0 skips it). */
+    streams: { type: "string", default: "5000" },
   },
 });
 
@@ -381,7 +384,97 @@ async function main(): Promise<void> {
   }
   console.log("");
   rulesBench();
+  const streams = Number(values.streams);
+  if (streams > 0 && (!values.only || values.only.includes("streams"))) {
+    console.log("");
+    await streamBench(streams);
+  }
   process.exit(0);
+}
+
+/** Resident memory of a process in bytes (Linux). */
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+}
+
+/**
+ * How many REST event-stream listeners one service holds with writes flowing, and what each
+ * costs: `count` streams spread over rooms (six per room, like the players), every room's
+ * table moved every MOVE_INTERVAL_MS over the WebSocket protocol, for SATURATION_MS.
+ */
+async function streamBench(count: number): Promise<void> {
+  const index = TARGETS.findIndex((t) => t.name === "service, rules off");
+  const server = await startTarget(index);
+  try {
+    const base = `http://127.0.0.1:${server.db}`;
+    const roomCount = Math.ceil(count / ROOM_SIZE);
+    const now = Date.now();
+    const rooms = Object.fromEntries(
+      Array.from({ length: roomCount }, (_, r) => [`bench-${r}`, roomTree(["u0", "u1"], now)]),
+    );
+    await fetch(`${base}/rooms.json?ns=${DEFAULT_NAMESPACE}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.admin}` },
+      body: JSON.stringify(rooms),
+    });
+    const before = rssOf(server.child.pid as number);
+    let events = 0;
+    let held = 0;
+    const requests: ClientRequest[] = [];
+    const opened = Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<void>((resolve, reject) => {
+          const req = httpRequest(
+            `${base}/rooms/bench-${i % roomCount}/table.json?ns=${DEFAULT_NAMESPACE}`,
+            { headers: { Accept: "text/event-stream" }, agent: false },
+            (res) => {
+              held++;
+              res.on("data", (chunk: Buffer) => {
+                for (let at = chunk.indexOf("\n\n"); at >= 0; at = chunk.indexOf("\n\n", at + 2)) {
+                  events++;
+                }
+              });
+              res.on("close", () => held--);
+              resolve();
+            },
+          );
+          req.on("error", reject);
+          req.end();
+          requests.push(req);
+        }),
+    );
+    await Promise.all(opened);
+    const initial = events;
+    const holding = rssOf(server.child.pid as number);
+    const movers = await Promise.all(
+      Array.from({ length: roomCount }, async (_, r) => {
+        const w = new Wire(
+          await open(`ws://127.0.0.1:${server.db}/.ws?v=5&ns=${DEFAULT_NAMESPACE}`),
+        );
+        return (seq: number) => w.request("m", { p: `/rooms/bench-${r}`, d: liveDrag(seq) });
+      }),
+    );
+    let seq = 1;
+    const timers = movers.map((move) => setInterval(() => void move(seq++), MOVE_INTERVAL_MS));
+    const start = performance.now();
+    const eventsBefore = events;
+    await new Promise((r) => setTimeout(r, SATURATION_MS));
+    for (const t of timers) clearInterval(t);
+    const rate = (events - eventsBefore) / ((performance.now() - start) / 1000);
+    const flowing = rssOf(server.child.pid as number);
+    console.log(
+      `REST event streams: ${held.toLocaleString("en")} of ${count.toLocaleString("en")} held (${initial.toLocaleString("en")} first puts), ${Math.round(rate).toLocaleString("en")} events/s with ${roomCount} rooms moving every ${MOVE_INTERVAL_MS} ms (${Math.round((1000 / MOVE_INTERVAL_MS) * count).toLocaleString("en")}/s sent)`,
+    );
+    console.log(
+      `  service memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(holding / 2 ** 20).toFixed(0)} MiB holding them, ${(flowing / 2 ** 20).toFixed(0)} MiB with writes flowing: ${((holding - before) / count / 1024).toFixed(1)} KiB per stream`,
+    );
+    for (const req of requests) req.destroy();
+  } finally {
+    server.child.kill("SIGTERM");
+    await new Promise((r) => server.child.once("exit", r));
+  }
 }
 
 if (values.serve) void serve(TARGETS[Number(values.serve)] as Target);
