@@ -115,9 +115,7 @@ test.describe("menu", () => {
     test(`opened ${c.what} stays inside it`, async ({ page }) => {
       await openPage(page);
       await page.evaluate(() =>
-        window.ovl.configureOverlays({
-          view: () => ({ viewWidth: 390, viewHeight: 500, topInset: 20 }),
-        }),
+        window.ovl.setView({ viewWidth: 390, viewHeight: 500, topInset: 20 }),
       );
       await page.evaluate(
         ({ x, y }) =>
@@ -142,9 +140,7 @@ test.describe("menu", () => {
   test("a menu larger than the view sits at the lower bounds", async ({ page }) => {
     await openPage(page);
     await page.evaluate(() => {
-      window.ovl.configureOverlays({
-        view: () => ({ viewWidth: 200, viewHeight: 150, topInset: 30 }),
-      });
+      window.ovl.setView({ viewWidth: 200, viewHeight: 150, topInset: 30 });
       const items = Array.from({ length: 30 }, (_, i) => ({
         label: `Item ${i}`,
         action: () => {},

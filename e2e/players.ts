@@ -68,13 +68,14 @@ export function installProbe(): void {
   };
   // biome-ignore lint/suspicious/noExplicitAny: the app's modules are untyped from here
   type Any = any;
-  const room = async (): Promise<Any> => {
-    const r = ((await mod("/ui/join.ts")) as Any).currentRoom;
-    if (!r) throw new Error("no current room");
-    return r;
+  const shown = (): Any => {
+    const t = (window as Any).tarvoTable?.();
+    if (!t) throw new Error("no current table");
+    return t;
   };
+  const room = async (): Promise<Any> => shown().room;
   const L = async (): Promise<Any> => mod("/view/layout.ts");
-  const layout = async (): Promise<Any> => (await L()).currentLayout();
+  const layout = async (): Promise<Any> => shown().layout;
   window.tarvoProbe = {
     self: async () => (await room()).self,
     hand: async () => Object.keys((await room()).hand).sort(),
@@ -94,11 +95,11 @@ export function installProbe(): void {
     onTable: async (x, y) => (await L()).toScreen(await layout(), { x, y }),
     card: async (id) => {
       const lay = await L();
-      const scene = (await mod("/view/scene.ts")) as Any;
+      const { motion } = shown();
       const r = await room();
       const l = await layout();
-      const at = scene.disp.get(id);
-      if (!at || scene.motion.animating) return null;
+      const at = motion.disp.get(id);
+      if (!at || motion.animating) return null;
       const slot = lay.fanHand(l, lay.handOrder(r)).find((s: Any) => s.id === id);
       const target = slot ?? (r.table[id] ? lay.toScreen(l, r.table[id]) : null);
       if (!target || Math.abs(target.x - at.x) + Math.abs(target.y - at.y) > 1) return null;

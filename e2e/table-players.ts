@@ -81,12 +81,10 @@ export async function withRoom<A, R>(
   fn: (room: RoomHandle, arg: A) => R | Promise<R>,
   arg: A,
 ): Promise<R> {
-  const handle = await page.evaluateHandle(async () => {
-    const join = (await (window as unknown as TestWindow).appModule("/ui/join.ts")) as {
-      currentRoom: RoomHandle | null;
-    };
-    if (!join.currentRoom) throw new Error("no current room");
-    return join.currentRoom;
+  const handle = await page.evaluateHandle(() => {
+    const room = (window as unknown as { tarvoRoom?: () => RoomHandle | null }).tarvoRoom?.();
+    if (!room) throw new Error("no current room");
+    return room;
   });
   try {
     // Playwright's argument typing cannot see through a generic `A`; the value is passed as is.

@@ -15,13 +15,7 @@ import {
   spots,
   toTable,
 } from "../view/layout.ts";
-import {
-  type BarModel,
-  boundInput,
-  type MenuEntry,
-  type TableInput,
-  type TableRoom,
-} from "./context.ts";
+import type { BarModel, MenuEntry, TableInput, TableRoom } from "./context.ts";
 
 /** For drops, the hand band reaches this far above its drawn top edge (px). */
 const DROP_BAND_REACH_PX = 4;
@@ -66,8 +60,7 @@ export function draggedCard(drag: Pick<Drag, "kind" | "id">): CardId | null {
 }
 
 /** Reorders the hand by card (suit, then rank; jokers last). */
-export function sortHand(room: TableRoom | null = boundInput()?.hooks.room() ?? null): void {
-  if (!room) return;
+export function sortHand(room: TableRoom): void {
   const ids = handOrder(room).sort((a, b) => cardSortKey(a) - cardSortKey(b));
   send(room.reorder(ids));
 }
@@ -316,16 +309,8 @@ export function actionBar(t: TableInput): void {
   t.hooks.bar.show(model, l.viewHeight - l.handTop + gap);
 }
 
-/** Drops the selection of the bound table (leaving a room, Escape) and hides the bar. */
-export function clearSelection(): void {
-  const t = boundInput();
-  if (!t) return;
+/** Drops the selection (leaving a room, Escape) and hides the bar. */
+export function clearSelection(t: TableInput): void {
   t.selection = null;
   t.hooks.bar.hide();
-}
-
-/** The action bar refresh for the bound table, after every change the room reports. */
-export function refreshActionBar(): void {
-  const t = boundInput();
-  if (t) actionBar(t);
 }

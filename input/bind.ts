@@ -3,7 +3,7 @@
 // the screen (menus, toasts, the action bar, sounds) comes in through `TableHooks`.
 
 import type { Point, SceneInput } from "../view/interaction.ts";
-import { install, type TableHooks, type TableInput, tableInput } from "./context.ts";
+import { type TableHooks, type TableInput, tableInput } from "./context.ts";
 import {
   contextMenu,
   type PointerInput,
@@ -26,13 +26,9 @@ function kindOf(e: PointerEvent): PointerKind {
   return e.pointerType === "touch" ? "touch" : e.pointerType === "pen" ? "pen" : "mouse";
 }
 
-/**
- * Binds the table view's pointer input; one binding for the life of the game screen. The
- * screens' argument-free calls (`refreshActionBar`, `clearSelection`) act on this binding.
- */
+/** Binds the table view's pointer input to one table's input until `unbind`. */
 export function bindTable(canvas: HTMLCanvasElement, hooks: TableHooks): TableBinding {
   const t = tableInput(hooks);
-  install(t);
   const host = tableHost(t, (id) => {
     try {
       canvas.setPointerCapture(id);
@@ -78,7 +74,6 @@ export function bindTable(canvas: HTMLCanvasElement, hooks: TableHooks): TableBi
       canvas.removeEventListener("pointerup", onUp);
       canvas.removeEventListener("pointercancel", onCancel);
       canvas.removeEventListener("contextmenu", onMenu);
-      install(null);
     },
   };
 }

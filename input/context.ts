@@ -1,5 +1,5 @@
-// What the table's input layer works on: the interaction records (one of each for the program)
-// and the hooks through which it reaches the room, the geometry and the overlays. The hooks are
+// What the table's input layer works on: the interaction records (one of each per table) and
+// the hooks through which it reaches the room, the geometry and the overlays. The hooks are
 // handed over when the table view is bound, so the same code runs against fakes in Node.
 
 import type { CardId, RoomState, Uid } from "../state/records.ts";
@@ -83,15 +83,4 @@ export interface TableInput {
 
 export function tableInput(hooks: TableHooks): TableInput {
   return { hooks, gestures: gestureState(), selection: null, sweep: null };
-}
-
-let installed: TableInput | null = null;
-
-/** The input of the bound table view, for the screens' calls that take no arguments. */
-export function boundInput(): TableInput | null {
-  return installed;
-}
-
-export function install(t: TableInput | null): void {
-  installed = t;
 }

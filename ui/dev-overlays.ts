@@ -2,9 +2,8 @@
 
 import { formDialog } from "./dialog.ts";
 import { checkbox, heading, hint, numberField, selectField, textField } from "./fields.ts";
-import { configureOverlays } from "./hooks.ts";
-import { popupMenu } from "./menu.ts";
-import { closeOverlays, installOverlayKeys } from "./overlays.ts";
+import { makeMenu, type ViewBox, windowView } from "./menu.ts";
+import { installOverlays } from "./overlays.ts";
 import { setToastHost, toast } from "./toasts.ts";
 
 const log = document.getElementById("log") as HTMLPreElement;
@@ -13,8 +12,16 @@ const say = (line: string): void => {
 };
 
 let redraws = 0;
-configureOverlays({ redraw: () => void redraws++ });
-installOverlayKeys();
+/** The view menus are placed in; a test may give it another size. */
+let view: () => ViewBox = windowView;
+const menu = makeMenu({ redraw: () => void redraws++, view: () => view() });
+const overlays = installOverlays({
+  menu,
+  redraw: () => void redraws++,
+  panelOpen: () => false,
+  closePanel: () => {},
+  afterEscape: () => {},
+});
 
 function sampleDialog(): void {
   formDialog(
@@ -41,7 +48,7 @@ function sampleDialog(): void {
 
 document.getElementById("open-dialog")?.addEventListener("click", sampleDialog);
 document.getElementById("open-menu")?.addEventListener("click", (e) => {
-  popupMenu(
+  menu.popup(
     [
       { label: "🂠  Deal…", action: () => say("menu deal") },
       { label: "🔀  Shuffle the deck", action: () => say("menu shuffle") },
@@ -58,11 +65,14 @@ document.getElementById("open-mine")?.addEventListener("click", () => toast("You
 
 const api = {
   formDialog,
-  popupMenu,
+  popupMenu: menu.popup,
   toast,
   setToastHost,
-  closeOverlays,
-  configureOverlays,
+  closeOverlays: overlays.close,
+  /** Places menus in a view of this size from now on. */
+  setView: (box: ViewBox) => {
+    view = () => box;
+  },
   heading,
   hint,
   numberField,

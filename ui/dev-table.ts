@@ -2,17 +2,18 @@
 // and mounts the canvas, the scene and the pointer binding without the lobby or the overlays of
 // the game screen. The room is left on `window.tarvoDev` for the console.
 
-import { refreshActionBar } from "../input/actions.ts";
+import { actionBar } from "../input/actions.ts";
 import { bindTable } from "../input/bind.ts";
 import { play } from "../sound/sound.ts";
 import { connectBackend } from "../state/backend.ts";
 import { loadConfig } from "../state/config.ts";
 import { Room } from "../state/room.ts";
-import { computeLayout, currentLayout } from "../view/layout.ts";
+import { computeLayout } from "../view/layout.ts";
+import { newMotion, requestDraw } from "../view/motion.ts";
 import { browserPlatform } from "../view/platform.ts";
-import { disp, frameLoop, requestDraw } from "../view/scene.ts";
+import { frameLoop } from "../view/scene.ts";
 import { actionBarView } from "./actionbar.ts";
-import { closeMenu, popupMenu } from "./menu.ts";
+import { makeMenu, windowView } from "./menu.ts";
 import { toast } from "./toasts.ts";
 
 declare global {
@@ -27,13 +28,15 @@ async function main(): Promise<void> {
   if (!config) throw new Error("No configuration: open with ?emu=1");
   await connectBackend(config);
   const id = params.get("room") ?? "dev-table";
+  const motion = newMotion();
+  const draw = () => requestDraw(motion);
   const room = new Room(
     id,
     { name: params.get("name") ?? "Dev", hue: 152 },
     {
       change: () => {
-        requestDraw();
-        refreshActionBar();
+        draw();
+        actionBar(binding.input);
       },
       notice: (text) => toast(text),
     },
@@ -44,30 +47,31 @@ async function main(): Promise<void> {
   const canvas = document.createElement("canvas");
   document.getElementById("table")?.append(canvas);
   const platform = browserPlatform({ canvas });
-  computeLayout(platform);
-  window.addEventListener("resize", () => computeLayout(platform));
+  let layout = computeLayout(platform);
+  window.addEventListener("resize", () => {
+    layout = computeLayout(platform);
+    draw();
+  });
+  const menu = makeMenu({ redraw: draw, view: windowView });
   const binding = bindTable(canvas, {
     room: () => room,
-    layout: currentLayout,
-    disp,
-    popupMenu,
-    closeMenu,
+    layout: () => layout,
+    disp: motion.disp,
+    popupMenu: menu.popup,
+    closeMenu: menu.close,
     toast: (text) => toast(text),
     tableMenu: () => [],
     avatarMenu: () => {},
     dealDialog: () => {},
     bannerShown: () => false,
     moveSound: () => play("move"),
-    requestDraw,
+    requestDraw: draw,
     bar: actionBarView(game),
     random: Math.random,
   });
-  frameLoop(canvas, () => {
-    const layout = currentLayout();
-    return layout ? { room, layout, input: binding.sceneInput() } : null;
-  });
+  frameLoop(canvas, () => ({ room, layout, input: binding.sceneInput(), motion }));
   await room.join({ name: id });
-  requestDraw();
+  draw();
 }
 
 main().catch((e: unknown) => {

@@ -5,14 +5,21 @@ import { AREA_HEIGHT, AREA_WIDTH, SLIDES } from "../tutorial/slides.ts";
 import { formDialog } from "./dialog.ts";
 import { el } from "./dom.ts";
 import { heading } from "./fields.ts";
-import { popupMenu } from "./menu.ts";
-import { closeOverlays, installOverlayKeys } from "./overlays.ts";
+import { makeMenu, windowView } from "./menu.ts";
+import { installOverlays } from "./overlays.ts";
 import { closeTutorial, openTutorial, TUTORIAL_KEY, tutorialOpen } from "./tutorial.ts";
 
 const SAMPLES = [0.1, 0.3, 0.5, 0.75, 0.99];
 const RATIO = 2;
 
-installOverlayKeys();
+const menu = makeMenu({ redraw: () => {}, view: windowView });
+const overlays = installOverlays({
+  menu,
+  redraw: () => {},
+  panelOpen: () => false,
+  closePanel: () => {},
+  afterEscape: () => {},
+});
 document.getElementById("open")?.addEventListener("click", () => openTutorial());
 
 const grid = document.getElementById("grid") as HTMLDivElement;
@@ -40,13 +47,13 @@ const api = {
   openTutorial,
   closeTutorial,
   tutorialOpen,
-  closeOverlays,
+  closeOverlays: overlays.close,
   key: TUTORIAL_KEY,
   slides: SLIDES.map((s) => s.title),
   /** Opens a dialog and a menu under the tutorial, to show that Escape leaves them alone. */
   openUnder: () => {
     formDialog([heading("Under")], () => {});
-    popupMenu([{ label: "Item", action: () => {} }], 20, 20);
+    menu.popup([{ label: "Item", action: () => {} }], 20, 20);
   },
 };
 /** What browser tests reach through `window.tut`. */

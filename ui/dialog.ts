@@ -2,7 +2,6 @@
 // callback runs, so a validation failure the callback reports is a toast over the table.
 
 import { append, type Child, el } from "./dom.ts";
-import { escapeRoute, overlayHooks } from "./hooks.ts";
 import "./overlays.css";
 import { isNative } from "./shell.ts";
 
@@ -42,10 +41,11 @@ function dialogSurface(): HTMLDialogElement {
     if (e.target === d && pressedBackdrop) hideDialog();
     pressedBackdrop = false;
   });
+  // On a page with the program's "back" installed it has handled the cancel already.
   d.addEventListener("cancel", (e) => {
+    if (e.defaultPrevented) return;
     e.preventDefault();
-    if (escapeRoute.run) escapeRoute.run();
-    else hideDialog();
+    hideDialog();
   });
   document.body.appendChild(d);
   surface = d;
@@ -99,11 +99,7 @@ export function formDialog(
     }
     const values = formValues(form);
     hideDialog();
-    try {
-      onSubmit(values, form);
-    } finally {
-      overlayHooks.redraw();
-    }
+    onSubmit(values, form);
   });
 
   const heading = form.querySelector("h2, h3");

@@ -1,12 +1,12 @@
 // The room's history and chat as the player sees and hears them: sounds and toasts for new
 // entries, unread badges, the one-time "since you were last here" summary, the latest-actions
 // box and the feeds of the side panel. Per room and kind it keeps the newest time seen, so the
-// next visit knows what is new.
+// next visit knows what is new. The elements are made once per game screen (`FeedsDisplay`);
+// what is new in this visit is remembered by the table.
 
 import { play } from "../sound/sound.ts";
 import { localStore, STORE_KEYS, seenKey } from "../state/config.ts";
 import type { KeyedEntry } from "../state/records.ts";
-import { clearSeatPath } from "../view/layout.ts";
 import { append, el, replaceChildren } from "./dom.ts";
 import {
   afterYou,
@@ -27,7 +27,6 @@ import {
   panelTab,
   scrollFeedToEnd,
 } from "./panel.ts";
-import { resetPresence } from "./presence.ts";
 import { shownScreen } from "./screens.ts";
 import {
   chatToasts,
@@ -35,12 +34,12 @@ import {
   type FeedKind,
   type FeedMemory,
   freshMemory,
-  newEntries as freshOf,
-  newestTime as newestOf,
+  newEntries,
+  newestTime,
   sinceText,
   unreadCount,
 } from "./since.ts";
-import { displayRoom, resetStatus } from "./status.ts";
+import { clearSeatPath, type Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 import { AVOID_ATTR } from "./viewport.ts";
 import "./feeds.css";
@@ -56,25 +55,28 @@ export interface FeedsMount {
   /** The top bar's History and Chat buttons; each gets its unread badge. */
   historyButton: HTMLElement;
   chatButton: HTMLElement;
+  /** The table the game screen shows now, or none. */
+  table: () => Table | null;
+  /** Lays the table out again after the side panel opened, closed or changed size. */
+  relayout: () => void;
 }
 
-interface Parts {
+export interface FeedsDisplay {
+  o: FeedsMount;
   history: HTMLElement;
   chat: HTMLElement;
   box: HTMLElement;
   boxHead: HTMLButtonElement;
   boxList: HTMLElement;
+  /** The latest-actions box is folded; a choice of this device, kept across visits. */
+  latestClosed: boolean;
 }
-
-let parts: Parts | null = null;
-let mem: FeedMemory = freshMemory("", () => null);
-let latestClosed = localStore().getItem(STORE_KEYS.acts) === "0";
 
 /**
  * Builds the latest-actions box and the side panel into the game screen and wires the History
  * and Chat buttons; once, at program start.
  */
-export function mountFeeds(o: FeedsMount): void {
+export function mountFeeds(o: FeedsMount): FeedsDisplay {
   const boxHead = el("button", {
     className: "latest-head",
     attrs: { type: "button", "aria-controls": "latest-list" },
@@ -92,50 +94,51 @@ export function mountFeeds(o: FeedsMount): void {
     },
     [boxHead, boxList],
   );
-  boxHead.addEventListener("click", () => toggleLatestActions(!latestClosed));
+  const f: FeedsDisplay = {
+    o,
+    history: o.historyButton,
+    chat: o.chatButton,
+    box,
+    boxHead,
+    boxList,
+    latestClosed: localStore().getItem(STORE_KEYS.acts) === "0",
+  };
+  boxHead.addEventListener("click", () => toggleLatestActions(f, !f.latestClosed));
   o.game.append(box);
-  parts = { history: o.historyButton, chat: o.chatButton, box, boxHead, boxList };
-  showLatestClosed();
+  showLatestClosed(f);
 
   o.historyButton.addEventListener("click", () => openPanel("log"));
   o.chatButton.addEventListener("click", () => openPanel("chat"));
-  mountPanel(o.game, { opened, send });
+  mountPanel(o.game, {
+    opened: (tab) => opened(f, tab),
+    send: (text) => {
+      const t = o.table();
+      if (t && text.trim() !== "") void t.room.chat(text);
+    },
+    relayout: o.relayout,
+  });
 
   setInterval(() => {
-    if (displayRoom() && document.visibilityState === "visible" && shownScreen() === "game") {
-      saveSeen("log");
+    const t = o.table();
+    if (t && document.visibilityState === "visible" && shownScreen() === "game") {
+      saveSeen(t, "log");
     }
   }, SAVE_SEEN_EVERY_MS);
+  return f;
 }
 
-/**
- * Starts a room visit: forgets who was here, the last turn and both feeds, and loads the room's
- * last-seen marks. `joinRoom` calls it at the start of every join.
- */
-export function resetFeeds(roomId: string): void {
-  resetPresence();
-  resetStatus();
+/** What a visit of a room starts with: both feeds empty, the room's last-seen marks loaded. */
+export function feedMemory(roomId: string): FeedMemory {
   const store = localStore();
-  mem = freshMemory(roomId, (key) => store.getItem(key));
-}
-
-/** The entries of a delivered list that were not delivered before (none on the first delivery). */
-export function newEntries(kind: FeedKind, list: readonly KeyedEntry[]): KeyedEntry[] {
-  return freshOf(mem, kind, list);
-}
-
-/** The largest entry time of a feed, 0 when it is empty. */
-export function newestTime(kind: FeedKind): number {
-  return newestOf(mem, kind);
+  return freshMemory(roomId, (key) => store.getItem(key));
 }
 
 /** Stores the feed's newest time as the room's last-seen mark of that kind. */
-export function saveSeen(kind: FeedKind = "log"): void {
-  const room = displayRoom();
-  const t = newestTime(kind);
-  if (!room || t <= 0) return;
+export function saveSeen(table: Table, kind: FeedKind = "log"): void {
+  const t = newestTime(table.feeds, kind);
+  if (t <= 0) return;
   try {
-    localStore().setItem(seenKey(kind, room.id), String(t));
+    localStore().setItem(seenKey(kind, table.room.id), String(t));
   } catch {
     // A full or refused store only means the next visit counts more as new.
   }
@@ -159,15 +162,14 @@ export function setBadge(button: HTMLElement, count: number): void {
 }
 
 /** The `log` handler of the room: the newest 300 history entries, oldest first. */
-export function logHandler(entries: readonly KeyedEntry[]): void {
-  const room = displayRoom();
-  if (!room) return;
+export function logHandler(f: FeedsDisplay, t: Table, entries: readonly KeyedEntry[]): void {
+  const { room, feeds: mem } = t;
   const first = mem.seenKeys.log === null;
-  const fresh = newEntries("log", entries);
+  const fresh = newEntries(mem, "log", entries);
   if (first) {
     const seen = mem.lastSeen.log;
     const unread = seen > 0 ? unreadCount(entries, room.self, seen) : 0;
-    if (parts) setBadge(parts.history, unread);
+    setBadge(f.history, unread);
     const summary = sinceText(entries, room.self, unread);
     if (summary && !mem.sinceToastShown) {
       mem.sinceToastShown = true;
@@ -175,53 +177,47 @@ export function logHandler(entries: readonly KeyedEntry[]): void {
     }
   }
   for (const e of fresh) {
-    const r = entryReport(e, room.self, !latestClosed);
+    const r = entryReport(e, room.self, !f.latestClosed);
     if (r.sound) play(r.sound);
     if (r.toast) toast(r.toast.text, r.toast.mine);
   }
-  latestActions();
-  if (panelTab() === "log") renderFeed();
+  latestActions(f, t);
+  if (panelTab() === "log") renderFeed(t);
 }
 
 /** The `chat` handler of the room: the newest 100 messages, oldest first. */
-export function chatHandler(entries: readonly KeyedEntry[]): void {
-  const room = displayRoom();
-  if (!room) return;
-  const fresh = newEntries("chat", entries).filter((e) => e.u !== room.self);
+export function chatHandler(f: FeedsDisplay, t: Table, entries: readonly KeyedEntry[]): void {
+  const { room, feeds: mem } = t;
+  const fresh = newEntries(mem, "chat", entries).filter((e) => e.u !== room.self);
   const open = panelTab() === "chat";
   if (fresh.length > 0) {
     play("chat");
     if (!open) for (const text of chatToasts(fresh)) toast(text);
   }
   if (open) {
-    renderFeed();
-    markChatSeen();
+    renderFeed(t);
+    markChatSeen(t);
   }
-  if (parts) setBadge(parts.chat, open ? 0 : unreadCount(entries, room.self, mem.lastSeen.chat));
+  setBadge(f.chat, open ? 0 : unreadCount(entries, room.self, mem.lastSeen.chat));
 }
 
-function markChatSeen(): void {
-  saveSeen("chat");
-  mem.lastSeen.chat = newestTime("chat");
+function markChatSeen(t: Table): void {
+  saveSeen(t, "chat");
+  t.feeds.lastSeen.chat = newestTime(t.feeds, "chat");
 }
 
-function opened(tab: FeedKind): void {
-  renderFeed();
-  if (parts) setBadge(tab === "chat" ? parts.chat : parts.history, 0);
-  if (tab === "chat") markChatSeen();
-}
-
-function send(text: string): void {
-  const room = displayRoom();
-  if (room && text.trim() !== "") void room.chat(text);
+function opened(f: FeedsDisplay, tab: FeedKind): void {
+  const t = f.o.table();
+  renderFeed(t);
+  setBadge(tab === "chat" ? f.chat : f.history, 0);
+  if (tab === "chat" && t) markChatSeen(t);
 }
 
 /** Redraws the latest-actions box from the history feed, keeping its scroll position. */
-export function latestActions(): void {
-  if (!parts) return;
-  const room = displayRoom();
-  const groups = latestGroups(mem.feeds.log, room?.self ?? "", room?.players ?? {});
-  const list = parts.boxList;
+export function latestActions(f: FeedsDisplay, t: Table): void {
+  const { room } = t;
+  const groups = latestGroups(t.feeds.feeds.log, room.self, room.players);
+  const list = f.boxList;
   const scroll = list.scrollTop;
   if (groups.length === 0) {
     replaceChildren(list, [el("div", { className: "latest-empty", text: "Nothing yet" })]);
@@ -245,22 +241,22 @@ export function latestActions(): void {
 }
 
 /** Closes (true) or opens (false) the latest-actions box, and remembers the choice. */
-export function toggleLatestActions(closed: boolean): void {
-  latestClosed = closed;
-  showLatestClosed();
+export function toggleLatestActions(f: FeedsDisplay, closed: boolean): void {
+  f.latestClosed = closed;
+  showLatestClosed(f);
   try {
     localStore().setItem(STORE_KEYS.acts, closed ? "0" : "1");
   } catch {
     // The choice then lasts for this session only.
   }
-  clearSeatPath();
+  const t = f.o.table();
+  if (t) clearSeatPath(t);
 }
 
-function showLatestClosed(): void {
-  if (!parts) return;
-  parts.box.classList.toggle("closed", latestClosed);
-  parts.boxList.hidden = latestClosed;
-  parts.boxHead.setAttribute("aria-expanded", String(!latestClosed));
+function showLatestClosed(f: FeedsDisplay): void {
+  f.box.classList.toggle("closed", f.latestClosed);
+  f.boxList.hidden = f.latestClosed;
+  f.boxHead.setAttribute("aria-expanded", String(!f.latestClosed));
 }
 
 /**
@@ -268,19 +264,19 @@ function showLatestClosed(): void {
  * place and only new ones are appended: the feed is a live region, and a screen reader would
  * otherwise read the whole feed again on every delivery.
  */
-export function renderFeed(): void {
+export function renderFeed(t: Table | null): void {
   const tab = panelTab();
   const feed = panelFeed();
   if (!tab || !feed) return;
-  const self = displayRoom()?.self ?? "";
-  const entries = mem.feeds[tab];
+  const self = t?.room.self ?? "";
+  const entries = t?.feeds.feeds[tab] ?? [];
   if (entries.length === 0) {
     const empty =
       tab === "chat" ? "No messages yet. The last 100 are kept." : "Nothing has happened yet.";
     replaceChildren(feed, [el("p", { className: "feed-empty", text: empty })]);
     return;
   }
-  const rows = feedRows(entries, { tab, self, lastSeen: mem.lastSeen.log });
+  const rows = feedRows(entries, { tab, self, lastSeen: t?.feeds.lastSeen.log ?? 0 });
   const keys = rows.map(rowKey);
   const shown = [...feed.children] as HTMLElement[];
   const shownKeys = shown.map((r) => r.dataset.key ?? "");

@@ -1,32 +1,53 @@
 // The game screen: the table canvas and its frame loop, the top bar's buttons and the window
-// size, and the mounting of the displays and overlays that add their own elements to it.
-import { clearSelection, refreshActionBar } from "../input/actions.ts";
-import { bindTable, type TableBinding } from "../input/bind.ts";
+// size, the displays and overlays that add their own elements to it, and the opening of a
+// table on it. One `GameScreen` per page; it shows one `Table` at a time.
+import { actionBar, clearSelection } from "../input/actions.ts";
+import { bindTable } from "../input/bind.ts";
+import type { BarView } from "../input/context.ts";
+import { sceneInput } from "../input/table.ts";
 import { play } from "../sound/sound.ts";
-import { currentLayout } from "../view/layout.ts";
-import { disp, frameLoop, requestDraw, type SceneFrame } from "../view/scene.ts";
+import type { Room } from "../state/room.ts";
+import { computeLayout, type ViewPlatform } from "../view/layout.ts";
+import { newMotion } from "../view/motion.ts";
+import { frameLoop, type SceneFrame } from "../view/scene.ts";
 import { actionBarView } from "./actionbar.ts";
 import { dealDialog } from "./dialogs/deal.ts";
 import { peopleDialog } from "./dialogs/people.ts";
 import { el } from "./dom.ts";
-import { closePanel, mountFeeds } from "./feeds.ts";
-import { configureOverlays } from "./hooks.ts";
+import { closePanel, type FeedsDisplay, feedMemory, mountFeeds } from "./feeds.ts";
 import { downloadApk, inviteDialog } from "./invite.ts";
-import { currentRoom, leaveRoom, roomTitle } from "./join.ts";
-import { closeMenu, popupMenu } from "./menu.ts";
-import { installOverlayKeys } from "./overlays.ts";
+import { type Menu, makeMenu, windowView } from "./menu.ts";
+import { installOverlays, type Overlays } from "./overlays.ts";
 import { panelTab } from "./panel.ts";
 import { shownScreen } from "./screens.ts";
-import { mountStatus } from "./status.ts";
+import { mountStatus, type StatusDisplay } from "./status.ts";
+import { freshPresence, requestDraw, type Table } from "./table.ts";
 import { avatarMenu, tableMenu } from "./tablemenu.ts";
 import { setToastHost, toast } from "./toasts.ts";
-import { layoutNow, mountView } from "./viewport.ts";
+import { mountView } from "./viewport.ts";
 
 /** The table menu opens this far left of the menu button's right edge, and this far below it (px). */
 const MENU_LEFT_PX = 250;
 const MENU_GAP_PX = 6;
 
-let binding: TableBinding | null = null;
+export interface GameScreen {
+  /** The table shown, or being joined; none in the lobby. */
+  table: Table | null;
+  readonly element: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly platform: ViewPlatform;
+  readonly menu: Menu;
+  readonly overlays: Overlays;
+  readonly status: StatusDisplay;
+  readonly feeds: FeedsDisplay;
+  readonly bar: BarView;
+}
+
+/** The game screen's ways out, which the join flow owns. */
+export interface GameExits {
+  /** Ends the visit of the shown table and goes back to the lobby. */
+  leave(screen: GameScreen): void;
+}
 
 function byId(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -35,81 +56,158 @@ function byId(id: string): HTMLElement {
 }
 
 /** Mounts the table view and the displays and wires the top bar; once, at program start. */
-export function setupGame(): HTMLCanvasElement {
-  const game = byId("game");
+export function setupGame(exits: GameExits): GameScreen {
+  const element = byId("game");
   const canvas = el("canvas", { attrs: { role: "img", "aria-label": "Card table" } });
   byId("table").append(canvas);
-  mountView(canvas);
-  binding = bindTable(canvas, {
-    room: () => currentRoom,
-    layout: currentLayout,
-    disp,
-    popupMenu,
-    closeMenu,
-    toast: (text) => toast(text),
-    tableMenu,
-    avatarMenu,
-    dealDialog,
-    bannerShown: () => document.querySelector<HTMLElement>(".turn-banner")?.hidden === false,
-    moveSound: () => play("move"),
-    requestDraw,
-    bar: actionBarView(game),
-    random: Math.random,
-  });
-
-  setToastHost(game);
-  mountStatus({
-    game,
-    title: byId("room-title"),
-    subtitle: byId("room-sub"),
-    currentRoom: () => currentRoom,
-    openPeople: peopleDialog,
-    fallbackTitle: () => roomTitle,
-  });
-  mountFeeds({ game, historyButton: byId("history-btn"), chatButton: byId("chat-btn") });
-  configureOverlays({
-    redraw: requestDraw,
+  let screen: GameScreen | null = null;
+  const table = () => screen?.table ?? null;
+  const redraw = () => {
+    const t = table();
+    if (t) requestDraw(t);
+  };
+  const menu = makeMenu({
+    redraw,
     view: () => {
-      const l = currentLayout();
+      const l = table()?.layout;
       return l
         ? { viewWidth: l.viewWidth, viewHeight: l.viewHeight, topInset: l.ins.top }
-        : { viewWidth: window.innerWidth, viewHeight: window.innerHeight, topInset: 0 };
+        : windowView();
     },
+  });
+  setToastHost(element);
+  const status = mountStatus({
+    game: element,
+    title: byId("room-title"),
+    subtitle: byId("room-sub"),
+    table,
+    openPeople: peopleDialog,
+  });
+  const feeds = mountFeeds({
+    game: element,
+    historyButton: byId("history-btn"),
+    chatButton: byId("chat-btn"),
+    table,
+    relayout: () => {
+      if (screen) relayout(screen);
+    },
+  });
+  const overlays = installOverlays({
+    menu,
+    redraw,
     panelOpen: () => panelTab() !== null,
     closePanel,
     afterEscape: () => {
-      clearSelection();
-      refreshActionBar();
+      const t = table();
+      if (!t) return;
+      clearSelection(t.input);
+      actionBar(t.input);
     },
   });
-  installOverlayKeys();
+  const s: GameScreen = {
+    table: null,
+    element,
+    canvas,
+    platform: mountView(canvas),
+    menu,
+    overlays,
+    status,
+    feeds,
+    bar: actionBarView(element),
+  };
+  screen = s;
 
   byId("leave").addEventListener("click", () => {
-    if (confirm("Leave this table? Your cards stay with your seat.")) leaveRoom();
+    if (confirm("Leave this table? Your cards stay with your seat.")) exits.leave(s);
   });
-  byId("invite-btn").addEventListener("click", () => void inviteDialog());
+  byId("invite-btn").addEventListener("click", () => {
+    const t = table();
+    if (t) void inviteDialog(t);
+  });
   byId("apk-button").addEventListener("click", downloadApk);
   const menuButton = byId("menu-btn");
   menuButton.addEventListener("click", () => {
-    if (!currentRoom) return;
+    const t = table();
+    if (!t) return;
     const r = menuButton.getBoundingClientRect();
-    popupMenu(tableMenu(), r.right - MENU_LEFT_PX, r.bottom + MENU_GAP_PX);
+    menu.popup(tableMenu(t), r.right - MENU_LEFT_PX, r.bottom + MENU_GAP_PX);
   });
 
   window.addEventListener("resize", () => {
-    if (shownScreen() === "game") layoutNow();
+    if (shownScreen() === "game") relayout(s);
   });
-  return canvas;
+  return s;
 }
 
-/** What the frame loop draws: the current room at the current layout, with the gestures. */
-function frame(): SceneFrame | null {
-  const layout = currentLayout();
-  if (!layout || !binding) return null;
-  return { room: currentRoom, layout, input: binding.sceneInput() };
+/** Recomputes the layout from the window as it is now, for the table shown. */
+export function relayout(screen: GameScreen): void {
+  const l = computeLayout(screen.platform);
+  const t = screen.table;
+  if (!t) return;
+  t.layout = l;
+  requestDraw(t);
+}
+
+/**
+ * Opens a table for a room on the game screen, replacing the table shown: its own motion, input
+ * and memory of the visit. `title` shows until the room's name is known.
+ */
+export function openTable(screen: GameScreen, room: Room, title: string, exits: GameExits): Table {
+  if (screen.table) closeTable(screen);
+  const motion = newMotion();
+  const binding = bindTable(screen.canvas, {
+    room: () => room,
+    layout: () => table.layout,
+    disp: motion.disp,
+    popupMenu: (items, x, y) => screen.menu.popup(items, x, y),
+    closeMenu: () => screen.menu.close(),
+    toast: (text) => toast(text),
+    tableMenu: () => tableMenu(table),
+    avatarMenu: (uid, x, y) => avatarMenu(table, uid, x, y),
+    dealDialog: () => dealDialog(table),
+    bannerShown: () => !screen.status.banner.hidden,
+    moveSound: () => play("move"),
+    requestDraw: () => requestDraw(table),
+    bar: screen.bar,
+    random: Math.random,
+  });
+  const table: Table = {
+    room,
+    title,
+    layout: null,
+    motion,
+    input: binding.input,
+    unbindInput: binding.unbind,
+    feeds: feedMemory(room.id),
+    presence: freshPresence(),
+    status: { lastTurn: null, askMarker: "" },
+    menu: screen.menu,
+    leave: () => exits.leave(screen),
+    current: true,
+  };
+  screen.table = table;
+  relayout(screen);
+  return table;
+}
+
+/** Takes the shown table off the game screen; its late reports stay silent from now on. */
+export function closeTable(screen: GameScreen): void {
+  const t = screen.table;
+  if (!t) return;
+  t.current = false;
+  t.unbindInput();
+  clearSelection(t.input);
+  screen.table = null;
+}
+
+/** What the frame loop draws: the shown table at its layout, with the gestures. */
+function frame(screen: GameScreen): SceneFrame | null {
+  const t = screen.table;
+  if (!t?.layout) return null;
+  return { room: t.room, layout: t.layout, input: sceneInput(t.input), motion: t.motion };
 }
 
 /** Starts drawing the table on every display frame that something asked for. */
-export function startFrames(canvas: HTMLCanvasElement): void {
-  frameLoop(canvas, frame);
+export function startFrames(screen: GameScreen): void {
+  frameLoop(screen.canvas, () => frame(screen));
 }

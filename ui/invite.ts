@@ -1,10 +1,10 @@
 // Invites: the invite dialog, the share sheet with its fallbacks, and the offers to install the app.
 import { roomLink } from "../state/links.ts";
+import type { Room } from "../state/room.ts";
 import { linkForCopy } from "./address.ts";
 import { formDialog } from "./dialog.ts";
 import { type Child, el } from "./dom.ts";
 import { checkbox, extraButton, heading, hint, textField } from "./fields.ts";
-import { currentRoom } from "./join.ts";
 import {
   deviceText,
   isAppleDevice,
@@ -13,6 +13,7 @@ import {
   isStandalone,
   shareSheet,
 } from "./shell.ts";
+import type { Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 
 /** The Android package, beside the program's own files. */
@@ -21,18 +22,21 @@ export const APK_FILE = "Tarvo.apk";
 /** True on Apple phones and tablets. Fixed at start. */
 export const isIPhone = isAppleDevice(deviceText());
 
+let offered = false;
+
 /**
  * True when the Android offers are shown: outside the native shell, not on an Apple device, and
  * only once the package has been found beside the program (a copy built without it offers none).
  */
-export let apkOffered = false;
+export function apkOffered(): boolean {
+  return offered;
+}
 
-export async function inviteDialog(): Promise<void> {
-  const room = currentRoom;
-  if (!room) return;
+export async function inviteDialog(table: Table): Promise<void> {
+  const room = table.room;
   const locked = room.meta?.locked === true;
   const pin = locked ? await room.pin() : "";
-  if (currentRoom !== room) return;
+  if (!table.current) return;
 
   const link = (pinText: string, watch: boolean) =>
     linkForCopy(roomLink(room.id, pinText, watch), location.search);
@@ -70,13 +74,12 @@ export async function inviteDialog(): Promise<void> {
   boxOf(watchLabel).addEventListener("change", refresh);
   linkField.addEventListener("focus", () => linkField.select());
 
-  formDialog(content, () => void shareInvite(linkField.value), "Share…");
+  formDialog(content, () => void shareInvite(room, linkField.value), "Share…");
 }
 
 /** Shares a link through the share sheet, or copies it where there is none or sharing failed. */
-export async function shareInvite(link: string): Promise<void> {
-  const room = currentRoom;
-  const name = room ? (room.meta?.name ?? room.id) : "";
+export async function shareInvite(room: Room, link: string): Promise<void> {
+  const name = room.meta?.name ?? room.id;
   const text = `Join my card table "${name}" on Tarvo`;
   try {
     const shown = await shareSheet({
@@ -120,7 +123,7 @@ export function showAppOffers(): void {
 }
 
 function setApkOffers(on: boolean): void {
-  apkOffered = on;
+  offered = on;
   for (const id of ["apk-offer", "apk-button"]) {
     const offer = document.getElementById(id);
     if (offer) offer.hidden = !on;

@@ -1,39 +1,41 @@
 // The join flow: one `Room` per visit, made current at once, shown on the game screen once live.
 
-import { clearSelection, refreshActionBar } from "../input/actions.ts";
+import { actionBar } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
 import { emulatorMode, STORE_KEYS } from "../state/config.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { CreateError, PinError, Room, type RoomHandlers } from "../state/room.ts";
-import { requestDraw, resetScene } from "../view/scene.ts";
 import { lobbyAddress, roomAddress } from "./address.ts";
 import { formDialog, valueText } from "./dialog.ts";
-import { chatHandler, latestActions, logHandler, resetFeeds, saveSeen } from "./feeds.ts";
+import { chatHandler, latestActions, logHandler, saveSeen } from "./feeds.ts";
 import { heading, hint, textField } from "./fields.ts";
+import { closeTable, type GameExits, type GameScreen, openTable, relayout } from "./game.ts";
 import { lobby, reason, setStatus, signInFailureText } from "./lobby.ts";
-import { closeOverlays } from "./overlays.ts";
 import { offlineNotice, presenceToasts } from "./presence.ts";
 import { showScreen } from "./screens.ts";
 import { profile, signedIn } from "./session.ts";
 import { isNative, replaceAddress } from "./shell.ts";
 import { askBar, restingTitle, roleBar, saidNotNow, titleLine, turnBanner } from "./status.ts";
+import { requestDraw, type Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 import { openTutorial } from "./tutorial.ts";
 
 /** Longest PIN, in characters. */
 const PIN_MAX = 12;
 
-/** The room the game screen shows, or none. Set at the start of every join attempt. */
-export let currentRoom: Room | null = null;
-
-/** What the title shows until the room's own name is known. */
-export let roomTitle = "";
+/** How the game screen is left: through the join flow, which owns the visit. */
+export const exits: GameExits = Object.freeze({ leave: leaveRoom });
 
 /**
  * Joins a room (the id already a slug) and shows it. `name` is the display name: the status line
  * and the title use it until the room's name is known, and a room created here is given it.
  */
-export async function joinRoom(id: string, name: string, options: JoinOptions = {}): Promise<void> {
+export async function joinRoom(
+  screen: GameScreen,
+  id: string,
+  name: string,
+  options: JoinOptions = {},
+): Promise<void> {
   setStatus(`Joining ${name}…`);
   try {
     await signedIn;
@@ -42,24 +44,23 @@ export async function joinRoom(id: string, name: string, options: JoinOptions = 
     setStatus(signInFailureText(error));
     return;
   }
-  resetFeeds(id);
-  resetScene();
+  let table: Table | null = null;
   const room: Room = new Room(
     id,
     profile,
-    handlersFor(() => room),
+    handlersFor(screen, () => table),
   );
-  currentRoom = room;
-  roomTitle = name;
+  const t = openTable(screen, room, name, exits);
+  table = t;
   try {
     await room.join({ ...options, name });
   } catch (error) {
     // A later attempt owns the lobby now; this one ends without a word.
-    if (currentRoom !== room) return;
-    currentRoom = null;
+    if (!t.current) return;
+    closeTable(screen);
     if (error instanceof PinError) {
       setStatus(error.message);
-      pinPrompt(id, name, options, error.message);
+      pinPrompt(screen, id, name, options, error.message);
       return;
     }
     // The lobby still holds the form as it was sent, so the player can mend it and try again.
@@ -70,53 +71,60 @@ export async function joinRoom(id: string, name: string, options: JoinOptions = 
     );
     return;
   }
-  if (currentRoom !== room) {
+  if (!t.current) {
     // Replaced while joining: nothing shows this visit, so its subscriptions and heartbeat go.
     // A later join of another room leaves this one as a player would; a later join of this
     // same room has taken over the presence record, which a leave would mark as gone.
-    if (currentRoom?.id === room.id) room.release();
+    if (screen.table?.room.id === room.id) room.release();
     else room.leave();
     return;
   }
   setStatus("");
   lobby.pin.value = "";
-  roomTitle = room.meta?.name ?? name;
+  t.title = room.meta?.name ?? name;
   if (!isNative) replaceAddress(location.pathname + roomAddress(location.search, id));
   showScreen("game");
-  turnBanner();
-  roleBar();
-  askBar();
+  relayout(screen);
+  turnBanner(screen.status, t);
+  roleBar(screen.status, t);
+  askBar(screen.status, t);
   play("join");
   if (localStorage.getItem(STORE_KEYS.tutorial) === null && !emulatorMode()) openTutorial();
 }
 
 /**
- * The handlers of one room. A room that is no longer current (replaced while it was joining)
- * stays silent: its reports would land on another room's displays.
+ * The handlers of one room. A room whose table is no longer current (replaced while it was
+ * joining) stays silent: its reports would land on another room's displays.
  */
-function handlersFor(self: () => Room): RoomHandlers {
-  const current = () => currentRoom !== null && currentRoom === self();
+function handlersFor(screen: GameScreen, self: () => Table | null): RoomHandlers {
+  const current = (): Table | null => {
+    const t = self();
+    return t?.current ? t : null;
+  };
   return {
     change(what, previous) {
-      if (!current()) return;
-      requestDraw();
-      if (what === "asks") saidNotNow(previous ?? {});
-      askBar();
-      roleBar();
+      const t = current();
+      if (!t) return;
+      requestDraw(t);
+      if (what === "asks") saidNotNow(t, previous ?? {});
+      askBar(screen.status, t);
+      roleBar(screen.status, t);
       if (what === "players") {
-        presenceToasts();
-        latestActions();
+        presenceToasts(t);
+        latestActions(screen.feeds, t);
       }
-      if (what === "connected") offlineNotice();
-      titleLine();
-      turnBanner();
-      refreshActionBar();
+      if (what === "connected") offlineNotice(t);
+      titleLine(screen.status, t);
+      turnBanner(screen.status, t);
+      actionBar(t.input);
     },
     log(entries) {
-      if (current()) logHandler(entries);
+      const t = current();
+      if (t) logHandler(screen.feeds, t, entries);
     },
     chat(entries) {
-      if (current()) chatHandler(entries);
+      const t = current();
+      if (t) chatHandler(screen.feeds, t, entries);
     },
     notice(text) {
       if (current()) toast(text);
@@ -128,7 +136,13 @@ function handlersFor(self: () => Room): RoomHandlers {
 }
 
 /** Asks for a room's PIN and joins again with it; Cancel leaves the message on the status line. */
-export function pinPrompt(id: string, name: string, options: JoinOptions, message: string): void {
+export function pinPrompt(
+  screen: GameScreen,
+  id: string,
+  name: string,
+  options: JoinOptions,
+  message: string,
+): void {
   formDialog(
     [
       heading(`🔒 ${name}`),
@@ -140,22 +154,22 @@ export function pinPrompt(id: string, name: string, options: JoinOptions, messag
         attrs: { autocapitalize: "off", autocorrect: "off", spellcheck: "false" },
       }),
     ],
-    (values) => void joinRoom(id, name, { ...options, pin: valueText(values, "pin").trim() }),
+    (values) =>
+      void joinRoom(screen, id, name, { ...options, pin: valueText(values, "pin").trim() }),
     "OK",
   );
 }
 
-/** Ends the visit and goes back to the lobby. Without a current room it does nothing. */
-export function leaveRoom(): void {
-  const room = currentRoom;
-  if (!room) return;
-  saveSeen("log");
-  room.leave();
-  currentRoom = null;
-  clearSelection();
+/** Ends the visit and goes back to the lobby. Without a table shown it does nothing. */
+export function leaveRoom(screen: GameScreen): void {
+  const t = screen.table;
+  if (!t) return;
+  saveSeen(t, "log");
+  t.room.leave();
+  closeTable(screen);
   play("leave");
   document.title = restingTitle;
-  closeOverlays();
+  screen.overlays.close();
   if (!isNative) replaceAddress(location.pathname + lobbyAddress(location.search));
   showScreen("lobby");
 }

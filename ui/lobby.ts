@@ -3,6 +3,7 @@ import { roomId, roomName } from "../state/links.ts";
 import { findMatch, type ListedRoom } from "../state/lobby.ts";
 import { NAME_MAX } from "../state/records.ts";
 import { el } from "./dom.ts";
+import type { GameScreen } from "./game.ts";
 import { joinRoom } from "./join.ts";
 import { profile, saveProfile, signedIn } from "./session.ts";
 import { swatchButtons } from "./swatches.ts";
@@ -17,7 +18,7 @@ function byId<T extends HTMLElement>(id: string): T {
 }
 
 /** The lobby's controls. */
-export const lobby = {
+export const lobby = Object.freeze({
   get name() {
     return byId<HTMLInputElement>("name");
   },
@@ -36,7 +37,7 @@ export const lobby = {
   get list() {
     return byId<HTMLUListElement>("rooms");
   },
-};
+});
 
 /** Writes the lobby's one status line (empty text clears it). */
 export function setStatus(text: string): void {
@@ -47,7 +48,7 @@ export function setStatus(text: string): void {
 }
 
 /** Wires the lobby once at program start. */
-export function setupLobby(): void {
+export function setupLobby(screen: GameScreen): void {
   lobby.name.value = profile.name;
 
   const mark = swatchButtons(byId("swatches"), (hue) => {
@@ -59,19 +60,19 @@ export function setupLobby(): void {
 
   byId<HTMLFormElement>("join-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    submitJoin();
+    submitJoin(screen);
   });
-  byId("quick").addEventListener("click", () => void quickMatch());
+  byId("quick").addEventListener("click", () => void quickMatch(screen));
   byId("howto").addEventListener("click", () => openTutorial());
   lobby.list.addEventListener("click", (event) => {
     const row = (event.target as Element).closest<HTMLElement>("[data-room]");
     if (!row || !takeName()) return;
     const id = row.dataset.room ?? "";
-    joinRoom(id, row.dataset.name ?? id, { watch: lobby.watch.checked });
+    joinRoom(screen, id, row.dataset.name ?? id, { watch: lobby.watch.checked });
   });
 }
 
-function submitJoin(): void {
+function submitJoin(screen: GameScreen): void {
   if (!takeName()) return;
   const text = roomName(lobby.room.value);
   const id = roomId(text);
@@ -86,10 +87,10 @@ function submitJoin(): void {
     lobby.pin.focus({ preventScroll: true });
     return;
   }
-  joinRoom(id, text, { isPublic: lobby.isPublic.checked, pin, watch: lobby.watch.checked });
+  joinRoom(screen, id, text, { isPublic: lobby.isPublic.checked, pin, watch: lobby.watch.checked });
 }
 
-async function quickMatch(): Promise<void> {
+async function quickMatch(screen: GameScreen): Promise<void> {
   if (!takeName()) return;
   setStatus("Finding a table…");
   try {
@@ -106,7 +107,7 @@ async function quickMatch(): Promise<void> {
     setStatus(`Could not find a table: ${reason(error)}`);
     return;
   }
-  joinRoom(found.id, found.name, { isPublic: true, match: true });
+  joinRoom(screen, found.id, found.name, { isPublic: true, match: true });
 }
 
 /** Whether a usable name was typed; saves it into the profile when so. */

@@ -2,35 +2,46 @@
 // the tutorial; the next Escape closes the menu, the dialog and the side panel.
 
 import { dialogOpen, hideDialog } from "./dialog.ts";
-import { escapeRoute, overlayHooks } from "./hooks.ts";
-import { closeMenu, menuOpen } from "./menu.ts";
+import type { Menu } from "./menu.ts";
 import { closeTutorial } from "./tutorial.ts";
 
-/** Closes what is open; returns whether anything was. The tutorial goes first, and alone. */
-export function closeOverlays(): boolean {
-  if (closeTutorial()) return true;
-  const open = menuOpen() || dialogOpen() || overlayHooks.panelOpen();
-  closeMenu();
-  hideDialog();
-  overlayHooks.closePanel();
-  return open;
+export interface OverlayHooks {
+  menu: Menu;
+  /** Whether the side panel is open. */
+  panelOpen(): boolean;
+  /** Closes the side panel. */
+  closePanel(): void;
+  /** The rest of Escape after closing what was open: clear the selection, refresh the bar. */
+  afterEscape(): void;
+  /** Asks the table for a new frame. */
+  redraw(): void;
 }
 
-/** What Escape does anywhere in the program. */
-export function pressEscape(): void {
-  closeOverlays();
-  overlayHooks.afterEscape();
-  overlayHooks.redraw();
+export interface Overlays {
+  /** Closes what is open; returns whether anything was. The tutorial goes first, and alone. */
+  close(): boolean;
+  /** What Escape does anywhere in the program. */
+  escape(): void;
 }
 
-escapeRoute.run = pressEscape;
-
-let installed = false;
-
-/** Listens for Escape on the whole window; call once at start-up. */
-export function installOverlayKeys(): void {
-  if (installed) return;
-  installed = true;
+/**
+ * Listens for Escape, and for the cancel request of a native dialog (the system back gesture),
+ * on the whole window; once per page.
+ */
+export function installOverlays(hooks: OverlayHooks): Overlays {
+  const close = (): boolean => {
+    if (closeTutorial()) return true;
+    const open = hooks.menu.isOpen() || dialogOpen() || hooks.panelOpen();
+    hooks.menu.close();
+    hideDialog();
+    hooks.closePanel();
+    return open;
+  };
+  const pressEscape = (): void => {
+    close();
+    hooks.afterEscape();
+    hooks.redraw();
+  };
   window.addEventListener(
     "keydown",
     (e) => {
@@ -41,4 +52,15 @@ export function installOverlayKeys(): void {
     },
     true,
   );
+  // A dialog's cancel does not bubble, but it passes the window on its way down: the program's
+  // one "back" handles it, and the dialog's own listener sees it was handled.
+  window.addEventListener(
+    "cancel",
+    (e) => {
+      e.preventDefault();
+      pressEscape();
+    },
+    true,
+  );
+  return { close, escape: pressEscape };
 }

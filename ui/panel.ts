@@ -8,7 +8,7 @@ import type { FeedTab } from "./feedtext.ts";
 import { shownScreen } from "./screens.ts";
 import { sheetFit } from "./sheet.ts";
 import { isNative } from "./shell.ts";
-import { layoutNow, PANEL_ATTR } from "./viewport.ts";
+import { PANEL_ATTR } from "./viewport.ts";
 import "./feeds.css";
 
 export interface PanelHooks {
@@ -16,6 +16,8 @@ export interface PanelHooks {
   opened(tab: FeedTab): void;
   /** The chat form's text, untrimmed; the field is emptied whatever happens. */
   send(text: string): void;
+  /** Lays the table out again: the panel takes room from it or gives it back. */
+  relayout(): void;
 }
 
 interface PanelParts {
@@ -120,7 +122,7 @@ export function openPanel(t: FeedTab): void {
     b.classList.toggle("on", on);
     b.setAttribute("aria-pressed", String(on));
   }
-  layoutNow();
+  parts.hooks.relayout();
   parts.hooks.opened(t);
   // Inside the native shell a focused field pops the keyboard over the feed unasked.
   if (t === "chat" && !isNative) parts.field.focus({ preventScroll: true });
@@ -136,7 +138,7 @@ export function closePanel(): void {
   if (parts) parts.panel.hidden = true;
   if (hadFocus && returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
-  if (wasOpen && shownScreen() === "game") layoutNow();
+  if (wasOpen && shownScreen() === "game") parts?.hooks.relayout();
 }
 
 /** Scrolls the feed to its newest entry. */
@@ -157,6 +159,6 @@ function fitSheet(): void {
 function onVisibleArea(): void {
   fitSheet();
   if (tab === null) return;
-  layoutNow();
+  parts?.hooks.relayout();
   scrollFeedToEnd();
 }

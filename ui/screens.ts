@@ -1,5 +1,5 @@
-// The three screens; exactly one shows at a time.
-import { layoutNow } from "./viewport.ts";
+// The three screens; exactly one shows at a time. Whoever shows the game screen lays out its
+// table afterwards (it has no size while hidden).
 
 export const SCREENS = ["setup", "lobby", "game"] as const;
 export type ScreenName = (typeof SCREENS)[number];
@@ -12,7 +12,6 @@ export function showScreen(name: ScreenName): void {
     if (screen) screen.hidden = id !== name;
   }
   shown = name;
-  if (name === "game") layoutNow();
 }
 
 /** The screen showing now, or none before the first `showScreen`. */

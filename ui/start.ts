@@ -4,9 +4,9 @@ import { connectBackend } from "../state/backend.ts";
 import { loadConfig } from "../state/config.ts";
 import { linkedRoom, pinFromLink, roomFromLink, watchFromLink } from "../state/links.ts";
 import { watchLobby } from "../state/lobby.ts";
-import { currentRoom, joinRoom, leaveRoom } from "./join.ts";
+import type { GameScreen } from "./game.ts";
+import { joinRoom, leaveRoom } from "./join.ts";
 import { lobby, setStatus, showPublicRooms, signInFailureText } from "./lobby.ts";
-import { closeOverlays } from "./overlays.ts";
 import { showScreen } from "./screens.ts";
 import { profile, signInDone } from "./session.ts";
 import { exitApp, isNative, onAppLink, onBackButton } from "./shell.ts";
@@ -14,7 +14,7 @@ import { exitApp, isNative, onAppLink, onBackButton } from "./shell.ts";
 let listening = false;
 
 /** Brings the app up: the lobby or the setup screen, the sign-in, and the start link. */
-export async function startApp(): Promise<void> {
+export async function startApp(screen: GameScreen): Promise<void> {
   const config = await loadConfig();
   if (!config) {
     showScreen("setup");
@@ -36,18 +36,18 @@ export async function startApp(): Promise<void> {
   const start = location.href;
   if (roomFromLink(start) !== null) {
     lobby.watch.checked = watchFromLink(start) === true;
-    followLink(start);
+    followLink(screen, start);
   }
 
   if (isNative && !listening) {
     listening = true;
-    onAppLink(openedLink);
-    onBackButton(backButton);
+    onAppLink((url) => openedLink(screen, url));
+    onBackButton(() => backButton(screen));
   }
 }
 
 /** Fills the join form from a link that names a room, and joins it when the player has a name. */
-function followLink(link: string): void {
+function followLink(screen: GameScreen, link: string): void {
   const text = roomFromLink(link);
   if (text === null) return;
   const pin = pinFromLink(link);
@@ -61,21 +61,21 @@ function followLink(link: string): void {
     return;
   }
   const watch = watchFromLink(link);
-  void joinRoom(room.id, room.name, watch ? { pin, watch } : { pin });
+  void joinRoom(screen, room.id, room.name, watch ? { pin, watch } : { pin });
 }
 
 /** The native shell opened the app with an address (an app link or a "tarvo:" link). */
-export function openedLink(url: string): void {
+export function openedLink(screen: GameScreen, url: string): void {
   if (roomFromLink(url) === null) return;
-  if (currentRoom) leaveRoom();
-  followLink(url);
+  leaveRoom(screen);
+  followLink(screen, url);
 }
 
 /** The phone's back button: closes what is open, else offers to leave, else ends the app. */
-export function backButton(): void {
-  if (closeOverlays()) return;
-  if (currentRoom) {
-    if (confirm("Leave this table?")) leaveRoom();
+export function backButton(screen: GameScreen): void {
+  if (screen.overlays.close()) return;
+  if (screen.table) {
+    if (confirm("Leave this table?")) leaveRoom(screen);
     return;
   }
   exitApp();

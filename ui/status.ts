@@ -1,15 +1,15 @@
 // The displays that report the room without being asked: the turn banner (with the window title
 // and the new-turn alert), the role bar, the request bar and the title line with the people
-// chip. None keeps a copy of the room: each refresh reads the current room and redraws.
+// chip. None keeps a copy of the room: each refresh reads the table's room and redraws. The
+// elements are made once per game screen (`StatusDisplay`); what they remember of a visit (the
+// last turn, the last request announced) is the table's.
 
 import { play } from "../sound/sound.ts";
 import type { AskRecord, RoomState, Uid } from "../state/records.ts";
 import { role } from "../state/roles.ts";
-import type { Room } from "../state/room.ts";
 import { whyNotJoin } from "../state/sharing.ts";
-import { clearSeatPath, currentLayout, opponents } from "../view/layout.ts";
+import { opponents } from "../view/layout.ts";
 import { el } from "./dom.ts";
-import { popupMenu } from "./menu.ts";
 import { shownScreen } from "./screens.ts";
 import {
   answeredAsks,
@@ -21,10 +21,10 @@ import {
   RESTING_TITLE,
   roomTitle,
   subtitle,
-  type TurnMark,
   turnMark,
   windowTitle,
 } from "./statustext.ts";
+import { clearSeatPath, type Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 import { AVOID_ATTR } from "./viewport.ts";
 import "./status.css";
@@ -47,15 +47,13 @@ export interface StatusMount {
   /** The top bar's title and subtitle lines. */
   title: HTMLElement;
   subtitle: HTMLElement;
-  /** The room the game screen shows now, or none; delayed reports check it when they fire. */
-  currentRoom: () => Room | null;
+  /** The table the game screen shows now, or none. */
+  table: () => Table | null;
   /** The people dialog, opened by the chip. */
-  openPeople: () => void;
-  /** The title shown before the room's name is known (the display name of the join). */
-  fallbackTitle?: () => string;
+  openPeople: (t: Table) => void;
 }
 
-interface Parts {
+export interface StatusDisplay {
   o: StatusMount;
   banner: HTMLElement;
   bannerText: HTMLElement;
@@ -69,17 +67,6 @@ interface Parts {
   chip: HTMLButtonElement;
 }
 
-let parts: Parts | null = null;
-/** The turn last seen on the game screen; none while turns are off. */
-let lastTurn: TurnMark | null = null;
-/** Asker id followed by the request's time, of the request the bar last announced. */
-let askMarker = "";
-
-/** The room the displays report on, or none (also before `mountStatus`). */
-export function displayRoom(): Room | null {
-  return parts ? parts.o.currentRoom() : null;
-}
-
 function button(text: string, className: string, onPress: () => void): HTMLButtonElement {
   const b = el("button", { className, text, attrs: { type: "button" } });
   b.addEventListener("click", onPress);
@@ -87,8 +74,8 @@ function button(text: string, className: string, onPress: () => void): HTMLButto
 }
 
 /** Builds the displays into the game screen; once, at program start, before any join. */
-export function mountStatus(o: StatusMount): void {
-  const done = button("Done", "btn primary turn-done", () => void displayRoom()?.passTurn());
+export function mountStatus(o: StatusMount): StatusDisplay {
+  const done = button("Done", "btn primary turn-done", () => void o.table()?.room.passTurn());
   // Announced politely, so a screen reader hears whose turn it is without looking.
   const bannerText = el("span", { className: "turn-text", attrs: { role: "status" } });
   const bannerEl = el("div", { className: "turn-banner", attrs: { hidden: true } }, [
@@ -100,9 +87,12 @@ export function mountStatus(o: StatusMount): void {
   const takeSeat = button(
     "Take a seat",
     "btn secondary",
-    () => void displayRoom()?.setWatch(false),
+    () => void o.table()?.room.setWatch(false),
   );
-  const share = button("🤝 Share a hand…", "btn secondary", openShareMenu);
+  const share = button("🤝 Share a hand…", "btn secondary", () => {
+    const t = o.table();
+    if (t) openShareMenu(t);
+  });
   const roleBarEl = el("div", { className: "role-bar", attrs: { hidden: true } }, [
     roleText,
     el("div", { className: "role-buttons" }, [takeSeat, share]),
@@ -123,8 +113,8 @@ export function mountStatus(o: StatusMount): void {
     [
       askTextEl,
       el("div", { className: "ask-buttons" }, [
-        button("Not now", "btn secondary", () => answerFirst(false)),
-        button("Yes", "btn primary", () => answerFirst(true)),
+        button("Not now", "btn secondary", () => answerFirst(o.table(), askBarEl, false)),
+        button("Yes", "btn primary", () => answerFirst(o.table(), askBarEl, true)),
       ]),
     ],
   );
@@ -139,10 +129,13 @@ export function mountStatus(o: StatusMount): void {
       hidden: true,
     },
   });
-  chip.addEventListener("click", () => o.openPeople());
+  chip.addEventListener("click", () => {
+    const t = o.table();
+    if (t) o.openPeople(t);
+  });
 
   o.game.append(bannerEl, roleBarEl, askBarEl, chip);
-  parts = {
+  return {
     o,
     banner: bannerEl,
     bannerText,
@@ -158,20 +151,11 @@ export function mountStatus(o: StatusMount): void {
 }
 
 /**
- * Forgets the turn last seen; `resetFeeds` calls it at the start of each join. The request bar's
- * marker follows the bar instead: it is emptied whenever the bar hides.
- */
-export function resetStatus(): void {
-  lastTurn = null;
-}
-
-/**
  * Refreshes the turn banner, the window title and the new-turn alert. Call on every room change
  * and once right after the game screen shows for a new room.
  */
-export function turnBanner(): void {
-  const room = displayRoom();
-  if (!parts || !room) return;
+export function turnBanner(parts: StatusDisplay, t: Table): void {
+  const room = t.room;
   const b = banner(room);
   parts.bannerText.textContent = b.text;
   setHidden(parts.banner, b.text === "");
@@ -182,11 +166,11 @@ export function turnBanner(): void {
 
   if (shownScreen() !== "game") return;
   const mark = turnMark(room);
-  if (b.mine && isNewTurn(lastTurn, mark)) {
+  if (b.mine && isNewTurn(t.status.lastTurn, mark)) {
     play("turn");
     vibrate(TURN_VIBRATION_MS);
   }
-  lastTurn = mark;
+  t.status.lastTurn = mark;
 }
 
 /**
@@ -208,10 +192,9 @@ function vibrate(pattern: number[]): void {
 }
 
 /** Refreshes the role bar (watchers and late comers). Call on every room change. */
-export function roleBar(): void {
-  const room = displayRoom();
-  if (!parts || !room) return;
-  clearSeatPath();
+export function roleBar(parts: StatusDisplay, t: Table): void {
+  const room = t.room;
+  clearSeatPath(t);
   const r = role(room);
   setHidden(parts.roleBar, r !== "watch" && r !== "late");
   if (parts.roleBar.hidden) return;
@@ -229,10 +212,9 @@ function shareCandidates(room: RoomState): Uid[] {
     .filter((u) => whyNotJoin(room, room.self, u) === null);
 }
 
-function openShareMenu(): void {
-  const room = displayRoom();
-  const layout = currentLayout();
-  if (!room || !layout) return;
+function openShareMenu(t: Table): void {
+  const { room, layout } = t;
+  if (!layout) return;
   const candidates = shareCandidates(room);
   if (candidates.length === 0) return;
   const items = candidates.map((u) => {
@@ -242,33 +224,31 @@ function openShareMenu(): void {
   });
   const x = layout.viewWidth / 2 - SHARE_MENU_HALF_WIDTH;
   const y = layout.handTop - SHARE_MENU_ABOVE_HAND - SHARE_MENU_ITEM * candidates.length;
-  popupMenu(items, x, y);
+  t.menu.popup(items, x, y);
 }
 
 /** The share requests addressed to me that may still be answered, in key order. */
-export function pendingAsks(): [Uid, AskRecord][] {
-  const room = displayRoom();
-  return room ? pendingFor(room, room.now(), whyNotJoin) : [];
+export function pendingAsks(t: Table): [Uid, AskRecord][] {
+  return pendingFor(t.room, t.room.now(), whyNotJoin);
 }
 
 /**
  * Refreshes the request bar from the first pending request; hides it without a room. Call on
  * every room change and once right after the game screen shows.
  */
-export function askBar(): void {
-  if (!parts) return;
-  const first = pendingAsks()[0];
-  const room = displayRoom();
-  if (!first || !room) {
+export function askBar(parts: StatusDisplay, t: Table | null): void {
+  const first = t ? pendingAsks(t)[0] : undefined;
+  if (!first || !t) {
     setHidden(parts.askBar, true);
-    askMarker = "";
+    if (t) t.status.askMarker = "";
     return;
   }
+  const room = t.room;
   const [from, ask] = first;
   const marker = `${from}${ask.t}`;
   // One sound per new request, however often the bar is refreshed.
-  if (marker !== askMarker) {
-    askMarker = marker;
+  if (marker !== t.status.askMarker) {
+    t.status.askMarker = marker;
     play("turn");
   }
   parts.askText.textContent = askText(room.players[from]?.name || "A player", ask);
@@ -276,39 +256,33 @@ export function askBar(): void {
   parts.askBar.hidden = false;
 }
 
-function answerFirst(yes: boolean): void {
-  const room = displayRoom();
-  const from = parts?.askBar.dataset.from;
-  if (room && from) void room.answer(from, yes);
+function answerFirst(t: Table | null, bar: HTMLElement, yes: boolean): void {
+  const from = bar.dataset.from;
+  if (t && from) void t.room.answer(from, yes);
 }
 
 /**
  * Reports requests of mine that were answered without sharing. Call from the change handler
  * for "asks" with the asks as they were before the change.
  */
-export function saidNotNow(previous: RoomState["asks"]): void {
-  const room = displayRoom();
-  if (!room) return;
+export function saidNotNow(t: Table, previous: RoomState["asks"]): void {
+  const room = t.room;
   for (const x of answeredAsks(previous, room.asks, room.self)) {
     setTimeout(() => {
-      const now = displayRoom();
-      if (now !== room) return;
-      if (now.buddy[x] === now.self || now.buddy[now.self] === x) return;
-      toast(`${now.players[x]?.name || "They"} said not now`);
+      if (!t.current) return;
+      if (room.buddy[x] === room.self || room.buddy[room.self] === x) return;
+      toast(`${room.players[x]?.name || "They"} said not now`);
     }, NOT_NOW_DELAY_MS);
   }
 }
 
 /** Refreshes the room title, the subtitle and the people chip. Call on every room change. */
-export function titleLine(): void {
-  const room = displayRoom();
-  if (!parts || !room) return;
+export function titleLine(parts: StatusDisplay, t: Table): void {
+  const room = t.room;
   parts.chip.textContent = peopleChip(room);
   parts.chip.hidden = false;
   // The chip's width follows its text, and the seats keep clear of it.
-  clearSeatPath();
-  parts.o.title.textContent = room.meta
-    ? roomTitle(room, room.id)
-    : (parts.o.fallbackTitle?.() ?? room.id);
+  clearSeatPath(t);
+  parts.o.title.textContent = room.meta ? roomTitle(room, room.id) : t.title;
   parts.o.subtitle.textContent = subtitle(room);
 }

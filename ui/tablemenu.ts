@@ -8,7 +8,6 @@ import { hostOf, isMod, isOwner, modId, role, seat } from "../state/roles.ts";
 import type { Room } from "../state/room.ts";
 import { capitalised, whyNotJoin } from "../state/sharing.ts";
 import { afterTurn } from "../state/turns.ts";
-import { currentLayout } from "../view/layout.ts";
 import { dealDialog } from "./dialogs/deal.ts";
 import { moderatorDialog } from "./dialogs/moderator.ts";
 import { nameColourDialog } from "./dialogs/namecolour.ts";
@@ -18,9 +17,9 @@ import { seatingDialog } from "./dialogs/seating.ts";
 import { turnsDialog } from "./dialogs/turns.ts";
 import { shortTime } from "./feeds.ts";
 import { apkOffered, downloadApk, inviteDialog } from "./invite.ts";
-import { currentRoom, leaveRoom } from "./join.ts";
-import { type MenuItem, popupMenu } from "./menu.ts";
+import type { MenuItem } from "./menu.ts";
 import { send } from "./send.ts";
+import type { Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 import { openTutorial } from "./tutorial.ts";
 
@@ -28,29 +27,28 @@ import { openTutorial } from "./tutorial.ts";
 const MID_MENU_OFFSET_PX = 115;
 
 /** The table menu's entries for the current room and player, built as the menu opens. */
-export function tableMenu(): MenuItem[] {
-  const room = currentRoom;
-  if (!room) return [];
+export function tableMenu(table: Table): MenuItem[] {
+  const room = table.room;
   const me = room.self;
   const mod = isMod(room);
   const myRole = role(room);
   const turnsOn = room.turn?.on === true;
   const items: (MenuItem | false)[] = [
-    { label: "🂠  Deal…", action: dealDialog },
+    { label: "🂠  Deal…", action: () => dealDialog(table) },
     { label: "✋  Draw a card", action: () => send(room.draw(1)) },
     { label: "🔀  Shuffle the deck", action: () => send(room.shuffleStock()) },
     {
       label: "🂡  Turn top card face up",
       action: () => {
-        const spot = playSpot();
+        const spot = playSpot(table.input.hooks.random);
         send(room.stockToTable(spot.x, spot.y, true));
       },
     },
     { label: "↺  Table → deck (shuffle in)", action: () => send(room.gatherTable()) },
-    { label: "⇅  Sort my hand", action: () => sortHand() },
-    { label: "✦  New game…", action: newGameDialog },
-    { label: "👥  People…", action: peopleDialog },
-    mod && { label: "◯  Seating…", action: seatingDialog },
+    { label: "⇅  Sort my hand", action: () => sortHand(room) },
+    { label: "✦  New game…", action: () => newGameDialog(table) },
+    { label: "👥  People…", action: () => peopleDialog(table) },
+    mod && { label: "◯  Seating…", action: () => seatingDialog(table) },
     hostOf(room, me) !== null && {
       label: "✂  Stop sharing this hand",
       action: () => send(room.unbuddy(me)),
@@ -63,10 +61,10 @@ export function tableMenu(): MenuItem[] {
     turnsOn &&
       (room.turn?.uid === seat(room) || mod) && {
         label: "⏭  Pass the turn…",
-        action: passTurnMenu,
+        action: () => passTurnMenu(table),
       },
-    mod && { label: "🔄  Turns…", action: turnsDialog },
-    mod && { label: "★  Moderator settings…", action: () => void moderatorDialog() },
+    mod && { label: "🔄  Turns…", action: () => turnsDialog(table) },
+    mod && { label: "★  Moderator settings…", action: () => void moderatorDialog(table) },
     !mod &&
       isOwner(room) && { label: "★  Take back moderator", action: () => send(room.setMod(me)) },
     { label: "❓  How to play", action: () => openTutorial() },
@@ -77,10 +75,10 @@ export function tableMenu(): MenuItem[] {
         play("place");
       },
     },
-    { label: "🔗  Share invite link", action: () => void inviteDialog() },
-    { label: "🎨  My name & colour…", action: nameColourDialog },
-    apkOffered && { label: "📱  Download the Android app", action: downloadApk },
-    { label: "⎋  Leave table", action: leaveRoom },
+    { label: "🔗  Share invite link", action: () => void inviteDialog(table) },
+    { label: "🎨  My name & colour…", action: () => nameColourDialog(table) },
+    apkOffered() && { label: "📱  Download the Android app", action: downloadApk },
+    { label: "⎋  Leave table", action: table.leave },
   ];
   return items.filter((item): item is MenuItem => item !== false);
 }
@@ -91,9 +89,7 @@ function nameIn(room: Room, uid: Uid): string {
 }
 
 /** The share-a-hand entries for another player. */
-export function shareOptions(uid: Uid): MenuItem[] {
-  const room = currentRoom;
-  if (!room) return [];
+export function shareOptions(room: Room, uid: Uid): MenuItem[] {
   const me = room.self;
   const s = nameIn(room, uid);
   const items: (MenuItem | false)[] = [
@@ -118,10 +114,9 @@ export function shareOptions(uid: Uid): MenuItem[] {
 }
 
 /** A menu of the players of the turn order, to hand the turn to one of them. */
-export function passTurnMenu(): void {
-  const room = currentRoom;
-  const layout = currentLayout();
-  if (!room?.turn || !layout) return;
+export function passTurnMenu(table: Table): void {
+  const { room, layout } = table;
+  if (!room.turn || !layout) return;
   const turn = room.turn;
   const next = afterTurn(room);
   const mine = seat(room);
@@ -131,13 +126,11 @@ export function passTurnMenu(): void {
       label: `${uid === next ? "➜ " : ""}${uid === mine ? "Me" : nameIn(room, uid)}`,
       action: () => send(room.passTurn(uid)),
     }));
-  popupMenu(items, layout.viewWidth / 2 - MID_MENU_OFFSET_PX, layout.viewHeight / 3);
+  table.menu.popup(items, layout.viewWidth / 2 - MID_MENU_OFFSET_PX, layout.viewHeight / 3);
 }
 
 /** "{name}: {n} cards", then whether they moderate, and when they were last here. */
-export function playerSummary(uid: Uid): string {
-  const room = currentRoom;
-  if (!room) return "";
+export function playerSummary(room: Room, uid: Uid): string {
   const p = room.players[uid];
   const count = room.counts[uid] ?? 0;
   let text = `${p?.name ?? "?"}: ${count} card${count === 1 ? "" : "s"}`;
@@ -147,15 +140,15 @@ export function playerSummary(uid: Uid): string {
 }
 
 /** What a tap on another player's badge at (x, y) offers. */
-export function avatarMenu(uid: Uid, x: number, y: number): void {
-  const room = currentRoom;
-  if (!room) return;
-  const options = shareOptions(uid);
+export function avatarMenu(table: Table, uid: Uid, x: number, y: number): void {
+  const room = table.room;
+  const options = shareOptions(room, uid);
   if (options.length === 0) {
-    toast(playerSummary(uid));
+    toast(playerSummary(room, uid));
     const why = whyNotJoin(room, room.self, uid);
     if (why !== null && role(room) !== "play") toast(capitalised(why));
     return;
   }
-  popupMenu([{ label: playerSummary(uid), action: () => undefined }, ...options], x - 100, y + 30);
+  const summary = { label: playerSummary(room, uid), action: () => undefined };
+  table.menu.popup([summary, ...options], x - 100, y + 30);
 }

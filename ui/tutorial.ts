@@ -3,7 +3,6 @@
 
 import { AREA_HEIGHT, AREA_WIDTH, progress, SLIDES } from "../tutorial/slides.ts";
 import { el } from "./dom.ts";
-import { escapeRoute } from "./hooks.ts";
 import "./tutorial.css";
 
 export const TUTORIAL_KEY = "tv.tut";
@@ -134,11 +133,12 @@ function overlay(): Parts {
     if (state.index >= SLIDES.length - 1) closeTutorial();
     else showSlide(state.index + 1);
   });
-  // Escape and the system back gesture arrive here; they go through the program's one "back".
+  // The system back gesture arrives here; on a page with the program's one "back" installed,
+  // that has handled it already.
   dialog.addEventListener("cancel", (e) => {
+    if (e.defaultPrevented) return;
     e.preventDefault();
-    if (escapeRoute.run) escapeRoute.run();
-    else closeTutorial();
+    closeTutorial();
   });
   document.body.appendChild(dialog);
   parts = { dialog, canvas, title, text, counter, back, main };

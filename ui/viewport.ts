@@ -1,20 +1,13 @@
 // The window as the table geometry sees it, through the view's browser platform: the side panel
 // and the overlays the seats keep clear of are found by attribute, and applying a layout moves
 // the overlays that hang off the view through CSS custom properties on the game screen.
-import {
-  computeLayout,
-  type Layout,
-  type ViewPlacement,
-  type ViewPlatform,
-} from "../view/layout.ts";
+import type { ViewPlacement, ViewPlatform } from "../view/layout.ts";
 import { browserPlatform } from "../view/platform.ts";
 
 /** Overlays carrying this attribute are kept clear of by the seats round the table. */
 export const AVOID_ATTR = "data-seats-avoid";
 /** The side panel carries this attribute; while it shows, the view gives it room. */
 export const PANEL_ATTR = "data-side-panel";
-
-let platform: ViewPlatform | null = null;
 
 function placed(p: ViewPlacement): void {
   const game = document.getElementById("game");
@@ -26,17 +19,12 @@ function placed(p: ViewPlacement): void {
   game.style.setProperty("--rolebar-bottom", `${p.roleBarBottom}px`);
 }
 
-/** Connects the layout to the table's drawing surface; once, before the first layout. */
-export function mountView(canvas: HTMLCanvasElement): void {
-  platform = browserPlatform({
+/** The platform the game screen's table layouts are computed from, for its drawing surface. */
+export function mountView(canvas: HTMLCanvasElement): ViewPlatform {
+  return browserPlatform({
     canvas,
     panel: () => document.querySelector(`[${PANEL_ATTR}]`),
     avoid: () => Array.from(document.querySelectorAll(`[${AVOID_ATTR}]`)),
     placed,
   });
-}
-
-/** Recomputes the table layout from the window as it is now. */
-export function layoutNow(): Layout | null {
-  return platform ? computeLayout(platform) : null;
 }

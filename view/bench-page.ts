@@ -6,7 +6,7 @@ import { CARD_CACHE_LIMIT, cardArt, cardImages, type Image } from "./art.ts";
 import { busyRoom } from "./fixture.ts";
 import { NO_INPUT } from "./interaction.ts";
 import { layoutFor, spots } from "./layout.ts";
-import { motion, resetScene } from "./motion.ts";
+import { newMotion } from "./motion.ts";
 import { drawScene, feltFor, frameTick, placeHand, placeTable, type SceneFrame } from "./scene.ts";
 
 const FRAMES = 240;
@@ -34,7 +34,8 @@ const g = canvas.getContext("2d") as CanvasRenderingContext2D;
 
 // All four packs with jokers: 20 in the hand, the other 196 on the table, and 7 seats.
 const room = busyRoom({ opponents: 7, tableCards: 196, handCards: 20, decks: 4, jokers: true });
-const frame: SceneFrame = { room, layout, input: NO_INPUT };
+const motion = newMotion();
+const frame: SceneFrame = { room, layout, input: NO_INPUT, motion };
 
 /** Reading one pixel back makes the browser finish painting the frame before the clock stops. */
 const flush = () => g.getImageData(0, 0, 1, 1);
@@ -135,7 +136,6 @@ function cacheStress(): number {
 }
 
 async function run(): Promise<BenchResult> {
-  resetScene();
   // One long step lands every card on its place: the frames below are the steady table.
   motion.frameDt = 10;
   drawScene(g, frame);

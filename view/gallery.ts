@@ -8,7 +8,7 @@ import { drawFelt } from "./felt.ts";
 import { busyRoom, player, SELF } from "./fixture.ts";
 import { NO_INPUT, type SceneInput } from "./interaction.ts";
 import { type Layout, layoutFor, spots, toScreen, type ViewFacts } from "./layout.ts";
-import { motion, requestDraw, resetScene } from "./motion.ts";
+import { newMotion, requestDraw, resetMotion } from "./motion.ts";
 import { drawScene, frameTick, type SceneFrame } from "./scene.ts";
 
 const RATIOS = [1, 2] as const;
@@ -165,6 +165,8 @@ function liveRoom(): RoomState {
   };
 }
 
+/** The live table's display positions; the phone snapshot has motion of its own. */
+const motion = newMotion();
 let room = liveRoom();
 let input: SceneInput = NO_INPUT;
 let zTop = 100;
@@ -187,14 +189,14 @@ const actions = {
       stock: room.stock.slice(0, -1),
       table: { ...room.table, [id]: src ? { ...card, src } : card },
     };
-    requestDraw();
+    requestDraw(motion);
     return id;
   },
   draw() {
     const id = room.stock.at(-1);
     if (!id) return null;
     room = { ...room, stock: room.stock.slice(0, -1), hand: { ...room.hand, [id]: zTop++ } };
-    requestDraw();
+    requestDraw(motion);
     return id;
   },
   playFromHand() {
@@ -203,13 +205,13 @@ const actions = {
     const { [id]: _, ...hand } = room.hand;
     const card: TableCard = { x: 0.5, y: 0.62, r: 6, up: true, z: zTop++, by: SELF };
     room = { ...room, hand, table: { ...room.table, [id]: card } };
-    requestDraw();
+    requestDraw(motion);
     return id;
   },
   select(kind: "hand" | "table" | null) {
     const id = kind === "hand" ? Object.keys(room.hand)[3] : kind === "table" ? "0QD" : undefined;
     input = { ...input, selection: kind && id ? { kind, id } : null };
-    requestDraw();
+    requestDraw(motion);
   },
   /** A hand card dragged over the deck, which lights up. */
   dragOverDeck() {
@@ -221,7 +223,7 @@ const actions = {
       drag: { kind: "hand", id, x: at.x + 30, y: at.y + 20, ox: 30, oy: 20 },
       hoverTarget: { kind: "stock" },
     };
-    requestDraw();
+    requestDraw(motion);
   },
   /** A badge dragged onto another seat, which lights up. */
   dragBadge() {
@@ -232,7 +234,7 @@ const actions = {
       drag: { kind: "avatar", id: from.id, x: to.x + 8, y: to.y + 6, ox: 0, oy: 0 },
       hoverTarget: { kind: "avatar", id: to.id },
     };
-    requestDraw();
+    requestDraw(motion);
   },
   /** A sweep line across the middle of the table, pushing one card. */
   sweep() {
@@ -240,13 +242,13 @@ const actions = {
     const last = { x: t.x + 0.55 * t.w, y: t.y + 0.6 * t.h };
     const pos = new Map([["0KC", { x: last.x + 50, y: last.y, r: 18 }]]);
     input = { ...NO_INPUT, sweep: { last, pos, dir: { x: 1, y: 0 }, half: 90 } };
-    requestDraw();
+    requestDraw(motion);
   },
   /** A new game: the full deck, an empty table and an empty hand. */
   emptyTable() {
     room = { ...liveRoom(), table: {}, hand: {}, stock: newDeck({ decks: 1, jokers: true }) };
     input = NO_INPUT;
-    requestDraw();
+    requestDraw(motion);
   },
   /** Nobody else here and nothing left in the deck. */
   alone() {
@@ -259,12 +261,12 @@ const actions = {
       counts: {},
     };
     input = NO_INPUT;
-    requestDraw();
+    requestDraw(motion);
   },
   reset() {
     room = liveRoom();
     input = NO_INPUT;
-    resetScene();
+    resetMotion(motion);
   },
 };
 
@@ -272,15 +274,15 @@ const actions = {
 function phoneSnapshot(row: HTMLElement): void {
   const layout = layoutFor({ ...PHONE_FACTS, deviceRatio: 2 });
   const { c } = canvas(row, layout.viewWidth, layout.viewHeight, 2, { art: "phone" });
-  resetScene();
+  const still = newMotion();
   // A long step lands every card on its place in the single frame drawn here.
-  motion.frameDt = 10;
+  still.frameDt = 10;
   drawScene(c.getContext("2d") as CanvasRenderingContext2D, {
     room: liveRoom(),
     layout,
     input: NO_INPUT,
+    motion: still,
   });
-  resetScene();
 }
 
 function liveTables(): Layout {
@@ -334,13 +336,13 @@ function liveTables(): Layout {
   phoneSnapshot(phone);
 
   const [main, second] = figures as [(typeof figures)[number], (typeof figures)[number]];
-  const source = (): SceneFrame => ({ room, layout: main.layout, input });
+  const source = (): SceneFrame => ({ room, layout: main.layout, input, motion });
   const tick = (t: number) => {
     if (frameTick(t, main.g, source)) {
       // The second table shares the display positions; it is drawn without stepping them again.
       const dt = motion.frameDt;
       motion.frameDt = 0;
-      drawScene(second.g, { room, layout: second.layout, input });
+      drawScene(second.g, { room, layout: second.layout, input, motion });
       motion.frameDt = dt;
     }
     requestAnimationFrame(tick);

@@ -19,7 +19,6 @@ import {
   toTable,
   type ViewPlacement,
 } from "./layout.ts";
-import { motion } from "./motion.ts";
 
 const PHONE = { width: 390, height: 844, insets: { top: 47, bottom: 34, left: 0, right: 0 } };
 const DESKTOP = { width: 1280, height: 800 };
@@ -160,9 +159,8 @@ describe("layoutFor", () => {
 });
 
 describe("computeLayout", () => {
-  it("applies the placement, forgets the seat path and asks for a frame", () => {
+  it("applies the placement and starts without a seat path", () => {
     let placed: ViewPlacement | null = null;
-    motion.needsDraw = false;
     const l = computeLayout({
       facts: () => ({ ...DESKTOP, deviceRatio: 2, panel: rect(980, 0, 300, 800) }),
       avoid: () => [],
@@ -170,7 +168,6 @@ describe("computeLayout", () => {
         placed = p;
       },
     });
-    expect(motion.needsDraw).toBe(true);
     expect(l.path).toBeNull();
     expect(placed).toEqual({
       viewWidth: 980,

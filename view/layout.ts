@@ -8,7 +8,6 @@ import type { CardId, PlayerRecord, RoomState, Uid } from "../state/records.ts";
 import { guestsOf, role, seat } from "../state/roles.ts";
 import { seatOrder } from "../state/turns.ts";
 import type { DispPos, HitTarget, Point, Selection } from "./interaction.ts";
-import { requestDraw } from "./motion.ts";
 
 /** A rectangle as the platform reports it (a DOMRect fits). */
 export interface ScreenRect {
@@ -186,27 +185,17 @@ export function placementOf(l: Layout, windowWidth: number): ViewPlacement {
   };
 }
 
-let current: Layout | null = null;
-
-/** The layout of the last `computeLayout`, or none before start-up. */
-export function currentLayout(): Layout | null {
-  return current;
-}
-
-/** Recomputes the layout from the platform, applies it and asks for a frame. */
+/** Recomputes the layout from the platform and applies it; the caller asks for a frame. */
 export function computeLayout(platform: ViewPlatform): Layout {
   const facts = platform.facts();
   const l = layoutFor(facts, () => platform.avoid());
   platform.apply?.(placementOf(l, facts.width));
-  current = l;
-  requestDraw();
   return l;
 }
 
-/** Forgets the seat path so that seats move as soon as an overlay changes size. */
-export function clearSeatPath(l: Layout | null = current): void {
+/** Forgets the seat path so that seats move on the next frame after an overlay changed size. */
+export function clearSeatPath(l: Layout | null): void {
   if (l) l.path = null;
-  requestDraw();
 }
 
 export function toScreen(l: Layout, p: Point): Point {

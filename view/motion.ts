@@ -1,5 +1,6 @@
 // Frame scheduling and eased display positions. Every drawn card has a display position that
 // moves toward its target by a share of the distance that depends on the frame's time step only.
+// One `Motion` per table: it is made with the table and handed to the scene in each frame.
 
 import type { CardId } from "../state/records.ts";
 import type { DispPos } from "./interaction.ts";
@@ -34,59 +35,63 @@ export interface Motion {
   framesDrawn: number;
 }
 
-export const motion: Motion = {
-  needsDraw: true,
-  animating: false,
-  frameDt: FIRST_FRAME_DT,
-  lastFrame: null,
-  disp: new Map(),
-  goneSince: new Map(),
-  lastTableIds: null,
-  framesDrawn: 0,
-};
+export function newMotion(): Motion {
+  return {
+    needsDraw: true,
+    animating: false,
+    frameDt: FIRST_FRAME_DT,
+    lastFrame: null,
+    disp: new Map(),
+    goneSince: new Map(),
+    lastTableIds: null,
+    framesDrawn: 0,
+  };
+}
 
-/** The eased display position of every drawn card, hand and table alike. */
-export const disp = motion.disp;
-
-export function requestDraw(): void {
-  motion.needsDraw = true;
+export function requestDraw(m: Motion): void {
+  m.needsDraw = true;
 }
 
 /** Forgets all motion so that nothing carries over from one table to the next. */
-export function resetScene(): void {
-  motion.disp.clear();
-  motion.goneSince.clear();
-  motion.lastTableIds = null;
-  motion.needsDraw = true;
+export function resetMotion(m: Motion): void {
+  m.disp.clear();
+  m.goneSince.clear();
+  m.lastTableIds = null;
+  m.needsDraw = true;
 }
 
 /** Measures this display frame's step from the previous one and tells whether to draw it. */
-export function beginFrame(t: number, active: boolean): boolean {
-  motion.frameDt =
-    motion.lastFrame === null
-      ? FIRST_FRAME_DT
-      : Math.min(MAX_FRAME_DT, (t - motion.lastFrame) / 1000);
-  motion.lastFrame = t;
-  if (!active || !(motion.needsDraw || motion.animating)) return false;
-  motion.animating = false;
-  motion.needsDraw = false;
-  motion.framesDrawn++;
+export function beginFrame(m: Motion, t: number, active: boolean): boolean {
+  m.frameDt =
+    m.lastFrame === null ? FIRST_FRAME_DT : Math.min(MAX_FRAME_DT, (t - m.lastFrame) / 1000);
+  m.lastFrame = t;
+  if (!active || !(m.needsDraw || m.animating)) return false;
+  m.animating = false;
+  m.needsDraw = false;
+  m.framesDrawn++;
   return true;
 }
 
 /** Moves the card's display position one frame step toward (x, y, r); creates it at `origin`. */
-export function easeTo(id: CardId, x: number, y: number, r: number, origin?: DispPos): DispPos {
-  let d = motion.disp.get(id);
+export function easeTo(
+  m: Motion,
+  id: CardId,
+  x: number,
+  y: number,
+  r: number,
+  origin?: DispPos,
+): DispPos {
+  let d = m.disp.get(id);
   if (!d) {
     d = origin ? { x: origin.x, y: origin.y, r: origin.r } : { x, y, r };
-    motion.disp.set(id, d);
+    m.disp.set(id, d);
   }
-  const k = 1 - Math.exp(-EASE_RATE * motion.frameDt);
+  const k = 1 - Math.exp(-EASE_RATE * m.frameDt);
   d.x += (x - d.x) * k;
   d.y += (y - d.y) * k;
   d.r += (r - d.r) * k;
   if (Math.abs(x - d.x) + Math.abs(y - d.y) > SNAP_PX || Math.abs(r - d.r) > SNAP_RAD) {
-    motion.animating = true;
+    m.animating = true;
   } else {
     d.x = x;
     d.y = y;
@@ -96,16 +101,16 @@ export function easeTo(id: CardId, x: number, y: number, r: number, origin?: Dis
 }
 
 /** Drops display positions of cards gone for more than `DISP_KEEP_MS`; `present` says who is shown. */
-export function expireDisp(present: (id: CardId) => boolean, now: number): void {
-  for (const id of motion.disp.keys()) {
-    const since = motion.goneSince.get(id);
+export function expireDisp(m: Motion, present: (id: CardId) => boolean, now: number): void {
+  for (const id of m.disp.keys()) {
+    const since = m.goneSince.get(id);
     if (since !== undefined && now - since > DISP_KEEP_MS) {
-      motion.disp.delete(id);
-      motion.goneSince.delete(id);
+      m.disp.delete(id);
+      m.goneSince.delete(id);
     } else if (present(id)) {
-      motion.goneSince.delete(id);
+      m.goneSince.delete(id);
     } else if (since === undefined) {
-      motion.goneSince.set(id, now);
+      m.goneSince.set(id, now);
     }
   }
 }

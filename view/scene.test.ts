@@ -7,12 +7,11 @@ import { layoutFor, spots, toScreen } from "./layout.ts";
 import {
   beginFrame,
   DISP_KEEP_MS,
-  disp,
   easeTo,
   expireDisp,
   MAX_FRAME_DT,
-  motion,
-  resetScene,
+  type Motion,
+  newMotion,
 } from "./motion.ts";
 import {
   countLabel,
@@ -38,17 +37,18 @@ const card = (by: string, extra: Partial<TableCard> = {}): TableCard => ({
   by,
   ...extra,
 });
-const frame = (room: RoomState): SceneFrame => ({ room, layout, input: NO_INPUT });
+let motion: Motion = newMotion();
+const frame = (room: RoomState): SceneFrame => ({ room, layout, input: NO_INPUT, motion });
 
 beforeEach(() => {
-  resetScene();
+  motion = newMotion();
   motion.frameDt = 1 / 60;
   motion.animating = false;
 });
 
 describe("easeTo", () => {
   it("moves by 1 − e^(−14 dt) of the way and keeps asking for frames", () => {
-    const d = easeTo("0AS", 100, 0, 1, { x: 0, y: 0, r: 0 });
+    const d = easeTo(motion, "0AS", 100, 0, 1, { x: 0, y: 0, r: 0 });
     const k = 1 - Math.exp(-14 / 60);
     expect(d.x).toBeCloseTo(100 * k, 9);
     expect(d.r).toBeCloseTo(k, 9);
@@ -57,15 +57,15 @@ describe("easeTo", () => {
 
   it("is frame-rate independent: two half steps equal one whole", () => {
     motion.frameDt = 0.02;
-    easeTo("a", 100, 0, 0, { x: 0, y: 0, r: 0 });
-    easeTo("a", 100, 0, 0);
+    easeTo(motion, "a", 100, 0, 0, { x: 0, y: 0, r: 0 });
+    easeTo(motion, "a", 100, 0, 0);
     motion.frameDt = 0.04;
-    const once = easeTo("b", 100, 0, 0, { x: 0, y: 0, r: 0 });
-    expect(disp.get("a")?.x).toBeCloseTo(once.x, 9);
+    const once = easeTo(motion, "b", 100, 0, 0, { x: 0, y: 0, r: 0 });
+    expect(motion.disp.get("a")?.x).toBeCloseTo(once.x, 9);
   });
 
   it("draws a card without an origin in place at once", () => {
-    expect(easeTo("0AS", 10, 20, 0.3)).toEqual({ x: 10, y: 20, r: 0.3 });
+    expect(easeTo(motion, "0AS", 10, 20, 0.3)).toEqual({ x: 10, y: 20, r: 0.3 });
     expect(motion.animating).toBe(false);
   });
 
@@ -75,7 +75,7 @@ describe("easeTo", () => {
     { name: "turned 0.003 rad", from: { x: 100, y: 0, r: 0.003 }, snaps: false },
   ])("snaps onto its target only when close: $name", ({ from, snaps }) => {
     motion.frameDt = 0;
-    const d = easeTo("0AS", 100, 0, 0, from);
+    const d = easeTo(motion, "0AS", 100, 0, 0, from);
     expect(d.x === 100 && d.y === 0 && d.r === 0).toBe(snaps);
     expect(motion.animating).toBe(!snaps);
   });
@@ -85,40 +85,40 @@ describe("frames", () => {
   it("draws only when asked, and caps the step at 0.05 s", () => {
     motion.lastFrame = null;
     motion.needsDraw = true;
-    expect(beginFrame(1000, true)).toBe(true);
+    expect(beginFrame(motion, 1000, true)).toBe(true);
     expect(motion.frameDt).toBe(0.016);
-    expect(beginFrame(1016, true)).toBe(false);
+    expect(beginFrame(motion, 1016, true)).toBe(false);
     expect(motion.frameDt).toBeCloseTo(0.016, 9);
     motion.needsDraw = true;
-    expect(beginFrame(2016, true)).toBe(true);
+    expect(beginFrame(motion, 2016, true)).toBe(true);
     expect(motion.frameDt).toBe(MAX_FRAME_DT);
     motion.animating = true;
-    expect(beginFrame(2032, true)).toBe(true);
-    expect(beginFrame(2048, true)).toBe(false);
+    expect(beginFrame(motion, 2032, true)).toBe(true);
+    expect(beginFrame(motion, 2048, true)).toBe(false);
   });
 
   it("measures the step from the last display frame even when it did not draw", () => {
     motion.lastFrame = 0;
     motion.needsDraw = true;
-    expect(beginFrame(16, false)).toBe(false);
+    expect(beginFrame(motion, 16, false)).toBe(false);
     motion.needsDraw = true;
-    beginFrame(26, true);
+    beginFrame(motion, 26, true);
     expect(motion.frameDt).toBeCloseTo(0.01, 9);
   });
 });
 
 describe("expireDisp", () => {
   it("keeps a vanished card's position for 1.5 s from the first frame that misses it", () => {
-    disp.set("0AS", { x: 1, y: 2, r: 0 });
+    motion.disp.set("0AS", { x: 1, y: 2, r: 0 });
     const gone = () => false;
-    expireDisp(gone, 10_000);
-    expireDisp(gone, 10_000 + DISP_KEEP_MS);
-    expect(disp.has("0AS")).toBe(true);
-    expireDisp(() => true, 10_000 + DISP_KEEP_MS);
-    expireDisp(gone, 20_000);
-    expect(disp.has("0AS")).toBe(true);
-    expireDisp(gone, 20_000 + DISP_KEEP_MS + 1);
-    expect(disp.has("0AS")).toBe(false);
+    expireDisp(motion, gone, 10_000);
+    expireDisp(motion, gone, 10_000 + DISP_KEEP_MS);
+    expect(motion.disp.has("0AS")).toBe(true);
+    expireDisp(motion, () => true, 10_000 + DISP_KEEP_MS);
+    expireDisp(motion, gone, 20_000);
+    expect(motion.disp.has("0AS")).toBe(true);
+    expireDisp(motion, gone, 20_000 + DISP_KEEP_MS + 1);
+    expect(motion.disp.has("0AS")).toBe(false);
   });
 });
 
@@ -168,7 +168,7 @@ describe("where newly seen cards come from", () => {
 
   it("lets a card played from this hand travel on from where it was drawn", () => {
     seen(room({}));
-    disp.set("0KH", { x: 300, y: 700, r: 0.1 });
+    motion.disp.set("0KH", { x: 300, y: 700, r: 0.1 });
     motion.frameDt = 0;
     const [played] = seen(room({ "0KH": card(SELF) }));
     expect(played?.pos).toEqual({ x: 300, y: 700, r: 0.1 });
@@ -176,7 +176,7 @@ describe("where newly seen cards come from", () => {
 
   it("forgets where another player's card was shown before", () => {
     seen(room({}));
-    disp.set("0KH", { x: 5, y: 5, r: 0 });
+    motion.disp.set("0KH", { x: 5, y: 5, r: 0 });
     motion.frameDt = 0;
     const [placed] = seen(room({ "0KH": card("a", { src: "deck" }) }));
     expect(placed?.pos).toMatchObject({ x: layout.stock.x, y: layout.stock.y });
@@ -189,7 +189,7 @@ describe("where newly seen cards come from", () => {
       ...NO_INPUT,
       drag: { kind: "hand" as const, id: "0AS", x: 0, y: 0, ox: 0, oy: 0, moved: true },
     };
-    const placed = placeHand({ room: r, layout, input });
+    const placed = placeHand({ room: r, layout, input, motion });
     expect(placed.map((c) => c.id)).toEqual(["0KS"]);
     expect(placed[0]?.pos).toMatchObject({ x: layout.stock.x, y: layout.stock.y, r: 0 });
   });
@@ -350,7 +350,7 @@ describe("drawSeats", () => {
     const seats = spots(l, room);
     expect(seats).toHaveLength(6);
     const calls: string[] = [];
-    drawSeats(recordingSurface(calls), { room, layout: l, input: NO_INPUT }, seats);
+    drawSeats(recordingSurface(calls), { room, layout: l, input: NO_INPUT, motion }, seats);
     // Each label lies on a dark plate (a filled rectangle): a name and a count per seat.
     const plates = calls.flatMap((c, i) => (c === "fillRect" ? [i] : []));
     expect(plates).toHaveLength(12);

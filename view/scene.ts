@@ -16,9 +16,7 @@ import {
   spots,
   toScreen,
 } from "./layout.ts";
-import { beginFrame, disp, easeTo, expireDisp, motion } from "./motion.ts";
-
-export { disp, easeTo, expireDisp, motion, requestDraw, resetScene } from "./motion.ts";
+import { beginFrame, easeTo, expireDisp, type Motion } from "./motion.ts";
 
 export const GOLD = "#f2c14e";
 export const LIGHT_GOLD = "#ffe07a";
@@ -31,6 +29,8 @@ export interface SceneFrame {
   room: RoomState | null;
   layout: Layout;
   input: SceneInput;
+  /** The table's display positions and frame clock; drawing eases them. */
+  motion: Motion;
   /** Monotonic clock, ms; read from `performance.now()` when absent. */
   now?: number;
 }
@@ -166,7 +166,7 @@ function tableOrigin(
   const { layout: l, room } = f;
   const fromDeck: DispPos = { x: l.stock.x, y: l.stock.y, r: 0 };
   if (room && by === seat(room)) return fromDeck;
-  disp.delete(id);
+  f.motion.disp.delete(id);
   if (src === "deck") return fromDeck;
   const s = seats.find((p) => p.id === by);
   return s ? { x: s.x, y: s.y, r: 0 } : { x: l.viewWidth / 2, y: l.top, r: 0 };
@@ -187,7 +187,7 @@ export interface PlacedCard {
 export function placeTable(f: SceneFrame, seats: readonly SeatSpot[]): PlacedCard[] {
   const { layout: l, room, input } = f;
   const cards = room ? Object.entries(room.table).sort((a, b) => a[1].z - b[1].z) : [];
-  const seen = motion.lastTableIds;
+  const seen = f.motion.lastTableIds;
   const dragged = input.drag?.kind === "table" ? input.drag.id : null;
   const sel = input.selection;
   const out: PlacedCard[] = [];
@@ -196,10 +196,10 @@ export function placeTable(f: SceneFrame, seats: readonly SeatSpot[]): PlacedCar
     const pushed = input.sweep?.pos.get(id);
     const at = pushed ?? { ...toScreen(l, c), r: c.r ?? 0 };
     const origin = seen && !seen.has(id) ? tableOrigin(f, id, c.by, c.src, seats) : undefined;
-    const pos = easeTo(id, at.x, at.y, (at.r * Math.PI) / 180, origin);
+    const pos = easeTo(f.motion, id, at.x, at.y, (at.r * Math.PI) / 180, origin);
     out.push({ id, pos, up: c.up, lit: sel?.kind === "table" && sel.id === id, lift: 0 });
   }
-  motion.lastTableIds = new Set(cards.map(([id]) => id));
+  f.motion.lastTableIds = new Set(cards.map(([id]) => id));
   return out;
 }
 
@@ -327,7 +327,7 @@ export function placeHand(f: SceneFrame): PlacedCard[] {
     const chosen = sel?.id === slot.id;
     return {
       id: slot.id,
-      pos: easeTo(slot.id, slot.x, slot.y, slot.r, fromDeck),
+      pos: easeTo(f.motion, slot.id, slot.x, slot.y, slot.r, fromDeck),
       up: true,
       lit: chosen && sel?.kind === "hand",
       lift: chosen ? 6 : 0,
@@ -405,7 +405,7 @@ function drawGhost(g: Surface, f: SceneFrame): void {
   const faceUp =
     drag.kind === "hand" || (drag.kind === "table" && !!id && room?.table[id]?.up === true);
   drawCard(g, faceUp ? id : null, x, y, l.cw, l.ch, 0, { ratio: l.pixelRatio, lift: 14 });
-  if (drag.kind !== "stock" && id) disp.set(id, { x, y, r: 0 });
+  if (drag.kind !== "stock" && id) f.motion.disp.set(id, { x, y, r: 0 });
 }
 
 /** Draws one frame of the table view. */
@@ -416,6 +416,7 @@ export function drawScene(g: Surface, f: SceneFrame): void {
 
   const dragId = input.drag && input.drag.kind !== "stock" ? input.drag.id : null;
   expireDisp(
+    f.motion,
     (id) => id === dragId || (!!room && (id in room.hand || id in room.table)),
     f.now ?? performance.now(),
   );
@@ -442,8 +443,9 @@ export function frameTick(t: number, g: Surface, source: () => SceneFrame | null
   const f = source();
   const active = !!f && !!f.room;
   const busy = !!f && (!!f.input.drag || !!f.input.sweep);
-  if (busy) motion.needsDraw = true;
-  if (!beginFrame(t, active) || !f) return false;
+  if (!f) return false;
+  if (busy) f.motion.needsDraw = true;
+  if (!beginFrame(f.motion, t, active)) return false;
   drawScene(g, f);
   return true;
 }

@@ -4,8 +4,8 @@ import { blocked } from "../../state/roles.ts";
 import { formDialog, valueList, valueText } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { checkbox, heading, hint, numberField } from "../fields.ts";
-import { currentRoom } from "../join.ts";
 import { send } from "../send.ts";
+import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 import {
   DEFAULT_DEAL,
@@ -15,9 +15,8 @@ import {
   parseDealSize,
 } from "./dealplan.ts";
 
-export function dealDialog(): void {
-  const room = currentRoom;
-  if (!room) return;
+export function dealDialog(table: Table): void {
+  const room = table.room;
   const why = blocked(room, "manage");
   if (why !== null) {
     toast(why);

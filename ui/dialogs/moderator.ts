@@ -2,19 +2,18 @@
 import { everyone, modId } from "../../state/roles.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { checkbox, heading, hint, selectField, textField } from "../fields.ts";
-import { currentRoom } from "../join.ts";
 import { send } from "../send.ts";
+import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 
 const PIN_MIN = 4;
 const PIN_MAX = 12;
 
-export async function moderatorDialog(): Promise<void> {
-  const room = currentRoom;
-  if (!room) return;
+export async function moderatorDialog(table: Table): Promise<void> {
+  const room = table.room;
   const pinBefore = await room.pin();
   // The PIN read let other events run: the player may have left meanwhile.
-  if (currentRoom !== room) return;
+  if (!table.current) return;
   const gateBefore = room.meta?.modGate === true;
   const publicBefore = room.meta?.public === true;
   const modBefore = modId(room);

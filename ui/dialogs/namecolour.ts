@@ -2,14 +2,13 @@
 import { NAME_MAX } from "../../state/records.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { heading, textField } from "../fields.ts";
-import { currentRoom } from "../join.ts";
 import { send } from "../send.ts";
 import { profile, saveProfile } from "../session.ts";
 import { swatchRadios } from "../swatches.ts";
+import type { Table } from "../table.ts";
 
-export function nameColourDialog(): void {
-  const room = currentRoom;
-  if (!room) return;
+export function nameColourDialog(table: Table): void {
+  const room = table.room;
   formDialog(
     [
       heading("You"),

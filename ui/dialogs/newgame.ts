@@ -3,13 +3,12 @@ import { MAX_DECKS } from "../../state/cards.ts";
 import { blocked } from "../../state/roles.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { checkbox, heading, hint, selectField } from "../fields.ts";
-import { currentRoom } from "../join.ts";
 import { send } from "../send.ts";
+import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 
-export function newGameDialog(): void {
-  const room = currentRoom;
-  if (!room) return;
+export function newGameDialog(table: Table): void {
+  const room = table.room;
   const why = blocked(room, "manage");
   if (why !== null) {
     toast(why);

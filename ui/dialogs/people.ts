@@ -5,7 +5,7 @@ import { seatOrder } from "../../state/turns.ts";
 import { formDialog, hideDialog } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { heading } from "../fields.ts";
-import { currentRoom } from "../join.ts";
+import type { Table } from "../table.ts";
 import { shareOptions } from "../tablemenu.ts";
 
 /** Hue of a player record without one. */
@@ -17,9 +17,8 @@ const ROLE_WORDS = {
   late: "👁 waiting for the next game",
 } as const;
 
-export function peopleDialog(): void {
-  const room = currentRoom;
-  if (!room) return;
+export function peopleDialog(table: Table): void {
+  const room = table.room;
   const me = room.self;
   const people = seatOrder(room).filter((uid) => {
     const r = role(room, uid);
@@ -40,7 +39,7 @@ export function peopleDialog(): void {
     const buttons =
       uid === me
         ? []
-        : shareOptions(uid).map((item) => {
+        : shareOptions(room, uid).map((item) => {
             const b = el("button", {
               className: "ov-btn ov-secondary",
               text: item.label,

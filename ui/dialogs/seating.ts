@@ -4,14 +4,13 @@ import { seatOrder } from "../../state/turns.ts";
 import { formDialog } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { heading, hint } from "../fields.ts";
-import { currentRoom } from "../join.ts";
 import { send } from "../send.ts";
+import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 import { reorderList } from "./reorder.ts";
 
-export function seatingDialog(): void {
-  const room = currentRoom;
-  if (!room) return;
+export function seatingDialog(table: Table): void {
+  const room = table.room;
   const inTurn = new Set(room.turn?.order ?? []);
   const order = seatOrder(room);
   const seated = (uid: string) =>

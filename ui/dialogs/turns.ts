@@ -4,14 +4,13 @@ import { seatOrder } from "../../state/turns.ts";
 import { formDialog, hideDialog, valueText } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { checkbox, extraButton, heading, hint } from "../fields.ts";
-import { currentRoom } from "../join.ts";
 import { send } from "../send.ts";
+import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 import { reorderList } from "./reorder.ts";
 
-export function turnsDialog(): void {
-  const room = currentRoom;
-  if (!room) return;
+export function turnsDialog(table: Table): void {
+  const room = table.room;
   const turn = room.turn;
   const order = turn?.order ?? [];
   const listed = [

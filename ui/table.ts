@@ -1,0 +1,70 @@
+// One open room as the game screen shows it: the room, its layout, the motion of its cards, the
+// input on it and what its displays remember of this visit. It is made where a room is opened
+// and handed to every dialog, menu and display as a parameter; nothing reaches it another way,
+// so two tables could live in one page.
+
+import type { TableInput } from "../input/context.ts";
+import type { Uid } from "../state/records.ts";
+import type { Room } from "../state/room.ts";
+import { clearSeatPath as forgetSeatPath, type Layout } from "../view/layout.ts";
+import type { Motion } from "../view/motion.ts";
+import type { Menu } from "./menu.ts";
+import type { FeedMemory } from "./since.ts";
+import type { Presence, TurnMark } from "./statustext.ts";
+
+/** What the presence toasts remember of this visit. */
+export interface PresenceMemory {
+  /** Every player's online and left flags and name at the last "players" change; none at first. */
+  snapshot: Map<Uid, Presence> | null;
+  /** Pending "went offline" reports by player. */
+  offlineTimers: Map<Uid, ReturnType<typeof setTimeout>>;
+  noticeTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** What the status displays remember of this visit. */
+export interface StatusMemory {
+  /** The turn last seen on the game screen; none while turns are off. */
+  lastTurn: TurnMark | null;
+  /** Asker id followed by the request's time, of the request the bar last announced. */
+  askMarker: string;
+}
+
+export interface Table {
+  readonly room: Room;
+  /** What the title shows until the room's own name is known (the display name of the join). */
+  title: string;
+  /** The table view's layout; none until the game screen has measured it. */
+  layout: Layout | null;
+  /** The display positions of the drawn cards and the frame clock. */
+  readonly motion: Motion;
+  readonly input: TableInput;
+  /** Stops the pointer input on the game screen's canvas. */
+  readonly unbindInput: () => void;
+  readonly feeds: FeedMemory;
+  readonly presence: PresenceMemory;
+  readonly status: StatusMemory;
+  /** The page's menu, for the menus this table opens. */
+  readonly menu: Menu;
+  /** Ends the visit and goes back to the lobby. */
+  leave(): void;
+  /**
+   * True while this is the game screen's table: from the start of its join until the visit ends
+   * or another table replaces it. Late reports of a table no longer current stay silent.
+   */
+  current: boolean;
+}
+
+/** Asks for one more frame of this table. */
+export function requestDraw(t: Table): void {
+  t.motion.needsDraw = true;
+}
+
+/** Forgets the seat path so that seats move as soon as an overlay changes size. */
+export function clearSeatPath(t: Table): void {
+  forgetSeatPath(t.layout);
+  requestDraw(t);
+}
+
+export function freshPresence(): PresenceMemory {
+  return { snapshot: null, offlineTimers: new Map(), noticeTimer: null };
+}
