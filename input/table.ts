@@ -14,10 +14,10 @@ export interface Timers {
   clear(handle: TimerHandle): void;
 }
 
-export const realTimers: Timers = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export const realTimers: Timers = Object.freeze({
+  set: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clear: (h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>),
+});
 
 export function tableHost(
   t: TableInput,

@@ -1,6 +1,8 @@
-// The folders of the app depend on each other in one direction only. This reads the imports of
-// every source file with the TypeScript parser and fails on an import between folders that the
-// layering below does not allow (which also rules out every cycle between them).
+// The folders of the app depend on each other in one direction only, and the screen's folders
+// hand their state around as parameters. This reads every source file with the TypeScript
+// parser and fails on an import between folders that the layering below does not allow (which
+// also rules out every cycle between them), and on a module of ui/, input/ or view/ that
+// exports a binding or an object others could change.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -50,6 +52,42 @@ function importsOf(text: string): string[] {
 
 const folderOf = (path: string): string => path.split("/")[0] ?? "";
 
+/** Folders whose modules may export only constants that nobody can change. */
+const NO_MUTABLE_EXPORTS = ["ui", "input", "view"];
+
+/**
+ * Whether an exported constant's value can be changed through the export: an object or array
+ * literal or a `new` object can, unless it is frozen or a literal `as const`.
+ */
+function fixed(init: ts.Expression): boolean {
+  if (ts.isAsExpression(init)) {
+    return (
+      (ts.isTypeReferenceNode(init.type) && init.type.getText() === "const") ||
+      fixed(init.expression)
+    );
+  }
+  // A promise settles once and holds nothing to change.
+  if (ts.isNewExpression(init)) return init.expression.getText() === "Promise";
+  return !(ts.isObjectLiteralExpression(init) || ts.isArrayLiteralExpression(init));
+}
+
+/** The names a file exports as a `let`, a `var`, or a constant holding a changeable object. */
+function mutableExports(text: string): string[] {
+  const file = ts.createSourceFile("x.ts", text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  for (const s of file.statements) {
+    if (!ts.isVariableStatement(s)) continue;
+    if (!s.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
+    const constant = (s.declarationList.flags & ts.NodeFlags.Const) !== 0;
+    for (const d of s.declarationList.declarations) {
+      const readonlyType = /^(readonly |Readonly)/.test(d.type?.getText() ?? "");
+      const open = d.initializer && !readonlyType && !fixed(d.initializer);
+      if (!constant || open) found.push(d.name.getText());
+    }
+  }
+  return found;
+}
+
 /** The app folder each relative import of `file` lands in. */
 function importedFolders(file: string): string[] {
   return importsOf(readFileSync(join(root, file), "utf8"))
@@ -91,6 +129,29 @@ describe("folder layering", () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ["export let current = null;", ["current"]],
+    ["export var count = 0;", ["count"]],
+    ["export const hooks = { run: null };", ["hooks"]],
+    ["export const seen = new Map();", ["seen"]],
+    ["export const list = [];", ["list"]],
+    ["export const KINDS = ['a', 'b'] as const;", []],
+    ["export const SIZES: readonly number[] = [1, 2];", []],
+    ["export const ready = new Promise(() => {});", []],
+    ["export const NONE = Object.freeze({ a: 1 });", []],
+    ["export const LIMIT = 4, name = 'x';", []],
+    ["export function f() {}\nlet inside = 1;", []],
+  ])("finds mutable exports: %s", (text, names) => {
+    expect(mutableExports(text)).toEqual(names);
+  });
+
+  it("no module of ui/, input/ or view/ exports state others could change", () => {
+    const found = NO_MUTABLE_EXPORTS.flatMap(sourceFiles).flatMap((file) =>
+      mutableExports(readFileSync(join(root, file), "utf8")).map((name) => `${file}: ${name}`),
+    );
+    expect(found).toEqual([]);
   });
 
   it("the allowed layering itself has no cycle", () => {

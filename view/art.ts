@@ -14,9 +14,9 @@ import {
   type Vec,
 } from "./facet.ts";
 
-export const RED: Triple = [355, 72, 50];
-export const BLACK: Triple = [222, 22, 20];
-export const PAPER: Triple = [40, 30, 95];
+export const RED: Triple = [355, 72, 50] as const;
+export const BLACK: Triple = [222, 22, 20] as const;
+export const PAPER: Triple = [40, 30, 95] as const;
 export const BACK_HUE = 214;
 /** Cache key of the card back (the word back joined with its hue). */
 export const BACK_KEY = `back${BACK_HUE}`;
@@ -281,7 +281,12 @@ export class CardImageCache {
   }
 }
 
-export const cardImages = new CardImageCache();
+const cardImages = new CardImageCache();
+
+/** How many card images the cache holds now. */
+export function cardImageCount(): number {
+  return cardImages.size;
+}
 
 export function cardImage(
   key: string,

@@ -2,7 +2,7 @@
 // and the felt and nothing else; idle frames; the card-image cache bound. `bench.ts` drives it.
 
 import { newDeck } from "../state/cards.ts";
-import { CARD_CACHE_LIMIT, cardArt, cardImages, type Image } from "./art.ts";
+import { CARD_CACHE_LIMIT, cardArt, cardImageCount, type Image } from "./art.ts";
 import { busyRoom } from "./fixture.ts";
 import { NO_INPUT } from "./interaction.ts";
 import { layoutFor, spots } from "./layout.ts";
@@ -124,12 +124,12 @@ function idle(ms: number): Promise<{ frames: number; ticks: number }> {
 
 /** Asks for more distinct card images than the bound and records the largest size seen. */
 function cacheStress(): number {
-  let max = cardImages.size;
+  let max = cardImageCount();
   const ids = newDeck({ decks: 4, jokers: true });
   for (const w of [40, 41, 42]) {
     for (const id of ids) {
       cardArt(id, w, w * 1.4, 2);
-      max = Math.max(max, cardImages.size);
+      max = Math.max(max, cardImageCount());
     }
   }
   return max;
@@ -146,7 +146,7 @@ async function run(): Promise<BenchResult> {
   motion.needsDraw = true;
   await idle(100);
   const quiet = await idle(IDLE_MS);
-  const cacheMax = Math.max(cardImages.size, cacheStress());
+  const cacheMax = Math.max(cardImageCount(), cacheStress());
   return {
     viewport: `${layout.viewWidth} x ${layout.viewHeight} @ ${layout.pixelRatio}`,
     cards: {
