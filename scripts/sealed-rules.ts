@@ -1,0 +1,249 @@
+// The rules of the sealed deck: where every card is (`where`), the hidden envelopes behind deck
+// keys and table slots (`env`, with `up` pointing back and `tk` tickets down the layers), the
+// public claims on them and the shuffle record. `build-rules.ts` places these nodes into a room.
+//
+// Two principles hold every rule here together:
+// - a card id is written only by someone who may know it, and a card moves only along the
+//   registry: `where/<card>` changes in the same write as every move, from the place it was;
+// - a rule that compares a hidden value first asks that the writer may read it, so a refused
+//   write never tells a guesser more than a read would (no oracle on a hidden card).
+
+type Rule = { [key: string]: Rule | string | boolean };
+
+/** The conditions of the room's other rules that these build on. */
+export interface RoomConditions {
+  /** The caller is a member who may read the room. */
+  member: string;
+  /** The caller may change cards (not a watcher without cards, unless moderating). */
+  handlesCards: string;
+  /** The caller plays from the seat the expression names (own seat, or an agreed sharer). */
+  playsSeat(seat: string): string;
+}
+
+/** A deck key or table slot: disjoint from card ids, which start with a digit. */
+export const KEY = "[a-z][a-z0-9]{0,23}";
+const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
+
+/** A node of the room as stored before the write; `path` is an expression yielding text. */
+const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
+/** The same node as the write leaves it, from a rule `depth` levels below the room. */
+const after = (depth: number, path: string) => `newData${".parent()".repeat(depth)}.child(${path})`;
+const q = (text: string) => `'${text}'`;
+
+const open = `${at(q("meta/sealed"))}.val() == false`;
+const locked = `${at(q("shuffle/helper"))}.exists()`;
+const helperIsMe = `${at(q("shuffle/helper"))}.val() == auth.uid`;
+
+const oldStock = `(${at(q("stock"))}.exists() ? ${at(q("stock"))}.val() : '')`;
+const newStock = (d: number) =>
+  `(${after(d, q("stock"))}.exists() ? ${after(d, q("stock"))}.val() : '')`;
+const inOld = (key: string) => `(',' + ${oldStock} + ',').contains(',' + ${key} + ',')`;
+const inNew = (d: number, key: string) =>
+  `(',' + ${newStock(d)} + ',').contains(',' + ${key} + ',')`;
+/** The write only takes keys off the top of the deck. */
+const onlyTop = (d: number) =>
+  `(${newStock(d)} == '' || (${oldStock} + ',').beginsWith(${newStock(d)} + ','))`;
+const sameShuffle = (d: number) =>
+  `${after(d, q("shuffle/g"))}.val() == ${at(q("shuffle/g"))}.val()`;
+
+/** This write starts a shuffle of the caller's (its record numbered one up). */
+const startsShuffle = (d: number) =>
+  `(${after(d, q("shuffle/by"))}.val() == auth.uid && ${after(d, q("shuffle/at"))}.val() == now && (!${at(q("shuffle/g"))}.exists() || ${after(d, q("shuffle/g"))}.val() > ${at(q("shuffle/g"))}.val()))`;
+/** This write starts a new game: a shuffle that empties every hand, the table and the layers. */
+const startsGame = (d: number) =>
+  `(${startsShuffle(d)} && ${after(d, q("shuffle/new"))}.val() == true)`;
+/** The caller adds the second layer of the current shuffle (named helper, or a deck shuffled alone). */
+const addsLayer = (d: number) =>
+  `(${sameShuffle(d)} && ${after(d, q("shuffle/with"))}.val() == auth.uid && (${helperIsMe} || (!${locked} && !${at(q("shuffle/with"))}.exists() && ${at(q("shuffle/by"))}.val() != auth.uid)))`;
+
+/** A seat held in a stored text node (absent or not a text: nobody). */
+const seatIn = (c: RoomConditions, node: string) =>
+  `(${node}.isString() && ${c.playsSeat(`${node}.val()`)})`;
+
+/** The caller may read envelope `key` now. */
+const mayRead = (c: RoomConditions, key: string) =>
+  `(${open} || ${seatIn(c, at(`'claims/' + ${key}`))} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
+
+/**
+ * `seat` may take the card of envelope `key` into its hand in this write (from a rule `d` below
+ * the room): a claim or ticket of its own, or the table slot picked up now, face up or its own.
+ */
+const mayTake = (d: number, key: string, seat: string) =>
+  `(${at(`'claims/' + ${key}`)}.val() == ${seat} || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
+
+/** Every card id of a game's deck, for the registry a new game writes. */
+function deckIds(packs: number, jokers: boolean): string[] {
+  const ids: string[] = [];
+  for (let p = 0; p < packs; p++) {
+    for (const s of "SHDC")
+      for (const r of ["A", "2", "3", "4", "5", "6", "7", "8", "9", "10", "J", "Q", "K"])
+        ids.push(`${p}${r}${s}`);
+    if (jokers) ids.push(`${p}JKR`, `${p}JKB`);
+  }
+  return ids;
+}
+
+/** The registry `where` (the node at `node`) lists every card of the deck given at `deck`. */
+function registryComplete(node: string, deck: string): string {
+  const alternatives: string[] = [];
+  for (const jokers of [false, true])
+    for (const packs of [1, 2, 3, 4]) {
+      const list = deckIds(packs, jokers)
+        .map((id) => `'${id}'`)
+        .join(",");
+      alternatives.push(
+        `(${deck}.child('decks').val() == ${packs} && (${deck}.child('jokers').val() == true) == ${jokers} && ${node}.hasChildren([${list}]))`,
+      );
+    }
+  return `(${alternatives.join(" || ")})`;
+}
+
+/**
+ * The face written as a face-up table card's `c` (a rule at `table/<slot>/c`) is the card at the
+ * end of the slot's envelopes, followed through up to four layers.
+ */
+function faceOfSlot(): string {
+  const hop = (node: string) => `root.child('rooms/' + $room + '/env/' + ${node}.val())`;
+  const first = after(3, "'env/' + $slot");
+  const chain = [first];
+  for (let i = 1; i < 4; i++) chain.push(hop(chain[i - 1] as string));
+  const parts = chain.map((node, i) => {
+    const guards = chain.slice(0, i).map((n) => `${n}.isString()`);
+    return [...guards, `${node}.val() == newData.val()`].join(" && ");
+  });
+  return `(${parts.map((p) => `(${p})`).join(" || ")})`;
+}
+
+/** The sealed-deck nodes of a room, and the parts of `stock`, `table` and `hands` that concern cards. */
+export function sealedRules(c: RoomConditions) {
+  const { member, handlesCards, playsSeat } = c;
+  const writer = `${member} && ${handlesCards}`;
+
+  const env: Rule = {
+    ".read": `${member} && ${open}`,
+    // The envelopes of a new game are written in one go (the pack in the starter's order).
+    ".write": `${writer} && ${startsGame(1)}`,
+    $e: {
+      ".read": `${member} && ${mayRead(c, "$e")}`,
+      // Written once. A card's envelope goes when the card goes into a hand in the same write.
+      ".write": `${writer} && (newData.exists() ? !data.exists() : data.isString() && ${after(2, "'where/' + data.val()")}.isString() && !${after(2, "'where/' + data.val()")}.val().beginsWith('~'))`,
+      ".validate": `$e.matches(/^${KEY}$/) && newData.isString() && (
+        (newData.val().matches(/^${CARD}$/) && ${after(2, "'where/' + newData.val()")}.val() == '~' + $e)
+        || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
+            && ${after(2, "'up/' + newData.val()")}.val() == $e && !${at("'up/' + newData.val()")}.exists()
+            && ${at("'env/' + newData.val()")}.exists()
+            && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
+                || (${at("'table/' + newData.val()")}.exists() && !${after(2, "'table/' + newData.val()")}.exists()))))`.replace(
+        /\s+/g,
+        " ",
+      ),
+    },
+  };
+
+  const up: Rule = {
+    ".write": `${writer} && ${startsGame(1)}`,
+    $k: {
+      ".write": `${writer} && newData.exists() && !data.exists()`,
+      ".validate": `newData.isString() && ${after(2, "'env/' + newData.val()")}.val() == $k`,
+    },
+  };
+
+  const tk: Rule = {
+    ".write": `${writer} && ${startsGame(1)}`,
+    $e: {
+      // A ticket to an envelope is earned on the envelope that points at it: by its claimant or
+      // ticket holder for their seat, by anyone for '*' once the pointing envelope is public.
+      ".write": `${member} && newData.exists()`,
+      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${open} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val())))`,
+    },
+  };
+
+  const where: Rule = {
+    ".write": `${writer} && ${startsGame(1)}`,
+    ".validate": `!${after(1, "'shuffle/new'")}.exists() || !${startsGame(1)} || ${registryComplete("newData", after(1, "'meta/deck'"))}`,
+    $card: {
+      ".write": `${writer} && newData.exists()`,
+      // Into a hand: the hand's rule checks where from. Into a fresh envelope: from the hand of
+      // a seat the caller plays, which lets go of it now (or every card, by a new game).
+      ".validate": `newData.isString() && (newData.val() == data.val()
+        || (!newData.val().beginsWith('~') && ${after(2, "'hands/' + newData.val() + '/' + $card")}.exists() && !${at("'hands/' + newData.val() + '/' + $card")}.exists())
+        || (newData.val().beginsWith('~') && ${after(2, "'env/' + newData.val().replace('~', '')")}.val() == $card && !${at("'env/' + newData.val().replace('~', '')")}.exists()
+            && (${startsGame(2)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at("'hands/' + data.val() + '/' + $card")}.exists() && !${after(2, "'hands/' + data.val() + '/' + $card")}.exists()))))`.replace(
+        /\s+/g,
+        " ",
+      ),
+    },
+  };
+
+  const claims: Rule = {
+    ".read": member,
+    ".write": `${writer} && ${startsGame(1)}`,
+    $k: {
+      // Claimed once; the claimant lets go of it when the card is in the hand.
+      ".write": `${writer} && (newData.exists() ? !data.exists() : ${seatIn(c, "data")})`,
+      // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
+      // (a deal); or a table slot picked up now into the caller's seat.
+      ".validate": `newData.isString() && ((${inOld("$k")} && !${inNew(2, "$k")} && ${onlyTop(2)} && !${locked} && ${sameShuffle(2)}) || (${at("'table/' + $k")}.exists() && !${after(2, "'table/' + $k")}.exists() && ${playsSeat("newData.val()")}))`,
+    },
+  };
+
+  const shuffle: Rule = {
+    ".read": member,
+    ".write": writer,
+    ".validate": `newData.hasChildren(['g', 'by', 'at']) && (
+      (newData.child('g').val() == (data.exists() ? data.child('g').val() + 1 : 1) && newData.child('by').val() == auth.uid && newData.child('at').val() == now && !newData.hasChild('with') && (!newData.hasChild('helper') || newData.child('helper').val() != auth.uid))
+      || (newData.child('g').val() == data.child('g').val() && newData.child('by').val() == data.child('by').val() && newData.child('at').val() == data.child('at').val() && newData.child('new').val() == data.child('new').val()
+          && ((newData.child('with').val() == auth.uid && !newData.hasChild('helper') && (data.child('helper').val() == auth.uid || (!data.hasChild('helper') && !data.hasChild('with') && data.child('by').val() != auth.uid)))
+              || (data.child('by').val() == auth.uid && data.hasChild('helper') && !newData.hasChild('helper') && !newData.hasChild('with')))))`.replace(
+      /\s+/g,
+      " ",
+    ),
+    g: { ".validate": "newData.isNumber() && newData.val() % 1 == 0" },
+    by: { ".validate": "newData.isString()" },
+    at: { ".validate": "newData.isNumber()" },
+    helper: { ".validate": `newData.isString() && ${at("'members/' + newData.val()")}.exists()` },
+    with: { ".validate": "newData.isString()" },
+    // A new game leaves no hand, table card, claim, ticket or layer of the last one.
+    new: {
+      ".validate": `newData.isBoolean() && (newData.val() == false || (!${after(2, "'hands'")}.exists() && !${after(2, "'table'")}.exists() && !${after(2, "'claims'")}.exists() && !${after(2, "'tk'")}.exists() && !${after(2, "'up'")}.exists()))`,
+    },
+    $other: { ".validate": false },
+  };
+
+  /** The card put on top of or under the deck: `key`, a fresh envelope or a table slot let go now. */
+  const putKey = (key: string) =>
+    `(${key}.matches(/^${KEY}$/) && ((${after(1, `'env/' + ${key}`)}.exists() && !${at(`'env/' + ${key}`)}.exists()) || (${at(`'table/' + ${key}`)}.exists() && !${after(1, `'table/' + ${key}`)}.exists())))`;
+  const onTop = `newData.val().replace(${oldStock} + ',', '')`;
+  const under = `newData.val().replace(',' + ${oldStock}, '')`;
+  const stock: Rule = {
+    ".read": member,
+    // While the helper's layer is awaited only the helper changes the deck (or a new shuffle).
+    ".write": `${writer} && (!${locked} || ${helperIsMe} || ${startsShuffle(1)})`,
+    ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (
+      (${oldStock} + ',').beginsWith(newData.val() + ',')
+      || (${oldStock} == '' && ${putKey("newData.val()")})
+      || (${oldStock} != '' && newData.val().beginsWith(${oldStock} + ',') && ${onTop}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(onTop)})
+      || (${oldStock} != '' && newData.val().endsWith(',' + ${oldStock}) && ${under}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(under)})
+      || ${startsShuffle(1)} || ${addsLayer(1)})`.replace(/\s+/g, " "),
+  };
+
+  /** Rules to add to `table/<slot>`: a fresh envelope with every new card, the face as `c`. */
+  const tableSlot = {
+    /** And-ed with the slot's `.write`: a card leaves the table only for a place of its own. */
+    leaves: `(newData.exists() || ${inNew(2, "$slot")} || ${after(2, "'up/' + $slot")}.exists() || ${after(2, "'claims/' + $slot")}.exists() || (${at("'env/' + $slot")}.isString() && ${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.isString() && !${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
+    validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${open} || newData.child('up').val() == true || !newData.hasChild('c'))`,
+    c: { ".validate": `newData.isString() && ${faceOfSlot()}` },
+  };
+
+  /** And-ed with `hands/<seat>/<card>`'s `.validate`: where a card coming into a hand comes from. */
+  const W = at("'where/' + $card");
+  const E = `${W}.val().replace('~', '')`;
+  const handCard = `(data.exists() || (${after(3, "'where/' + $card")}.val() == $seat && (
+    (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(3, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(3, E, "$seat")})
+    || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(`'hands/' + ${W}.val() + '/' + $card`)}.exists() && !${after(3, `'hands/' + ${W}.val() + '/' + $card`)}.exists()))))`.replace(
+    /\s+/g,
+    " ",
+  );
+
+  return { env, up, tk, where, claims, shuffle, stock, tableSlot, handCard };
+}

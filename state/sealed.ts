@@ -1,0 +1,265 @@
+// The sealed deck's writes, as pure update maps. The deck is a list of keys (`stock`); the card
+// behind a key sits in a hidden envelope `env/<key>`, directly or behind one or more layers of
+// pointers that different members wrote, so nobody alone knows which card a key stands for. The
+// registry `where/<card>` says where each card is and changes in the same write as every move.
+// The caller supplies the clock reading, the random source and the mirror it read.
+import { newDeck, type RandomFill, shuffled } from "./cards.ts";
+import { splitList } from "./parse.ts";
+import {
+  type CardId,
+  type DeckSpec,
+  increment,
+  SERVER_TIME,
+  type Uid,
+  type Updates,
+} from "./records.ts";
+
+/** A deck key or a table slot: never a card id (those start with a digit). */
+export const KEY_PATTERN = /^[a-z][a-z0-9]{0,23}$/;
+
+export function isKey(v: unknown): v is string {
+  return typeof v === "string" && KEY_PATTERN.test(v);
+}
+
+/** Registry value of a card held in envelope `key`. */
+export function inEnvelope(key: string): string {
+  return `~${key}`;
+}
+
+/** The envelope a registry value names, or null for a seat. */
+export function envelopeOf(where: string): string | null {
+  return where.startsWith("~") ? where.slice(1) : null;
+}
+
+const KEY_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
+/** Random characters of a fresh slot or deck key; 36^11 keeps two keys of one game apart. */
+const KEY_RANDOM_CHARS = 11;
+
+/** A fresh key for a table slot or a card put back on the deck. */
+export function freshKey(fill: RandomFill = (v) => crypto.getRandomValues(v)): string {
+  const values = new Uint32Array(KEY_RANDOM_CHARS);
+  fill(values);
+  let key = "x";
+  for (const v of values) key += KEY_CHARS[v % KEY_CHARS.length];
+  return key;
+}
+
+/** The keys of shuffle `g`: "a" for the shuffler's layer (or the pack), "h" for the helper's. */
+export function layerKeys(g: number, layer: "a" | "h", n: number): string[] {
+  return Array.from({ length: n }, (_, j) => `g${g}${layer}${j}`);
+}
+
+export function joinKeys(keys: readonly string[]): string | null {
+  return keys.length ? keys.join(",") : null;
+}
+
+/** The stored shuffle record. */
+export interface ShuffleRecord {
+  /** Counts the shuffles of the room. */
+  g: number;
+  by: Uid;
+  /** Server time of the shuffle. */
+  at: number;
+  /** The member asked to add a layer; the deck waits for them meanwhile. */
+  helper?: Uid;
+  /** The member who added a layer. */
+  with?: Uid;
+  /** The shuffle started a new game. */
+  new?: boolean;
+}
+
+/** The record of a new shuffle by `by`, one up from `last`. */
+function shuffleRecord(last: ShuffleRecord | null, by: Uid, helper: Uid | null, fresh: boolean) {
+  const record: Record<string, unknown> = {
+    g: (last?.g ?? 0) + 1,
+    by,
+    at: SERVER_TIME,
+    new: fresh,
+  };
+  if (helper) record.helper = helper;
+  return record;
+}
+
+/**
+ * A new game: every hand, the table, the claims and the layers go; the pack in a random order
+ * becomes the deck, one envelope per card, and the registry lists every card in its envelope.
+ * With a helper named the deck waits for the helper's layer.
+ */
+export function newGameWrite(
+  last: ShuffleRecord | null,
+  by: Uid,
+  helper: Uid | null,
+  deck: DeckSpec,
+  sealed: boolean,
+  links: Readonly<Record<Uid, Uid>> | null,
+  fill?: RandomFill,
+): Updates {
+  const g = (last?.g ?? 0) + 1;
+  const cards = shuffled(newDeck(deck), fill);
+  const keys = layerKeys(g, "a", cards.length);
+  const env: Record<string, CardId> = {};
+  const where: Record<CardId, string> = {};
+  cards.forEach((card, j) => {
+    const key = keys[j] as string;
+    env[key] = card;
+    where[card] = inEnvelope(key);
+  });
+  return {
+    hands: null,
+    counts: null,
+    table: null,
+    claims: null,
+    tk: null,
+    up: null,
+    env,
+    where,
+    stock: joinKeys(keys),
+    shuffle: shuffleRecord(last, by, helper, true),
+    dealt: links,
+    "meta/deck": { decks: deck.decks, jokers: deck.jokers },
+    "meta/sealed": sealed,
+    "meta/updatedAt": SERVER_TIME,
+  };
+}
+
+/**
+ * A layer over the deck: fresh keys, each pointing at one of `below` in random order, become the
+ * deck. `below` are the deck's keys (and, for a gather, the table slots let go in the same write).
+ */
+export function layerWrite(
+  g: number,
+  layer: "a" | "h",
+  below: readonly string[],
+  fill?: RandomFill,
+): Updates {
+  const order = shuffled(below, fill);
+  const keys = layerKeys(g, layer, order.length);
+  const u: Updates = { stock: joinKeys(keys) };
+  keys.forEach((key, j) => {
+    const target = order[j] as string;
+    u[`env/${key}`] = target;
+    u[`up/${target}`] = key;
+  });
+  return u;
+}
+
+/** A shuffle of the deck in the middle of a game (and of the table with it, for a gather). */
+export function shuffleWrite(
+  last: ShuffleRecord | null,
+  by: Uid,
+  helper: Uid | null,
+  stock: readonly string[],
+  slots: readonly string[],
+  fill?: RandomFill,
+): Updates {
+  const u = layerWrite((last?.g ?? 0) + 1, "a", [...stock, ...slots], fill);
+  for (const s of slots) u[`table/${s}`] = null;
+  u.shuffle = shuffleRecord(last, by, helper, false);
+  return u;
+}
+
+/** The helper's layer over the shuffler's. */
+export function helperWrite(
+  shuffle: ShuffleRecord,
+  stock: readonly string[],
+  self: Uid,
+  fill?: RandomFill,
+) {
+  const u = layerWrite(shuffle.g, "h", stock, fill);
+  u["shuffle/with"] = self;
+  u["shuffle/helper"] = null;
+  return u;
+}
+
+/** The shuffler stops waiting for a helper who does not answer: the deck stays as they shuffled it. */
+export const aloneWrite: Updates = { "shuffle/helper": null };
+
+/**
+ * Claims on the top `n` keys of the deck, dealt round `recipients` (one recipient: a draw): key
+ * i from the top goes to recipient i mod their number. Counts rise now, so everyone sees them.
+ */
+export function claimWrite(
+  stock: readonly string[],
+  n: number,
+  recipients: readonly Uid[],
+): { updates: Updates; claimed: [key: string, seat: Uid][] } {
+  const k = Math.max(0, Math.min(n, stock.length));
+  const taken = stock.slice(stock.length - k).reverse();
+  const updates: Updates = { stock: joinKeys(stock.slice(0, stock.length - k)) };
+  const received = new Map<Uid, number>();
+  const claimed: [string, Uid][] = taken.map((key, i) => {
+    const to = recipients[i % recipients.length] as Uid;
+    updates[`claims/${key}`] = to;
+    received.set(to, (received.get(to) ?? 0) + 1);
+    return [key, to];
+  });
+  for (const [to, count] of received) updates[`counts/${to}`] = increment(count);
+  return { updates, claimed };
+}
+
+/** The card resolved from a claim (or a pick-up) goes into the seat's hand; the envelope goes. */
+export function intoHandWrite(
+  seat: Uid,
+  card: CardId,
+  envelope: string,
+  claim: string | null,
+  sortValue: number,
+): Updates {
+  const u: Updates = {
+    [`hands/${seat}/${card}`]: sortValue,
+    [`where/${card}`]: seat,
+    [`env/${envelope}`]: null,
+  };
+  if (claim) u[`claims/${claim}`] = null;
+  return u;
+}
+
+/** A card of the seat's hand into a fresh envelope, which becomes a table slot or a deck key. */
+export function outOfHandWrite(seat: Uid, card: CardId, key: string): Updates {
+  return {
+    [`hands/${seat}/${card}`]: null,
+    [`counts/${seat}`]: increment(-1),
+    [`env/${key}`]: card,
+    [`where/${card}`]: inEnvelope(key),
+  };
+}
+
+/** The deck with `key` put on top, or under it. */
+export function stockWith(stock: readonly string[], key: string, bottom: boolean): string {
+  return (bottom ? [key, ...stock] : [...stock, key]).join(",");
+}
+
+/** The top card of the deck onto the table without anyone reading it: the slot points at the key. */
+export function deckToTableWrite(stock: readonly string[], slot: string): Updates | null {
+  const key = stock.at(-1);
+  if (key === undefined) return null;
+  return {
+    stock: joinKeys(stock.slice(0, -1)),
+    [`env/${slot}`]: key,
+    [`up/${key}`]: slot,
+  };
+}
+
+/** Keys of the deck, bottom first; anything else in the text is dropped. */
+export function parseKeys(v: unknown): string[] {
+  return splitList(v).filter(isKey);
+}
+
+/** The claims: key to seat. */
+export function parseClaims(v: unknown): Record<string, Uid> {
+  const out: Record<string, Uid> = {};
+  if (typeof v !== "object" || v === null) return out;
+  for (const [k, s] of Object.entries(v)) if (isKey(k) && typeof s === "string" && s) out[k] = s;
+  return out;
+}
+
+export function parseShuffle(v: unknown): ShuffleRecord | null {
+  if (typeof v !== "object" || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.g !== "number" || typeof o.by !== "string") return null;
+  const s: ShuffleRecord = { g: o.g, by: o.by, at: typeof o.at === "number" ? o.at : 0 };
+  if (typeof o.helper === "string") s.helper = o.helper;
+  if (typeof o.with === "string") s.with = o.with;
+  if (o.new === true) s.new = true;
+  return s;
+}

@@ -1,0 +1,49 @@
+// Reading the cards of a sealed deck: following a claimed key (or a picked-up slot) through its
+// layers of envelopes to the card. Each layer costs one round trip: the ticket to the next
+// envelope is written and that envelope read at once, and the service handles one connection's
+// requests in order, so the read sees the ticket.
+import type { Connection } from "./backend.ts";
+import { isCardId } from "./cards.ts";
+import type { CardId, Uid } from "./records.ts";
+import { isKey } from "./sealed.ts";
+
+/** Layers a resolution follows at most: a new game has two, every later shuffle adds two. */
+export const MAX_LAYERS = 24;
+
+export interface Desk {
+  readonly c: Connection;
+  /** The full path of a path inside the room. */
+  r(path?: string): string;
+}
+
+export interface Resolved {
+  card: CardId;
+  /** The envelope that holds the card itself (the last of the chain). */
+  envelope: string;
+}
+
+const readEnvelope = (d: Desk, key: string): Promise<unknown> =>
+  d.c.get(d.r(`env/${key}`)).catch(() => undefined);
+
+/**
+ * The card behind envelope `key` for `seat` ("*" for a face-up card everyone may read), or null
+ * when the chain cannot be read (the claim was lost to someone else, or the deck is broken).
+ */
+export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Resolved | null> {
+  let envelope = key;
+  let value = await readEnvelope(d, key);
+  for (let layer = 0; layer < MAX_LAYERS && isKey(value); layer++) {
+    const next = value;
+    const ticket = d.c.update(d.r(), { [`tk/${next}`]: seat });
+    value = await readEnvelope(d, next);
+    const earned = await ticket.then(
+      () => true,
+      () => false,
+    );
+    if (!earned) return null;
+    // A service that answered the read before applying the ticket gets asked once more.
+    if (value === undefined) value = await readEnvelope(d, next);
+    envelope = next;
+  }
+  return isCardId(value) ? { card: value, envelope } : null;
+}
