@@ -86,6 +86,23 @@ export function cardLabel(id: CardId): string {
   return `${c.rank}${c.suit ? SUIT_SYMBOLS[c.suit] : "?"}`;
 }
 
+const LABEL_PATTERN = new RegExp(
+  `(10|[2-9AJQK])([${Object.values(SUIT_SYMBOLS).join("")}])|${JOKER_LABEL}`,
+  "gu",
+);
+
+/**
+ * A text with card labels (as the history writes them: "played 7♥") in spoken words, each
+ * with its article: "played the 7 of hearts". A joker's label does not tell its colour.
+ */
+export function spokenCards(text: string): string {
+  return text.replace(LABEL_PATTERN, (_label, rank: string | undefined, symbol: string) => {
+    if (!rank) return "a joker";
+    const suit = SUITS.find((s) => SUIT_SYMBOLS[s] === symbol) as Suit;
+    return `the ${cardName(`0${rank}${suit}`)}`;
+  });
+}
+
 /** Ascending order sorts a hand: suits S, H, D, C, ace to king, copies by pack, jokers last. */
 export function cardSortKey(id: CardId): number {
   const c = parseCard(id);
