@@ -111,20 +111,24 @@ export function runOp(t: TableInput, k: KeyState, kh: KeyHooks, op: ShortcutOp):
   const room = t.hooks.room();
   if (!room) return;
   const spot = () => playSpot(t.hooks.random);
-  switch (op) {
-    case "draw":
-      if (room.stock.length > 0) send(room.draw(1));
-      else t.hooks.toast(DECK_EMPTY);
-      return done(t);
-    case "sort":
-      sortHand(room);
-      kh.say(HAND_SORTED);
-      return;
-    case "help":
-      return kh.help();
-    case "sweep":
-      return startKeySweep(t, k);
-    default:
+  if (op === "draw") {
+    if (room.stock.length > 0) send(room.draw(1));
+    else t.hooks.toast(DECK_EMPTY);
+    done(t);
+    return;
+  }
+  if (op === "sort") {
+    sortHand(room);
+    kh.say(HAND_SORTED);
+    return;
+  }
+  if (op === "help") {
+    kh.help();
+    return;
+  }
+  if (op === "sweep") {
+    startKeySweep(t, k);
+    return;
   }
   const target = opTarget(op, k.focus, t.selection);
   if (!target) {
