@@ -2,7 +2,8 @@
 // moves on the focused (or selected) card, a table card nudged by steps, and a sweep whose line
 // the arrow keys push. Each effect is the same room operation a gesture would make.
 
-import { fanHand, handOrder, type Point, spots, toScreen, toTable } from "../view/layout.ts";
+import type { Point } from "../view/interaction.ts";
+import { fanHand, handOrder, spots, toScreen, toTable } from "../view/layout.ts";
 import { actionBar, cardMenu, DECK_EMPTY, giveMenu, playSpot, sortHand, tapOn } from "./actions.ts";
 import type { TableInput } from "./context.ts";
 import {

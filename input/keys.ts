@@ -2,7 +2,7 @@
 // selection and whether a keyboard sweep is on) to an action. What the actions do to the room
 // is `keyplay.ts`; which element holds the focus is the accessible view's business.
 
-import type { SelectedCard } from "../view/layout.ts";
+import type { Selection } from "../view/interaction.ts";
 import type { FocusMove, TableFocus } from "./focus.ts";
 
 /** A key press as the table reads it (a KeyboardEvent fits). */
@@ -132,8 +132,8 @@ const OP_ON: Readonly<Partial<Record<ShortcutOp, "hand" | "table" | "card">>> = 
 export function opTarget(
   op: ShortcutOp,
   focus: TableFocus | null,
-  selection: SelectedCard | null,
-): SelectedCard | null {
+  selection: Selection | null,
+): Selection | null {
   const on = OP_ON[op];
   if (!on) return null;
   const fits = (kind: string) =>

@@ -6,7 +6,7 @@ import type { FocusParts } from "../input/focus.ts";
 import { cardName, spokenCards } from "../state/cards.ts";
 import type { KeyedEntry, RoomState, Uid } from "../state/records.ts";
 import { guestsOf, modId, nameOf } from "../state/roles.ts";
-import type { SelectedCard } from "../view/layout.ts";
+import type { Selection } from "../view/interaction.ts";
 import { PRESENCE_KINDS } from "./feedtext.ts";
 
 /** One button of the view: its key ("hand:0AS", "table:0AS", "avatar:{uid}", "stock"), its name. */
@@ -56,15 +56,11 @@ export function seatText(room: RoomState, uid: Uid): string {
   return parts.join(", ");
 }
 
-const pressed = (sel: SelectedCard | null, kind: "hand" | "table", id: string) =>
+const pressed = (sel: Selection | null, kind: "hand" | "table", id: string) =>
   sel?.kind === kind && sel.id === id;
 
 /** Everything the view shows, in the order of the focus parts. */
-export function readout(
-  room: RoomState,
-  parts: FocusParts,
-  selection: SelectedCard | null,
-): Readout {
+export function readout(room: RoomState, parts: FocusParts, selection: Selection | null): Readout {
   const hand = parts.hand.map((id) => ({
     key: `hand:${id}`,
     name: cardName(id),
