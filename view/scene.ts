@@ -6,7 +6,8 @@ import { guestsOf, hostOf, modId, role, seat } from "../state/roles.ts";
 import { drawBadge, drawCard, font, initialOf } from "./art.ts";
 import { regularPolygon, type Surface, tracePolygon } from "./facet.ts";
 import { drawFelt } from "./felt.ts";
-import type { DispPos, Point, SceneInput } from "./interaction.ts";
+import { drawFocusRing, focusShape } from "./focusring.ts";
+import type { DispPos, HitTarget, Point, SceneInput } from "./interaction.ts";
 import {
   fanHand,
   handOrder,
@@ -33,6 +34,8 @@ export interface SceneFrame {
   motion: Motion;
   /** Monotonic clock, ms; read from `performance.now()` when absent. */
   now?: number;
+  /** What the keyboard is on, while the table has the keyboard focus. */
+  focus?: HitTarget | null;
 }
 
 /** "Text" when it has at most n characters, else its first n − 1 characters and "…". */
@@ -436,6 +439,8 @@ export function drawScene(g: Surface, f: SceneFrame): void {
   drawCaptions(g, f, shown);
   drawSweepLine(g, input.sweep);
   drawGhost(g, f);
+  const focused = f.focus ? focusShape(l, f.focus, disp, seats) : null;
+  if (focused) drawFocusRing(g, l, focused);
 }
 
 /** Runs one display frame at time stamp t; true when it drew. */
