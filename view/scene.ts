@@ -439,7 +439,7 @@ export function drawScene(g: Surface, f: SceneFrame): void {
   drawCaptions(g, f, shown);
   drawSweepLine(g, input.sweep);
   drawGhost(g, f);
-  const focused = f.focus ? focusShape(l, f.focus, disp, seats) : null;
+  const focused = f.focus ? focusShape(l, f.focus, f.motion.disp, seats) : null;
   if (focused) drawFocusRing(g, l, focused);
 }
 
