@@ -1,7 +1,7 @@
 // The one access check. Every read, listen, get, write, transaction and onDisconnect of every
 // door (WebSocket and REST) asks here; only here do requests meet the rules engine.
 
-import type { AuthInfo, Json, RuleSet, WireQuery } from "./rules/index.ts";
+import type { AuthInfo, Json, ReadRequest, RuleSet, Track, WireQuery } from "./rules/index.ts";
 import type { Path } from "./tree.ts";
 
 /** Who asks: the admin credential (bypasses rules) or a user, signed in or not. */
@@ -21,11 +21,14 @@ export function mayRead(
   now: number,
   query: WireQuery | undefined,
   log: FaultLog,
+  track?: Track,
 ): boolean {
   if (actor.admin) return true;
   try {
-    const req = { path: [...path], auth: actor.auth, root, now };
-    return rules.canRead(query ? { ...req, query } : req);
+    const req: ReadRequest = { path: [...path], auth: actor.auth, root, now };
+    if (query) req.query = query;
+    if (track) req.track = track;
+    return rules.canRead(req);
   } catch (e) {
     log(`rules fault on read /${path.join("/")}: ${(e as Error).message}`);
     return false;

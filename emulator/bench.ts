@@ -16,7 +16,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
+import { ReadDependencies } from "./dependencies.ts";
+import type { Listen } from "./listeners.ts";
 import { rulesBench } from "./rules/bench.ts";
+import { type Json, loadRules } from "./rules/index.ts";
 import { DEFAULT_NAMESPACE, DEFAULT_RULES_PATH, startEmulator } from "./server.ts";
 
 const ROOM_SIZE = 6;
@@ -384,6 +387,8 @@ async function main(): Promise<void> {
   }
   console.log("");
   rulesBench();
+  console.log("");
+  recheckBench();
   const streams = Number(values.streams);
   if (streams > 0 && (!values.only || values.only.includes("streams"))) {
     console.log("");
@@ -479,3 +484,57 @@ async function streamBench(count: number): Promise<void> {
 
 if (values.serve) void serve(TARGETS[Number(values.serve)] as Target);
 else void main();
+
+/**
+ * What revoking listens on data changes costs a write: every room's six table listens rest on
+ * their player's membership. A live drag looks them up and finds none to check; a write to one
+ * membership checks that player's listen again (the rules, recording what they read).
+ */
+function recheckBench(): void {
+  const rules = loadRules(readFileSync(DEFAULT_RULES_PATH, "utf8"));
+  const rooms: Record<string, Json> = {};
+  const deps = new ReadDependencies();
+  const listens: Array<{ listen: Listen; path: string[]; uid: string }> = [];
+  for (let r = 0; r < 1000; r++) {
+    const uids = Array.from({ length: ROOM_SIZE }, (_, i) => `u${r}x${i}`);
+    rooms[`bench-${r}`] = roomTree(uids, 0) as Json;
+    for (const uid of uids) {
+      const path = ["rooms", `bench-${r}`, "table"];
+      const listen = { path } as Listen;
+      listens.push({ listen, path, uid });
+    }
+  }
+  const root: Json = { rooms };
+  const check = (l: (typeof listens)[0]) => {
+    const seen: string[][] = [];
+    const auth = { uid: l.uid, provider: "anonymous", token: {} };
+    rules.canRead({ path: l.path, auth, root, now: 0, track: (p) => seen.push(p) });
+    deps.set(l.listen, seen);
+  };
+  for (const l of listens) check(l);
+  const time = (label: string, n: number, fn: (i: number) => void) => {
+    for (let i = 0; i < 1000; i++) fn(i);
+    const start = performance.now();
+    for (let i = 0; i < n; i++) fn(i);
+    console.log(
+      `${label.padEnd(64)}${(((performance.now() - start) * 1000) / n).toFixed(2).padStart(8)} µs`,
+    );
+  };
+  console.log(
+    `listen re-check on data change (${listens.length.toLocaleString("en")} listens held)`,
+  );
+  time("live drag: look up listens to check again (none)", 200_000, (i) => {
+    const room = `bench-${i % 1000}`;
+    deps.affected([
+      ["rooms", room, "table", CARD, "x"],
+      ["rooms", room, "table", CARD, "y"],
+      ["rooms", room, "table", CARD, "z"],
+    ]);
+  });
+  time("membership write: look up and check one listen again", 200_000, (i) => {
+    const l = listens[i % listens.length] as (typeof listens)[0];
+    for (const found of deps.affected([["rooms", l.path[1] as string, "members", l.uid]])) {
+      if (found === l.listen) check(l);
+    }
+  });
+}

@@ -6,6 +6,7 @@ import type { WebSocket } from "ws";
 import { type Actor, ADMIN, SIGNED_OUT } from "./access.ts";
 import { Budget, type RefusalGuard } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
+import type { ReadDependencies } from "./dependencies.ts";
 import { DisconnectOps } from "./disconnect.ts";
 import { FrameJoiner, sendMessage } from "./frames.ts";
 import type { Listen, Subscriber } from "./listeners.ts";
@@ -32,6 +33,7 @@ export interface Hub {
   tokenExpiry(cred: string): number | null;
   isAdminToken(cred: string): boolean;
   refusals: RefusalGuard;
+  readDependencies(ns: string): ReadDependencies;
   clock(): number;
   log(line: string): void;
   verbose: boolean;
@@ -299,17 +301,32 @@ export class Connection implements Subscriber {
     this.setActor(SIGNED_OUT, null);
   }
 
-  /** Revokes every listen the connection may no longer read (`c` push). */
+  /** Revokes every listen the connection may no longer read (after a rules or sign-in change). */
   recheck(): void {
-    for (const [key, listen] of this.listens) {
-      if (this.db.stillAllowed(listen)) continue;
-      this.db.unlisten(listen);
-      this.listens.delete(key);
-      const p = listen.path.join("/");
-      this.send(
-        dataFrame({ a: "c", b: listen.tag === null ? { p } : { p, q: [listen.rawQuery] } }),
-      );
+    for (const listen of [...this.listens.values()]) this.revalidate(listen);
+  }
+
+  /**
+   * Checks one listen again: still granted, it remembers what data the grant rests on now; else
+   * it is revoked (`c` push, which the SDK reports as permission_denied) and hears nothing more.
+   */
+  revalidate(listen: Listen): boolean {
+    const seen: string[][] = [];
+    const deps = this.hub.readDependencies(this.db.ns);
+    if (this.db.stillAllowed(listen, (path) => seen.push(path))) {
+      deps.set(listen, seen);
+      return true;
     }
+    deps.drop(listen);
+    this.db.unlisten(listen);
+    this.listens.delete(this.listenKeyOf(listen));
+    const p = listen.path.join("/");
+    this.send(dataFrame({ a: "c", b: listen.tag === null ? { p } : { p, q: [listen.rawQuery] } }));
+    return false;
+  }
+
+  private listenKeyOf(listen: Listen): string {
+    return `${pathText(listen.path)}|${listen.tag ?? "default"}`;
   }
 
   private listenKey(body: Record<string, unknown>, path: string[]): [string, number | null] {
@@ -317,7 +334,8 @@ export class Connection implements Subscriber {
     if (tag !== undefined && tag !== null && (typeof tag !== "number" || !Number.isInteger(tag))) {
       throw new BadValue("tag must be an integer");
     }
-    return [`${pathText(path)}|${tag ?? "default"}`, (tag as number | undefined) ?? null];
+    const t = (tag as number | undefined) ?? null;
+    return [`${pathText(path)}|${t ?? "default"}`, t];
   }
 
   private listen(body: Record<string, unknown>): Reply {
@@ -326,7 +344,7 @@ export class Connection implements Subscriber {
     const query = tag === null ? null : parseQuery(body.q ?? {});
     if (tag !== null && !query) throw new BadValue("a tagged listen needs a query");
     const old = this.listens.get(key);
-    if (old) this.db.unlisten(old);
+    if (old) this.forget(old);
     else if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
       return { s: STATUS.overLimit, d: "too many listens on one connection" };
     }
@@ -336,6 +354,8 @@ export class Connection implements Subscriber {
       return { s: STATUS.permissionDenied, d: DENIED_WRITE };
     }
     this.listens.set(key, listen);
+    // Records what the grant rests on; a write there checks the listen again.
+    this.revalidate(listen);
     return { s: STATUS.ok, d: {} };
   }
 
@@ -344,8 +364,13 @@ export class Connection implements Subscriber {
     const [key] = this.listenKey(body, path);
     const listen = this.listens.get(key);
     if (!listen) return;
-    this.db.unlisten(listen);
+    this.forget(listen);
     this.listens.delete(key);
+  }
+
+  private forget(listen: Listen): void {
+    this.db.unlisten(listen);
+    this.hub.readDependencies(this.db.ns).drop(listen);
   }
 
   private get(body: Record<string, unknown>): Reply {
@@ -403,7 +428,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     if (this.expiry) clearTimeout(this.expiry);
     if (this.hub.verbose) this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
-    for (const listen of this.listens.values()) this.db.unlisten(listen);
+    for (const listen of this.listens.values()) this.forget(listen);
     this.listens.clear();
     for (const op of this.disconnectOps.take()) {
       const at = pathText(op.path);

@@ -7,7 +7,7 @@ import { Draft } from "./draft.ts";
 import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
 import { STATUS } from "./protocol.ts";
 import { type Query, windowOf } from "./query.ts";
-import type { Json, RuleSet } from "./rules/index.ts";
+import type { Json, RuleSet, Track } from "./rules/index.ts";
 import { getAt, hashOf, isObject, isPrefix, type Path, PRIORITY, VALUE } from "./tree.ts";
 import { resolveServerValues } from "./values.ts";
 
@@ -32,6 +32,8 @@ export interface DatabaseEnv {
   sink: Sink | null;
   clock(): number;
   log(message: string): void;
+  /** Told the locations a write changed, before any listener hears of it. */
+  changed?(paths: readonly Path[]): void;
 }
 
 interface Drafted {
@@ -80,8 +82,11 @@ export class Database {
     this.tree.remove(listen);
   }
 
-  /** True while the listen's owner may still read it (after a rules or sign-in change). */
-  stillAllowed(listen: Listen): boolean {
+  /**
+   * True while the listen's owner may still read it (after a rules, sign-in or data change);
+   * `track` is told every location the rules looked at.
+   */
+  stillAllowed(listen: Listen, track?: Track): boolean {
     const now = this.env.clock();
     const { actor } = listen.sub;
     return mayRead(
@@ -92,6 +97,7 @@ export class Database {
       now,
       listen.query?.wire,
       () => {},
+      track,
     );
   }
 
@@ -106,6 +112,7 @@ export class Database {
     if (prepared.sets.length === 0) return { status: STATUS.ok, durable: null };
     this.root = prepared.draft.commit();
     const durable = this.env.sink?.write(this.ns, this.storedSets(prepared)) ?? null;
+    this.env.changed?.(prepared.sets.map(([p]) => p));
     this.push(op, prepared.changes);
     return { status: STATUS.ok, durable };
   }

@@ -8,10 +8,12 @@ import { AuthService, type AuthStore } from "./auth.ts";
 import { RefusalGuard, type RefusalLimits } from "./budget.ts";
 import { Connection, type Hub } from "./connection.ts";
 import { Database, type Sink } from "./database.ts";
+import { ReadDependencies } from "./dependencies.ts";
 import { pushIds } from "./pushid.ts";
 import type { RestHub } from "./rest.ts";
 import { type AuthInfo, type Json, loadRules, type RuleSet } from "./rules/index.ts";
 import type { RestStream } from "./stream.ts";
+import type { Path } from "./tree.ts";
 
 /**
  * Namespace names as the hosted service takes them: letters of either case, digits and `-`, up to
@@ -74,6 +76,8 @@ export class Service implements Hub, RestHub {
   readonly log: (line: string) => void;
   readonly clock: () => number;
   private databases = new Map<string, Database>();
+  /** Per namespace, which listens each location's data keeps granted. */
+  private dependencies = new Map<string, ReadDependencies>();
   private rules = new Map<string, Rules>();
   private initialRules: Rules;
 
@@ -105,11 +109,29 @@ export class Service implements Hub, RestHub {
         sink: this.options.sink,
         clock: this.clock,
         log: this.log,
+        changed: (paths) => this.recheckAffected(ns, paths),
       },
       root,
     );
     this.databases.set(ns, db);
     return db;
+  }
+
+  /** The read dependencies of the listens in namespace `ns`. */
+  readDependencies(ns: string): ReadDependencies {
+    let deps = this.dependencies.get(ns);
+    if (!deps) {
+      deps = new ReadDependencies();
+      this.dependencies.set(ns, deps);
+    }
+    return deps;
+  }
+
+  /** A write changed `paths`: listens whose grant rested on data there are checked again. */
+  private recheckAffected(ns: string, paths: readonly Path[]): void {
+    const deps = this.dependencies.get(ns);
+    if (!deps) return;
+    for (const listen of deps.affected(paths)) (listen.sub as Connection).revalidate(listen);
   }
 
   database(ns: string): Database | null {

@@ -3,7 +3,7 @@
 
 import { RuleEvalError } from "./errors.ts";
 import type { QueryVars } from "./query.ts";
-import type { AuthInfo, Json } from "./types.ts";
+import type { AuthInfo, Json, Track } from "./types.ts";
 
 /** The state one rule is evaluated in. The walker reuses and updates it as it moves. */
 export interface Ctx {
@@ -19,6 +19,8 @@ export interface Ctx {
   dataNode: Json;
   newDataNode: Json;
   query: QueryVars;
+  /** Told what each `root`/`data` snapshot reads (only while a listen records its dependencies). */
+  track: Track | null;
 }
 
 export type RuleKind = ".read" | ".write" | ".validate";

@@ -49,6 +49,7 @@ function newCtx(
     dataNode: req.root,
     newDataNode: after,
     query: PLAIN_QUERY,
+    track: null,
   };
 }
 
@@ -106,6 +107,7 @@ function cascade(top: RuleNode, c: Ctx, kind: "read" | "write", visit?: Visit): 
 export function checkRead(top: RuleNode, req: ReadRequest): Decision {
   const c = newCtx(req, req.root, req.path);
   c.query = queryVars(req.query);
+  c.track = req.track ?? null;
   return cascade(top, c, "read");
 }
 

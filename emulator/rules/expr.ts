@@ -196,9 +196,15 @@ function identifier(name: string, node: Node, env: ExprEnv): Compiled {
     case "now":
       return { t: "number", ev: (c) => c.now };
     case "root":
-      return { t: "snapshot", ev: (c) => new Snapshot(c.before, c.path, 0, c.before) };
+      return {
+        t: "snapshot",
+        ev: (c) => new Snapshot(c.before, c.path, 0, c.before, undefined, c.track),
+      };
     case "data":
-      return { t: "snapshot", ev: (c) => new Snapshot(c.before, c.path, c.depth, c.dataNode) };
+      return {
+        t: "snapshot",
+        ev: (c) => new Snapshot(c.before, c.path, c.depth, c.dataNode, undefined, c.track),
+      };
     case "newData":
       if (env.kind === ".read") fail("newData is not available in .read rules", node);
       return { t: "snapshot", ev: (c) => new Snapshot(c.after, c.path, c.depth, c.newDataNode) };

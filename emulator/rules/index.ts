@@ -17,6 +17,7 @@ export type {
   Json,
   ReadRequest,
   RuleSet,
+  Track,
   WireQuery,
   WriteRequest,
 } from "./types.ts";

@@ -2,7 +2,7 @@
 // while one expression is evaluated, so they may share the walker's path array up to `len`.
 
 import { RuleEvalError } from "./errors.ts";
-import type { Json } from "./types.ts";
+import type { Json, Track } from "./types.ts";
 
 /** What `val()` gives for a node with children: equal to nothing, usable in no operator. */
 export const HAS_CHILDREN: unique symbol = Symbol("node with children");
@@ -48,7 +48,13 @@ export class Snapshot {
     private readonly baseLen: number,
     readonly node: Json,
     private readonly extra: readonly string[] = [],
+    /** Told the location of every observation (val, exists...), when dependencies are recorded. */
+    private readonly track: Track | null = null,
   ) {}
+
+  private seen(): void {
+    this.track?.([...this.base.slice(0, this.baseLen), ...this.extra]);
+  }
 
   child(path: unknown): Snapshot {
     const keys = splitPath(path);
@@ -60,6 +66,7 @@ export class Snapshot {
       this.baseLen,
       node,
       this.extra.length ? [...this.extra, ...keys] : keys,
+      this.track,
     );
   }
 
@@ -69,11 +76,12 @@ export class Snapshot {
     path.pop();
     let node = this.tree;
     for (const k of path) node = childOf(node, k);
-    return new Snapshot(this.tree, path, path.length, node);
+    return new Snapshot(this.tree, path, path.length, node, [], this.track);
   }
 
   /** The node's value; a leaf with a priority is stored as `{".value": v, ".priority": p}`. */
   private leaf(): Json | typeof HAS_CHILDREN {
+    this.seen();
     const n = this.node;
     if (n === null || typeof n !== "object") return n;
     return ".value" in n ? (n[".value"] as Json) : HAS_CHILDREN;
@@ -84,6 +92,7 @@ export class Snapshot {
   }
 
   exists(): boolean {
+    this.seen();
     return this.node !== null;
   }
 
@@ -100,6 +109,7 @@ export class Snapshot {
   }
 
   getPriority(): Json {
+    this.seen();
     const n = this.node;
     return n !== null && typeof n === "object" ? (n[".priority"] ?? null) : null;
   }

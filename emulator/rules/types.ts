@@ -28,7 +28,15 @@ export interface ReadRequest {
   root: Json;
   now: number;
   query?: WireQuery;
+  /**
+   * Told every location whose data the rules looked at while deciding, so a caller can decide
+   * again when one of them changes.
+   */
+  track?: Track;
 }
+
+/** Receives the path of a location a rule read. */
+export type Track = (path: string[]) => void;
 
 /** One put or multi-path merge: every written location, the tree before and after the whole write. */
 export interface WriteRequest {
