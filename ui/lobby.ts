@@ -39,12 +39,15 @@ export const lobby = Object.freeze({
   },
 });
 
-/** Writes the lobby's one status line (empty text clears it). */
-export function setStatus(text: string): void {
+/**
+ * Writes the lobby's one status line (empty text clears it).
+ * @param reveal scroll the line into view (on a phone it sits below the fold, under the buttons
+ *   that lead to it); off for what the lobby says by itself as it opens, which opens at the top
+ */
+export function setStatus(text: string, reveal = true): void {
   const line = byId("status");
   line.textContent = text;
-  // On a phone the line sits below the fold, under the buttons that lead to it.
-  if (text) line.scrollIntoView({ block: "nearest" });
+  if (text && reveal) line.scrollIntoView({ block: "nearest" });
 }
 
 /** Wires the lobby once at program start. */

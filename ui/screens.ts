@@ -9,7 +9,10 @@ let shown: ScreenName | null = null;
 export function showScreen(name: ScreenName): void {
   for (const id of SCREENS) {
     const screen = document.getElementById(id);
-    if (screen) screen.hidden = id !== name;
+    if (!screen) continue;
+    // A screen coming back opens at its top, not where it was scrolled to last time.
+    if (id === name && screen.hidden) screen.scrollTop = 0;
+    screen.hidden = id !== name;
   }
   shown = name;
 }

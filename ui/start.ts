@@ -21,7 +21,7 @@ export async function startApp(screen: GameScreen): Promise<void> {
     return;
   }
   showScreen("lobby");
-  setStatus("Connecting…");
+  setStatus("Connecting…", false);
   try {
     await connectBackend(config);
   } catch (error) {
