@@ -36,6 +36,25 @@ export async function joinRoom(
   name: string,
   options: JoinOptions = {},
 ): Promise<void> {
+  // A second press (a double click) while this room is being joined is the same press.
+  if (joiningId === id) return;
+  joiningId = id;
+  try {
+    await joinOnce(screen, id, name, options);
+  } finally {
+    if (joiningId === id) joiningId = null;
+  }
+}
+
+/** The room a join is under way for, from the press until it is shown or has failed. */
+let joiningId: string | null = null;
+
+async function joinOnce(
+  screen: GameScreen,
+  id: string,
+  name: string,
+  options: JoinOptions,
+): Promise<void> {
   setStatus(`Joining ${name}…`);
   try {
     await signedIn;

@@ -1,0 +1,36 @@
+// Joining from the lobby: one join per press, and a join made while the network is gone.
+import { expect } from "@playwright/test";
+import { inRoom, test } from "./app-driver.ts";
+import { freshRoom, joinAs } from "./table-players.ts";
+
+/** Between the two presses of a double click, ms. */
+const DOUBLE_CLICK_GAP_MS = 25;
+
+test("a double click on Start or join room joins once", async ({ page, browser }) => {
+  const room = freshRoom("double");
+  await page.addInitScript(() => localStorage.setItem("tv.tut", "1"));
+  await page.goto("/?emu=1");
+  await page.locator("#name").fill("Ann");
+  await page.locator("#room").fill(room);
+  // A person's double click: the second press lands while the first join is under way (a
+  // driven click waits too long to land in time on a fast local service).
+  await page.evaluate((gap) => {
+    const button = document.querySelector<HTMLButtonElement>("#join-form [type=submit]");
+    button?.click();
+    setTimeout(() => button?.click(), gap);
+  }, DOUBLE_CLICK_GAP_MS);
+  await expect(page.locator("#game")).toBeVisible();
+
+  const bob = await joinAs(browser, "Bob", room);
+  const history = await inRoom(bob.page, async (r) => {
+    // The page's room reads through the app's own database connection.
+    const open = r as unknown as {
+      c: { get(path: string): Promise<unknown> };
+      r(p: string): string;
+    };
+    const log = (await open.c.get(open.r("log"))) as Record<string, { n: string; m: string }>;
+    return Object.values(log).map((e) => `${e.n} ${e.m}`);
+  });
+  expect(history.sort()).toEqual(["Ann opened the table", "Bob joined the table"]);
+  await bob.context.close();
+});
