@@ -3,7 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import { dialog, quietContext, test } from "./app-driver.ts";
-import { freshRoom, joinAs } from "./table-players.ts";
+import { freshRoom, joinAs, withRoom } from "./table-players.ts";
 
 async function seriousViolations(page: Page): Promise<string[]> {
   // The audit package types its page with its own copy of the Playwright core; same object.
@@ -100,4 +100,48 @@ test("every control of the game screen is reached and used from the keyboard", a
   }
   await page.keyboard.press("Escape");
   await p.context.close();
+});
+
+test("the table with cards on it reads as lists of named buttons and passes the audit", async ({
+  browser,
+}) => {
+  const room = freshRoom("a11y-cards");
+  const ada = await joinAs(browser, "Ada", room);
+  const bo = await joinAs(browser, "Bo", room);
+  await withRoom(ada.page, (r) => r.deal(3), null);
+  await expect(ada.page.getByRole("list", { name: "Your hand, 3 cards" })).toBeVisible();
+  const [up = "", down = ""] = await withRoom(ada.page, (r) => Object.keys(r.hand), null);
+  await withRoom(ada.page, (r, id) => r.play(id, 0.3, 0.4, true), up);
+  await withRoom(ada.page, (r, id) => r.play(id, 0.6, 0.4, false), down);
+
+  // Bo hears the table the way a screen reader reads it, and never the face-down card.
+  const snapshot = bo.page.locator(".table-view");
+  await expect(snapshot).toMatchAriaSnapshot(`
+    - region "Card table":
+      - list "Your hand, 3 cards":
+        - listitem:
+          - button /.+ of .+/ [pressed=false]
+        - listitem:
+          - button [pressed=false]
+        - listitem:
+          - button [pressed=false]
+      - button "Deck, 46 cards"
+      - list "Table, 2 cards":
+        - listitem:
+          - button /face up$/ [pressed=false]
+        - listitem:
+          - button "a face-down card played by Ada" [pressed=false]
+      - list "1 other player":
+        - listitem:
+          - button "Ada, 1 card, moderator"
+  `);
+  const downName = await ada.page.evaluate(async (id) => {
+    const cards = (await import("/state/cards.ts" as string)) as { cardName(id: string): string };
+    return cards.cardName(id);
+  }, down);
+  expect(await bo.page.locator("body").ariaSnapshot()).not.toContain(downName);
+  expect(await seriousViolations(bo.page)).toEqual([]);
+  expect(await seriousViolations(ada.page)).toEqual([]);
+  await ada.context.close();
+  await bo.context.close();
 });

@@ -16,6 +16,7 @@ import {
   toTable,
 } from "../view/layout.ts";
 import type { BarModel, MenuEntry, TableInput, TableRoom } from "./context.ts";
+import { SHORTCUT_KEYS } from "./keys.ts";
 
 /** For drops, the hand band reaches this far above its drawn top edge (px). */
 const DROP_BAND_REACH_PX = 4;
@@ -206,22 +207,46 @@ function cardMenuEntries(t: TableInput, room: TableRoom, target: HitTarget): Men
         send(room.play(id, p.x, p.y, up));
       };
       return [
-        { label: "Play face up", action: play(true) },
-        { label: "Play face down", action: play(false) },
+        { label: "Play face up", action: play(true), keys: SHORTCUT_KEYS.playUp },
+        { label: "Play face down", action: play(false), keys: SHORTCUT_KEYS.playDown },
         ...giveEntries(room, id),
-        { label: "Put on top of deck", action: () => send(room.handToStock(id)) },
-        { label: "Put under deck", action: () => send(room.handToStock(id, true)) },
-        { label: "Sort my hand", action: () => sortHand(room) },
+        {
+          label: "Put on top of deck",
+          action: () => send(room.handToStock(id)),
+          keys: SHORTCUT_KEYS.deckTop,
+        },
+        {
+          label: "Put under deck",
+          action: () => send(room.handToStock(id, true)),
+          keys: SHORTCUT_KEYS.deckBottom,
+        },
+        { label: "Sort my hand", action: () => sortHand(room), keys: SHORTCUT_KEYS.sort },
       ];
     }
     case "table": {
       if (!id) return [];
       const up = room.table[id]?.up === true;
       return [
-        { label: up ? "Turn face down" : "Turn face up", action: () => send(room.flip(id)) },
-        { label: "Take into my hand", action: () => send(room.takeFromTable(id)) },
-        { label: "Put on top of deck", action: () => send(room.tableToStock(id)) },
-        { label: "Put under deck", action: () => send(room.tableToStock(id, true)) },
+        {
+          label: up ? "Turn face down" : "Turn face up",
+          action: () => send(room.flip(id)),
+          keys: SHORTCUT_KEYS.flip,
+        },
+        {
+          label: "Take into my hand",
+          action: () => send(room.takeFromTable(id)),
+          keys: SHORTCUT_KEYS.take,
+        },
+        {
+          label: "Put on top of deck",
+          action: () => send(room.tableToStock(id)),
+          keys: SHORTCUT_KEYS.deckTop,
+        },
+        {
+          label: "Put under deck",
+          action: () => send(room.tableToStock(id, true)),
+          keys: SHORTCUT_KEYS.deckBottom,
+        },
       ];
     }
     case "stock": {
@@ -230,7 +255,7 @@ function cardMenuEntries(t: TableInput, room: TableRoom, target: HitTarget): Men
         send(room.stockToTable(p.x, p.y, up));
       };
       return [
-        { label: "Draw a card", action: () => send(room.draw(1)) },
+        { label: "Draw a card", action: () => send(room.draw(1)), keys: SHORTCUT_KEYS.draw },
         { label: "Turn top card face up", action: turnUp(true) },
         { label: "Place top card face down", action: turnUp(false) },
         { label: "Shuffle the deck", action: () => send(room.shuffleStock()) },

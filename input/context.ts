@@ -31,6 +31,8 @@ export type TableRoom = Pick<
 export interface MenuEntry {
   label: string;
   action: () => void;
+  /** The entry's key at the table ("Shift+P"), shown beside its label. */
+  keys?: string;
 }
 
 /** One button of the action bar. */

@@ -28,6 +28,8 @@ export const STORE_KEYS = {
   deal: "tv.deal",
   mute: "tv.mute",
   acts: "tv.acts",
+  /** "large" while the player wants larger cards. */
+  cards: "tv.cards",
 } as const;
 
 /** The newest entry time seen of a room's history ("log") or chat. */

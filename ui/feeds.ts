@@ -40,6 +40,7 @@ import {
   unreadCount,
 } from "./since.ts";
 import { clearSeatPath, type Table } from "./table.ts";
+import { announcement } from "./tabletext.ts";
 import { toast } from "./toasts.ts";
 import { AVOID_ATTR } from "./viewport.ts";
 import "./feeds.css";
@@ -59,6 +60,8 @@ export interface FeedsMount {
   table: () => Table | null;
   /** Lays the table out again after the side panel opened, closed or changed size. */
   relayout: () => void;
+  /** Says a new history entry once, politely, at the table (the table's news list). */
+  announce: (text: string) => void;
 }
 
 export interface FeedsDisplay {
@@ -179,7 +182,10 @@ export function logHandler(f: FeedsDisplay, t: Table, entries: readonly KeyedEnt
   for (const e of fresh) {
     const r = entryReport(e, room.self, !f.latestClosed);
     if (r.sound) play(r.sound);
-    if (r.toast) toast(r.toast.text, r.toast.mine);
+    const spoken = announcement(e, room.self);
+    if (spoken) f.o.announce(spoken);
+    // The table's news list speaks the entry already; the toast only shows it.
+    if (r.toast) toast(r.toast.text, r.toast.mine, spoken !== null);
   }
   latestActions(f, t);
   if (panelTab() === "log") renderFeed(t);

@@ -4,6 +4,7 @@
 import { actionBar, clearSelection } from "../input/actions.ts";
 import { bindTable } from "../input/bind.ts";
 import type { BarView } from "../input/context.ts";
+import { keyState } from "../input/keyplay.ts";
 import { sceneInput } from "../input/table.ts";
 import { play } from "../sound/sound.ts";
 import type { Room } from "../state/room.ts";
@@ -13,9 +14,11 @@ import { frameLoop, type SceneFrame } from "../view/scene.ts";
 import { actionBarView } from "./actionbar.ts";
 import { dealDialog } from "./dialogs/deal.ts";
 import { peopleDialog } from "./dialogs/people.ts";
+import { type Display, loadDisplay, storeLargeCards, watchReducedMotion } from "./display.ts";
 import { el } from "./dom.ts";
 import { closePanel, type FeedsDisplay, feedMemory, mountFeeds } from "./feeds.ts";
 import { downloadApk, inviteDialog } from "./invite.ts";
+import { keyHelp } from "./keyhelp.ts";
 import { type Menu, makeMenu, windowView } from "./menu.ts";
 import { installOverlays, type Overlays } from "./overlays.ts";
 import { panelTab } from "./panel.ts";
@@ -23,6 +26,7 @@ import { shownScreen } from "./screens.ts";
 import { mountStatus, type StatusDisplay } from "./status.ts";
 import { freshPresence, requestDraw, type Table } from "./table.ts";
 import { avatarMenu, tableMenu } from "./tablemenu.ts";
+import { mountTableView, type TableView } from "./tableview.ts";
 import { setToastHost, toast } from "./toasts.ts";
 import { mountView } from "./viewport.ts";
 
@@ -41,6 +45,10 @@ export interface GameScreen {
   readonly status: StatusDisplay;
   readonly feeds: FeedsDisplay;
   readonly bar: BarView;
+  /** This device's display choices (larger cards, reduced motion). */
+  readonly display: Display;
+  /** The table for the keyboard and screen readers, beside the canvas. */
+  readonly tableView: TableView;
 }
 
 /** The game screen's ways out, which the join flow owns. */
@@ -91,6 +99,7 @@ export function setupGame(exits: GameExits): GameScreen {
     relayout: () => {
       if (screen) relayout(screen);
     },
+    announce: (text) => screen?.tableView.announce(text),
   });
   const overlays = installOverlays({
     menu,
@@ -104,11 +113,22 @@ export function setupGame(exits: GameExits): GameScreen {
       actionBar(t.input);
     },
   });
+  const display = loadDisplay();
+  watchReducedMotion(display, () => {
+    const t = table();
+    if (t) t.motion.reduced = display.reducedMotion;
+  });
+  const tableView = mountTableView(byId("table"), table, {
+    help: keyHelp,
+    redraw,
+  });
   const s: GameScreen = {
     table: null,
     element,
     canvas,
-    platform: mountView(canvas),
+    platform: mountView(canvas, () => display.largeCards),
+    display,
+    tableView,
     menu,
     overlays,
     status,
@@ -155,6 +175,7 @@ export function relayout(screen: GameScreen): void {
 export function openTable(screen: GameScreen, room: Room, title: string, exits: GameExits): Table {
   if (screen.table) closeTable(screen);
   const motion = newMotion();
+  motion.reduced = screen.display.reducedMotion;
   const binding = bindTable(screen.canvas, {
     room: () => room,
     layout: () => table.layout,
@@ -167,7 +188,11 @@ export function openTable(screen: GameScreen, room: Room, title: string, exits: 
     dealDialog: () => dealDialog(table),
     bannerShown: () => !screen.status.banner.hidden,
     moveSound: () => play("move"),
-    requestDraw: () => requestDraw(table),
+    requestDraw: () => {
+      requestDraw(table);
+      // A tap changes the selection, which the table's accessible view tells as well.
+      screen.tableView.refresh();
+    },
     bar: screen.bar,
     random: Math.random,
   });
@@ -177,6 +202,16 @@ export function openTable(screen: GameScreen, room: Room, title: string, exits: 
     layout: null,
     motion,
     input: binding.input,
+    keys: keyState(),
+    display: {
+      get largeCards() {
+        return screen.display.largeCards;
+      },
+      setLargeCards: (on) => {
+        storeLargeCards(screen.display, on);
+        relayout(screen);
+      },
+    },
     unbindInput: binding.unbind,
     feeds: feedMemory(room.id),
     presence: freshPresence(),
@@ -187,6 +222,7 @@ export function openTable(screen: GameScreen, room: Room, title: string, exits: 
   };
   screen.table = table;
   relayout(screen);
+  screen.tableView.refresh();
   return table;
 }
 
@@ -198,13 +234,20 @@ export function closeTable(screen: GameScreen): void {
   t.unbindInput();
   clearSelection(t.input);
   screen.table = null;
+  screen.tableView.refresh();
 }
 
 /** What the frame loop draws: the shown table at its layout, with the gestures. */
 function frame(screen: GameScreen): SceneFrame | null {
   const t = screen.table;
   if (!t?.layout) return null;
-  return { room: t.room, layout: t.layout, input: sceneInput(t.input), motion: t.motion };
+  return {
+    room: t.room,
+    layout: t.layout,
+    input: sceneInput(t.input),
+    motion: t.motion,
+    focus: screen.tableView.focus(),
+  };
 }
 
 /** Starts drawing the table on every display frame that something asked for. */

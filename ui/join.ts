@@ -136,6 +136,7 @@ function handlersFor(screen: GameScreen, self: () => Table | null): RoomHandlers
       titleLine(screen.status, t);
       turnBanner(screen.status, t);
       actionBar(t.input);
+      screen.tableView.refresh();
     },
     log(entries) {
       const t = current();

@@ -8,6 +8,8 @@ import "./overlays.css";
 export interface MenuItem {
   label: string;
   action: () => void;
+  /** The entry's key at the table ("Shift+P"), shown beside its label. */
+  keys?: string;
 }
 
 export interface ViewBox {
@@ -98,7 +100,15 @@ export function makeMenu(hooks: MenuHooks): Menu {
       const b = el("button", {
         className: "ov-item",
         text: item.label,
-        attrs: { type: "button", role: "menuitem", tabindex: i === 0 ? 0 : -1 },
+        attrs: {
+          type: "button",
+          role: "menuitem",
+          tabindex: i === 0 ? 0 : -1,
+          "aria-keyshortcuts": item.keys,
+          // Drawn beside the label by the style sheet, with no text of its own for a screen
+          // reader, which hears the key from the attribute above instead.
+          "data-keys": item.keys,
+        },
       });
       b.addEventListener("click", () => {
         close();

@@ -2,6 +2,25 @@
 import { HUES } from "../state/records.ts";
 import { el } from "./dom.ts";
 
+/** What each swatch is called, so that a colour is never told by its look alone. */
+const HUE_NAMES: Readonly<Record<number, string>> = {
+  6: "red",
+  32: "orange",
+  48: "gold",
+  96: "lime",
+  152: "green",
+  190: "cyan",
+  214: "blue",
+  262: "violet",
+  300: "magenta",
+  334: "pink",
+};
+
+/** A swatch's accessible name: "blue colour". */
+export function swatchName(hue: number): string {
+  return `${HUE_NAMES[hue] ?? "a"} colour`;
+}
+
 /** The badge colour of a hue, as the table draws it. */
 export function hueColour(hue: number): string {
   return `hsl(${hue} 60% 50%)`;
@@ -18,7 +37,11 @@ export function swatchButtons(
   const buttons = HUES.map((hue) => {
     const b = el("button", {
       className: "swatch",
-      attrs: { type: "button", "aria-label": "colour", style: `--swatch: ${hueColour(hue)}` },
+      attrs: {
+        type: "button",
+        "aria-label": swatchName(hue),
+        style: `--swatch: ${hueColour(hue)}`,
+      },
     });
     b.addEventListener("click", () => onPick(hue));
     box.append(b);
@@ -43,7 +66,7 @@ export function swatchRadios(chosen: number): HTMLFieldSetElement {
           type: "radio",
           name: "hue",
           value: hue,
-          "aria-label": "colour",
+          "aria-label": swatchName(hue),
           style: `--swatch: ${hueColour(hue)}`,
         },
       });

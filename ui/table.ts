@@ -4,6 +4,7 @@
 // so two tables could live in one page.
 
 import type { TableInput } from "../input/context.ts";
+import type { KeyState } from "../input/keyplay.ts";
 import type { Uid } from "../state/records.ts";
 import type { Room } from "../state/room.ts";
 import { clearSeatPath as forgetSeatPath, type Layout } from "../view/layout.ts";
@@ -38,6 +39,10 @@ export interface Table {
   /** The display positions of the drawn cards and the frame clock. */
   readonly motion: Motion;
   readonly input: TableInput;
+  /** The keyboard's focus on this table and its sweep and nudge in progress. */
+  readonly keys: KeyState;
+  /** The device's choice of larger cards, which the table menu turns on and off. */
+  readonly display: LargeCards;
   /** Stops the pointer input on the game screen's canvas. */
   readonly unbindInput: () => void;
   readonly feeds: FeedMemory;
@@ -52,6 +57,11 @@ export interface Table {
    * or another table replaces it. Late reports of a table no longer current stay silent.
    */
   current: boolean;
+}
+
+export interface LargeCards {
+  readonly largeCards: boolean;
+  setLargeCards(on: boolean): void;
 }
 
 /** Asks for one more frame of this table. */

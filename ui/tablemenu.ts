@@ -2,6 +2,7 @@
 // a player's summary.
 
 import { playSpot, sortHand } from "../input/actions.ts";
+import { SHORTCUT_KEYS } from "../input/keys.ts";
 import { muted, play, setMuted } from "../sound/sound.ts";
 import type { Uid } from "../state/records.ts";
 import { hostOf, isMod, isOwner, modId, role, seat } from "../state/roles.ts";
@@ -35,7 +36,7 @@ export function tableMenu(table: Table): MenuItem[] {
   const turnsOn = room.turn?.on === true;
   const items: (MenuItem | false)[] = [
     { label: "🂠  Deal…", action: () => dealDialog(table) },
-    { label: "✋  Draw a card", action: () => send(room.draw(1)) },
+    { label: "✋  Draw a card", action: () => send(room.draw(1)), keys: SHORTCUT_KEYS.draw },
     { label: "🔀  Shuffle the deck", action: () => send(room.shuffleStock()) },
     {
       label: "🂡  Turn top card face up",
@@ -45,7 +46,7 @@ export function tableMenu(table: Table): MenuItem[] {
       },
     },
     { label: "↺  Table → deck (shuffle in)", action: () => send(room.gatherTable()) },
-    { label: "⇅  Sort my hand", action: () => sortHand(room) },
+    { label: "⇅  Sort my hand", action: () => sortHand(room), keys: SHORTCUT_KEYS.sort },
     { label: "✦  New game…", action: () => newGameDialog(table) },
     { label: "👥  People…", action: () => peopleDialog(table) },
     mod && { label: "◯  Seating…", action: () => seatingDialog(table) },
@@ -74,6 +75,10 @@ export function tableMenu(table: Table): MenuItem[] {
         setMuted(!muted());
         play("place");
       },
+    },
+    {
+      label: table.display.largeCards ? "🔍  Larger cards: on" : "🔍  Larger cards: off",
+      action: () => table.display.setLargeCards(!table.display.largeCards),
     },
     { label: "🔗  Share invite link", action: () => void inviteDialog(table) },
     { label: "🎨  My name & colour…", action: () => nameColourDialog(table) },

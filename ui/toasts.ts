@@ -21,6 +21,8 @@ let host: HTMLElement | null = null;
 let shown: StackedToast[] = [];
 let nextId = 1;
 const elements = new Map<number, HTMLElement>();
+/** Toasts whose text is announced elsewhere (the table's news), so they are shown only. */
+const unspoken = new Set<number>();
 
 /**
  * Sets the element the stack lives in (the game screen), so toasts show only while it does.
@@ -42,10 +44,13 @@ function toastStack(): HTMLDivElement {
  * Shows a short message; the same message again while it shows counts up instead.
  * @param text plain text, shown exactly as given
  * @param mine true for a report of the player's own action (light gold)
+ * @param shownOnly true when the text is announced elsewhere, so it is not read out twice
  */
-export function toast(text: string, mine = false): void {
+export function toast(text: string, mine = false, shownOnly = false): void {
   const now = performance.now();
-  shown = withToast(shown, { id: nextId++, text, mine }, now);
+  const id = nextId++;
+  if (shownOnly) unspoken.add(id);
+  shown = withToast(shown, { id, text, mine }, now);
   draw(now);
   setTimeout(() => draw(performance.now()), TOAST_FADE_MS);
   setTimeout(() => draw(performance.now()), TOAST_REMOVE_MS);
@@ -59,6 +64,7 @@ function draw(now: number): void {
     if (ids.has(id)) continue;
     node.remove();
     elements.delete(id);
+    unspoken.delete(id);
   }
   // From the bottom up, so that only a toast that is new or repeated (both go to the bottom)
   // moves: moving one replays its slide-in and reads to assistive technology as new.
@@ -76,7 +82,11 @@ function draw(now: number): void {
 }
 
 function made(t: StackedToast): HTMLElement {
-  const node = el("div", { className: t.mine ? "ov-toast ov-mine" : "ov-toast", text: t.text });
+  const node = el("div", {
+    className: t.mine ? "ov-toast ov-mine" : "ov-toast",
+    text: t.text,
+    attrs: { "aria-hidden": unspoken.has(t.id) ? "true" : undefined },
+  });
   elements.set(t.id, node);
   return node;
 }

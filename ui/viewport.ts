@@ -19,12 +19,16 @@ function placed(p: ViewPlacement): void {
   game.style.setProperty("--rolebar-bottom", `${p.roleBarBottom}px`);
 }
 
-/** The platform the game screen's table layouts are computed from, for its drawing surface. */
-export function mountView(canvas: HTMLCanvasElement): ViewPlatform {
+/**
+ * The platform the game screen's table layouts are computed from, for its drawing surface.
+ * @param largeCards whether the player asked for larger cards, read at every layout
+ */
+export function mountView(canvas: HTMLCanvasElement, largeCards: () => boolean): ViewPlatform {
   return browserPlatform({
     canvas,
     panel: () => document.querySelector(`[${PANEL_ATTR}]`),
     avoid: () => Array.from(document.querySelectorAll(`[${AVOID_ATTR}]`)),
     placed,
+    largeCards,
   });
 }

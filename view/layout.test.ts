@@ -403,3 +403,18 @@ describe("hitTest", () => {
     expect(hitTest(l, { ...scene, disp: moved }, right?.x ?? 0, l.handY).kind).toBe("handArea");
   });
 });
+
+describe("larger cards", () => {
+  it.each([
+    ["a laptop", 1280, 800, 80, 104],
+    ["a phone", 390, 844, 59, 76],
+    ["a tiny window, already at the smallest cards", 200, 300, 46, 60],
+  ])("grow on %s", (_, width, height, normal, large) => {
+    expect(layoutFor({ width, height }).cw).toBe(normal);
+    const l = layoutFor({ width, height, largeCards: true });
+    expect(l.cw).toBe(large);
+    expect(l.ch).toBe(Math.floor(1.4 * large + 0.5));
+    // The hand band grows with them, so the hand still fits under the table.
+    expect(l.handTop).toBeLessThan(layoutFor({ width, height }).handTop);
+  });
+});

@@ -34,6 +34,8 @@ export interface ViewFacts {
   insets?: Partial<Insets> | undefined;
   /** The side panel's on-screen rectangle while it is shown, else absent. */
   panel?: ScreenRect | null | undefined;
+  /** The player asked for larger cards (low vision). */
+  largeCards?: boolean | undefined;
 }
 
 /** Where the view ends and the overlays that hang off it go, for the platform to apply. */
@@ -101,6 +103,8 @@ const DECK_GAP = 12;
 /** A point hits a seat badge when it is closer than this to the seat's centre, px. */
 const SEAT_HIT_RADIUS = 30;
 const RIM_EXPONENT = 2 / 2.6;
+/** Larger cards are this much wider (and taller) than the window would give them. */
+export const LARGE_CARD_SCALE = 1.3;
 
 /** Nearest whole number, halves upward (58.5 gives 59). */
 export const round = (v: number): number => Math.floor(v + 0.5);
@@ -121,7 +125,8 @@ export function layoutFor(facts: ViewFacts, avoid: () => readonly ScreenRect[] =
     left: facts.insets?.left ?? 0,
     right: facts.insets?.right ?? 0,
   };
-  const cw = round(Math.max(46, Math.min(100, 0.15 * viewWidth, 0.1 * viewHeight)));
+  const fitted = Math.max(46, Math.min(100, 0.15 * viewWidth, 0.1 * viewHeight));
+  const cw = round(facts.largeCards ? LARGE_CARD_SCALE * fitted : fitted);
   const ch = round(1.4 * cw);
   const top = ins.top + TOP_BAR;
   const band = ch + 30 + ins.bottom;

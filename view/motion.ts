@@ -33,6 +33,8 @@ export interface Motion {
   lastTableIds: Set<CardId> | null;
   /** Frames drawn since start-up (the benchmark counts idle frames with it). */
   framesDrawn: number;
+  /** The player asked for reduced motion: cards go straight to their places. */
+  reduced: boolean;
 }
 
 export function newMotion(): Motion {
@@ -45,6 +47,7 @@ export function newMotion(): Motion {
     goneSince: new Map(),
     lastTableIds: null,
     framesDrawn: 0,
+    reduced: false,
   };
 }
 
@@ -86,7 +89,7 @@ export function easeTo(
     d = origin ? { x: origin.x, y: origin.y, r: origin.r } : { x, y, r };
     m.disp.set(id, d);
   }
-  const k = 1 - Math.exp(-EASE_RATE * m.frameDt);
+  const k = m.reduced ? 1 : 1 - Math.exp(-EASE_RATE * m.frameDt);
   d.x += (x - d.x) * k;
   d.y += (y - d.y) * k;
   d.r += (r - d.r) * k;

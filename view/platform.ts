@@ -11,6 +11,8 @@ export interface BrowserViewOptions {
   avoid?: () => readonly (Element | null)[];
   /** Moves the game screen's right edge, the turn banner and the role bar. */
   placed?: (placement: ViewPlacement) => void;
+  /** The player's choice of larger cards. */
+  largeCards?: () => boolean;
 }
 
 let probe: HTMLElement | null = null;
@@ -49,6 +51,7 @@ export function browserPlatform(o: BrowserViewOptions): ViewPlatform {
       deviceRatio: window.devicePixelRatio,
       insets: safeAreaInsets(),
       panel: shownRect(o.panel?.() ?? null),
+      largeCards: o.largeCards?.() ?? false,
     }),
     avoid: () =>
       (o.avoid?.() ?? []).map((el) => shownRect(el)).filter((r): r is ScreenRect => r !== null),

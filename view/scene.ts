@@ -304,7 +304,9 @@ export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[])
     const name = room ? seatName(room, s.id) : ellipsize(s.p.name || "player", 12);
     const ink = s.p.online !== false ? CREAM : "rgba(244, 241, 232, 0.55)";
     label(g, l, name, s.x, s.y + 33, 600, 12, ink);
-    label(g, l, countLabel(n), s.x, s.y + 47, 700, 11, "rgba(255, 255, 255, 0.75)");
+    // Away is said in words as well as by the faded badge.
+    const count = s.p.online !== false ? countLabel(n) : `${countLabel(n)} · offline`;
+    label(g, l, count, s.x, s.y + 47, 700, 11, "rgba(255, 255, 255, 0.75)");
   }
   if (seats.length === 0) {
     text(
