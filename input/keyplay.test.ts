@@ -171,6 +171,7 @@ describe("moving cards by steps", () => {
     r.press("ArrowLeft", { shiftKey: true });
     r.press("ArrowRight", { shiftKey: true });
     expect(r.rec.ops).toEqual(['reorder ["02H","0AS","03C"]']);
+    expect(r.said).toEqual(["ace of spades, 2 of 3"]);
   });
 });
 

@@ -2,6 +2,7 @@
 // moves on the focused (or selected) card, a table card nudged by steps, and a sweep whose line
 // the arrow keys push. Each effect is the same room operation a gesture would make.
 
+import { cardName } from "../state/cards.ts";
 import type { Point } from "../view/interaction.ts";
 import { fanHand, handOrder, spots, toScreen, toTable } from "../view/layout.ts";
 import { actionBar, cardMenu, DECK_EMPTY, giveMenu, playSpot, sortHand, tapOn } from "./actions.ts";
@@ -31,6 +32,13 @@ export const PICK_HAND_CARD = "Pick a card in your hand first";
 export const PICK_TABLE_CARD = "Pick a card on the table first";
 export const PICK_CARD = "Pick a card first";
 export const HAND_SORTED = "Your hand is sorted";
+export const SWEEP_STARTED =
+  "Sweeping: the arrow keys push the line, plus and minus widen and narrow it, Enter ends";
+
+/** Where a hand card went when it was moved along the hand: "6 of hearts, 3 of 7". */
+export function placeText(id: string, at: number, of: number): string {
+  return `${cardName(id)}, ${at + 1} of ${of}`;
+}
 
 export interface KeyHooks {
   /** Opens the "Keyboard" help. */
@@ -128,7 +136,7 @@ export function runOp(t: TableInput, k: KeyState, kh: KeyHooks, op: ShortcutOp):
     return;
   }
   if (op === "sweep") {
-    startKeySweep(t, k);
+    startKeySweep(t, k, kh);
     return;
   }
   const target = opTarget(op, k.focus, t.selection);
@@ -178,6 +186,7 @@ function nudge(t: TableInput, k: KeyState, kh: KeyHooks, dx: number, dy: number)
     if (i < 0 || j < 0 || j >= order.length) return;
     order.splice(j, 0, ...order.splice(i, 1));
     send(room.reorder(order));
+    kh.say(placeText(f.id, j, order.length));
     return;
   }
   if (f.kind !== "table") return;
@@ -211,7 +220,7 @@ function lineEnds(m: Point, dir: Point, spreadPx: number): [Point, Point] {
 /** The line's half length for a spread, as a sweep step works it out. */
 const halfFor = (spreadPx: number, cw: number) => Math.max(0.95 * cw, spreadPx / 2 + 0.3 * cw);
 
-function startKeySweep(t: TableInput, k: KeyState): void {
+function startKeySweep(t: TableInput, k: KeyState, kh: KeyHooks): void {
   const l = t.hooks.layout();
   if (!l) return;
   const table = l.table;
@@ -222,6 +231,7 @@ function startKeySweep(t: TableInput, k: KeyState): void {
   t.sweep.dir = { x: 0, y: -1 };
   t.sweep.half = halfFor(k.spread * l.cw, l.cw);
   k.sweepAt = { ...m };
+  kh.say(SWEEP_STARTED);
   t.hooks.requestDraw();
 }
 

@@ -78,6 +78,8 @@ describe("the table as it is heard", () => {
     s.players = { ...s.players, b: player({ name: "Bea", online: false }) };
     s.meta = s.meta && { ...s.meta, mod: "b" };
     expect(seatText(s, "b")).toBe("Bea and C, 6 cards, their turn, moderator, offline");
+    const mine = { ...s, turn: s.turn && { ...s.turn, uid: "a" } };
+    expect(readout(mine, focusParts(mine), null).hand.label).toBe("Your hand, no cards, your turn");
   });
 });
 

@@ -5,7 +5,7 @@
 import type { FocusParts } from "../input/focus.ts";
 import { cardName, spokenCards } from "../state/cards.ts";
 import type { KeyedEntry, RoomState, Uid } from "../state/records.ts";
-import { guestsOf, modId, nameOf } from "../state/roles.ts";
+import { guestsOf, modId, nameOf, seat } from "../state/roles.ts";
 import type { Selection } from "../view/interaction.ts";
 import { PRESENCE_KINDS } from "./feedtext.ts";
 
@@ -77,8 +77,12 @@ export function readout(room: RoomState, parts: FocusParts, selection: Selection
     pressed: false,
   }));
   const n = room.stock.length;
+  const mine = room.turn?.on === true && room.turn.uid === seat(room);
   return {
-    hand: { label: `Your hand, ${cardCount(hand.length)}`, items: hand },
+    hand: {
+      label: `Your hand, ${cardCount(hand.length)}${mine ? ", your turn" : ""}`,
+      items: hand,
+    },
     stock: { key: "stock", name: n > 0 ? `Deck, ${cardCount(n)}` : "Deck, empty", pressed: false },
     table: { label: `Table, ${cardCount(table.length)}`, items: table },
     seats: {
