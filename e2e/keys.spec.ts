@@ -155,3 +155,26 @@ test("a game from the keyboard alone, seen by the other player", async ({ browse
 
   await closeAll([ada, bo]);
 });
+
+test("the structure changes in place and says each change once", async ({ browser }) => {
+  const room = freshRoom("keys-calm");
+  const ada = await joinAs(browser, "Ada", room);
+  const bo = await joinAs(browser, "Bo", room);
+  await withRoom(ada.page, (r) => r.deal(3), null);
+  const b = bo.page;
+  await expect(hand(b)).toHaveAccessibleName("Your hand, 3 cards");
+  const news = view(b).getByRole("log").locator("p");
+  const heard = await news.count();
+  // Mark Bo's buttons: a list rebuilt on each change would lose the marks.
+  await hand(b)
+    .getByRole("button")
+    .evaluateAll((els) => {
+      for (const e of els) e.setAttribute("data-seen", "1");
+    });
+  for (let i = 0; i < 3; i++) await withRoom(ada.page, (r) => r.draw(1), null);
+  await expect(seats(b).getByRole("button")).toHaveText(["Ada, 6 cards, moderator"]);
+  await expect(news).toHaveCount(heard + 3);
+  await expect(news.last()).toHaveText("Ada drew a card");
+  await expect(hand(b).locator("[data-seen]")).toHaveCount(3);
+  await closeAll([ada, bo]);
+});
