@@ -33,7 +33,7 @@ export const DECK_EMPTY = "The deck is empty";
  * Room operations report their own refusals and failures as notices; what is left to reject a
  * promise (a failing deck transaction) has nothing more to tell the player.
  */
-function send(op: Promise<unknown>): void {
+export function send(op: Promise<unknown>): void {
   op.catch(() => undefined);
 }
 

@@ -5,7 +5,16 @@
 import { cardName } from "../state/cards.ts";
 import type { Point } from "../view/interaction.ts";
 import { fanHand, handOrder, spots, toScreen, toTable } from "../view/layout.ts";
-import { actionBar, cardMenu, DECK_EMPTY, giveMenu, playSpot, sortHand, tapOn } from "./actions.ts";
+import {
+  actionBar,
+  cardMenu,
+  DECK_EMPTY,
+  giveMenu,
+  playSpot,
+  send,
+  sortHand,
+  tapOn,
+} from "./actions.ts";
 import type { TableInput } from "./context.ts";
 import {
   type FocusParts,
@@ -15,6 +24,7 @@ import {
   settleFocus,
   type TableFocus,
 } from "./focus.ts";
+import type { TimerHandle } from "./gestures.ts";
 import { type KeyAction, type KeyPress, keyAction, opTarget, type ShortcutOp } from "./keys.ts";
 import { endSweep, startSweep, sweepStep } from "./sweep.ts";
 import type { Timers } from "./table.ts";
@@ -58,7 +68,7 @@ export interface KeyState {
   /** The keyboard sweep's midpoint (px) while one is on. */
   sweepAt: Point | null;
   /** A table card being nudged: where it goes, and the timer of its final write. */
-  nudge: { id: string; at: Point; timer: unknown } | null;
+  nudge: { id: string; at: Point; timer: TimerHandle } | null;
 }
 
 export function keyState(): KeyState {
@@ -93,10 +103,6 @@ export function focusPoint(t: TableInput, f: TableFocus): Point | null {
       return shown ?? (c ? toScreen(l, c) : null);
     }
   }
-}
-
-function send(op: Promise<unknown>): void {
-  op.catch(() => undefined);
 }
 
 function done(t: TableInput): void {
@@ -194,7 +200,7 @@ function nudge(t: TableInput, k: KeyState, kh: KeyHooks, dx: number, dy: number)
   const c = room.table[id];
   if (!c) return;
   const from = k.nudge?.id === id ? k.nudge.at : toScreen(l, c);
-  if (k.nudge) kh.timers.clear(k.nudge.timer as never);
+  if (k.nudge) kh.timers.clear(k.nudge.timer);
   const step = NUDGE_STEP_CW * l.cw;
   const to = toScreen(l, toTable(l, from.x + dx * step, from.y + dy * step));
   const at = toTable(l, to.x, to.y);

@@ -5,6 +5,7 @@
 
 import { firstFocus, settleFocus, type TableFocus } from "../input/focus.ts";
 import { endKeySweep, type KeyHooks, partsOf, tableKey } from "../input/keyplay.ts";
+import { realTimers } from "../input/table.ts";
 import type { HitTarget } from "../view/interaction.ts";
 import { el } from "./dom.ts";
 import type { Table } from "./table.ts";
@@ -167,10 +168,7 @@ export function mountTableView(
     help: o.help,
     say: announce,
     now: () => performance.now(),
-    timers: {
-      set: (fn, ms) => setTimeout(fn, ms),
-      clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
+    timers: realTimers,
   };
   const keyOfEvent = (e: Event) =>
     (e.target as HTMLElement).closest<HTMLElement>("button.tv-item")?.dataset.key;
