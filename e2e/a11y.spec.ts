@@ -119,6 +119,7 @@ test("the table with cards on it reads as lists of named buttons and passes the 
   await expect(snapshot).toMatchAriaSnapshot(`
     - region "Card table":
       - list "Your hand, 3 cards":
+        - /children: deep-equal
         - listitem:
           - button /.+ of .+/ [pressed=false]
         - listitem:
@@ -127,6 +128,7 @@ test("the table with cards on it reads as lists of named buttons and passes the 
           - button [pressed=false]
       - button "Deck, 46 cards"
       - list "Table, 2 cards":
+        - /children: deep-equal
         - listitem:
           - button /face up$/ [pressed=false]
         - listitem:

@@ -11,6 +11,10 @@ import { el } from "./dom.ts";
 import type { Table } from "./table.ts";
 import { type ReadItem, type ReadList, readout } from "./tabletext.ts";
 
+/** Said of the whole structure once, on the way in: how to move and where the keys are. */
+const KEYS_HINT =
+  "Tab moves between your hand, the deck, the table and the players; the arrow keys move within; Enter selects; the question mark lists every key.";
+
 /** The live list keeps this many announcements; older ones go (they were heard). */
 const SPOKEN_KEEP = 6;
 
@@ -90,10 +94,14 @@ function build(host: HTMLElement): Parts {
   const spoken = el("div", {
     attrs: { role: "log", "aria-live": "polite", "aria-label": "Table news" },
   });
+  const keys = el("p", { text: KEYS_HINT, attrs: { id: "table-view-keys" } });
   const root = el(
     "section",
-    { className: "sr-only table-view", attrs: { "aria-label": "Card table" } },
-    [hand, stock, table, seats, spoken],
+    {
+      className: "sr-only table-view",
+      attrs: { "aria-label": "Card table", "aria-describedby": "table-view-keys" },
+    },
+    [keys, hand, stock, table, seats, spoken],
   );
   host.append(root);
   return { root, hand, stock, table, seats, spoken };
