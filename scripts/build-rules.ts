@@ -6,6 +6,7 @@
 
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { HIDDEN_CLASS } from "../state/names.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
 
@@ -16,6 +17,8 @@ const roomOf = (path: string, uid: string) => `root.child('rooms/' + $room + '/$
 
 const signedIn = "auth != null";
 const member = `auth != null && ${roomOf("members", "auth.uid")}.exists()`;
+/** Reading a room beyond its meta takes a membership and a player record: nobody reads unseen. */
+const reader = `${member} && ${roomOf("players", "auth.uid")}.exists()`;
 const isMod = `${room("meta/mod")}.val() == auth.uid`;
 const isOwner = `${room("meta/createdBy")}.val() == auth.uid`;
 
@@ -26,9 +29,13 @@ const sharesHandOf = (seat: string) =>
   `(${myBuddy}.val() == ${seat} && ${myDealt}.val() == ${seat})`;
 /** The caller plays from this seat: their own, or the host's whose hand they share. */
 const playsSeat = (seat: string) => `(${seat} == auth.uid || ${sharesHandOf(seat)})`;
+/** The seat is a guest playing a host's hand, so it has no hand of its own. */
+const isSharer = (seat: string) =>
+  `(${roomOf("buddy", seat)}.exists() && ${roomOf("buddy", seat)}.val() == ${roomOf("dealt", seat)}.val())`;
 
-// A watcher holds no cards and shares no hand; a watcher who still holds cards plays on.
-const watching = `(${roomOf("players", "auth.uid")}.child('watch').val() == true && !(${roomOf("counts", "auth.uid")}.isNumber() && ${roomOf("counts", "auth.uid")}.val() > 0) && !(${myBuddy}.exists() && ${myDealt}.val() == ${myBuddy}.val()))`;
+// A watcher holds no cards and shares no hand; a watcher who still holds cards plays on. Holding
+// cards means a hand in the tree: a count is only what everyone is shown.
+const watching = `(${roomOf("players", "auth.uid")}.child('watch').val() == true && !${roomOf("hands", "auth.uid")}.exists() && !(${myBuddy}.exists() && ${myDealt}.val() == ${myBuddy}.val()))`;
 const handlesCards = `(!${watching} || ${isMod})`;
 
 // The moderator gate: while it is on, cards reach the table only with the moderator online.
@@ -40,9 +47,41 @@ const holdsTurn = playsSeat(turnSeat);
 const turnOpen = `(${room("turn/lock")}.val() != true || ${holdsTurn})`;
 const turnOpenOrMod = `(${room("turn/lock")}.val() != true || ${holdsTurn} || ${isMod})`;
 
+// A new game is the one write that empties hands, counts and table together and stamps
+// meta/updatedAt (which needs the gate open). `at` is the room node of the write's result.
+const startsGame = (at: string) =>
+  `${at}.child('meta/updatedAt').val() == now && !${at}.child('hands').exists() && !${at}.child('counts').exists() && !${at}.child('table').exists()`;
+/** The room as the write leaves it, from a node directly under the room and from one below that. */
+const roomAfter = "newData.parent()";
+const roomAfterChild = "newData.parent().parent()";
+
+// The moderator is away: gone with Leave, or offline for two minutes. Then moderation passes
+// to the owner when present, else to a player online who claims it.
+const AWAY_MS = 120_000;
+const modRecord = `root.child('rooms/' + $room + '/players/' + ${room("meta/mod")}.val())`;
+const modAway = `(${modRecord}.child('left').val() == true || (${modRecord}.child('online').val() != true && ${modRecord}.child('seen').isNumber() && ${modRecord}.child('seen').val() < now - ${AWAY_MS}))`;
+const ownerHere = `root.child('rooms/' + $room + '/players/' + ${room("meta/createdBy")}.val() + '/online').val() == true`;
+const selfOnline = `${roomOf("players", "auth.uid")}.child('online').val() == true`;
+const takesOver = `newData.val() == auth.uid && ${selfOnline} && ${modAway} && (${isOwner} || !(${ownerHere}))`;
+
+// Card ids, and the cards of the game's deck: as many packs as meta/deck says, jokers only
+// when it has them. A key compares below the pack count as text ("1KH" < "2").
 const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
 const cardKey = `$card.matches(/^${CARD}$/)`;
-const stockText = `newData.val().matches(/^${CARD}(,${CARD})*$/)`;
+const inDeck = (card: string, deck: string) =>
+  `${card} < '' + ${deck}.child('decks').val() && (!${card}.contains('JK') || ${deck}.child('jokers').val() == true)`;
+const deckCard = (packs: number, jokers: boolean) =>
+  `[0-${packs - 1}](([2-9AJQK]|10)[SHDC]${jokers ? "|JK[RB]" : ""})`;
+const deckText = (packs: number, jokers: boolean) =>
+  `newData.val().matches(/^${deckCard(packs, jokers)}(,${deckCard(packs, jokers)})*$/)`;
+/** The deck text holds only cards of the deck given in meta/deck by the same write. */
+const stockOfDeck = (deck: string) => {
+  const byPacks = (jokers: boolean) =>
+    [1, 2, 3, 4]
+      .map((n) => `(${deck}.child('decks').val() == ${n} && ${deckText(n, jokers)})`)
+      .join(" || ");
+  return `(${deck}.child('jokers').val() == true ? (${byPacks(true)}) : (${byPacks(false)}))`;
+};
 
 const str = (max: number, min = 0) =>
   `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}`;
@@ -52,18 +91,23 @@ const whole = "newData.isNumber() && newData.val() % 1 == 0";
 const serverTime = "newData.val() == now";
 const only = (shape: Rule): Rule => ({ ...shape, $other: { ".validate": false } });
 
-// History and chat entries are written once, by their author, at the service's time, and
-// removed only by the trim once they are more than a day old.
+// Names refuse the characters that make them lie about who speaks (`rulesText` writes those
+// as \u escapes).
+const NAME_RULE = `${str(18)} && newData.val().matches(/^[^${HIDDEN_CLASS}]*$/)`;
+
+// History and chat entries are written once, by their author under their player name, at the
+// service's time, under a push key, and removed only by the trim once more than a day old.
+// Readers order them by `t`, so a key that sorts after every push key pushes nothing out.
 const DAY_MS = 86_400_000;
 const entryWrite = `${member} && (data.exists() ? !newData.exists() && data.child('t').val() < now - ${DAY_MS} : newData.exists())`;
 const HISTORY_KINDS = ["join", "leave", "draw", "deal", "place", "move", "flip", "shuffle", "turn"];
 const entry = (maxText: number, withKind: boolean): Rule => ({
   ".write": entryWrite,
-  ".validate": "newData.hasChildren(['t', 'u', 'n', 'm'])",
+  ".validate": "newData.hasChildren(['t', 'u', 'n', 'm']) && $key.matches(/^-[0-9A-Za-z_-]{19}$/)",
   ...only({
     t: { ".validate": serverTime },
     u: { ".validate": "newData.val() == auth.uid" },
-    n: { ".validate": str(18) },
+    n: { ".validate": `newData.val() == ${roomOf("players", "auth.uid")}.child('name').val()` },
     m: { ".validate": str(maxText, 1) },
     ...(withKind
       ? { a: { ".validate": HISTORY_KINDS.map((k) => `newData.val() == '${k}'`).join(" || ") } }
@@ -73,7 +117,8 @@ const entry = (maxText: number, withKind: boolean): Rule => ({
 
 /** The ten swatch colours a player can pick. */
 const HUES = [6, 32, 48, 96, 152, 190, 214, 262, 300, 334];
-const pinAfter = "newData.parent().parent().child('secret/pin')";
+const pinAfter = `${roomAfterChild}.child('secret/pin')`;
+const lockedAfter = `${roomAfterChild}.child('meta/locked')`;
 
 const roomRules: Rule = {
   ".validate": "$room.matches(/^[a-z0-9-]+$/) && $room.length <= 40",
@@ -86,10 +131,11 @@ const roomRules: Rule = {
       name: { ".validate": str(200, 1) },
       createdAt: { ".validate": serverTime },
       createdBy: { ".validate": "newData.val() == auth.uid" },
-      // The owner may always take moderation back.
+      // The moderator hands moderation on; the owner may always take it back; a player online
+      // takes it over from a moderator who is away while the owner is not here.
       mod: {
-        ".write": `${member} && (${isMod} || (${isOwner} && newData.val() == auth.uid))`,
-        ".validate": "newData.isString()",
+        ".write": `${member} && (${isMod} || (${isOwner} && newData.val() == auth.uid) || (${takesOver}))`,
+        ".validate": `newData.isString() && (!data.exists() || ${roomOf("players", "newData.val()")}.exists())`,
       },
       public: { ".write": `${member} && ${isMod}`, ".validate": bool },
       locked: { ".write": `${member} && ${isMod}`, ".validate": bool },
@@ -124,19 +170,22 @@ const roomRules: Rule = {
   members: {
     $uid: {
       ".read": "$uid == auth.uid",
-      // In a locked room membership is accepted only with the room's PIN. The PIN is read
-      // after the write so that the moderator can change it and their own entry together.
-      ".write": `$uid == auth.uid && newData.exists() && (!${pinAfter}.exists() || newData.val() == ${pinAfter}.val())`,
+      // Only a room that exists takes members. In a room with a PIN membership is accepted only
+      // with that PIN; the PIN is read after the write so that the moderator can change it and
+      // their own entry together. A room created locked admits only its creator until its PIN
+      // is stored, so nobody slips in between the two writes.
+      ".write": `$uid == auth.uid && newData.exists() && ${room("meta")}.exists() && (${pinAfter}.exists() ? newData.val() == ${pinAfter}.val() : (${lockedAfter}.val() != true || ${isOwner}))`,
       ".validate": str(64),
     },
   },
   players: {
-    ".read": member,
+    ".read": reader,
     $uid: {
+      ".read": "$uid == auth.uid",
       ".write": `$uid == auth.uid && ${member}`,
       ".validate": "newData.hasChildren(['name', 'hue', 'joinedAt', 'online'])",
       ...only({
-        name: { ".validate": str(18) },
+        name: { ".validate": NAME_RULE },
         hue: { ".validate": HUES.map((h) => `newData.val() == ${h}`).join(" || ") },
         // Kept from the first join, so nobody can jump the seating by rewriting it.
         joinedAt: { ".validate": `${serverTime} || newData.val() == data.val()` },
@@ -149,25 +198,26 @@ const roomRules: Rule = {
   },
   // Draws, deals, shuffles and returns all rewrite the deck; the rules cannot tell them apart.
   stock: {
-    ".read": member,
+    ".read": reader,
     ".write": `${member} && ${handlesCards}`,
-    ".validate": `newData.isString() && ${stockText}`,
+    ".validate": `newData.isString() && ${stockOfDeck(`${roomAfter}.child('meta/deck')`)}`,
   },
   seats: {
-    ".read": member,
+    ".read": reader,
     ".write": `${member} && ${isMod}`,
     ".validate": "newData.isString() && newData.val().matches(/^[^,]+(,[^,]+)*$/)",
   },
   table: {
-    ".read": member,
-    // Clearing the whole table is a new game: under the gate it counts as touching the cards.
-    ".write": `${member} && !newData.exists() && ${handlesCards} && (${room("meta/modGate")}.val() != true || (${gateOpen} && ${turnOpenOrMod}))`,
+    ".read": reader,
+    // The whole table goes only in a new game, which obeys the gate and, for a table with
+    // cards, the turn lock.
+    ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)} && ${gateOpen} && (!data.exists() || ${turnOpenOrMod})`,
     $card: {
       // A new card without src came from a hand (play: the turn lock binds the moderator
       // too); every other table write turns up, moves, flips or takes a card.
       ".write": `${member} && ${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod})`,
       // A move that races with another player's take must not leave half a card behind.
-      ".validate": `${cardKey} && newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && (data.exists() || ${playsSeat("newData.child('by').val()")})`,
+      ".validate": `${cardKey} && newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && (data.exists() || (${playsSeat("newData.child('by').val()")} && ${inDeck("$card", room("meta/deck"))}))`,
       ...only({
         x: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
         y: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
@@ -180,35 +230,42 @@ const roomRules: Rule = {
     },
   },
   hands: {
-    // Removing every hand is a new game.
-    ".write": `${member} && !newData.exists() && ${handlesCards}`,
+    // Every hand goes only in a new game.
+    ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)}`,
     $seat: {
       // A hand is private to the seat: its player, or a sharer the host agreed to.
-      ".read": `${member} && ${playsSeat("$seat")}`,
+      ".read": `${reader} && ${playsSeat("$seat")}`,
       $card: {
-        // Deals and gifts put new cards into any hand. Only the seat reorders or takes out a
-        // card, and only one that is there, so two players of one hand can never both play or
-        // give the same card: the second write is refused whole.
-        ".write": `${member} && (newData.exists() ? !data.exists() || ${playsSeat("$seat")} : data.exists() && ${playsSeat("$seat")})`,
-        ".validate": `${cardKey} && ${num}`,
+        // Deals and gifts put new cards into the hand of any seat that is not a sharer's, by a
+        // player who handles cards. Only the seat reorders or takes out a card, and only one
+        // that is there, so two players of one hand can never both play or give the same card:
+        // the second write is refused whole.
+        ".write": `${member} && (newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")}) : data.exists() && ${playsSeat("$seat")})`,
+        ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))}`,
       },
     },
   },
   counts: {
-    ".read": member,
-    ".write": `${member} && !newData.exists()`,
-    $seat: { ".write": member, ".validate": whole },
+    ".read": reader,
+    ".write": `!newData.exists() && ${member} && ${startsGame(roomAfter)}`,
+    $seat: {
+      // The seat's players keep its count; anyone else only raises it, as a deal or a gift does.
+      ".write": `${member} && (${playsSeat("$seat")} || (${handlesCards} && (!data.exists() || newData.val() > data.val())))`,
+      // A count goes up only while the seat has a hand, so nobody counts cards they do not hold.
+      ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists())`,
+    },
   },
   turn: {
-    ".read": member,
+    ".read": reader,
     ".write": `${member} && ${isMod}`,
     ".validate": "newData.hasChildren(['order', 'uid', 'on'])",
     ...only({
       order: { ".validate": "newData.hasChildren()", $i: { ".validate": "newData.isString()" } },
       // The seat whose turn it is passes it on (by hand or by playing); the moderator may too.
+      // The turn goes only to a player of the room who has not left it.
       uid: {
         ".write": `${member} && (${holdsTurn} || ${isMod})`,
-        ".validate": "newData.isString()",
+        ".validate": `newData.isString() && ${roomOf("players", "newData.val()")}.exists() && ${roomOf("players", "newData.val()")}.child('left').val() != true`,
       },
       at: { ".write": `${member} && (${holdsTurn} || ${isMod})`, ".validate": serverTime },
       auto: { ".validate": bool },
@@ -217,7 +274,7 @@ const roomRules: Rule = {
     }),
   },
   asks: {
-    ".read": member,
+    ".read": reader,
     $receiver: {
       $sender: {
         // The sender asks; the receiver answers by removing the request.
@@ -231,41 +288,51 @@ const roomRules: Rule = {
     },
   },
   buddy: {
-    ".read": member,
+    ".read": reader,
     $guest: {
       // A pair forms only by an answer to a standing request: the host answering the guest's
-      // "join", or the guest answering the host's "invite". Either of the pair, or the
-      // moderator, may end it.
-      ".write": `${member} && (newData.exists() ? (newData.val() == auth.uid && ${roomOf("asks", "auth.uid + '/' + $guest")}.child('k').val() == 'join') || ($guest == auth.uid && ${roomOf("asks", "auth.uid + '/' + newData.val()")}.child('k').val() == 'invite') : ($guest == auth.uid || data.val() == auth.uid || ${isMod}))`,
+      // "join", or the guest answering the host's "invite", and only while the guest holds no
+      // cards (else they would read two hands). Either of the pair, or the moderator, ends it.
+      ".write": `${member} && (newData.exists() ? !${roomOf("hands", "$guest")}.exists() && ((newData.val() == auth.uid && ${roomOf("asks", "auth.uid + '/' + $guest")}.child('k').val() == 'join') || ($guest == auth.uid && ${roomOf("asks", "auth.uid + '/' + newData.val()")}.child('k').val() == 'invite')) : ($guest == auth.uid || data.val() == auth.uid || ${isMod}))`,
       ".validate": "newData.isString() && newData.val() != $guest",
     },
   },
   dealt: {
-    ".read": member,
-    ".write": `${member} && ${handlesCards}`,
+    ".read": reader,
+    // The whole map is replaced by a new game, and by a deal while nobody holds cards.
+    ".write": `${member} && ${handlesCards} && (${startsGame(roomAfter)} || (!${room("hands")}.exists() && ${roomAfter}.child('hands').exists()))`,
     $uid: {
-      ".write": member,
+      // A player's own mark; "deal" or "draw" for a player whose hand gets cards by a deal or a
+      // gift; a host's uid that repeats the pairing (an answer, a deal to the host); and the end
+      // of a pairing, by its host or the moderator.
+      ".write": `${member} && ($uid == auth.uid || (newData.exists() ? newData.val() == ${roomAfterChild}.child('buddy/' + $uid).val() || (${handlesCards} && (newData.val() == 'deal' || newData.val() == 'draw') && ${roomAfterChild}.child('hands/' + $uid).exists()) : !${roomAfterChild}.child('buddy/' + $uid).exists() && (data.val() == auth.uid || ${isMod})))`,
       // A host's uid as a mark only ever repeats the pairing, which the buddy rule guards.
       ".validate": `newData.val() == 'deal' || newData.val() == 'draw' || newData.val() == newData.parent().parent().child('buddy/' + $uid).val()`,
     },
   },
-  log: { ".read": member, $key: entry(300, true) },
-  chat: { ".read": member, $key: entry(300, false) },
+  log: { ".read": reader, ".indexOn": "t", $key: entry(300, true) },
+  chat: { ".read": reader, ".indexOn": "t", $key: entry(300, false) },
   $other: { ".validate": false },
 };
 
+// One entry per signed-in user: the public room they are in now, every field bound to that
+// room. A room's players online are the users listing it, so one user fills one line at most.
+const listed = "root.child('rooms/' + newData.parent().child('room').val())";
 const lobbyRules: Rule = {
   ".read": signedIn,
   ".indexOn": "updatedAt",
-  $id: {
-    // Members keep their public room's entry fresh; a private room has none.
-    ".write": `auth != null && root.child('rooms/' + $id + '/members/' + auth.uid).exists()`,
-    ".validate": `newData.hasChildren(['name', 'players', 'updatedAt']) && root.child('rooms/' + $id + '/meta/public').val() == true`,
+  $uid: {
+    ".write": "auth != null && $uid == auth.uid",
+    ".validate": "newData.hasChildren(['room', 'name', 'match', 'locked', 'started', 'updatedAt'])",
     ...only({
-      name: { ".validate": str(200, 1) },
-      players: { ".validate": `${whole} && newData.val() > 0` },
-      match: { ".validate": bool },
-      locked: { ".validate": bool },
+      room: {
+        ".validate": `newData.isString() && newData.val().matches(/^[a-z0-9-]{1,40}$/) && ${listed}.child('meta/public').val() == true && ${listed}.child('members/' + auth.uid).exists() && ${listed}.child('players/' + auth.uid + '/online').val() == true`,
+      },
+      name: { ".validate": `newData.val() == ${listed}.child('meta/name').val()` },
+      match: { ".validate": `newData.val() == (${listed}.child('meta/match').val() == true)` },
+      locked: { ".validate": `newData.val() == (${listed}.child('meta/locked').val() == true)` },
+      // Some seat holds cards: the game has started.
+      started: { ".validate": `newData.val() == ${listed}.child('hands').exists()` },
       updatedAt: { ".validate": serverTime },
     }),
   },
@@ -275,8 +342,13 @@ export const rules = { rules: { rooms: { $room: roomRules }, lobby: lobbyRules }
 
 export const RULES_FILE = fileURLToPath(new URL("../database.rules.json", import.meta.url));
 
+/** The rules as JSON, with every character outside printable ASCII written as a \u escape. */
 export function rulesText(): string {
-  return `${JSON.stringify(rules, null, 2)}\n`;
+  const json = JSON.stringify(rules, null, 2).replace(
+    /[^\x20-\x7e\n]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  return `${json}\n`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

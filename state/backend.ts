@@ -86,6 +86,8 @@ export interface Connection {
   pushKey(path: string): string;
   /** The service applies `values` (relative to `path`) when this connection drops. */
   armDisconnect(path: string, values: Updates): Promise<void>;
+  /** The service removes the value at `path` when this connection drops. */
+  armRemove(path: string): Promise<void>;
   cancelDisconnect(path: string): Promise<void>;
   /** Connection state: true while connected to the service. */
   onConnection(cb: (up: boolean) => void): Unsubscribe;
@@ -248,6 +250,10 @@ class SdkConnection implements Connection {
 
   armDisconnect(path: string, values: Updates): Promise<void> {
     return onDisconnect(ref(this.db, path)).update(values);
+  }
+
+  armRemove(path: string): Promise<void> {
+    return onDisconnect(ref(this.db, path)).remove();
   }
 
   cancelDisconnect(path: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listedRooms, pickMatch } from "./lobby.ts";
+import { LOBBY_LIMIT, listedRooms, MATCH_NAME, pickMatch } from "./lobby.ts";
 import * as parse from "./parse.ts";
 
 describe("values of the wrong shape", () => {
@@ -63,48 +63,105 @@ describe("values of the wrong shape", () => {
 
 describe("lobby", () => {
   const now = 1_000_000;
-  const entry = (over: object) => ({
-    name: "R",
-    players: 2,
+  /** One player's entry naming `room`. */
+  const entry = (room: string, over: object = {}) => ({
+    room,
+    name: room.toUpperCase(),
     match: true,
     locked: false,
+    started: false,
     updatedAt: now - 1000,
     ...over,
   });
+  /** Entries of `n` players of one room, keyed by made-up uids. */
+  const seated = (room: string, n: number, over: object = {}): [string, unknown][] =>
+    Array.from({ length: n }, (_, i) => [`${room}-u${i}`, entry(room, over)]);
 
-  it("lists fresh entries with players only", () => {
+  it("counts a room's players by the fresh entries that name it", () => {
     const rooms = listedRooms(
       [
-        ["fresh", entry({ updatedAt: now - 89_000 })],
-        ["stale", entry({ updatedAt: now - 91_000 })],
-        ["empty", entry({ players: 0 })],
-        ["junk", "x"],
+        ["u1", entry("fresh", { updatedAt: now - 89_000 })],
+        ["u2", entry("fresh", { updatedAt: now - 91_000 })],
+        ["u3", entry("stale", { updatedAt: now - 91_000 })],
+        ["u4", "junk"],
+        ["u5", { ...entry("x"), room: 7 }],
+        ["u6", entry("fresh", { name: "Newest", updatedAt: now - 10 })],
       ],
       now,
     );
-    expect(rooms.map((r) => r.id)).toEqual(["fresh"]);
+    expect(rooms).toEqual([
+      {
+        id: "fresh",
+        name: "Newest",
+        players: 2,
+        match: true,
+        locked: false,
+        started: false,
+        updatedAt: now - 10,
+      },
+    ]);
   });
 
-  it("quick match picks the emptiest open match room, newest first among equals", () => {
-    const rooms = listedRooms(
+  it("ranks by players online, then freshness, and caps the list", () => {
+    const list: [string, unknown][] = [
+      ...seated("two", 2),
+      ["s1", entry("one-new", { updatedAt: now - 5 })],
+      ["s2", entry("one-old", { updatedAt: now - 500 })],
+      ...seated("three", 3),
+    ];
+    expect(listedRooms(list, now).map((r) => r.id)).toEqual(["three", "two", "one-new", "one-old"]);
+    // One user is one entry: thirty rooms of one player each do not push out a room of two.
+    const spam = Array.from({ length: 40 }, (_, i): [string, unknown] => [
+      `spammer${i}`,
+      entry(`spam-${i}`, { updatedAt: now - 1 }),
+    ]);
+    const shown = listedRooms([...spam, ...seated("real", 2)], now);
+    expect(shown).toHaveLength(LOBBY_LIMIT);
+    expect(shown[0]?.id).toBe("real");
+  });
+
+  type MatchCase = [name: string, rooms: [string, unknown][], picked: string, started?: boolean];
+  it.each<MatchCase>([
+    [
+      "a waiting room before a running game, even a fuller one",
+      [...seated("running", 2, { started: true }), ...seated("waiting", 1)],
+      "waiting",
+    ],
+    ["the most players waiting first", [...seated("two", 2), ...seated("three", 3)], "three"],
+    [
+      "the freshest among equals",
       [
-        ["locked", entry({ players: 1, locked: true })],
-        ["plain", entry({ players: 1, match: false })],
-        ["full", entry({ players: 6 })],
-        ["three", entry({ players: 3 })],
-        ["two-old", entry({ updatedAt: now - 5000 })],
-        ["two-new", entry({ updatedAt: now - 100 })],
+        ...seated("old", 2, { updatedAt: now - 5000 }),
+        ...seated("new", 2, { updatedAt: now - 100 }),
       ],
-      now,
-    );
-    expect(pickMatch(rooms).id).toBe("two-new");
+      "new",
+    ],
+    [
+      "never a locked, full or plain room",
+      [
+        ...seated("locked", 1, { locked: true }),
+        ...seated("full", 6),
+        ...seated("plain", 1, { match: false }),
+        ...seated("five", 5),
+      ],
+      "five",
+    ],
+    [
+      "a running game only when nothing else is open",
+      [...seated("running", 2, { started: true }), ...seated("full", 6)],
+      "running",
+      true,
+    ],
+  ])("quick match picks %s", (_name, list, picked, started = false) => {
+    const m = pickMatch(listedRooms(list, now, Number.POSITIVE_INFINITY));
+    expect(m).toMatchObject({ id: picked, started });
   });
 
-  it("names a fresh match room when none is open", () => {
+  it("opens a fresh match room when none is open", () => {
     const seq = [0, 0.5, 0.99, 0.1, 0.3];
     let i = 0;
     const m = pickMatch([], () => seq[i++] ?? 0);
-    expect(m).toEqual({ id: "match-0iz3a", name: "match-0iz3a" });
+    expect(m).toEqual({ id: "match-0iz3a", name: MATCH_NAME, started: false });
     expect(pickMatch([]).id).toMatch(/^match-[0-9a-z]{5}$/);
   });
 });

@@ -189,12 +189,13 @@ export function parseEntries(list: [string, unknown][]): KeyedEntry[] {
 }
 
 export function parseLobbyEntry(v: unknown): LobbyEntry | null {
-  if (!isObject(v)) return null;
+  if (!isObject(v) || typeof v.room !== "string" || v.room === "") return null;
   return {
+    room: v.room,
     name: str(v.name),
-    players: num(v.players) ? v.players : 0,
     match: v.match === true,
     locked: v.locked === true,
+    started: v.started === true,
     updatedAt: time(v.updatedAt),
   };
 }

@@ -117,6 +117,7 @@ export interface RoomMeta {
 }
 
 export interface PlayerRecord {
+  /** As the room shows it: a name that looks like an earlier player's carries a mark, "Sam (2)". */
   name: string;
   hue: number;
   /** Server time of the first join of this room. */
@@ -185,19 +186,30 @@ export interface KeyedEntry extends LogEntry {
   k: string;
 }
 
+/** One player's lobby entry, `lobby/<uid>`: the public room they are in. */
 export interface LobbyEntry {
+  /** The room's id. */
+  room: string;
   name: string;
-  /** Online players, at least 1. */
-  players: number;
   match: boolean;
   locked: boolean;
+  /** Some seat of the room holds cards. */
+  started: boolean;
   /** Server time of the write. */
   updatedAt: number;
 }
 
-/** A lobby entry as handed to the lobby screen. */
-export interface ListedRoom extends LobbyEntry {
+/** A public room as handed to the lobby screen: the fresh entries that name it, taken together. */
+export interface ListedRoom {
   id: string;
+  name: string;
+  /** Players online: the fresh entries naming the room, at least 1. */
+  players: number;
+  match: boolean;
+  locked: boolean;
+  started: boolean;
+  /** Server time of the newest entry. */
+  updatedAt: number;
 }
 
 /** The mirrored room, as every pure rule reads it. `Room` satisfies it. */

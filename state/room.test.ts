@@ -12,7 +12,7 @@ import {
   startTestService,
   until,
 } from "./harness.ts";
-import { findMatch, listedRooms, watchLobby } from "./lobby.ts";
+import { findMatch, watchLobby } from "./lobby.ts";
 import type { ListedRoom } from "./records.ts";
 import { CreateError, PinError } from "./room.ts";
 
@@ -36,6 +36,7 @@ async function players(names: string[], options = {}): Promise<Player[]> {
   return ps;
 }
 
+const DAY = 86_400_000;
 const roomPath = (p: Player, path = "") => p.room.r(path);
 
 describe("joining", () => {
@@ -151,28 +152,44 @@ describe("joining", () => {
     }
   });
 
-  it("trims history older than a day beyond the newest 300", async () => {
+  it("trims history older than a day beyond the newest 300 by time, whatever the keys", async () => {
     const id = freshRoom();
     const [a] = await openPlayers(svc, id, ["Ann"]);
     open.push(a as Player);
     const now = Date.now();
     const log: Record<string, unknown> = {};
-    for (let i = 0; i < 349; i++) {
-      const old = i >= 50 || i % 2 === 0;
-      const key = `-A${String(i).padStart(4, "0")}`;
-      log[key] = { t: old ? now - 2 * 86_400_000 : now - 3_600_000, u: "x", n: "X", m: `e${i}` };
+    // Old entries under keys that sort after every push key, recent ones under the first keys.
+    for (let i = 0; i < 320; i++) {
+      log[`-zz${String(i).padStart(4, "0")}`] = {
+        t: now - 2 * DAY + i,
+        u: "x",
+        n: "X",
+        m: `o${i}`,
+      };
+    }
+    for (let i = 0; i < 20; i++) {
+      log[`-AA${String(i).padStart(4, "0")}`] = {
+        t: now - 3_600_000 + i,
+        u: "x",
+        n: "X",
+        m: `r${i}`,
+      };
     }
     await svc.admin.set(`rooms/${id}/log`, log);
     await a?.join();
-    await until(() => Object.keys((a as Player).log).length === 300, "history delivered");
     const left = async () =>
       Object.keys(((await svc.admin.get(`rooms/${id}/log`)) as object) ?? {});
-    // 349 old entries and the join's own: the 50 oldest are looked at, the 25 old ones go
-    const keys = await eventually(left, (k) => k.length <= 325, "trimmed");
-    expect(keys).toHaveLength(325);
-    expect(keys.includes("-A0000")).toBe(false);
-    expect(keys.includes("-A0001")).toBe(true);
-    expect(keys.includes("-A0050")).toBe(true);
+    // 340 entries and the join's own: the 41 oldest by time go.
+    const keys = await eventually(left, (k) => k.length <= 300, "trimmed");
+    expect(keys).toHaveLength(300);
+    expect(keys.filter((k) => k.startsWith("-AA"))).toHaveLength(20);
+    expect(keys.includes("-zz0040")).toBe(false);
+    expect(keys.includes("-zz0041")).toBe(true);
+    const feed = (a as Player).log;
+    await until(() => feed.at(-1)?.m === "opened the table", "the join's entry shown last");
+    expect(feed.slice(-21, -1).map((e) => e.m)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `r${i}`),
+    );
   });
 
   it("stores chat trimmed and cut to 300 characters", async () => {
@@ -242,82 +259,86 @@ describe("values of the wrong shape in the tree", () => {
   });
 });
 
-describe("the lobby entry", () => {
-  it("appears, follows the online count and goes with the last player", async () => {
+describe("the lobby entries", () => {
+  const entryOf = (p: Player) => svc.admin.get(`lobby/${p.uid}`);
+
+  it("list the room with its players online and go with each player", async () => {
     const [watcher] = await openPlayers(svc, freshRoom(), ["Lobby"]);
     open.push(watcher as Player);
     let seen: ListedRoom[] = [];
     const stop = watchLobby((rooms) => {
       seen = rooms;
     }, watcher?.c);
-    const [a, b] = await players(["Ann", "Bob"], { isPublic: true, match: true });
-    const entry = () => seen.find((r) => r.id === a.room.id);
-    await until(() => entry()?.players === 2, "two players listed");
-    expect(entry()).toMatchObject({ match: true, locked: false });
+    const [a, b] = await players(["Ann", "Bob"], { isPublic: true, match: true, name: "Friday" });
+    const listed = () => seen.find((r) => r.id === a.room.id);
+    await until(() => listed()?.players === 2, "two players listed");
+    expect(listed()).toMatchObject({ name: "Friday", match: true, locked: false, started: false });
+    await a.room.deal(1);
+    await until(() => listed()?.started === true, "the game shown as started");
     b.room.leave();
-    await until(
-      () => entry()?.players === 1 && a.room.players[b.uid]?.online === false,
-      "one player listed",
-    );
+    await until(() => listed()?.players === 1, "one player listed");
+    expect(await entryOf(b)).toBeNull();
     a.room.leave();
-    await eventually(
-      () => svc.admin.get(`lobby/${a.room.id}`),
-      (e) => e === null,
-      "entry removed",
-    );
-    await until(() => entry() === undefined, "entry unlisted");
-    expect(await svc.admin.get(`lobby/${a.room.id}`)).toBeNull();
+    await until(() => listed() === undefined, "room unlisted");
+    expect(await entryOf(a)).toBeNull();
     stop();
   });
 
-  it("stays, stale, when the only player vanishes; readers drop it after 90 s", async () => {
+  it("drop a player whose connection is lost", async () => {
     const [a] = await players(["Ann"], { isPublic: true });
-    const lobby = () => svc.admin.get(`lobby/${a.room.id}`);
-    await eventually(lobby, (e) => e !== null, "entry written");
+    await eventually(
+      () => entryOf(a),
+      (e) => e !== null,
+      "entry written",
+    );
     a.c.goOffline();
     await eventually(
-      () => svc.admin.get(roomPath(a, `players/${a.uid}/online`)),
-      (v) => v === false,
-      "offline mark",
+      () => entryOf(a),
+      (e) => e === null,
+      "entry removed by the service",
     );
-    const entry = await lobby();
-    expect(entry).toMatchObject({ players: 1 });
-    const at = (entry as { updatedAt: number }).updatedAt;
-    expect(listedRooms([[a.room.id, entry]], at + 89_000)).toHaveLength(1);
-    expect(listedRooms([[a.room.id, entry]], at + 91_000)).toHaveLength(0);
   });
 
-  it("looks at the 30 most recently written entries only, newest first", async () => {
+  it("reach a reader ranked by players online and capped", async () => {
     const [reader] = (await openPlayers(svc, freshRoom(), ["Lobby"])) as [Player];
     open.push(reader);
     const now = reader.c.now();
     const index: Record<string, unknown> = {};
-    for (let i = 0; i < 35; i++) {
-      index[`many-${i}`] = {
-        name: `M${i}`,
-        players: 1,
-        match: true,
-        locked: false,
-        updatedAt: now - 1000 + i,
-      };
-    }
+    const put = (uid: string, room: string, at: number) => {
+      index[uid] = { room, name: room, match: true, locked: false, started: false, updatedAt: at };
+    };
+    for (let i = 0; i < 35; i++) put(`spam${i}`, `many-${i}`, now - 1000 + i);
+    put("ann", "pair", now - 5000);
+    put("bob", "pair", now - 4000);
     await svc.admin.set("lobby", index);
     let rooms: ListedRoom[] = [];
     const stop = watchLobby((r) => {
       rooms = r;
     }, reader.c);
     await until(() => rooms.length > 0, "lobby listed");
-    expect(rooms.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => `many-${34 - i}`));
-    expect(await findMatch(reader.c)).toEqual({ id: "many-34", name: "M34" });
+    expect(rooms).toHaveLength(30);
+    expect(rooms.slice(0, 3).map((r) => [r.id, r.players])).toEqual([
+      ["pair", 2],
+      ["many-34", 1],
+      ["many-33", 1],
+    ]);
+    expect(await findMatch(reader.c)).toMatchObject({ id: "pair", started: false });
     stop();
     await svc.admin.remove("lobby");
   });
 
-  it("setPublic(false) takes the room out of the lobby", async () => {
-    const [a] = await players(["Ann"], { isPublic: true });
-    const lobby = () => svc.admin.get(`lobby/${a.room.id}`);
-    await eventually(lobby, (e) => e !== null, "entry written");
+  it("go when the room stops being public", async () => {
+    const [a, b] = await players(["Ann", "Bob"], { isPublic: true });
+    await eventually(
+      () => entryOf(b),
+      (e) => e !== null,
+      "entry written",
+    );
     await a.room.setPublic(false);
-    await eventually(lobby, (e) => e === null, "entry removed");
+    await eventually(
+      async () => [await entryOf(a), await entryOf(b)],
+      (e) => e.every((x) => x === null),
+      "entries removed",
+    );
   });
 });

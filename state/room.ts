@@ -3,7 +3,7 @@
 // through the subscriptions, on this client as on every other.
 import { DEFAULT_DECK, shuffled } from "./cards.ts";
 import * as moves from "./moves.ts";
-import { parseTable, splitList } from "./parse.ts";
+import { parseTableCard, splitList } from "./parse.ts";
 import {
   type AskKind,
   type CardId,
@@ -83,6 +83,7 @@ export class Room extends RoomBase {
     } catch {
       return;
     }
+    if (take.taken.length === 0) return;
     const plan = moves.dealPlan(
       this,
       count,
@@ -268,34 +269,44 @@ export class Room extends RoomBase {
   }
 
   /**
-   * Shuffles every table card back into the deck. The table is taken by one transaction, so a
-   * card that another client picks up at the same moment ends in one place only.
+   * Shuffles every table card back into the deck. Each card is taken by its own transaction, so
+   * a card that another client picks up at the same moment ends in one place only.
    */
   async gatherTable(): Promise<void> {
-    if (Object.keys(this.m.table).length === 0) return;
-    if (!this.ok("touch")) return;
-    let gathered: Record<CardId, TableCard> = {};
-    try {
-      await this.c.transaction(this.r("table"), (current) => {
-        gathered = parseTable(current).table;
-        return null;
-      });
-    } catch (e) {
-      this.fail(e);
-      return;
-    }
-    const ids = Object.keys(gathered);
+    const ids = Object.keys(this.m.table);
     if (ids.length === 0) return;
+    if (!this.ok("touch")) return;
+    const gathered: Record<CardId, TableCard> = {};
+    const failures: unknown[] = [];
+    await Promise.all(
+      ids.map(async (id) => {
+        let last: unknown = null;
+        try {
+          await this.c.transaction(this.r(`table/${id}`), (current) => {
+            last = current;
+            return null;
+          });
+        } catch (e) {
+          failures.push(e);
+          return;
+        }
+        const card = parseTableCard(last);
+        if (card) gathered[id] = card;
+      }),
+    );
+    if (failures.length) this.fail(failures[0]);
+    const taken = Object.keys(gathered);
+    if (taken.length === 0) return;
     try {
-      await this.c.transaction(this.r("stock"), (current) => moves.gatheredStock(current, ids));
+      await this.c.transaction(this.r("stock"), (current) => moves.gatheredStock(current, taken));
     } catch (e) {
       this.fail(e);
       const back: Updates = {};
-      for (const id of ids) back[`table/${id}`] = gathered[id];
+      for (const id of taken) back[`table/${id}`] = gathered[id];
       await this.c.update(this.r(), back).catch(ignore);
       return;
     }
-    await this.say(moves.gatherText(ids.length), "shuffle");
+    await this.say(moves.gatherText(taken.length), "shuffle");
   }
 
   /**
@@ -304,7 +315,9 @@ export class Room extends RoomBase {
    */
   async newGame(spec?: DeckSpec): Promise<boolean> {
     if (!this.ok("manage")) return false;
-    if (this.m.meta?.modGate && !this.ok("touch")) return false;
+    // Clearing the table obeys the gate, and the turn lock while cards lie on it.
+    const gated = this.m.meta?.modGate || (this.m.turn?.lock && Object.keys(this.m.table).length);
+    if (gated && !this.ok("touch")) return false;
     const deck = spec ?? this.m.meta?.deck ?? DEFAULT_DECK;
     return this.commit(moves.newGameUpdate(this, deck), moves.newGameText(deck), "shuffle");
   }
@@ -414,10 +427,9 @@ export class Room extends RoomBase {
     await this.commit({ "meta/mod": uid }, `made ${name} the moderator`);
   }
 
-  /** Lists the room in the lobby, or takes it out. */
+  /** Lists the room in the lobby, or takes it out: every player's entry follows the meta. */
   async setPublic(on: boolean): Promise<void> {
-    const ok = await this.commit({ "meta/public": on });
-    if (ok && !on) this.c.set(`lobby/${this.id}`, null).catch(ignore);
+    await this.commit({ "meta/public": on });
   }
 
   /** Changes this player's name and colour (in the shared profile too). Storing it is the caller's. */
@@ -425,7 +437,7 @@ export class Room extends RoomBase {
     this.profile.name = name.slice(0, NAME_MAX);
     this.profile.hue = hue;
     await this.c
-      .update(this.r(`players/${this.self}`), { name: this.profile.name, hue })
+      .update(this.r(`players/${this.self}`), { name: this.playerName(), hue })
       .catch(ignore);
   }
 

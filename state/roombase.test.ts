@@ -58,6 +58,7 @@ class ScriptedConnection implements Connection {
     return `k${++this.key}`;
   }
   async armDisconnect() {}
+  async armRemove() {}
   async cancelDisconnect() {}
   onConnection() {
     return () => undefined;
@@ -101,48 +102,47 @@ const online = (...uids: string[]) =>
   Object.fromEntries(uids.map((u) => [u, { name: u, hue: 6, joinedAt: 1, online: true }]));
 
 describe("beat", () => {
-  it("writes the lobby when the online count or the lock changed, and always when forced", async () => {
+  const entry = (over: object = {}) => ({
+    room: "r",
+    name: "R",
+    match: false,
+    locked: false,
+    started: false,
+    updatedAt: SERVER_TIME,
+    ...over,
+  });
+
+  it("writes this player's entry when what it shows changed, and always when forced", async () => {
     const { c, room } = await joined();
-    c.deliver("rooms/r/players", online("me"));
     c.deliver("rooms/r/players", online("me"));
     c.deliver("rooms/r/players", online("me", "b"));
+    expect(c.written("lobby/")).toEqual([["lobby/me", entry()]]);
     room.beat(true);
-    expect(c.written("lobby/r").map(([, v]) => (v as { players: number }).players)).toEqual([
-      1, 2, 2,
-    ]);
-    expect(c.written("lobby/r")[0]?.[1]).toEqual({
-      name: "R",
-      players: 1,
-      match: false,
-      locked: false,
-      updatedAt: SERVER_TIME,
-    });
     c.deliver("rooms/r/meta", { ...(c.data["rooms/r/meta"] as object), locked: true });
-    expect(c.written("lobby/r")).toHaveLength(4);
+    c.deliver("rooms/r/counts", { b: 3 });
+    expect(c.written("lobby/").map(([, v]) => v)).toEqual([
+      entry(),
+      entry(),
+      entry({ locked: true }),
+      entry({ locked: true, started: true }),
+    ]);
   });
 
-  it("removes the entry when the leaving player was the last one online", async () => {
+  it("takes the entry out on leaving, and when the room stops being public", async () => {
     const { c, room } = await joined();
-    c.deliver("rooms/r/players", online("me"));
-    room.leave();
-    expect(c.written("lobby/r").at(-1)).toEqual(["lobby/r", null]);
-  });
-
-  it("waits for the players before counting anyone", async () => {
-    const { c } = await joined();
-    expect(c.written("lobby/")).toEqual([]);
-  });
-
-  it("lists a room made public again at once, with the same count and lock", async () => {
-    const { c } = await joined();
     const meta = c.data["rooms/r/meta"] as object;
     c.deliver("rooms/r/players", online("me"));
     c.deliver("rooms/r/meta", { ...meta, public: false });
+    expect(c.written("lobby/").at(-1)).toEqual(["lobby/me", null]);
+    // listed again at once when public again, although nothing else changed
     c.deliver("rooms/r/meta", { ...meta, public: true });
-    expect(c.written("lobby/r").map(([, v]) => (v as { players: number }).players)).toEqual([1, 1]);
+    expect(c.written("lobby/").at(-1)).toEqual(["lobby/me", entry()]);
+    room.leave();
+    expect(c.written("lobby/").at(-1)).toEqual(["lobby/me", null]);
   });
 
-  it("leaves a room that is not public alone", async () => {
+  it("waits for the players, and leaves a room that is not public alone", async () => {
+    expect((await joined()).c.written("lobby/")).toEqual([]);
     const { c } = await joined({ public: false });
     c.deliver("rooms/r/players", online("me"));
     expect(c.written("lobby/")).toEqual([]);

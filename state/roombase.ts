@@ -4,6 +4,7 @@
 import { type Connection, mainConnection, type Unsubscribe } from "./backend.ts";
 import { DEFAULT_DECK, newDeck, shuffled } from "./cards.ts";
 import * as moves from "./moves.ts";
+import { cleanName, withDisplayNames } from "./names.ts";
 import {
   isObject,
   parseAsks,
@@ -250,7 +251,7 @@ export abstract class RoomBase implements RoomState {
     if (this.isGone) return;
     const before = parsePlayer(stored);
     const record: Record<string, unknown> = {
-      name: this.profile.name,
+      name: this.playerName(),
       hue: this.profile.hue,
       joinedAt: before?.joinedAt || SERVER_TIME,
       online: true,
@@ -323,7 +324,7 @@ export abstract class RoomBase implements RoomState {
       this.beat();
     });
     on("players", (v) => {
-      this.m.players = parsePlayers(v);
+      this.m.players = withDisplayNames(parsePlayers(v));
       this.playersKnown = true;
       this.emit("players");
       this.beat();
@@ -346,6 +347,7 @@ export abstract class RoomBase implements RoomState {
     on("counts", (v) => {
       this.m.counts = parseCounts(v);
       this.emit("counts");
+      this.beat();
     });
     on("turn", (v) => {
       this.m.turn = parseTurn(v);
@@ -391,7 +393,7 @@ export abstract class RoomBase implements RoomState {
       this.stops.push(
         this.c.listenList(
           this.r(path),
-          { last },
+          { orderBy: "t", last },
           (list) => deliver(parseEntries(list)),
           (e) => this.reportError(e),
         ),
@@ -436,39 +438,44 @@ export abstract class RoomBase implements RoomState {
   }
 
   /**
-   * Writes or removes the lobby entry of a public room.
-   * @param force write even when the online count and lock are unchanged (the heartbeat)
-   * @param oneFewer count the players online other than this one (leaving)
+   * Writes or removes this player's lobby entry: the public room they are in. The readers count
+   * a room's players online by the entries that name it.
+   * @param force write even when nothing the entry shows changed (the heartbeat)
    */
-  beat(force = false, oneFewer = false): void {
+  beat(force = false): void {
     const meta = this.m.meta;
-    // The meta value usually arrives first; counting nobody then would take a busy room out of
-    // the lobby until the players arrive.
+    const path = `lobby/${this.self}`;
     if (!meta?.public) {
-      // A room made public again must be listed at once, even with the same count and lock.
+      // A room made public again must be listed at once; a room no longer public is unlisted.
+      if (this.lobbyKey !== null) this.c.set(path, null).catch(ignore);
       this.lobbyKey = null;
       return;
     }
-    if (!this.playersKnown) return;
-    const count = Object.entries(this.m.players).filter(
-      ([u, p]) => p.online && !(oneFewer && u === this.self),
-    ).length;
-    const key = `${count}|${meta.locked}`;
+    // The rules accept the entry only from a player marked online, which the players show.
+    if (!this.playersKnown || this.isGone) return;
+    const started = !this.noHands();
+    const key = `${meta.name}|${meta.locked}|${meta.match}|${started}`;
     if (!force && key === this.lobbyKey) return;
+    if (this.lobbyKey === null) this.c.armRemove(path).catch(ignore);
     this.lobbyKey = key;
-    const path = `lobby/${this.id}`;
-    if (count <= 0) {
-      this.c.set(path, null).catch(ignore);
-      return;
-    }
     const entry: Omit<LobbyEntry, "updatedAt"> & { updatedAt: unknown } = {
+      room: this.id,
       name: meta.name,
-      players: count,
       match: meta.match,
       locked: meta.locked,
+      started,
       updatedAt: SERVER_TIME,
     };
     this.c.set(path, entry).catch(ignore);
+  }
+
+  /** Takes this player's lobby entry out, when this visit wrote one. */
+  private unlist(): void {
+    if (this.lobbyKey === null) return;
+    this.lobbyKey = null;
+    const path = `lobby/${this.self}`;
+    this.c.set(path, null).catch(ignore);
+    this.c.cancelDisconnect(path).catch(ignore);
   }
 
   /** Ends the visit; does not wait for its writes. */
@@ -487,7 +494,7 @@ export abstract class RoomBase implements RoomState {
     this.c.update(me, { online: false, left: true, seen: SERVER_TIME }).catch(ignore);
     for (const stop of this.stops) stop();
     this.stops = [];
-    this.beat(true, true);
+    this.unlist();
   }
 
   /**
@@ -507,12 +514,17 @@ export abstract class RoomBase implements RoomState {
 
   // ---- history, chat, commits ----
 
+  /** This player's name as stored in the room: the profile's, without hidden characters. */
+  playerName(): string {
+    return cleanName(this.profile.name);
+  }
+
   /** A history entry by this player. @param kind the history kind, when it has one */
   entry(text: string, kind?: LogKind): Omit<LogEntry, "t"> & { t: unknown } {
     const e: Omit<LogEntry, "t"> & { t: unknown } = {
       t: SERVER_TIME,
       u: this.self,
-      n: this.profile.name,
+      n: this.playerName(),
       m: text,
     };
     if (kind) e.a = kind;
@@ -548,7 +560,7 @@ export abstract class RoomBase implements RoomState {
    */
   async trim(path: "log" | "chat", keep: number): Promise<void> {
     try {
-      const list = await this.c.getList(this.r(path), { first: TRIM_READ_MAX });
+      const list = await this.c.getList(this.r(path), { orderBy: "t", first: TRIM_READ_MAX });
       const cutoff = this.c.now() - TRIM_AGE_MS;
       for (const [key, v] of list.slice(0, Math.max(0, list.length - keep))) {
         const t = (v as { t?: unknown } | null)?.t;

@@ -19,8 +19,17 @@ import { sdkClient, startTestService, type TestService } from "../emulator/testi
 import { RULES_FILE, rulesText } from "../scripts/build-rules.ts";
 
 type Client = Awaited<ReturnType<typeof sdkClient>>;
-type Actor = "stranger" | "owner" | "mod" | "alice" | "bob" | "watcher" | "guest";
-const ACTORS: Actor[] = ["stranger", "owner", "mod", "alice", "bob", "watcher", "guest"];
+type Actor = "stranger" | "lurker" | "owner" | "mod" | "alice" | "bob" | "watcher" | "guest";
+const ACTORS: Actor[] = ["stranger", "lurker", "owner", "mod", "alice", "bob", "watcher", "guest"];
+/** The name each seated actor plays under; the lurker has a membership and no player record. */
+const NAMES: Partial<Record<Actor, string>> = {
+  owner: "Olga",
+  mod: "Mo",
+  alice: "Alice",
+  bob: "Bob",
+  watcher: "Wes",
+  guest: "Gus",
+};
 
 let service: TestService;
 const clients = {} as Record<Actor, Client>;
@@ -61,6 +70,7 @@ function seededRoom(now: number) {
       [uid("watcher")]: player("Wes", { watch: true }),
       [uid("guest")]: player("Gus"),
     },
+    chat: { [pushId(now - 500)]: { t: now - 500, u: uid("bob"), n: "Bob", m: "hi" } },
     stock: "0AS,02S,03S",
     hands: {
       [uid("alice")]: { "0KH": 1, "0QH": 2 },
@@ -89,10 +99,18 @@ const at = (a: Actor, path: string) => ref(db(a), `${R}/${path}`);
 const entry = (a: Actor, m: string, extra: object = {}) => ({
   t: serverTimestamp(),
   u: uid(a),
-  n: "Someone",
+  n: NAMES[a] ?? "",
   m,
   ...extra,
 });
+const PUSH_CHARS = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
+/** A push key of the given time, as the SDK makes them. */
+function pushId(time: number): string {
+  let key = "";
+  for (let t = time, i = 0; i < 8; i++, t = Math.floor(t / 64)) key = PUSH_CHARS[t % 64] + key;
+  for (let i = 0; i < 12; i++) key += PUSH_CHARS[Math.floor(Math.random() * 64)];
+  return key;
+}
 
 async function outcome(op: Promise<unknown>): Promise<"ok" | "denied"> {
   try {
@@ -171,17 +189,6 @@ describe("strangers and membership", () => {
       "writes another's membership",
       "stranger",
       () => set(at("stranger", `members/${uid("bob")}`), "4321"),
-      "denied",
-    ],
-    [
-      "writes the lobby entry",
-      "stranger",
-      () =>
-        set(ref(db("stranger"), "lobby/r1"), {
-          name: "x",
-          players: 9,
-          updatedAt: serverTimestamp(),
-        }),
       "denied",
     ],
     [
@@ -310,7 +317,7 @@ describe("private hands and the PIN", () => {
 });
 
 describe("history and chat", () => {
-  const log = (a: Actor) => `log/-k${a}${Math.random().toString(36).slice(2)}`;
+  const log = (_a: Actor) => `log/${pushId(Date.now())}`;
   table([
     [
       "writes an honest entry",
@@ -342,19 +349,43 @@ describe("history and chat", () => {
     [
       "chats 300 characters",
       "bob",
-      () => set(at("bob", "chat/-c1"), entry("bob", "x".repeat(300))),
+      () => set(at("bob", `chat/${pushId(Date.now())}`), entry("bob", "x".repeat(300))),
       "ok",
     ],
     [
       "chats 301 characters",
       "bob",
-      () => set(at("bob", "chat/-c2"), entry("bob", "x".repeat(301))),
+      () => set(at("bob", `chat/${pushId(Date.now())}`), entry("bob", "x".repeat(301))),
+      "denied",
+    ],
+    [
+      "posts under another player's name",
+      "bob",
+      () => set(at("bob", log("bob")), { ...entry("bob", "drew a card"), n: "Alice" }),
+      "denied",
+    ],
+    [
+      "chats under a key that sorts after every push key",
+      "bob",
+      () => set(at("bob", "chat/zzzzzzzzzzzzzzzzzzzz"), entry("bob", "FREE CHIPS")),
+      "denied",
+    ],
+    [
+      "chats under a key that is not a push key",
+      "bob",
+      () => set(at("bob", "chat/-c1"), entry("bob", "hi")),
+      "denied",
+    ],
+    [
+      "chats without a player record",
+      "lurker",
+      () => set(at("lurker", `chat/${pushId(Date.now())}`), entry("lurker", "boo")),
       "denied",
     ],
     [
       "chats with a kind",
       "bob",
-      () => set(at("bob", "chat/-c3"), entry("bob", "hi", { a: "draw" })),
+      () => set(at("bob", `chat/${pushId(Date.now())}`), entry("bob", "hi", { a: "draw" })),
       "denied",
     ],
   ]);
@@ -534,5 +565,338 @@ describe("the turn lock, the gate and watchers", () => {
     expect(await outcome(set(at("alice", "stock"), "0AS,02S"))).toBe("ok");
     await service.admin.update(R, { [`players/${uid("mod")}/online`]: true });
     expect(await outcome(play("alice", "0KH"))).toBe("ok");
+  });
+});
+
+describe("joining a room and reading it", () => {
+  const freshMeta = (a: Actor, locked: boolean) => ({
+    name: "Friday poker",
+    createdAt: serverTimestamp(),
+    createdBy: uid(a),
+    mod: uid(a),
+    public: false,
+    match: false,
+    locked,
+    deck: { decks: 1, jokers: false },
+    updatedAt: serverTimestamp(),
+  });
+  const squat = `rooms/sq${Date.now()}`;
+
+  it("takes no member into a room that does not exist yet", async () => {
+    const path = `${squat}-a/members/${uid("stranger")}`;
+    expect(await outcome(set(ref(db("stranger"), path), ""))).toBe("denied");
+  });
+
+  it("admits only the creator to a room created locked until its PIN is stored", async () => {
+    const base = `${squat}-b`;
+    const member = (a: Actor, pin: string) => set(ref(db(a), `${base}/members/${uid(a)}`), pin);
+    await set(ref(db("owner"), `${base}/meta`), freshMeta("owner", true));
+    expect(await outcome(member("stranger", ""))).toBe("denied");
+    expect(await outcome(member("stranger", "4321"))).toBe("denied");
+    await set(ref(db("owner"), `${base}/secret/pin`), "2468");
+    expect(await outcome(member("owner", "2468"))).toBe("ok");
+    expect(await outcome(member("stranger", "1111"))).toBe("denied");
+    expect(await outcome(member("stranger", "2468"))).toBe("ok");
+    // An open room takes anyone, as before.
+    await set(ref(db("owner"), `${squat}-c/meta`), freshMeta("owner", false));
+    expect(await outcome(set(ref(db("bob"), `${squat}-c/members/${uid("bob")}`), ""))).toBe("ok");
+  });
+
+  it("shows nothing beyond meta to a member without a player record", async () => {
+    for (const path of ["chat", "log", "stock", "table", "players", "counts", "turn"]) {
+      expect(await outcome(get(at("lurker", path))), path).toBe("denied");
+    }
+    expect(await outcome(get(at("lurker", `players/${uid("lurker")}`)))).toBe("ok");
+    await set(at("lurker", `players/${uid("lurker")}`), {
+      name: "Lu",
+      hue: 6,
+      joinedAt: serverTimestamp(),
+      online: true,
+    });
+    expect(await outcome(get(at("lurker", "chat")))).toBe("ok");
+  });
+});
+
+describe("names", () => {
+  const rename = (name: string) => () => update(at("bob", `players/${uid("bob")}`), { name });
+  table([
+    ["takes a name with accents and emoji", "bob", rename("Zoë 🃏"), "ok"],
+    ["takes a name with a direction override", "bob", rename("Bob\u202eecilA"), "denied"],
+    ["takes a name with a direction isolate", "bob", rename("\u2067Alice\u2069"), "denied"],
+    ["takes a name with a zero-width space", "bob", rename("Ali\u200bce"), "denied"],
+    ["takes a name with a control character", "bob", rename("Bob\u0007"), "denied"],
+  ]);
+});
+
+describe("whole hands, table and counts", () => {
+  const newGame = (a: Actor, extra: object = {}) =>
+    update(ref(db(a), R), {
+      hands: null,
+      counts: null,
+      table: null,
+      dealt: null,
+      stock: "0AS,02S,03S,04S",
+      "meta/deck": { decks: 1, jokers: false },
+      "meta/updatedAt": serverTimestamp(),
+      ...extra,
+    });
+  table([
+    ["deletes every hand", "bob", () => set(at("bob", "hands"), null), "denied"],
+    ["deletes every count", "bob", () => set(at("bob", "counts"), null), "denied"],
+    ["clears the table", "alice", () => set(at("alice", "table"), null), "denied"],
+    [
+      "clears the table into their own hand out of turn",
+      "bob",
+      () =>
+        update(ref(db("bob"), R), {
+          table: null,
+          [`hands/${uid("bob")}/05D`]: 9,
+          "meta/updatedAt": serverTimestamp(),
+        }),
+      "denied",
+    ],
+    [
+      "starts a new game keeping their own hand",
+      "alice",
+      () => newGame("alice", { hands: { [uid("alice")]: { "0KH": 1 } } }),
+      "denied",
+    ],
+    ["holder starts a new game", "alice", () => newGame("alice"), "ok"],
+    ["moderator starts a new game", "mod", () => newGame("mod"), "ok"],
+    ["starts a new game out of turn over table cards", "bob", () => newGame("bob"), "denied"],
+    ["watcher starts a new game", "watcher", () => newGame("watcher"), "denied"],
+  ]);
+
+  it("starts no new game while the gate is on and the moderator away", async () => {
+    await service.admin.update(R, {
+      "meta/modGate": true,
+      [`players/${uid("mod")}/online`]: false,
+    });
+    expect(await outcome(newGame("alice"))).toBe("denied");
+  });
+
+  it("lets a non-holder start a new game over an empty table", async () => {
+    await service.admin.set(`${R}/table`, null);
+    expect(await outcome(newGame("bob"))).toBe("ok");
+  });
+});
+
+describe("counts and dealt marks", () => {
+  const pairGuest = () =>
+    service.admin.update(R, {
+      [`buddy/${uid("guest")}`]: uid("alice"),
+      [`dealt/${uid("guest")}`]: uid("alice"),
+    });
+  table([
+    [
+      "watcher counts a card they do not hold",
+      "watcher",
+      () => set(at("watcher", `counts/${uid("watcher")}`), 1),
+      "denied",
+    ],
+    [
+      "lowers another seat's count",
+      "bob",
+      () => set(at("bob", `counts/${uid("alice")}`), 0),
+      "denied",
+    ],
+    ["lowers their own count", "alice", () => set(at("alice", `counts/${uid("alice")}`), 1), "ok"],
+    [
+      "puts a card into a watcher's hand",
+      "watcher",
+      () =>
+        update(ref(db("watcher"), R), {
+          [`hands/${uid("watcher")}/0JS`]: 1,
+          [`counts/${uid("watcher")}`]: 1,
+        }),
+      "denied",
+    ],
+    [
+      "marks another player as dealt without giving a card",
+      "bob",
+      () => set(at("bob", `dealt/${uid("owner")}`), "deal"),
+      "denied",
+    ],
+    [
+      "marks the receiver of a gift",
+      "bob",
+      () =>
+        update(ref(db("bob"), R), {
+          [`hands/${uid("bob")}/0KC`]: null,
+          [`counts/${uid("bob")}`]: 0,
+          [`hands/${uid("owner")}/0KC`]: 5,
+          [`counts/${uid("owner")}`]: 1,
+          [`dealt/${uid("owner")}`]: "draw",
+        }),
+      "ok",
+    ],
+    ["rewrites the whole dealt map mid-game", "bob", () => set(at("bob", "dealt"), null), "denied"],
+  ]);
+
+  it("keeps an agreed sharing from anyone but the pair and the moderator", async () => {
+    await pairGuest();
+    const mark = `dealt/${uid("guest")}`;
+    expect(await outcome(set(at("bob", mark), "deal"))).toBe("denied");
+    expect(await outcome(set(at("bob", mark), null))).toBe("denied");
+    expect(
+      await outcome(
+        update(ref(db("bob"), R), { [`hands/${uid("guest")}/0JS`]: 1, [mark]: "deal" }),
+      ),
+    ).toBe("denied");
+    expect(await outcome(get(at("guest", `hands/${uid("alice")}`)))).toBe("ok");
+    // The host ends it, with the mark.
+    expect(
+      await outcome(update(ref(db("alice"), R), { [`buddy/${uid("guest")}`]: null, [mark]: null })),
+    ).toBe("ok");
+  });
+
+  it("refuses sharing to a player who holds cards, not to one who holds none", async () => {
+    await set(at("alice", `asks/${uid("bob")}/${uid("alice")}`), {
+      k: "invite",
+      t: serverTimestamp(),
+    });
+    const accept = update(ref(db("bob"), R), {
+      [`asks/${uid("bob")}/${uid("alice")}`]: null,
+      [`buddy/${uid("bob")}`]: uid("alice"),
+      [`dealt/${uid("bob")}`]: uid("alice"),
+    });
+    expect(await outcome(accept)).toBe("denied");
+    await set(at("alice", `asks/${uid("guest")}/${uid("alice")}`), {
+      k: "invite",
+      t: serverTimestamp(),
+    });
+    const honest = update(ref(db("guest"), R), {
+      [`asks/${uid("guest")}/${uid("alice")}`]: null,
+      [`buddy/${uid("guest")}`]: uid("alice"),
+      [`dealt/${uid("guest")}`]: uid("alice"),
+    });
+    expect(await outcome(honest)).toBe("ok");
+  });
+});
+
+describe("cards of the game's deck", () => {
+  const give = (card: string) =>
+    update(ref(db("bob"), R), { [`hands/${uid("alice")}/${card}`]: 7 });
+  const turnUp = (card: string) =>
+    set(at("alice", `table/${card}`), {
+      x: 0.5,
+      y: 0.5,
+      r: 0,
+      up: true,
+      z: 1,
+      by: uid("alice"),
+      src: "deck",
+    });
+  table([
+    ["gives a card of a second pack in a one-pack game", "bob", () => give("1AS"), "denied"],
+    ["gives a joker in a game without jokers", "bob", () => give("0JKR"), "denied"],
+    ["gives a card of the game", "bob", () => give("0AH"), "ok"],
+    ["turns up a card of a second pack", "alice", () => turnUp("19D"), "denied"],
+    ["turns up a card of the game", "alice", () => turnUp("09D"), "ok"],
+    ["puts a joker into the deck", "alice", () => set(at("alice", "stock"), "0AS,0JKB"), "denied"],
+  ]);
+
+  it("takes second-pack cards and jokers once the game has them", async () => {
+    await service.admin.update(R, { "meta/deck": { decks: 2, jokers: true } });
+    expect(await outcome(give("1AS"))).toBe("ok");
+    expect(await outcome(give("0JKR"))).toBe("ok");
+    expect(await outcome(give("2AS"))).toBe("denied");
+    expect(await outcome(set(at("alice", "stock"), "1AS,0JKB"))).toBe("ok");
+  });
+});
+
+describe("passing the turn", () => {
+  const pass = (to: string) => () =>
+    update(at("alice", "turn"), { uid: to, at: serverTimestamp() });
+  table([
+    ["passes the turn to nobody", "alice", pass("nobody-at-all"), "denied"],
+    ["passes the turn to a stranger", "alice", pass("x"), "denied"],
+  ]);
+
+  it("passes the turn to a player away, not to one who left", async () => {
+    await service.admin.update(R, { [`players/${uid("bob")}/online`]: false });
+    expect(await outcome(pass(uid("bob"))())).toBe("ok");
+    await service.admin.update(R, {
+      "turn/uid": uid("alice"),
+      [`players/${uid("owner")}/left`]: true,
+    });
+    expect(await outcome(pass(uid("owner"))())).toBe("denied");
+  });
+});
+
+describe("moderation while the moderator is away", () => {
+  const claim = (a: Actor) => set(at(a, "meta/mod"), uid(a));
+  const away = (extra: object = {}) =>
+    service.admin.update(R, {
+      [`players/${uid("mod")}/online`]: false,
+      [`players/${uid("mod")}/seen`]: Date.now() - 3 * 60_000,
+      ...extra,
+    });
+
+  it("passes to nobody while the moderator is here or only briefly away", async () => {
+    expect(await outcome(claim("alice"))).toBe("denied");
+    await service.admin.update(R, {
+      [`players/${uid("mod")}/online`]: false,
+      [`players/${uid("mod")}/seen`]: Date.now() - 30_000,
+      [`players/${uid("owner")}/online`]: false,
+    });
+    expect(await outcome(claim("alice"))).toBe("denied");
+  });
+
+  it("passes to the owner when present, else to a player online who claims it", async () => {
+    await away();
+    expect(await outcome(claim("alice"))).toBe("denied");
+    expect(await outcome(set(at("alice", "meta/mod"), uid("bob")))).toBe("denied");
+    expect(await outcome(claim("owner"))).toBe("ok");
+    await service.admin.update(R, {
+      "meta/mod": uid("mod"),
+      [`players/${uid("owner")}/online`]: false,
+    });
+    expect(await outcome(claim("alice"))).toBe("ok");
+  });
+
+  it("passes at once when the moderator left", async () => {
+    await service.admin.update(R, {
+      [`players/${uid("mod")}/online`]: false,
+      [`players/${uid("mod")}/left`]: true,
+      [`players/${uid("owner")}/online`]: false,
+    });
+    expect(await outcome(claim("bob"))).toBe("ok");
+  });
+});
+
+describe("the lobby", () => {
+  const listing = (over: object = {}) => ({
+    room: "r1",
+    name: "R1",
+    match: false,
+    locked: true,
+    started: true,
+    updatedAt: serverTimestamp(),
+    ...over,
+  });
+  const list = (a: Actor, over: object = {}) => set(ref(db(a), `lobby/${uid(a)}`), listing(over));
+  table([
+    ["lists the room they are in", "bob", () => list("bob"), "ok"],
+    ["lists it under another name", "bob", () => list("bob", { name: "FREE CHIPS" }), "denied"],
+    ["lists it as open", "bob", () => list("bob", { locked: false }), "denied"],
+    ["lists it as waiting", "bob", () => list("bob", { started: false }), "denied"],
+    ["lists a room they are not in", "stranger", () => list("stranger"), "denied"],
+    [
+      "lists for another player",
+      "bob",
+      () => set(ref(db("bob"), `lobby/${uid("alice")}`), listing()),
+      "denied",
+    ],
+  ]);
+
+  it("keeps each entry to its player, and a room no longer public off the list", async () => {
+    await list("alice");
+    expect(await outcome(set(ref(db("bob"), `lobby/${uid("alice")}`), null))).toBe("denied");
+    expect(await outcome(set(ref(db("alice"), `lobby/${uid("alice")}`), null))).toBe("ok");
+    await service.admin.update(R, { [`players/${uid("bob")}/online`]: false });
+    expect(await outcome(list("bob"))).toBe("denied");
+    await service.admin.update(R, { "meta/public": false, [`players/${uid("bob")}/online`]: true });
+    expect(await outcome(list("bob"))).toBe("denied");
   });
 });

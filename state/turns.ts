@@ -5,13 +5,17 @@ import { everyone, hostOf, nameOf, role } from "./roles.ts";
 /** Longest "set the turns: …" history text, in UTF-16 code units. */
 export const TURNS_TEXT_MAX = 200;
 
-/** The next holder: the first seat after the current one that plays; players away still count. */
+/**
+ * The next holder: the first seat after the current one that plays; players away still count,
+ * players who left do not.
+ */
 export function afterTurn(s: RoomState): Uid {
   const order = s.turn?.order ?? [];
   if (order.length === 0) return s.self;
   const k = order.indexOf(s.turn?.uid ?? "");
   const rotation = [...order.slice(k + 1), ...order.slice(0, k + 1)];
-  return rotation.find((u) => role(s, u) === "play") ?? (rotation[0] as Uid);
+  const present = rotation.filter((u) => s.players[u]?.left !== true);
+  return present.find((u) => role(s, u) === "play") ?? ((present[0] ?? rotation[0]) as Uid);
 }
 
 /** Where the local player should hand the turn because they no longer play, or null. */

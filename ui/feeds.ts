@@ -317,15 +317,17 @@ function rowContent(row: FeedRow, tab: FeedKind): HTMLElement {
   }
   const { entry, mine, time } = row;
   const when = el("span", { className: "feed-time", text: time });
+  // The name as the room shows it, so that a copied name keeps its mark.
+  const name = displayRoom()?.players[entry.u]?.name || entry.n;
   if (tab === "chat") {
     return el("div", { className: mine ? "bubble mine" : "bubble" }, [
-      mine ? null : el("b", { className: "bubble-name", text: entry.n }),
+      mine ? null : el("b", { className: "bubble-name", text: name }),
       el("div", { className: "bubble-text", text: entry.m }),
       when,
     ]);
   }
   return el("div", { className: "log-line" }, [
-    el("b", { text: mine ? "You" : entry.n }),
+    el("b", { text: mine ? "You" : name }),
     ` ${mine ? afterYou(entry.m) : entry.m} `,
     when,
   ]);

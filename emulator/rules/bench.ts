@@ -107,9 +107,9 @@ function scenarios(root: Json): Scenario[] {
     "counts/uidA": 9,
     "table/0AS": { x: 0.5, y: 0.5, r: 12, up: true, z: NOW, by: "uidA" },
     "meta/updatedAt": NOW,
-    "log/-M00001": { t: NOW, u: "uidA", n: "P0", m: "played A♠", a: "place" },
+    "log/-M000000000000000001": { t: NOW, u: "uidA", n: "P0", m: "played A♠", a: "place" },
   });
-  const chat = update(root, at, { "chat/-M00002": { t: NOW, u: "uidA", n: "P0", m: "hello" } });
+  const chat = update(root, at, { "chat/-M000000000000000002": { t: NOW, u: "uidA", n: "P0", m: "hello" } });
   const handListen: ReadRequest = {
     path: [...at.split("/"), "hands", "uidA"],
     auth,

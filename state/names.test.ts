@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { cleanName, displayNames } from "./names.ts";
+import type { PlayerRecord } from "./records.ts";
+
+describe("cleanName", () => {
+  it.each([
+    ["Sam", "Sam"],
+    ["  Zoë 🃏 ", "Zoë 🃏"],
+    ["Bob\u202eecilA", "BobecilA"],
+    ["\u2067Ali\u200bce\u2069", "Alice"],
+    ["a\u0007b\u00adc", "abc"],
+    ["👨\u200d👩\u200d👧", "👨\u200d👩\u200d👧"],
+    ["x".repeat(25), "x".repeat(18)],
+  ])("%j becomes %j", (typed, stored) => {
+    expect(cleanName(typed)).toBe(stored);
+  });
+});
+
+describe("displayNames", () => {
+  const player = (name: string, joinedAt: number): PlayerRecord => ({
+    name,
+    hue: 6,
+    joinedAt,
+    online: true,
+    watch: false,
+  });
+
+  it("marks the later of names that look alike, in order of joining", () => {
+    const names = displayNames({
+      c: player("sam", 30),
+      a: player("Sam", 10),
+      d: player("Dee", 40),
+      b: player("Ｓａｍ", 20),
+      e: player("Sa\u200dm", 50),
+    });
+    expect(names).toEqual({
+      a: "Sam",
+      b: "Ｓａｍ (2)",
+      c: "sam (3)",
+      d: "Dee",
+      e: "Sa\u200dm (4)",
+    });
+  });
+
+  it("leaves distinct and empty names alone", () => {
+    expect(displayNames({ a: player("", 1), b: player("", 2), c: player("Sammy", 3) })).toEqual({
+      a: "",
+      b: "",
+      c: "Sammy",
+    });
+  });
+});

@@ -1,0 +1,56 @@
+// Player names as the table shows them: free of the characters that make a name lie about who
+// speaks, and told apart when two players of a room chose the same one.
+import { NAME_MAX, type PlayerRecord, type Uid } from "./records.ts";
+
+/**
+ * Controls, invisible characters and the direction marks, embeddings, overrides and isolates, as
+ * the body of a character class. The access rules refuse names holding any of them.
+ */
+export const HIDDEN_CLASS =
+  "\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0";
+const HIDDEN = new RegExp(`[${HIDDEN_CLASS}]`, "gu");
+/** Also ignored when names are compared: the joiner is allowed inside emoji but shows nothing. */
+const UNSEEN = new RegExp(`[${HIDDEN_CLASS}\u200d]`, "gu");
+
+/** The name without hidden characters, trimmed and cut to the longest name. */
+export function cleanName(text: string): string {
+  return text.replace(HIDDEN, "").trim().slice(0, NAME_MAX).trim();
+}
+
+/** What a reader takes a name for: the same key means the names look alike. */
+export function nameKey(name: string): string {
+  return name.normalize("NFKC").replace(UNSEEN, "").trim().toLowerCase();
+}
+
+/**
+ * The name to show for each player. Players whose names look alike are told apart by their
+ * order of joining: the first keeps the name, the next ones read "Sam (2)", "Sam (3)".
+ */
+export function displayNames(players: Readonly<Record<Uid, PlayerRecord>>): Record<Uid, string> {
+  const byJoin = Object.keys(players).sort(
+    (a, b) =>
+      (players[a]?.joinedAt ?? 0) - (players[b]?.joinedAt ?? 0) || (a < b ? -1 : a > b ? 1 : 0),
+  );
+  const seen = new Map<string, number>();
+  const out: Record<Uid, string> = {};
+  for (const u of byJoin) {
+    const name = players[u]?.name ?? "";
+    const key = nameKey(name);
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    out[u] = key && n > 1 ? `${name} (${n})` : name;
+  }
+  return out;
+}
+
+/** The players with every name as `displayNames` shows it. */
+export function withDisplayNames(
+  players: Readonly<Record<Uid, PlayerRecord>>,
+): Record<Uid, PlayerRecord> {
+  const names = displayNames(players);
+  const out: Record<Uid, PlayerRecord> = {};
+  for (const [u, p] of Object.entries(players)) {
+    out[u] = names[u] === p.name ? p : { ...p, name: names[u] ?? p.name };
+  }
+  return out;
+}
