@@ -109,7 +109,9 @@ function scenarios(root: Json): Scenario[] {
     "meta/updatedAt": NOW,
     "log/-M000000000000000001": { t: NOW, u: "uidA", n: "P0", m: "played A♠", a: "place" },
   });
-  const chat = update(root, at, { "chat/-M000000000000000002": { t: NOW, u: "uidA", n: "P0", m: "hello" } });
+  const chat = update(root, at, {
+    "chat/-M000000000000000002": { t: NOW, u: "uidA", n: "P0", m: "hello" },
+  });
   const handListen: ReadRequest = {
     path: [...at.split("/"), "hands", "uidA"],
     auth,
