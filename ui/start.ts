@@ -1,9 +1,10 @@
 // The start sequence: configuration, sign-in, the lobby subscription, the start link and, inside
 // the native shell, the app-link and back-button listeners.
 import { connectBackend } from "../state/backend.ts";
-import { loadConfig } from "../state/config.ts";
+import { HOSTED_BASE, loadConfig } from "../state/config.ts";
 import { linkedRoom, pinFromLink, roomFromLink, watchFromLink } from "../state/links.ts";
 import { watchLobby } from "../state/lobby.ts";
+import { connectSources } from "../state/policy.ts";
 import type { GameScreen } from "./game.ts";
 import { joinRoom, leaveRoom } from "./join.ts";
 import { lobby, setStatus, showPublicRooms, signInFailureText } from "./lobby.ts";
@@ -20,6 +21,11 @@ export async function startApp(screen: GameScreen): Promise<void> {
     showScreen("setup");
     return;
   }
+  // A second policy narrows the page's connections to the configured services.
+  const policy = document.createElement("meta");
+  policy.httpEquiv = "Content-Security-Policy";
+  policy.content = `connect-src ${connectSources(config, HOSTED_BASE).join(" ")}`;
+  document.head.append(policy);
   showScreen("lobby");
   setStatus("Connecting…", false);
   try {
