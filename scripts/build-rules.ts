@@ -70,6 +70,8 @@ const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
 const cardKey = `$card.matches(/^${CARD}$/)`;
 const inDeck = (card: string, deck: string) =>
   `${card} < '' + ${deck}.child('decks').val() && (!${card}.contains('JK') || ${deck}.child('jokers').val() == true)`;
+/** A new table card is of the game's deck (exported for rule trees that rename the table's keys). */
+export const TABLE_CARD_IN_DECK = inDeck("$card", room("meta/deck"));
 const deckCard = (packs: number, jokers: boolean) =>
   `[0-${packs - 1}](([2-9AJQK]|10)[SHDC]${jokers ? "|JK[RB]" : ""})`;
 const deckText = (packs: number, jokers: boolean) =>
@@ -217,7 +219,7 @@ const roomRules: Rule = {
       // too); every other table write turns up, moves, flips or takes a card.
       ".write": `${member} && ${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod})`,
       // A move that races with another player's take must not leave half a card behind.
-      ".validate": `${cardKey} && newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && (data.exists() || (${playsSeat("newData.child('by').val()")} && ${inDeck("$card", room("meta/deck"))}))`,
+      ".validate": `${cardKey} && newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && (data.exists() || (${playsSeat("newData.child('by').val()")} && ${TABLE_CARD_IN_DECK}))`,
       ...only({
         x: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
         y: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },

@@ -5,7 +5,7 @@ import { setLogLevel } from "firebase/app";
 import { type Database, get, ref, update } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sdkClient, startTestService, type TestService } from "../emulator/testing.ts";
-import { rules } from "../scripts/build-rules.ts";
+import { rules, TABLE_CARD_IN_DECK } from "../scripts/build-rules.ts";
 import { sealedRules } from "../scripts/sealed-rules.ts";
 import { DEFAULT_DECK } from "./cards.ts";
 import {
@@ -63,13 +63,19 @@ function composedRules(): string {
   const { ".write": w, ".validate": v, $other, ...fields } = card;
   table.$slot = {
     ".write": `(${w}) && ${s.tableSlot.leaves}`,
-    ".validate": `${s.tableSlot.validate} && ${String(v).replace("$card.matches(/^[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])$/) && ", "")}`,
+    ".validate": `${s.tableSlot.validate} && ${String(v)
+      .replace("$card.matches(/^[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])$/) && ", "")
+      .replace(TABLE_CARD_IN_DECK, "true")}`,
     ...fields,
     c: s.tableSlot.c,
     $other,
   };
   (table as Record<string, unknown>)[".write"] =
     `${member} && !newData.exists() && newData.parent().child('shuffle/new').val() == true`;
+  // A count includes the seat's open claims, so it rises before the cards reach the hand.
+  const counts = room.counts as Record<string, Record<string, unknown>>;
+  (counts.$seat as Record<string, unknown>)[".validate"] =
+    "newData.isNumber() && newData.val() % 1 == 0";
   const hands = room.hands as Record<string, Record<string, Record<string, unknown>>>;
   const hand = hands.$seat as Record<string, Record<string, unknown>>;
   const handCard = hand.$card as Record<string, unknown>;

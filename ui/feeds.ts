@@ -275,6 +275,7 @@ export function renderFeed(t: Table | null): void {
   const feed = panelFeed();
   if (!tab || !feed) return;
   const self = t?.room.self ?? "";
+  const players = t?.room.players ?? {};
   const entries = t?.feeds.feeds[tab] ?? [];
   if (entries.length === 0) {
     const empty =
@@ -291,26 +292,26 @@ export function renderFeed(t: Table | null): void {
   if (from === null) {
     replaceChildren(
       feed,
-      rows.map((row) => rowElement(row, tab)),
+      rows.map((row) => rowElement(row, tab, players)),
     );
   } else {
     const wanted = new Set(keys);
     for (const r of shown) if (!wanted.has(r.dataset.key ?? "")) r.remove();
     append(
       feed,
-      rows.slice(from).map((row) => rowElement(row, tab)),
+      rows.slice(from).map((row) => rowElement(row, tab, players)),
     );
   }
   scrollFeedToEnd();
 }
 
-function rowElement(row: FeedRow, tab: FeedKind): HTMLElement {
-  const node = rowContent(row, tab);
+function rowElement(row: FeedRow, tab: FeedKind, players: Table["room"]["players"]): HTMLElement {
+  const node = rowContent(row, tab, players);
   node.dataset.key = rowKey(row);
   return node;
 }
 
-function rowContent(row: FeedRow, tab: FeedKind): HTMLElement {
+function rowContent(row: FeedRow, tab: FeedKind, players: Table["room"]["players"]): HTMLElement {
   if (row.kind === "day") return el("div", { className: "feed-day", text: row.text });
   if (row.kind === "new") {
     return el("div", { className: "feed-new", text: "New since you were last here" });
@@ -318,7 +319,7 @@ function rowContent(row: FeedRow, tab: FeedKind): HTMLElement {
   const { entry, mine, time } = row;
   const when = el("span", { className: "feed-time", text: time });
   // The name as the room shows it, so that a copied name keeps its mark.
-  const name = displayRoom()?.players[entry.u]?.name || entry.n;
+  const name = players[entry.u]?.name || entry.n;
   if (tab === "chat") {
     return el("div", { className: mine ? "bubble mine" : "bubble" }, [
       mine ? null : el("b", { className: "bubble-name", text: name }),
