@@ -3,7 +3,7 @@
 // through the subscriptions, on this client as on every other.
 import { DEFAULT_DECK, shuffled } from "./cards.ts";
 import * as moves from "./moves.ts";
-import { parseTableCard, splitList } from "./parse.ts";
+import { splitList } from "./parse.ts";
 import {
   type AskKind,
   type CardId,
@@ -280,17 +280,10 @@ export class Room extends RoomBase {
     const failures: unknown[] = [];
     await Promise.all(
       ids.map(async (id) => {
-        let last: unknown = null;
-        try {
-          await this.c.transaction(this.r(`table/${id}`), (current) => {
-            last = current;
-            return null;
-          });
-        } catch (e) {
+        const card = await this.takeTable(id).catch((e: unknown) => {
           failures.push(e);
-          return;
-        }
-        const card = parseTableCard(last);
+          return null;
+        });
         if (card) gathered[id] = card;
       }),
     );

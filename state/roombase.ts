@@ -705,16 +705,21 @@ export abstract class RoomBase implements RoomState {
 
   /** Removes one card from the table; yields its record, or null when it was gone (or on failure, reported). */
   async grabTable(id: CardId): Promise<TableCard | null> {
-    let last: unknown = null;
     try {
-      await this.c.transaction(this.r(`table/${id}`), (current) => {
-        last = current;
-        return null;
-      });
+      return await this.takeTable(id);
     } catch (e) {
       this.fail(e);
       return null;
     }
+  }
+
+  /** As `grabTable`, failing with the service's error. */
+  protected async takeTable(id: CardId): Promise<TableCard | null> {
+    let last: unknown = null;
+    await this.c.transaction(this.r(`table/${id}`), (current) => {
+      last = current;
+      return null;
+    });
     return parseTableCard(last);
   }
 

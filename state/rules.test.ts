@@ -751,26 +751,21 @@ describe("counts and dealt marks", () => {
   });
 
   it("refuses sharing to a player who holds cards, not to one who holds none", async () => {
-    await set(at("alice", `asks/${uid("bob")}/${uid("alice")}`), {
-      k: "invite",
-      t: serverTimestamp(),
-    });
-    const accept = update(ref(db("bob"), R), {
-      [`asks/${uid("bob")}/${uid("alice")}`]: null,
-      [`buddy/${uid("bob")}`]: uid("alice"),
-      [`dealt/${uid("bob")}`]: uid("alice"),
-    });
-    expect(await outcome(accept)).toBe("denied");
-    await set(at("alice", `asks/${uid("guest")}/${uid("alice")}`), {
-      k: "invite",
-      t: serverTimestamp(),
-    });
-    const honest = update(ref(db("guest"), R), {
-      [`asks/${uid("guest")}/${uid("alice")}`]: null,
-      [`buddy/${uid("guest")}`]: uid("alice"),
-      [`dealt/${uid("guest")}`]: uid("alice"),
-    });
-    expect(await outcome(honest)).toBe("ok");
+    const acceptInvite = async (guest: Actor) => {
+      await set(at("alice", `asks/${uid(guest)}/${uid("alice")}`), {
+        k: "invite",
+        t: serverTimestamp(),
+      });
+      return outcome(
+        update(ref(db(guest), R), {
+          [`asks/${uid(guest)}/${uid("alice")}`]: null,
+          [`buddy/${uid(guest)}`]: uid("alice"),
+          [`dealt/${uid(guest)}`]: uid("alice"),
+        }),
+      );
+    };
+    expect(await acceptInvite("bob")).toBe("denied");
+    expect(await acceptInvite("guest")).toBe("ok");
   });
 });
 
