@@ -135,23 +135,36 @@ test("a game from the keyboard alone, seen by the other player", async ({ browse
   // W sweeps the table card to the right with the arrow keys; Enter ends the sweep.
   await a.keyboard.press("Shift+Tab");
   await expect(a.locator(":focus")).toHaveText(`${first} face up`);
-  const before = await withRoom(
-    b,
-    (r) =>
-      Object.values((r as unknown as { table: Record<string, { x: number }> }).table)[0]?.x ?? 0,
-    null,
-  );
+  const place = () =>
+    withRoom(
+      b,
+      (r) => {
+        const cards = (r as unknown as { table: Record<string, { x: number; y: number }> }).table;
+        return Object.values(cards)[0] ?? { x: 0, y: 0 };
+      },
+      null,
+    );
+  const before = await place();
   await a.keyboard.press("w");
   for (let i = 0; i < 8; i++) await a.keyboard.press("ArrowRight");
   await a.keyboard.press("Enter");
   await expect(view(b).getByRole("log")).toContainText("Ada pushed 1 card across the table");
-  const after = await withRoom(
-    b,
-    (r) =>
-      Object.values((r as unknown as { table: Record<string, { x: number }> }).table)[0]?.x ?? 0,
-    null,
-  );
-  expect(after).toBeGreaterThan(before + 0.1);
+  const swept = await place();
+  expect(swept.x).toBeGreaterThan(before.x + 0.1);
+
+  // Shift+arrows move the card by steps; the move is written once the keys rest.
+  await expect(a.locator(":focus")).toHaveText(`${first} face up`);
+  for (let i = 0; i < 3; i++) await a.keyboard.press("Shift+ArrowDown");
+  await expect(view(b).getByRole("log")).toContainText(`Ada moved the ${first}`);
+  expect((await place()).y).toBeGreaterThan(swept.y + 0.05);
+
+  // ? opens the Keyboard help; Escape closes it and the keyboard is back on the card.
+  await a.keyboard.press("?");
+  const help = a.getByRole("dialog", { name: "Keyboard" });
+  await expect(help.getByRole("row", { name: /Shift\+P.*face down/ })).toBeVisible();
+  await a.keyboard.press("Escape");
+  await expect(help).toBeHidden();
+  await expect(a.locator(":focus")).toHaveText(`${first} face up`);
 
   await closeAll([ada, bo]);
 });
