@@ -16,13 +16,22 @@ import {
  */
 const UPDATE_SOCKET = /\/\?token=/;
 
-/** A browser context whose pages the dev server cannot reload. */
+/**
+ * These players know the table: the tutorial, which opens by itself on a device's first join,
+ * would cover it. A test of that opening uses a context of its own.
+ */
+function knowTheTable(): void {
+  localStorage.setItem("tv.tut", "1");
+}
+
+/** A browser context whose pages the dev server cannot reload, for players who know the table. */
 export async function quietContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext(options);
   await context.routeWebSocket(UPDATE_SOCKET, () => {});
+  await context.addInitScript(knowTheTable);
   return context;
 }
 
@@ -30,6 +39,7 @@ export async function quietContext(
 export const test = base.extend({
   context: async ({ context }, use) => {
     await context.routeWebSocket(UPDATE_SOCKET, () => {});
+    await context.addInitScript(knowTheTable);
     await use(context);
   },
 });

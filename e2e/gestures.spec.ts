@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { quietContext } from "./app-driver.ts";
 import { installProbe, type Point } from "./players.ts";
 
 // Two players at one table of the app on the local service: Alice plays with the mouse or with
@@ -16,7 +17,7 @@ async function openTable(
   name: string,
   touch = false,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEW, hasTouch: touch });
+  const context = await quietContext(browser, { viewport: VIEW, hasTouch: touch });
   const page = await context.newPage();
   await page.addInitScript(installProbe);
   await page.goto("/?emu=1");

@@ -1,5 +1,5 @@
 // Joining from the lobby: one join per press, and a join made while the network is gone.
-import { expect } from "@playwright/test";
+import { type BrowserContext, expect, type Page } from "@playwright/test";
 import { inRoom, test } from "./app-driver.ts";
 import { freshRoom, joinAs } from "./table-players.ts";
 
@@ -33,4 +33,49 @@ test("a double click on Start or join room joins once", async ({ page, browser }
   });
   expect(history.sort()).toEqual(["Ann opened the table", "Bob joined the table"]);
   await bob.context.close();
+});
+
+test.describe("joining without a network", () => {
+  async function lobbyOffline(page: Page, context: BrowserContext): Promise<string> {
+    await page.goto("/?emu=1");
+    await expect(page.locator("#status")).toHaveText("");
+    await expect(page.locator("#rooms")).not.toContainText("Loading…");
+    await context.setOffline(true);
+    const room = freshRoom("offline");
+    await page.locator("#name").fill("Ann");
+    await page.locator("#room").fill(room);
+    await page.getByRole("button", { name: "Start or join room" }).click();
+    await expect(page.locator("#status")).toHaveText(
+      `No connection. Joining ${room} as soon as the network is back.`,
+    );
+    return room;
+  }
+
+  test("says so after a few seconds, and joins once the network is back", async ({
+    page,
+    context,
+  }) => {
+    await lobbyOffline(page, context);
+    await expect(page.getByRole("button", { name: "Cancel" })).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.locator("#game")).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator(".people-chip")).toBeVisible();
+  });
+
+  test("Cancel gives the join up and keeps the form", async ({ page, context }) => {
+    const room = await lobbyOffline(page, context);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("button", { name: "Cancel" })).toBeHidden();
+    await expect(page.locator("#status")).toHaveText("");
+    await expect(page.locator("#room")).toHaveValue(room);
+    await context.setOffline(false);
+    // The join got through in the background and left again: the lobby stays.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("#lobby")?.hasAttribute("hidden")), {
+        timeout: 5000,
+      })
+      .toBe(false);
+    await page.getByRole("button", { name: "Start or join room" }).click();
+    await expect(page.locator("#game")).toBeVisible({ timeout: 30_000 });
+  });
 });

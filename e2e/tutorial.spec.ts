@@ -114,6 +114,24 @@ test.describe("tutorial", () => {
     expect(await page.evaluate(() => window.tut.closeTutorial())).toBe(false);
   });
 
+  test("arrow keys change slides; the texts say click with a mouse", async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(() => window.tut.openTutorial());
+    const t = dialog(page);
+    const counter = t.locator(".tut-counter");
+    await page.keyboard.press("ArrowLeft");
+    await expect(counter).toHaveText("1 / 11");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(counter).toHaveText("3 / 11");
+    await page.keyboard.press("ArrowLeft");
+    await expect(counter).toHaveText("2 / 11");
+    await expect(t.locator(".tut-text")).toContainText("Click 🔗 to share the room's link.");
+    for (let i = 2; i < TITLES.length + 2; i++) await page.keyboard.press("ArrowRight");
+    await expect(counter).toHaveText("11 / 11");
+    await expect(t).toBeVisible();
+  });
+
   test("Escape closes only the tutorial; the next one closes what lies under it", async ({
     page,
   }) => {
@@ -235,4 +253,38 @@ test("the tutorial passes an automated accessibility audit", async ({ page }) =>
   await dialog(page).getByRole("button", { name: "Next" }).click();
   const result = await audit(page).include(".tut").analyze();
   expect(result.violations).toEqual([]);
+});
+
+test.describe("on a touch screen", () => {
+  test.use({ viewport: { width: 390, height: 760 }, hasTouch: true, isMobile: true });
+
+  test("the texts say tap", async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(() => window.tut.openTutorial());
+    await page.keyboard.press("ArrowRight");
+    await expect(dialog(page).locator(".tut-text")).toContainText("Tap 🔗 to share");
+  });
+});
+
+test("opens by itself on the first join on the local service, once per device", async ({
+  browser,
+}) => {
+  // A context of its own: the shared ones mark the tutorial as seen.
+  const context = await browser.newContext();
+  await context.routeWebSocket(/\/\?token=/, () => {});
+  const page = await context.newPage();
+  const join = async (room: string) => {
+    await page.goto("/?emu=1");
+    await page.locator("#name").fill("Nia");
+    await page.locator("#room").fill(room);
+    await page.getByRole("button", { name: "Start or join room" }).click();
+    await expect(page.locator("#game")).toBeVisible();
+  };
+  await join(`first-${Date.now().toString(36)}`);
+  await expect(dialog(page)).toBeVisible();
+  await dialog(page).getByRole("button", { name: "Skip" }).click();
+  await join(`second-${Date.now().toString(36)}`);
+  await expect(page.locator(".people-chip")).toBeVisible();
+  await expect(dialog(page)).toBeHidden();
+  await context.close();
 });

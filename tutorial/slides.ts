@@ -23,8 +23,21 @@ export { progress } from "./timing.ts";
 
 export interface Slide {
   title: string;
+  /** Written for a touch screen ("tap"); `slideText` words it for a mouse. */
   text: string;
   paint(pen: Pen, p: number): void;
+}
+
+/** A slide's paragraph as it reads on a touch screen ("tap") or with a mouse ("click"). */
+export function slideText(slide: Slide, touch: boolean): string {
+  if (touch) return slide.text;
+  return slide.text.replace(
+    /\b([Dd]ouble-)?([Tt])ap\b/g,
+    (_, double: string | undefined, t: string) => {
+      const click = t === "T" ? "Click" : "click";
+      return double ? `${double}${click.toLowerCase()}` : click;
+    },
+  );
 }
 
 const GOLD = "#f2c14e";

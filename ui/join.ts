@@ -2,7 +2,7 @@
 
 import { actionBar } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
-import { emulatorMode, STORE_KEYS } from "../state/config.ts";
+import { mainConnection } from "../state/backend.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { CreateError, PinError, Room, type RoomHandlers } from "../state/room.ts";
 import { lobbyAddress, roomAddress } from "./address.ts";
@@ -18,7 +18,7 @@ import { isNative, replaceAddress } from "./shell.ts";
 import { askBar, restingTitle, roleBar, saidNotNow, titleLine, turnBanner } from "./status.ts";
 import { requestDraw, type Table } from "./table.ts";
 import { toast } from "./toasts.ts";
-import { openTutorial } from "./tutorial.ts";
+import { openTutorial, tutorialSeen } from "./tutorial.ts";
 
 /** Longest PIN, in characters. */
 const PIN_MAX = 12;
@@ -71,9 +71,16 @@ async function joinOnce(
   );
   const t = openTable(screen, room, name, exits);
   table = t;
+  const stopWaiting = waitNotice(name, () => {
+    // The join goes on in the background; when it gets through, the room is left unseen.
+    if (screen.table === t) closeTable(screen);
+    if (joiningId === id) joiningId = null;
+    setStatus("");
+  });
   try {
     await room.join({ ...options, name });
   } catch (error) {
+    stopWaiting();
     // A later attempt owns the lobby now; this one ends without a word.
     if (!t.current) return;
     closeTable(screen);
@@ -90,6 +97,7 @@ async function joinOnce(
     );
     return;
   }
+  stopWaiting();
   if (!t.current) {
     // Replaced while joining: nothing shows this visit, so its subscriptions and heartbeat go.
     // A later join of another room leaves this one as a player would; a later join of this
@@ -108,7 +116,49 @@ async function joinOnce(
   roleBar(screen.status, t);
   askBar(screen.status, t);
   play("join");
-  if (localStorage.getItem(STORE_KEYS.tutorial) === null && !emulatorMode()) openTutorial();
+  // Once per device, on the local service as on a hosted one.
+  if (!tutorialSeen()) openTutorial();
+}
+
+/** A join still under way this long after the press, with the service out of reach, says so. */
+const JOIN_OFFLINE_MS = 4_000;
+
+/**
+ * While a join waits: once it has taken a while and only while there is no connection, the
+ * lobby says so and offers Cancel. The SDK sends the join's reads and writes as soon as the
+ * network is back, so the join itself simply goes on. Returns what ends the notice.
+ */
+function waitNotice(name: string, cancel: () => void): () => void {
+  const button = lobby.cancel;
+  let up = true;
+  let late = false;
+  const show = () => {
+    if (!late) return;
+    button.hidden = up;
+    setStatus(
+      up ? `Joining ${name}…` : `No connection. Joining ${name} as soon as the network is back.`,
+    );
+  };
+  const unlisten = mainConnection().onConnection((connected) => {
+    up = connected;
+    show();
+  });
+  const timer = setTimeout(() => {
+    late = true;
+    show();
+  }, JOIN_OFFLINE_MS);
+  const stop = () => {
+    clearTimeout(timer);
+    unlisten();
+    button.hidden = true;
+    button.removeEventListener("click", pressed);
+  };
+  const pressed = () => {
+    stop();
+    cancel();
+  };
+  button.addEventListener("click", pressed);
+  return stop;
 }
 
 /**

@@ -34,6 +34,10 @@ export const lobby = Object.freeze({
   get watch() {
     return byId<HTMLInputElement>("watch");
   },
+  /** Gives up a join that waits for the network. */
+  get cancel() {
+    return byId<HTMLButtonElement>("join-cancel");
+  },
   get list() {
     return byId<HTMLUListElement>("rooms");
   },

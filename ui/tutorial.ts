@@ -1,7 +1,7 @@
 // The "How to play" overlay: eleven looping slides above every other surface. Closing it in
 // any way records it as seen, so the join flow opens it by itself only once per device.
 
-import { AREA_HEIGHT, AREA_WIDTH, progress, SLIDES } from "../tutorial/slides.ts";
+import { AREA_HEIGHT, AREA_WIDTH, progress, SLIDES, slideText } from "../tutorial/slides.ts";
 import { el } from "./dom.ts";
 import "./tutorial.css";
 
@@ -27,6 +27,8 @@ const state = {
   frame: 0,
   ratio: 1,
   reduced: false,
+  /** Whether the player's main pointer is a finger: the texts then say "tap", else "click". */
+  touch: false,
 };
 
 let parts: Parts | null = null;
@@ -53,6 +55,7 @@ export function openTutorial(): void {
   t.canvas.width = Math.round(AREA_WIDTH * state.ratio);
   t.canvas.height = Math.round(AREA_HEIGHT * state.ratio);
   state.reduced = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  state.touch = window.matchMedia("(pointer: coarse)").matches;
   state.open = true;
   if (!t.dialog.open) t.dialog.showModal();
   showSlide(0);
@@ -82,7 +85,7 @@ function showSlide(i: number): void {
   state.index = i;
   state.start = performance.now();
   t.title.textContent = slide.title;
-  t.text.textContent = slide.text;
+  t.text.textContent = slideText(slide, state.touch);
   t.counter.textContent = `${i + 1} / ${SLIDES.length}`;
   t.back.disabled = i === 0;
   t.main.textContent = last ? "Start playing" : "Next";
@@ -132,6 +135,12 @@ function overlay(): Parts {
   main.addEventListener("click", () => {
     if (state.index >= SLIDES.length - 1) closeTutorial();
     else showSlide(state.index + 1);
+  });
+  dialog.addEventListener("keydown", (e) => {
+    if (e.key === "ArrowRight" && state.index < SLIDES.length - 1) showSlide(state.index + 1);
+    else if (e.key === "ArrowLeft" && state.index > 0) showSlide(state.index - 1);
+    else return;
+    e.preventDefault();
   });
   // The system back gesture arrives here; on a page with the program's one "back" installed,
   // that has handled it already.
