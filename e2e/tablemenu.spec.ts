@@ -115,6 +115,36 @@ test("people: who is here, and a share request reaching the other player", async
   await close(a, b);
 });
 
+test("people: once both hold cards, it says why there is no sharing", async ({ browser }) => {
+  const [a, b] = await table(browser, "people-cards");
+  await inRoom(a.page, (r) => r.deal(3));
+  await expect.poll(() => inRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(3);
+  await chooseFromMenu(b.page, "👥  People…");
+  const d = dialog(b.page);
+  await expect(d.getByRole("button", { name: /share/ })).toHaveCount(0);
+  await expect(d.locator(".people-why")).toHaveText(
+    "No hand sharing: you have had cards in this game. Wait for the next one.",
+  );
+  await close(a, b);
+});
+
+test("taking the moderation back says so in the history", async ({ browser }) => {
+  const [a, b] = await table(browser, "mod-back");
+  const bob = await inRoom(b.page, (r) => r.self);
+  await inRoom(
+    a.page,
+    (r, uid) => (r as unknown as { setMod(u: string): Promise<void> }).setMod(uid),
+    bob,
+  );
+  await expect.poll(() => inRoom(b.page, (r) => r.meta?.mod)).toBe(bob);
+  await chooseFromMenu(a.page, "★  Take back moderator");
+  await expect(
+    b.page.locator(".latest-line", { hasText: "took the moderation back" }),
+  ).toBeVisible();
+  await expect(b.page.locator(".latest-line", { hasText: "made Al the moderator" })).toHaveCount(0);
+  await close(a, b);
+});
+
 test("seating: moving a player up changes the seats for everyone", async ({ browser }) => {
   const [a, b] = await table(browser, "seating");
   await chooseFromMenu(a.page, "◯  Seating…");

@@ -102,7 +102,7 @@ describe("the common moves from the keyboard", () => {
     r.press("ArrowRight");
     r.press("Enter");
     expect(r.t.selection).toEqual({ kind: "hand", id: "02H" });
-    expect(r.rec.bar?.model.caption).toBe("2 of hearts");
+    expect(r.rec.bar?.model.caption).toBe("two of hearts");
     r.press("Tab");
     expect(r.k.focus).toMatchObject({ kind: "stock" });
     r.press("g");

@@ -45,7 +45,7 @@ export const HAND_SORTED = "Your hand is sorted";
 export const SWEEP_STARTED =
   "Sweeping: the arrow keys push the line, plus and minus widen and narrow it, Enter ends";
 
-/** Where a hand card went when it was moved along the hand: "6 of hearts, 3 of 7". */
+/** Where a hand card went when it was moved along the hand: "six of hearts, 3 of 7". */
 export function placeText(id: string, at: number, of: number): string {
   return `${cardName(id)}, ${at + 1} of ${of}`;
 }

@@ -59,7 +59,7 @@ describe("the table's gesture host", () => {
     p.down(slot.x, slot.y, 0);
     p.up(slot.x, slot.y, 100);
     expect(r.t.selection).toEqual({ kind: "hand", id: "02H" });
-    expect(r.rec.bar?.model.caption).toBe("2 of hearts");
+    expect(r.rec.bar?.model.caption).toBe("two of hearts");
     p.down(slot.x + 10, slot.y - 20, 1000);
     p.wait(1600);
     expect(r.rec.menus[0]?.items[0]?.label).toBe("Play face up");

@@ -52,7 +52,7 @@ describe("reading an id", () => {
     [
       "110H",
       { joker: false, red: true, rank: "10", suit: "H" },
-      "10 of hearts",
+      "ten of hearts",
       "10\u2665",
       118.01,
     ],

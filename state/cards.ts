@@ -14,7 +14,22 @@ export const DEFAULT_DECK: DeckSpec = { decks: 1, jokers: false };
 /** The program never uses more packs than this (the pack index is one digit). */
 export const MAX_DECKS = 4;
 
-const RANK_NAMES: Partial<Record<Rank, string>> = { A: "ace", J: "jack", Q: "queen", K: "king" };
+/** Every rank in words, so that no long name mixes words and figures ("eight", like "queen"). */
+const RANK_NAMES: Record<Rank, string> = {
+  A: "ace",
+  "2": "two",
+  "3": "three",
+  "4": "four",
+  "5": "five",
+  "6": "six",
+  "7": "seven",
+  "8": "eight",
+  "9": "nine",
+  "10": "ten",
+  J: "jack",
+  Q: "queen",
+  K: "king",
+};
 const SUIT_NAMES: Record<Suit, string> = {
   S: "spades",
   H: "hearts",
@@ -71,7 +86,7 @@ export function isCardId(value: unknown): value is CardId {
   return typeof value === "string" && /^[0-3](?:JK[RB]|(?:[2-9]|10|[AJQK])[SHDC])$/.test(value);
 }
 
-/** "ace of spades", "10 of hearts", "red joker". */
+/** "ace of spades", "ten of hearts", "red joker". */
 export function cardName(id: CardId): string {
   const c = parseCard(id);
   if (c.joker) return c.red ? "red joker" : "black joker";
@@ -93,7 +108,7 @@ const LABEL_PATTERN = new RegExp(
 
 /**
  * A text with card labels (as the history writes them: "played 7♥") in spoken words, each
- * with its article: "played the 7 of hearts". A joker's label does not tell its colour.
+ * with its article: "played the seven of hearts". A joker's label does not tell its colour.
  */
 export function spokenCards(text: string): string {
   return text.replace(LABEL_PATTERN, (_label, rank: string | undefined, symbol: string) => {

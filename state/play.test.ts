@@ -283,7 +283,7 @@ describe("turns, seating and moderation", () => {
     expect(a.room.isOwner() && !a.room.isMod()).toBe(true);
     await a.room.setMod(a.uid);
     await until(() => b.room.modId() === a.uid, "taken back");
-    await logged(b, "made Ann the moderator");
+    await logged(b, "took the moderation back");
     await a.room.setPin("");
     await until(() => b.room.meta?.locked === false, "unlocked");
     expect(await svc.admin.get(a.room.r("secret/pin"))).toBeNull();

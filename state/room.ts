@@ -414,10 +414,11 @@ export class Room extends RoomBase {
     );
   }
 
-  /** Makes `uid` the moderator. */
+  /** Makes `uid` the moderator; for oneself, that is the owner taking the moderation back. */
   async setMod(uid: Uid): Promise<void> {
-    const name = uid === this.self ? this.profile.name : this.nameOf(uid);
-    await this.commit({ "meta/mod": uid }, `made ${name} the moderator`);
+    const text =
+      uid === this.self ? "took the moderation back" : `made ${this.nameOf(uid)} the moderator`;
+    await this.commit({ "meta/mod": uid }, text);
   }
 
   /** Lists the room in the lobby, or takes it out: every player's entry follows the meta. */

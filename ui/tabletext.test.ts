@@ -33,13 +33,13 @@ describe("the table as it is heard", () => {
     const r = readout(room, focusParts(room), { kind: "hand", id: "010C" });
     expect(r.hand.label).toBe("Your hand, 2 cards");
     expect(r.hand.items.map((i) => [i.name, i.pressed])).toEqual([
-      ["6 of hearts", false],
-      ["10 of clubs", true],
+      ["six of hearts", false],
+      ["ten of clubs", true],
     ]);
     expect(r.stock.name).toBe("Deck, 24 cards");
     expect(r.table.label).toBe("Table, 4 cards");
     expect(r.table.items.map((i) => i.name)).toEqual([
-      "3 of clubs face up",
+      "three of clubs face up",
       "a face-down card played by B",
       "a face-down card played by you",
       "a face-down card from the deck",
@@ -93,7 +93,7 @@ describe("announcements", () => {
     ...over,
   });
   const cases: [string, Partial<KeyedEntry>, string | null][] = [
-    ["another's play, card spoken", { m: "played 7♥", a: "place" }, "Bea played the 7 of hearts"],
+    ["another's play, card spoken", { m: "played 7♥", a: "place" }, "Bea played the seven of hearts"],
     [
       "my own move, confirmed",
       { u: "a", m: "picked up A♠", a: "draw" },
@@ -107,7 +107,7 @@ describe("announcements", () => {
     [
       "tens and court cards",
       { m: "turned 10♦ face down" },
-      "Bea turned the 10 of diamonds face down",
+      "Bea turned the ten of diamonds face down",
     ],
     ["a joker", { m: "played 🃏" }, "Bea played a joker"],
     ["arrivals are left to the presence notices", { a: "join", m: "joined" }, null],
@@ -118,7 +118,7 @@ describe("announcements", () => {
 
   it("speaks every label of a text and leaves the rest alone", () => {
     expect(spokenCards("put Q♣ from the table on top of the deck; 2♠, K♥")).toBe(
-      "put the queen of clubs from the table on top of the deck; the 2 of spades, the king of hearts",
+      "put the queen of clubs from the table on top of the deck; the two of spades, the king of hearts",
     );
   });
 });

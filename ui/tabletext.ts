@@ -94,7 +94,7 @@ export function readout(room: RoomState, parts: FocusParts, selection: Selection
 
 /**
  * How a new history entry is announced: in the history's words, with the cards spoken ("Ada
- * played the 7 of hearts", "You drew a card"); arrivals and departures are the presence
+ * played the seven of hearts", "You drew a card"); arrivals and departures are the presence
  * notices' to tell, so they give null.
  */
 export function announcement(e: KeyedEntry, self: Uid): string | null {

@@ -1,6 +1,7 @@
 // The people dialog: who is here, what they do, and the share-a-hand requests for each.
 import type { Uid } from "../../state/records.ts";
 import { hostOf, modId, role } from "../../state/roles.ts";
+import { whyNotJoin } from "../../state/sharing.ts";
 import { seatOrder } from "../../state/turns.ts";
 import { formDialog, hideDialog } from "../dialog.ts";
 import { el } from "../dom.ts";
@@ -51,6 +52,11 @@ export function peopleDialog(table: Table): void {
             });
             return b;
           });
+    // No way to share with them: say why rather than leave the buttons out without a word.
+    const why =
+      uid === me || buttons.length > 0
+        ? null
+        : (whyNotJoin(room, me, uid) ?? whyNotJoin(room, uid, me));
     return el("div", { className: "people-row" }, [
       el("div", {
         className: "people-name",
@@ -59,6 +65,8 @@ export function peopleDialog(table: Table): void {
       }),
       el("div", { className: "ov-hint", text: `${what}${p?.online ? "" : " · away"}` }),
       buttons.length > 0 && el("div", { className: "people-actions" }, buttons),
+      why !== null &&
+        el("div", { className: "ov-hint people-why", text: `No hand sharing: ${why}.` }),
     ]);
   });
 
