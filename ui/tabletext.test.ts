@@ -93,7 +93,11 @@ describe("announcements", () => {
     ...over,
   });
   const cases: [string, Partial<KeyedEntry>, string | null][] = [
-    ["another's play, card spoken", { m: "played 7♥", a: "place" }, "Bea played the seven of hearts"],
+    [
+      "another's play, card spoken",
+      { m: "played 7♥", a: "place" },
+      "Bea played the seven of hearts",
+    ],
     [
       "my own move, confirmed",
       { u: "a", m: "picked up A♠", a: "draw" },
