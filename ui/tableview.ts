@@ -121,6 +121,7 @@ export function mountTableView(
   let shown = false;
   let queued = false;
   let lastTable: Table | null = null;
+  let lastSeen: unknown[] = [];
 
   const buttonFor = (f: TableFocus): HTMLButtonElement | null =>
     p.root.querySelector<HTMLButtonElement>(`button[data-key="${CSS.escape(keyOf(f))}"]`);
@@ -143,9 +144,19 @@ export function mountTableView(
     // Another table starts without the last one's news.
     if (t !== lastTable) {
       lastTable = t;
+      lastSeen = [];
       p.spoken.replaceChildren();
     }
     if (!t) return;
+    // The mirror replaces a sub-tree whole when it changes, so unchanged ones are the same
+    // objects: a redraw that changed nothing the structure tells (a drag's moves) costs nothing.
+    const { room, input, layout } = t;
+    const seen = [
+      ...[room.hand, room.table, room.stock, room.counts, room.players, room.turn, room.seats],
+      ...[room.buddy, room.dealt, room.meta, input.selection, layout?.ch, layout?.table.h],
+    ];
+    if (seen.length === lastSeen.length && seen.every((v, i) => v === lastSeen[i])) return;
+    lastSeen = seen;
     const k = t.keys;
     const parts = partsOf(t.input);
     const r = readout(t.room, parts, t.input.selection);
