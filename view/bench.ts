@@ -5,27 +5,37 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
 import { chromiumPath } from "../e2e/chromium.ts";
+import { within } from "../scripts/deadline.ts";
 import type { BenchResult } from "./bench-page.ts";
 
 /** The median frame may take this many times the floor's. */
 const GOAL_RATIO = 1.5;
-const PAGE_TIMEOUT_MS = 120_000;
+/** A layered frame of a drag or a live move may take this share of a full redraw. */
+const LAYERED_GOAL = 0.25;
+const START_MS = 60_000;
+const PAGE_MS = 240_000;
 
 const quantile = (xs: readonly number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
 };
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+const row = (label: string, xs: readonly number[]) =>
+  `  ${label.padEnd(24)} ${ms(quantile(xs, 0.5)).padEnd(11)} ${ms(quantile(xs, 0.9)).padEnd(10)} ${xs.length}`;
 
 async function main(): Promise<void> {
   const root = fileURLToPath(new URL("..", import.meta.url));
-  const server = await createServer({
-    root,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0 },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const server = await within(
+    createServer({ root, logLevel: "error", server: { host: "127.0.0.1", port: 0 } }),
+    START_MS,
+    "the Vite server to be created",
+  );
+  await within(server.listen(), START_MS, "the Vite server to listen");
+  const browser = await within(
+    chromium.launch({ executablePath: chromiumPath(), timeout: START_MS }),
+    START_MS,
+    "headless Chromium to start",
+  );
   try {
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error("the benchmark server did not start");
@@ -34,10 +44,17 @@ async function main(): Promise<void> {
       deviceScaleFactor: 2,
     });
     page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
-    await page.goto(new URL("view/bench.html", url).href, { waitUntil: "commit" });
-    await page.waitForFunction(() => window.benchResult !== undefined, null, {
-      timeout: PAGE_TIMEOUT_MS,
+    await page.goto(new URL("view/bench.html", url).href, {
+      waitUntil: "commit",
+      timeout: START_MS,
     });
+    await page
+      .waitForFunction(() => window.benchResult !== undefined, null, { timeout: PAGE_MS })
+      .catch((e: unknown) => {
+        throw new Error(
+          `timed out after ${PAGE_MS} ms waiting for the benchmark page's result (${String(e)})`,
+        );
+      });
     const r = (await page.evaluate(() => window.benchResult)) as BenchResult;
     const scene = quantile(r.scene, 0.5);
     const floor = quantile(r.floor, 0.5);
@@ -47,25 +64,40 @@ async function main(): Promise<void> {
       `  ${r.cards.table} table cards, ${r.cards.hand} in the hand, ${r.cards.seats} seats`,
     );
     console.log("");
-    console.log("                     median      p90        frames");
+    console.log("                           median      p90        frames");
+    console.log(row("drawScene", r.scene));
+    console.log(row("floor (copies)", r.floor));
     console.log(
-      `  drawScene          ${ms(scene).padEnd(11)} ${ms(quantile(r.scene, 0.9)).padEnd(10)} ${r.scene.length}`,
+      `  ratio                    ${ratio.toFixed(2)}x (goal: within ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "not met"})`,
     );
-    console.log(
-      `  floor (copies)     ${ms(floor).padEnd(11)} ${ms(quantile(r.floor, 0.9)).padEnd(10)} ${r.floor.length}`,
-    );
-    console.log(
-      `  ratio              ${ratio.toFixed(2)}x (goal: within ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "not met"})`,
-    );
+    for (const l of r.layered) {
+      const full = quantile(l.full, 0.5);
+      console.log("");
+      console.log(`  layered canvas, ${l.viewport}`);
+      console.log(row("full redraw", l.full));
+      for (const [label, xs, ran] of [
+        ["drag a hand card", l.drag, l.dragRan],
+        ["another's live move", l.move, l.moveRan],
+      ] as const) {
+        const share = quantile(xs, 0.5) / full;
+        console.log(row(label, xs));
+        console.log(
+          `  ${"".padEnd(24)} ${share.toFixed(2)}x a full redraw, ${(100 * ran).toFixed(0)}% of the calls run (goal: within ${LAYERED_GOAL}x: ${share <= LAYERED_GOAL ? "met" : "not met"})`,
+        );
+      }
+    }
     console.log("");
     console.log(
       `  frames drawn in 2 s idle: ${r.idleFrames} of ${r.idleTicks} display frames (goal: 0)`,
     );
     console.log(`  card-image cache, largest size seen: ${r.cacheMax} (bound: ${r.cacheLimit})`);
   } finally {
-    await browser.close();
-    await server.close();
+    await within(browser.close(), START_MS, "Chromium to close").catch(console.error);
+    await within(server.close(), START_MS, "the Vite server to close").catch(console.error);
   }
 }
 
-await main();
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

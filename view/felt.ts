@@ -5,6 +5,8 @@ import { type Image, newImage, surfaceOf } from "./art.ts";
 import { hsl, type Vec } from "./facet.ts";
 
 export const FELT_HUE = 152;
+/** Lightness of the ground under the triangles, within their range. */
+const FELT_GROUND_LIGHT = 24;
 const PARK_MILLER_M = 2147483647;
 const PARK_MILLER_A = 16807;
 const FELT_SEED = 7;
@@ -75,6 +77,10 @@ export function drawFelt(width: number, height: number, ratio: number): Image {
     Math.max(1, Math.ceil(height * ratio)),
   );
   const g = surfaceOf(img);
+  // An opaque ground under the triangles: where two antialiased edges meet, the triangles alone
+  // leave a pixel a shade short of opaque, and what was drawn there before would show through.
+  g.fillStyle = hsl(FELT_HUE, 42, FELT_GROUND_LIGHT);
+  g.fillRect(0, 0, img.width, img.height);
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.lineWidth = 0.8;
   g.lineJoin = "round";

@@ -7,6 +7,7 @@ import { drawBadge, drawCard, drawLogo, font, TEN_SQUEEZE } from "./art.ts";
 import { drawFelt } from "./felt.ts";
 import { busyRoom, player, SELF } from "./fixture.ts";
 import { NO_INPUT, type SceneInput } from "./interaction.ts";
+import { LayeredCanvas } from "./layers.ts";
 import { type Layout, layoutFor, spots, toScreen, type ViewFacts } from "./layout.ts";
 import { newMotion, requestDraw, resetMotion } from "./motion.ts";
 import { drawScene, frameTick, type SceneFrame } from "./scene.ts";
@@ -337,8 +338,9 @@ function liveTables(): Layout {
 
   const [main, second] = figures as [(typeof figures)[number], (typeof figures)[number]];
   const source = (): SceneFrame => ({ room, layout: main.layout, input, motion });
+  const view = new LayeredCanvas(main.g);
   const tick = (t: number) => {
-    if (frameTick(t, main.g, source)) {
+    if (frameTick(t, view, source)) {
       // The second table shares the display positions; it is drawn without stepping them again.
       const dt = motion.frameDt;
       motion.frameDt = 0;

@@ -8,6 +8,7 @@ import { regularPolygon, type Surface, tracePolygon } from "./facet.ts";
 import { drawFelt } from "./felt.ts";
 import { drawFocusRing, focusShape } from "./focusring.ts";
 import type { DispPos, HitTarget, Point, SceneInput } from "./interaction.ts";
+import { LayeredCanvas } from "./layers.ts";
 import {
   fanHand,
   handOrder,
@@ -446,14 +447,18 @@ export function drawScene(g: Surface, f: SceneFrame): void {
 }
 
 /** Runs one display frame at time stamp t; true when it drew. */
-export function frameTick(t: number, g: Surface, source: () => SceneFrame | null): boolean {
+export function frameTick(
+  t: number,
+  view: LayeredCanvas,
+  source: () => SceneFrame | null,
+): boolean {
   const f = source();
   const active = !!f && !!f.room;
   const busy = !!f && (!!f.input.drag || !!f.input.sweep);
   if (!f) return false;
   if (busy) f.motion.needsDraw = true;
   if (!beginFrame(f.motion, t, active)) return false;
-  drawScene(g, f);
+  view.paint((g) => drawScene(g, f), f.layout);
   return true;
 }
 
@@ -464,9 +469,10 @@ export function frameTick(t: number, g: Surface, source: () => SceneFrame | null
 export function frameLoop(canvas: HTMLCanvasElement, source: () => SceneFrame | null): () => void {
   const g = canvas.getContext("2d");
   if (!g) throw new Error("2D drawing is not available");
+  const view = new LayeredCanvas(g);
   let handle = 0;
   const tick = (t: number) => {
-    frameTick(t, g, source);
+    frameTick(t, view, source);
     handle = requestAnimationFrame(tick);
   };
   handle = requestAnimationFrame(tick);
