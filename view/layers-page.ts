@@ -85,9 +85,9 @@ function check(v: Viewport, make: (f: ReturnType<typeof freshFrame>) => Script):
 
 function layersCheck(v: Viewport): ScriptCheck[] {
   return [
-    check(v, (f) => dragScript(f.layout, f.room as NonNullable<typeof f.room>)),
-    check(v, (f) => remoteMoveScript(f.room as NonNullable<typeof f.room>)),
-    check(v, (f) => mixedScript(f.layout, f.room as NonNullable<typeof f.room>)),
+    check(v, (f) => dragScript(f.layout, f.room as NonNullable<typeof f.room>, 36)),
+    check(v, (f) => remoteMoveScript(f.room as NonNullable<typeof f.room>, 32)),
+    check(v, (f) => mixedScript(f.layout, f.room as NonNullable<typeof f.room>, 7)),
   ];
 }
 

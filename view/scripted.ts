@@ -99,18 +99,18 @@ export function remoteMoveScript(room: RoomState, steps = 60): Script {
 }
 
 /** Everything else a frame shows changing: arrivals, a sweep, glows, turns, badges. */
-export function mixedScript(l: Layout, room: RoomState): Script {
+export function mixedScript(l: Layout, room: RoomState, perPhase = 12): Script {
   const table = Object.keys(room.table);
   const hand = Object.keys(room.hand);
   const stockTop = room.stock.at(-1) as CardId;
   const swept = table.slice(0, 12);
   return {
     name: "arrivals, sweep, glows, turns and badges",
-    steps: 96,
+    steps: 8 * perPhase,
     step(f, i) {
       const r = f.room as RoomState;
-      const phase = Math.floor(i / 12);
-      const at = i % 12;
+      const phase = Math.floor(i / perPhase);
+      const at = i % perPhase;
       if (at !== 0 && phase !== 2) return;
       if (phase === 0) {
         // Another seat plays a card face down; this client draws from the deck.
