@@ -191,3 +191,61 @@ test("the structure changes in place and says each change once", async ({ browse
   await expect(hand(b).locator("[data-seen]")).toHaveCount(3);
   await closeAll([ada, bo]);
 });
+
+interface ShownTable {
+  layout: { cw: number; table: { x: number; y: number; w: number; h: number } };
+  motion: { disp: Map<string, { x: number; y: number }> };
+  room: { table: Record<string, { x: number; y: number }> };
+}
+
+test.describe("display choices", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("under reduced motion a card another plays lies at its place from its first frame; larger cards are a menu choice", async ({
+    browser,
+  }) => {
+    const room = freshRoom("keys-still");
+    const ada = await joinAs(browser, "Ada", room);
+    const bo = await joinAs(browser, "Bo", room);
+    const a = ada.page;
+    await withRoom(bo.page, (r) => r.draw(1), null);
+    const [id = ""] = await withRoom(bo.page, (r) => Object.keys(r.hand), null);
+    // Watches Ada's frames from before the play: the first frame that draws the card.
+    const first = a.evaluate(
+      (card) =>
+        new Promise<{ drawn: { x: number; y: number }; target: { x: number; y: number } }>(
+          (done) => {
+            const t = (window as unknown as { tarvoTable(): ShownTable }).tarvoTable();
+            const look = () => {
+              const d = t.motion.disp.get(card);
+              const c = t.room.table[card];
+              if (!d || !c) {
+                requestAnimationFrame(look);
+                return;
+              }
+              const box = t.layout.table;
+              done({
+                drawn: { x: d.x, y: d.y },
+                target: { x: box.x + c.x * box.w, y: box.y + c.y * box.h },
+              });
+            };
+            requestAnimationFrame(look);
+          },
+        ),
+      id,
+    );
+    await withRoom(bo.page, (r, card) => r.play(card, 0.8, 0.3, true), id);
+    const seen = await first;
+    expect(seen.drawn.x).toBeCloseTo(seen.target.x, 5);
+    expect(seen.drawn.y).toBeCloseTo(seen.target.y, 5);
+
+    const cw = () =>
+      a.evaluate(() => (window as unknown as { tarvoTable(): ShownTable }).tarvoTable().layout.cw);
+    const normal = await cw();
+    await a.getByRole("button", { name: "Menu", exact: true }).press("Enter");
+    await a.getByRole("menuitem", { name: "🔍  Larger cards: off" }).press("Enter");
+    await expect.poll(cw).toBe(Math.floor(normal * 1.3 + 0.5));
+    expect(await a.evaluate(() => localStorage.getItem("tv.cards"))).toBe("large");
+    await closeAll([ada, bo]);
+  });
+});
