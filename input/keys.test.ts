@@ -139,6 +139,12 @@ describe("keys", () => {
     ],
     ["Caps Lock P still plays face up", press("P"), false, { kind: "op", op: "playUp" }],
     ["? opens the help", press("?", { shiftKey: true }), false, { kind: "op", op: "help" }],
+    [
+      "? typed with AltGr opens it too",
+      press("?", { ctrlKey: true, altKey: true }),
+      false,
+      { kind: "op", op: "help" },
+    ],
     ["s sorts", press("s"), false, { kind: "op", op: "sort" }],
     ["Shift+S is nothing", press("S", { shiftKey: true }), false, null],
     ["Ctrl+D is the browser's", press("d", { ctrlKey: true }), false, null],

@@ -76,7 +76,6 @@ export type KeyAction =
   | { kind: "sweepEnd" };
 
 function shortcut(k: KeyPress): ShortcutOp | null {
-  if (k.key === "?") return "help";
   const entry = Object.entries(SHORTCUT_KEYS).find(([, keys]) => {
     const shifted = keys.startsWith("Shift+");
     const letter = shifted ? keys.slice(6) : keys;
@@ -100,6 +99,8 @@ function sweepKey(k: KeyPress): KeyAction | null {
  * with Ctrl, Alt or Meta held is the browser's and the system's).
  */
 export function keyAction(k: KeyPress, sweeping = false): KeyAction | null {
+  // Some layouts type "?" with AltGr, which reports Ctrl and Alt held.
+  if (k.key === "?" && !k.metaKey && !sweeping) return { kind: "op", op: "help" };
   if (k.ctrlKey || k.altKey || k.metaKey) return null;
   if (sweeping) return sweepKey(k);
   if (k.key === "Tab") return { kind: "focus", move: k.shiftKey ? "prevPart" : "nextPart" };
