@@ -30,11 +30,13 @@ const GIVE_MENU_DY = -200;
 export const DECK_EMPTY = "The deck is empty";
 
 /**
- * Room operations report their own refusals and failures as notices; what is left to reject a
- * promise (a failing deck transaction) has nothing more to tell the player.
+ * Starts a room operation without waiting for it. Room operations end in one of two ways: done,
+ * or failed through the room's `fail`, which reports it as a notice or, where the player is not
+ * told, marks it silent; none rejects, so there is nothing more to catch here. A rejection all
+ * the same would be a fault of the program, and is left to surface as one.
  */
 export function send(op: Promise<unknown>): void {
-  op.catch(() => undefined);
+  void op;
 }
 
 /** A random play position near the middle of the table, x in [0.41, 0.59), y in [0.58, 0.70). */

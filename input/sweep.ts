@@ -6,7 +6,7 @@
 import type { CardId, TableCard } from "../state/records.ts";
 import type { Point, Sweep } from "../view/interaction.ts";
 import { type Layout, toScreen, toTable } from "../view/layout.ts";
-import { actionBar } from "./actions.ts";
+import { actionBar, send } from "./actions.ts";
 import type { TableInput } from "./context.ts";
 
 /** A shorter movement of the midpoint is not applied, so that slow movements add up (px). */
@@ -118,7 +118,7 @@ export function sweepStep(t: TableInput, a: Point, b: Point, now: number): void 
   if (now - s.sent > SWEEP_SEND_MS) {
     s.sent = now;
     // Every card pushed so far, so a lost live write is made good by the next one.
-    room.sweep(sweepPositions(s, l), true).catch(() => undefined);
+    send(room.sweep(sweepPositions(s, l), true));
   }
 }
 
@@ -131,5 +131,5 @@ export function endSweep(t: TableInput): void {
   t.sweep = null;
   t.hooks.requestDraw();
   const room = t.hooks.room();
-  if (room && Object.keys(positions).length > 0) room.sweep(positions).catch(() => undefined);
+  if (room && Object.keys(positions).length > 0) send(room.sweep(positions));
 }

@@ -4,7 +4,7 @@
 import { isMod } from "../state/roles.ts";
 import type { Point, SceneInput } from "../view/interaction.ts";
 import { toTable } from "../view/layout.ts";
-import { actionBar, cardMenu, dropAt, hit, tapOn } from "./actions.ts";
+import { actionBar, cardMenu, dropAt, hit, send, tapOn } from "./actions.ts";
 import type { TableInput } from "./context.ts";
 import type { GestureHost, TimerHandle } from "./gestures.ts";
 import { endSweep, startSweep, sweepStep } from "./sweep.ts";
@@ -56,7 +56,7 @@ export function tableHost(
       if (!room || !l) return;
       const at = toTable(l, centre.x, centre.y);
       // Background write: the final move of the drop carries the history entry.
-      room.move(id, at.x, at.y, true).catch(() => undefined);
+      send(room.move(id, at.x, at.y, true));
     },
     tap: (h, double) => tapOn(t, h, double),
     drop: (d, p) => dropAt(t, d, p),

@@ -14,7 +14,7 @@ import {
   type Uid,
   type Updates,
 } from "./records.ts";
-import { ignore, RoomBase } from "./roombase.ts";
+import { RoomBase } from "./roombase.ts";
 import { capitalised, whyNotJoin } from "./sharing.ts";
 import * as turns from "./turns.ts";
 
@@ -52,7 +52,8 @@ export class Room extends RoomBase {
     let taken: CardId[];
     try {
       taken = await this.takeStock(n);
-    } catch {
+    } catch (e) {
+      this.fail(e, "silent");
       return 0;
     }
     if (taken.length === 0) return 0;
@@ -62,7 +63,7 @@ export class Room extends RoomBase {
       "draw",
     );
     if (ok) return taken.length;
-    await this.putStock([...taken].reverse()).catch(ignore);
+    await this.putStock([...taken].reverse()).catch(this.silent);
     return 0;
   }
 
@@ -80,7 +81,8 @@ export class Room extends RoomBase {
     let take: { taken: CardId[]; left: number };
     try {
       take = await this.takeStockLeaving(number);
-    } catch {
+    } catch (e) {
+      this.fail(e, "silent");
       return;
     }
     if (take.taken.length === 0) return;
@@ -94,7 +96,7 @@ export class Room extends RoomBase {
       take.left,
     );
     const ok = await this.commit(plan.updates, plan.text, "deal");
-    if (!ok && take.taken.length) await this.putStock([...take.taken].reverse()).catch(ignore);
+    if (!ok && take.taken.length) await this.putStock([...take.taken].reverse()).catch(this.silent);
   }
 
   /**
@@ -120,7 +122,8 @@ export class Room extends RoomBase {
     let card: CardId | undefined;
     try {
       [card] = await this.takeStock(1);
-    } catch {
+    } catch (e) {
+      this.fail(e, "silent");
       return;
     }
     if (!card) return;
@@ -130,7 +133,7 @@ export class Room extends RoomBase {
       this.seat(),
     );
     const ok = await this.commit({ [`table/${card}`]: record }, moves.deckText(card, up), "place");
-    if (!ok) await this.putStock([card]).catch(ignore);
+    if (!ok) await this.putStock([card]).catch(this.silent);
   }
 
   /**
@@ -142,7 +145,7 @@ export class Room extends RoomBase {
     if (!card) return;
     const updates = moves.moveUpdate(id, x, y, this.c.now());
     if (quiet) {
-      if (this.blocked("touch") === null) await this.c.update(this.r(), updates).catch(ignore);
+      if (this.blocked("touch") === null) await this.c.update(this.r(), updates).catch(this.silent);
       return;
     }
     if (!this.ok("touch")) return;
@@ -158,7 +161,7 @@ export class Room extends RoomBase {
     const { updates, n } = moves.sweepUpdate(this, positions);
     if (n === 0) return;
     if (quiet) {
-      await this.c.update(this.r(), updates).catch(ignore);
+      await this.c.update(this.r(), updates).catch(this.silent);
       return;
     }
     await this.commit(updates, moves.sweepText(n), "move");
@@ -219,7 +222,7 @@ export class Room extends RoomBase {
       await this.putStock([id], bottom);
     } catch (e) {
       this.fail(e);
-      await this.c.update(this.r(), moves.handBackUpdate(seat, id, sortValue)).catch(ignore);
+      await this.c.update(this.r(), moves.handBackUpdate(seat, id, sortValue)).catch(this.silent);
     }
   }
 
@@ -262,7 +265,8 @@ export class Room extends RoomBase {
         const cards = splitList(current);
         return cards.length ? moves.joinStock(shuffled(cards)) : current;
       });
-    } catch {
+    } catch (e) {
+      this.fail(e, "silent");
       return;
     }
     await this.say("shuffled the deck", "shuffle");
@@ -296,7 +300,7 @@ export class Room extends RoomBase {
       this.fail(e);
       const back: Updates = {};
       for (const id of taken) back[`table/${id}`] = gathered[id];
-      await this.c.update(this.r(), back).catch(ignore);
+      await this.c.update(this.r(), back).catch(this.silent);
       return;
     }
     await this.say(moves.gatherText(taken.length), "shuffle");
@@ -378,7 +382,8 @@ export class Room extends RoomBase {
     }
     try {
       await this.c.update(this.r(`players/${this.self}`), { watch: on });
-    } catch {
+    } catch (e) {
+      this.fail(e, "silent");
       return;
     }
     this.dropTurn();
@@ -399,7 +404,8 @@ export class Room extends RoomBase {
     try {
       const v = await this.c.get(this.r(path));
       return typeof v === "string" ? v : "";
-    } catch {
+    } catch (e) {
+      this.fail(e, "silent");
       return "";
     }
   }
@@ -432,7 +438,7 @@ export class Room extends RoomBase {
     this.profile.hue = hue;
     await this.c
       .update(this.r(`players/${this.self}`), { name: this.playerName(), hue })
-      .catch(ignore);
+      .catch(this.silent);
   }
 
   // ---- shared hands ----

@@ -111,8 +111,13 @@ export function isPermissionError(e: unknown): boolean {
   return /permission/i.test(errorText(e));
 }
 
-/** For background writes, whose failure changes nothing for the player. */
-export const ignore = (): void => undefined;
+/**
+ * How a failure reaches the player: "notice" reports it through the room's notices, which the
+ * screens show; "silent" is for the failures nobody is told of (live moves and sweeps, deck
+ * transactions that end an operation without a message, a rollback after a failure already
+ * reported, background writes and housekeeping). Every failure goes through `fail` with one.
+ */
+export type FailureReport = "notice" | "silent";
 
 export abstract class RoomBase implements RoomState {
   protected m = {
@@ -309,7 +314,7 @@ export abstract class RoomBase implements RoomState {
         this.c
           .armDisconnect(me, { online: false, seen: SERVER_TIME })
           .then(() => (this.isGone ? undefined : this.c.update(me, { online: true })))
-          .catch(ignore);
+          .catch(this.silent);
       }),
     );
   }
@@ -331,7 +336,7 @@ export abstract class RoomBase implements RoomState {
       // Only a stored false: a record without the field was not marked offline by anyone.
       const own = isObject(v) ? v[this.self] : undefined;
       if (!this.isGone && isObject(own) && own.online === false) {
-        this.c.update(this.r(`players/${this.self}`), { online: true }).catch(ignore);
+        this.c.update(this.r(`players/${this.self}`), { online: true }).catch(this.silent);
       }
     });
     on("stock", (v) => {
@@ -385,7 +390,7 @@ export abstract class RoomBase implements RoomState {
       .transaction(this.r(`table/${id}`), (cur) =>
         cur === null || parseTableCard(cur) ? cur : null,
       )
-      .catch(ignore);
+      .catch(this.silent);
   }
 
   private subscribeFeeds(): void {
@@ -416,7 +421,7 @@ export abstract class RoomBase implements RoomState {
         this.m.hand = parseHand(v);
         const size = Object.keys(this.m.hand).length;
         if (s === this.self && (this.m.counts[this.self] ?? 0) !== size) {
-          this.c.set(this.r(`counts/${this.self}`), size).catch(ignore);
+          this.c.set(this.r(`counts/${this.self}`), size).catch(this.silent);
         }
         this.emit("hand");
       },
@@ -447,7 +452,7 @@ export abstract class RoomBase implements RoomState {
     const path = `lobby/${this.self}`;
     if (!meta?.public) {
       // A room made public again must be listed at once; a room no longer public is unlisted.
-      if (this.lobbyKey !== null) this.c.set(path, null).catch(ignore);
+      if (this.lobbyKey !== null) this.c.set(path, null).catch(this.silent);
       this.lobbyKey = null;
       return;
     }
@@ -456,7 +461,7 @@ export abstract class RoomBase implements RoomState {
     const started = !this.noHands();
     const key = `${meta.name}|${meta.locked}|${meta.match}|${started}`;
     if (!force && key === this.lobbyKey) return;
-    if (this.lobbyKey === null) this.c.armRemove(path).catch(ignore);
+    if (this.lobbyKey === null) this.c.armRemove(path).catch(this.silent);
     this.lobbyKey = key;
     const entry: Omit<LobbyEntry, "updatedAt"> & { updatedAt: unknown } = {
       room: this.id,
@@ -466,7 +471,7 @@ export abstract class RoomBase implements RoomState {
       started,
       updatedAt: SERVER_TIME,
     };
-    this.c.set(path, entry).catch(ignore);
+    this.c.set(path, entry).catch(this.silent);
   }
 
   /** Takes this player's lobby entry out, when this visit wrote one. */
@@ -474,8 +479,8 @@ export abstract class RoomBase implements RoomState {
     if (this.lobbyKey === null) return;
     this.lobbyKey = null;
     const path = `lobby/${this.self}`;
-    this.c.set(path, null).catch(ignore);
-    this.c.cancelDisconnect(path).catch(ignore);
+    this.c.set(path, null).catch(this.silent);
+    this.c.cancelDisconnect(path).catch(this.silent);
   }
 
   /** Ends the visit; does not wait for its writes. */
@@ -490,8 +495,8 @@ export abstract class RoomBase implements RoomState {
     const me = this.r(`players/${this.self}`);
     // Both go out at once: the service applies them in order, and the others see the player
     // leave without waiting for the cancel's answer.
-    this.c.cancelDisconnect(me).catch(ignore);
-    this.c.update(me, { online: false, left: true, seen: SERVER_TIME }).catch(ignore);
+    this.c.cancelDisconnect(me).catch(this.silent);
+    this.c.update(me, { online: false, left: true, seen: SERVER_TIME }).catch(this.silent);
     for (const stop of this.stops) stop();
     this.stops = [];
     this.unlist();
@@ -566,8 +571,9 @@ export abstract class RoomBase implements RoomState {
         const t = (v as { t?: unknown } | null)?.t;
         if (typeof t === "number" && t < cutoff) await this.c.set(this.r(`${path}/${key}`), null);
       }
-    } catch {
+    } catch (e) {
       // Trimming is housekeeping; the next join tries again.
+      this.fail(e, "silent");
     }
   }
 
@@ -587,10 +593,14 @@ export abstract class RoomBase implements RoomState {
     }
   }
 
-  /** Reports the service's error as a notice. */
-  fail(e: unknown): void {
+  /** The one way a failure ends: reported as a notice, or silent where nothing is to be said. */
+  fail(e: unknown, report: FailureReport = "notice"): void {
+    if (report === "silent") return;
     this.notice(isPermissionError(e) ? REFUSED : errorText(e));
   }
+
+  /** For `.catch` of a write whose failure the player is not told of. */
+  protected readonly silent = (e: unknown): void => this.fail(e, "silent");
 
   protected notice(text: string): void {
     this.call(() => this.handlers.notice?.(text));
@@ -727,8 +737,9 @@ export abstract class RoomBase implements RoomState {
   protected async restoreTable(id: CardId, card: TableCard): Promise<void> {
     try {
       await this.c.transaction(this.r(`table/${id}`), (current) => current ?? card);
-    } catch {
-      await this.putStock([id]).catch(ignore);
+    } catch (e) {
+      this.fail(e, "silent");
+      await this.putStock([id]).catch(this.silent);
     }
   }
 }

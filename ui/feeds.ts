@@ -4,6 +4,7 @@
 // next visit knows what is new. The elements are made once per game screen (`FeedsDisplay`);
 // what is new in this visit is remembered by the table.
 
+import { send } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
 import { localStore, STORE_KEYS, seenKey } from "../state/config.ts";
 import type { KeyedEntry } from "../state/records.ts";
@@ -116,7 +117,7 @@ export function mountFeeds(o: FeedsMount): FeedsDisplay {
     opened: (tab) => opened(f, tab),
     send: (text) => {
       const t = o.table();
-      if (t && text.trim() !== "") void t.room.chat(text);
+      if (t && text.trim() !== "") send(t.room.chat(text));
     },
     relayout: o.relayout,
   });

@@ -4,6 +4,7 @@
 // elements are made once per game screen (`StatusDisplay`); what they remember of a visit (the
 // last turn, the last request announced) is the table's.
 
+import { send } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
 import type { AskRecord, RoomState, Uid } from "../state/records.ts";
 import { role } from "../state/roles.ts";
@@ -75,7 +76,10 @@ function button(text: string, className: string, onPress: () => void): HTMLButto
 
 /** Builds the displays into the game screen; once, at program start, before any join. */
 export function mountStatus(o: StatusMount): StatusDisplay {
-  const done = button("Done", "btn primary turn-done", () => void o.table()?.room.passTurn());
+  const done = button("Done", "btn primary turn-done", () => {
+    const t = o.table();
+    if (t) send(t.room.passTurn());
+  });
   // Announced politely, so a screen reader hears whose turn it is without looking.
   const bannerText = el("span", { className: "turn-text", attrs: { role: "status" } });
   const bannerEl = el("div", { className: "turn-banner", attrs: { hidden: true } }, [
@@ -84,11 +88,10 @@ export function mountStatus(o: StatusMount): StatusDisplay {
   ]);
 
   const roleText = el("div", { className: "role-text" });
-  const takeSeat = button(
-    "Take a seat",
-    "btn secondary",
-    () => void o.table()?.room.setWatch(false),
-  );
+  const takeSeat = button("Take a seat", "btn secondary", () => {
+    const t = o.table();
+    if (t) send(t.room.setWatch(false));
+  });
   const share = button("🤝 Share a hand…", "btn secondary", () => {
     const t = o.table();
     if (t) openShareMenu(t);
@@ -220,7 +223,10 @@ function openShareMenu(t: Table): void {
   const items = candidates.map((u) => {
     const p = room.players[u];
     const away = p?.online === true ? "" : " (away)";
-    return { label: `🤝  ${p?.name || "a player"}${away}`, action: () => void room.ask(u, "join") };
+    return {
+      label: `🤝  ${p?.name || "a player"}${away}`,
+      action: () => send(room.ask(u, "join")),
+    };
   });
   const x = layout.viewWidth / 2 - SHARE_MENU_HALF_WIDTH;
   const y = layout.handTop - SHARE_MENU_ABOVE_HAND - SHARE_MENU_ITEM * candidates.length;
@@ -258,7 +264,7 @@ export function askBar(parts: StatusDisplay, t: Table | null): void {
 
 function answerFirst(t: Table | null, bar: HTMLElement, yes: boolean): void {
   const from = bar.dataset.from;
-  if (t && from) void t.room.answer(from, yes);
+  if (t && from) send(t.room.answer(from, yes));
 }
 
 /**

@@ -1,7 +1,7 @@
 // The table menu and the small menus it shares with the badges: pass the turn, share a hand,
 // a player's summary.
 
-import { playSpot, sortHand } from "../input/actions.ts";
+import { playSpot, send, sortHand } from "../input/actions.ts";
 import { SHORTCUT_KEYS } from "../input/keys.ts";
 import { muted, play, setMuted } from "../sound/sound.ts";
 import type { Uid } from "../state/records.ts";
@@ -19,7 +19,6 @@ import { turnsDialog } from "./dialogs/turns.ts";
 import { shortTime } from "./feeds.ts";
 import { apkOffered, downloadApk, inviteDialog } from "./invite.ts";
 import type { MenuItem } from "./menu.ts";
-import { send } from "./send.ts";
 import type { Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 import { openTutorial } from "./tutorial.ts";

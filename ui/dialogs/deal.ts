@@ -1,10 +1,10 @@
 // The deal dialog: how many cards each (or the whole deck), and to whom.
+import { send } from "../../input/actions.ts";
 import { STORE_KEYS } from "../../state/config.ts";
 import { blocked } from "../../state/roles.ts";
 import { formDialog, valueList, valueText } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { checkbox, heading, hint, numberField } from "../fields.ts";
-import { send } from "../send.ts";
 import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 import {

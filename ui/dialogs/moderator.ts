@@ -1,8 +1,8 @@
 // The moderator settings: PIN, the moderator gate, public listing, and who moderates.
+import { send } from "../../input/actions.ts";
 import { everyone, modId } from "../../state/roles.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { checkbox, heading, hint, selectField, textField } from "../fields.ts";
-import { send } from "../send.ts";
 import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 

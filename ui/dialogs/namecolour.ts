@@ -1,8 +1,8 @@
 // The name & colour dialog at the table.
+import { send } from "../../input/actions.ts";
 import { NAME_MAX } from "../../state/records.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { heading, textField } from "../fields.ts";
-import { send } from "../send.ts";
 import { profile, saveProfile } from "../session.ts";
 import { swatchRadios } from "../swatches.ts";
 import type { Table } from "../table.ts";

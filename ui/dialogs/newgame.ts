@@ -1,9 +1,9 @@
 // The new-game dialog: how many packs, with or without jokers.
+import { send } from "../../input/actions.ts";
 import { MAX_DECKS } from "../../state/cards.ts";
 import { blocked } from "../../state/roles.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { checkbox, heading, hint, selectField } from "../fields.ts";
-import { send } from "../send.ts";
 import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 

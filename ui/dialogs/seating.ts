@@ -1,10 +1,10 @@
 // The seating dialog: the moderator puts the players in order round the table.
+import { send } from "../../input/actions.ts";
 import { role } from "../../state/roles.ts";
 import { seatOrder } from "../../state/turns.ts";
 import { formDialog } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { heading, hint } from "../fields.ts";
-import { send } from "../send.ts";
 import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 import { reorderList } from "./reorder.ts";

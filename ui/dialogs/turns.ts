@@ -1,10 +1,10 @@
 // The turns dialog: who takes part, in which order, and how the turn moves.
+import { send } from "../../input/actions.ts";
 import { role, seated } from "../../state/roles.ts";
 import { seatOrder } from "../../state/turns.ts";
 import { formDialog, hideDialog, valueText } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { checkbox, extraButton, heading, hint } from "../fields.ts";
-import { send } from "../send.ts";
 import type { Table } from "../table.ts";
 import { toast } from "../toasts.ts";
 import { reorderList } from "./reorder.ts";
