@@ -6,6 +6,7 @@ import {
   expectOnline,
   freshRoom,
   joinAs,
+  pendingReports,
   playedCount,
   setConnected,
   toastLog,
@@ -44,11 +45,10 @@ test.describe("presence notices", () => {
 
     await setConnected(bob.page, false);
     await expectOnline(ann.page, bobId, false);
-    const shortDrop = Date.now();
     await setConnected(bob.page, true);
     await expectOnline(ann.page, bobId, true);
-    // Nothing can be seen to be absent before the grace is over: wait it out once.
-    await ann.page.waitForTimeout(Math.max(0, shortDrop + GRACE_MS + 700 - Date.now()));
+    // The return within the grace cancelled the pending drop report: nothing is left to fire.
+    await expect.poll(() => pendingReports(ann.page)).toBe(0);
     expect((await toastLog(ann.page)).filter((t) => /Bob (went offline|is back)/.test(t))).toEqual(
       [],
     );
@@ -236,8 +236,9 @@ test.describe("share requests", () => {
     await askBar.getByRole("button", { name: "Yes" }).click();
     await expect(askBar).toBeHidden();
     await expect(roleBar).toBeHidden();
-    // The "said not now" check runs 600 ms after the request vanished; give it that and more.
-    await bob.page.waitForTimeout(1200);
+    // The "said not now" check runs 600 ms after the request vanished: once it has run, the
+    // accepted request has said nothing.
+    await expect.poll(() => pendingReports(bob.page)).toBe(0);
     expect((await toastLog(bob.page)).filter((t) => t === "Ann said not now")).toHaveLength(1);
     await closeAll([ann, bob]);
   });

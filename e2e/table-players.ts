@@ -169,6 +169,14 @@ function recordToasts(): void {
 }
 
 /** Every toast text the page has shown, oldest first. */
+/** How many delayed reports (a drop, "said not now") the shown table has still to decide on. */
+export function pendingReports(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { tarvoTable?: () => { timers: { pending(): number } } | null };
+    return w.tarvoTable?.()?.timers.pending() ?? 0;
+  });
+}
+
 export function toastLog(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as TestWindow).toastLog]);
 }

@@ -226,7 +226,11 @@ test.describe("tutorial under reduced motion", () => {
       const first = await page
         .locator(".tut-area")
         .evaluate((c: HTMLCanvasElement) => c.toDataURL());
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // Two more display frames pass, and none of them draws.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await page.evaluate(() => window.pendingFrames.size)).toBe(0);
       const later = await page
         .locator(".tut-area")
         .evaluate((c: HTMLCanvasElement) => c.toDataURL());

@@ -108,7 +108,7 @@ export class Room extends RoomBase {
   async play(id: CardId, x: number, y: number, up = true): Promise<void> {
     if (!this.ok("place")) return;
     const seat = this.seat();
-    const r = tilt(moves.PLAY_TILT_DEG);
+    const r = tilt(moves.PLAY_TILT_DEG, this.random);
     await this.commit(
       moves.playUpdate(this, seat, id, { x, y, up, r }, this.c.now()),
       moves.playText(id, up),
@@ -128,7 +128,7 @@ export class Room extends RoomBase {
     }
     if (!card) return;
     const record = moves.deckCard(
-      { x, y, up, r: tilt(moves.DECK_TILT_DEG) },
+      { x, y, up, r: tilt(moves.DECK_TILT_DEG, this.random) },
       this.c.now(),
       this.seat(),
     );
@@ -502,6 +502,6 @@ export class Room extends RoomBase {
 }
 
 /** A random rotation in [-range, range) degrees. */
-function tilt(range: number): number {
-  return (Math.random() * 2 - 1) * range;
+function tilt(range: number, random: () => number): number {
+  return (random() * 2 - 1) * range;
 }

@@ -155,6 +155,8 @@ export abstract class RoomBase implements RoomState {
     readonly profile: Profile,
     private readonly handlers: RoomHandlers = {},
     connection?: Connection,
+    /** Uniform in [0, 1): the tilt of a card put on the table. */
+    readonly random: () => number = Math.random,
   ) {
     this.c = connection ?? mainConnection();
   }

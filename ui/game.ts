@@ -24,7 +24,7 @@ import { installOverlays, type Overlays } from "./overlays.ts";
 import { panelTab } from "./panel.ts";
 import { shownScreen } from "./screens.ts";
 import { mountStatus, type StatusDisplay } from "./status.ts";
-import { freshPresence, requestDraw, type Table } from "./table.ts";
+import { freshPresence, requestDraw, type Table, tableTimers } from "./table.ts";
 import { avatarMenu, tableMenu } from "./tablemenu.ts";
 import { mountTableView, type TableView } from "./tableview.ts";
 import { setToastHost, toast } from "./toasts.ts";
@@ -216,6 +216,7 @@ export function openTable(screen: GameScreen, room: Room, title: string, exits: 
     feeds: feedMemory(room.id),
     presence: freshPresence(),
     status: { lastTurn: null, askMarker: "" },
+    timers: tableTimers(),
     menu: screen.menu,
     leave: () => exits.leave(screen),
     current: true,

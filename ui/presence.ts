@@ -25,7 +25,7 @@ export function presenceToasts(t: Table): void {
         const pending = mem.offlineTimers.get(c.uid);
         if (pending !== undefined) {
           // Back within the grace period: the drop was never reported, so neither is the return.
-          clearTimeout(pending);
+          t.timers.clear(pending);
           mem.offlineTimers.delete(c.uid);
           continue;
         }
@@ -45,8 +45,8 @@ export function presenceToasts(t: Table): void {
 function startOfflineTimer(t: Table, uid: Uid, text: string): void {
   const timers = t.presence.offlineTimers;
   const prior = timers.get(uid);
-  if (prior !== undefined) clearTimeout(prior);
-  const timer = setTimeout(() => {
+  if (prior !== undefined) t.timers.clear(prior);
+  const timer = t.timers.set(() => {
     if (timers.get(uid) === timer) timers.delete(uid);
     // Timers of a table no longer shown find it gone and stay silent.
     if (!t.current) return;
@@ -62,11 +62,11 @@ function startOfflineTimer(t: Table, uid: Uid, text: string): void {
  */
 export function offlineNotice(t: Table): void {
   const mem = t.presence;
-  if (mem.noticeTimer !== null) clearTimeout(mem.noticeTimer);
+  if (mem.noticeTimer !== null) t.timers.clear(mem.noticeTimer);
   mem.noticeTimer = null;
   const room = t.room;
   if (room.connected || !room.meta) return;
-  mem.noticeTimer = setTimeout(() => {
+  mem.noticeTimer = t.timers.set(() => {
     mem.noticeTimer = null;
     if (!t.current || room.connected) return;
     play("offline");

@@ -274,7 +274,7 @@ function answerFirst(t: Table | null, bar: HTMLElement, yes: boolean): void {
 export function saidNotNow(t: Table, previous: RoomState["asks"]): void {
   const room = t.room;
   for (const x of answeredAsks(previous, room.asks, room.self)) {
-    setTimeout(() => {
+    t.timers.set(() => {
       if (!t.current) return;
       if (room.buddy[x] === room.self || room.buddy[room.self] === x) return;
       toast(`${room.players[x]?.name || "They"} said not now`);

@@ -4,7 +4,9 @@
 // so two tables could live in one page.
 
 import type { TableInput } from "../input/context.ts";
+import type { TimerHandle } from "../input/gestures.ts";
 import type { KeyState } from "../input/keyplay.ts";
+import { realTimers, type Timers } from "../input/table.ts";
 import type { Uid } from "../state/records.ts";
 import type { Room } from "../state/room.ts";
 import { clearSeatPath as forgetSeatPath, type Layout } from "../view/layout.ts";
@@ -18,8 +20,8 @@ export interface PresenceMemory {
   /** Every player's online and left flags and name at the last "players" change; none at first. */
   snapshot: Map<Uid, Presence> | null;
   /** Pending "went offline" reports by player. */
-  offlineTimers: Map<Uid, ReturnType<typeof setTimeout>>;
-  noticeTimer: ReturnType<typeof setTimeout> | null;
+  offlineTimers: Map<Uid, TimerHandle>;
+  noticeTimer: TimerHandle | null;
 }
 
 /** What the status displays remember of this visit. */
@@ -48,6 +50,8 @@ export interface Table {
   readonly feeds: FeedMemory;
   readonly presence: PresenceMemory;
   readonly status: StatusMemory;
+  /** The timers of the delayed reports (drops, "said not now"); tests read how many are pending. */
+  readonly timers: TableTimers;
   /** The page's menu, for the menus this table opens. */
   readonly menu: Menu;
   /** Ends the visit and goes back to the lobby. */
@@ -77,4 +81,28 @@ export function clearSeatPath(t: Table): void {
 
 export function freshPresence(): PresenceMemory {
   return { snapshot: null, offlineTimers: new Map(), noticeTimer: null };
+}
+
+/** Timers that know how many of theirs have neither fired nor been cleared. */
+export interface TableTimers extends Timers {
+  pending(): number;
+}
+
+export function tableTimers(base: Timers = realTimers): TableTimers {
+  const live = new Set<TimerHandle>();
+  return {
+    set(fn, ms) {
+      const handle = base.set(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clear(handle) {
+      live.delete(handle);
+      base.clear(handle);
+    },
+    pending: () => live.size,
+  };
 }
