@@ -60,7 +60,14 @@ describe("update maps", () => {
   it("deal: round the recipients, first ones get the extra cards", () => {
     const s = mirror("a", ["a", "b", "c"]);
     const taken = Array.from({ length: 52 }, (_, i) => `c${i}`);
-    const plan = moves.dealPlan(s, "all", ["a", "b", "c"], taken, 0, true, 0);
+    const plan = moves.dealPlan(s, {
+      count: "all",
+      recipients: ["a", "b", "c"],
+      taken,
+      now: 0,
+      fresh: true,
+      left: 0,
+    });
     expect(plan.updates["counts/a"]).toEqual(increment(18));
     expect(plan.updates["counts/b"]).toEqual(increment(17));
     expect(plan.updates["counts/c"]).toEqual(increment(17));
@@ -72,7 +79,14 @@ describe("update maps", () => {
   it("deal 5 each to 3 players from 12 cards takes them all", () => {
     const s = mirror("a", ["a", "b", "c"]);
     const taken = Array.from({ length: 12 }, (_, i) => `c${i}`);
-    const plan = moves.dealPlan(s, 5, ["a", "b", "c"], taken, 100, false, 0);
+    const plan = moves.dealPlan(s, {
+      count: 5,
+      recipients: ["a", "b", "c"],
+      taken,
+      now: 100,
+      fresh: false,
+      left: 0,
+    });
     for (const u of ["a", "b", "c"]) expect(plan.updates[`counts/${u}`]).toEqual(increment(4));
     expect(plan.updates["meta/deal"]).toBe(5);
     expect(plan.text).toBe("dealt 5 each to 3 players; 0 left face down");
@@ -83,15 +97,36 @@ describe("update maps", () => {
       buddy: { g: "a", h: "b" },
       dealt: { g: "a", h: "x", b: "draw" },
     });
-    const fresh = moves.dealPlan(s, 1, ["a"], ["0AS"], 0, true, 51);
+    const fresh = moves.dealPlan(s, {
+      count: 1,
+      recipients: ["a"],
+      taken: ["0AS"],
+      now: 0,
+      fresh: true,
+      left: 51,
+    });
     expect(fresh.updates.dealt).toEqual({ a: "deal", g: "a", h: "b" });
     expect(fresh.text).toBe("dealt 1 each to 1 player; 51 left face down");
-    const later = moves.dealPlan(s, 1, ["a", "b"], ["0AS"], 0, false, 0);
+    const later = moves.dealPlan(s, {
+      count: 1,
+      recipients: ["a", "b"],
+      taken: ["0AS"],
+      now: 0,
+      fresh: false,
+      left: 0,
+    });
     expect(later.updates).toMatchObject({ "dealt/a": "deal", "dealt/g": "a" });
     expect(later.updates).not.toHaveProperty("dealt");
     expect(later.updates).not.toHaveProperty("dealt/b");
     expect(later.updates).not.toHaveProperty("counts/b");
-    const none = moves.dealPlan(mirror("a", ["a"]), 3, ["a"], [], 0, true, 0);
+    const none = moves.dealPlan(mirror("a", ["a"]), {
+      count: 3,
+      recipients: ["a"],
+      taken: [],
+      now: 0,
+      fresh: true,
+      left: 0,
+    });
     expect(none.updates).toEqual({ dealt: null, "meta/deal": 3 });
   });
 

@@ -99,19 +99,24 @@ export interface DealPlan {
   text: string;
 }
 
-/**
- * Card i of `taken` (top first) goes to recipient i mod the number of recipients. `fresh` says no
- * hand held a card before the take; `left` is the deck's length after it.
- */
-export function dealPlan(
-  s: RoomState,
-  count: number | "all",
-  recipients: readonly Uid[],
-  taken: readonly CardId[],
-  now: number,
-  fresh: boolean,
-  left: number,
-): DealPlan {
+/** What a deal is made of: the cards taken off the deck and what is known around the take. */
+export interface DealTake {
+  /** Cards each, or "all" for the whole deck. */
+  count: number | "all";
+  recipients: readonly Uid[];
+  /** The cards taken, top first. */
+  taken: readonly CardId[];
+  /** The room's clock at the take, ms. */
+  now: number;
+  /** No hand held a card before the take. */
+  fresh: boolean;
+  /** The deck's length after the take. */
+  left: number;
+}
+
+/** Card i of `taken` goes to recipient i mod the number of recipients. */
+export function dealPlan(s: RoomState, deal: DealTake): DealPlan {
+  const { count, recipients, taken, now, fresh, left } = deal;
   const u: Updates = {};
   const received = new Map<Uid, number>();
   taken.forEach((id, i) => {

@@ -86,15 +86,14 @@ export class Room extends RoomBase {
       return;
     }
     if (take.taken.length === 0) return;
-    const plan = moves.dealPlan(
-      this,
+    const plan = moves.dealPlan(this, {
       count,
       recipients,
-      take.taken,
-      this.c.now(),
+      taken: take.taken,
+      now: this.c.now(),
       fresh,
-      take.left,
-    );
+      left: take.left,
+    });
     const ok = await this.commit(plan.updates, plan.text, "deal");
     if (!ok && take.taken.length) await this.putStock([...take.taken].reverse()).catch(this.silent);
   }

@@ -36,16 +36,26 @@ export function card(
   angle = 0,
   o: CardPieceOptions = {},
 ): void {
-  drawCard(pen.g, id, x, y, CARD_W, CARD_H, angle, {
-    ratio: pen.ratio,
-    lift: o.lift ?? 0,
-    shadow: o.shadow ?? true,
-  });
+  drawCard(
+    pen.g,
+    id,
+    { x, y: y, w: CARD_W, h: CARD_H, angle: angle },
+    {
+      ratio: pen.ratio,
+      lift: o.lift ?? 0,
+      shadow: o.shadow ?? true,
+    },
+  );
 }
 
 /** A 22 × 31 back without shadow. */
 export function smallCard(pen: Pen, x: number, y: number, angle = 0): void {
-  drawCard(pen.g, null, x, y, SMALL_W, SMALL_H, angle, { ratio: pen.ratio, shadow: false });
+  drawCard(
+    pen.g,
+    null,
+    { x, y: y, w: SMALL_W, h: SMALL_H, angle: angle },
+    { ratio: pen.ratio, shadow: false },
+  );
 }
 
 /** Four backs stacked up and to the left; only the lowest casts a shadow. */

@@ -48,7 +48,7 @@ function paint(spec: IconSpec): HTMLCanvasElement {
     const angle = (k - 1) * 0.32;
     const x = 50 + (k - 1) * 13 * scale;
     const y = 54 + Math.abs(k - 1) * 3 * scale;
-    drawCard(g, id, x, y, w, h, angle, { ratio: unit });
+    drawCard(g, id, { x, y: y, w: w, h: h, angle: angle }, { ratio: unit });
   }
   return canvas;
 }

@@ -312,17 +312,23 @@ export interface CardOptions {
   shadow?: boolean;
 }
 
-/** A card (or a back, for none) centred on (x, y) and turned by `angle` radians. */
+/** Where a card is drawn: its centre and size (px) and its turn (radians, none by default). */
+export interface CardPlace {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  angle?: number;
+}
+
+/** A card (or a back, for none) at its place. */
 export function drawCard(
   g: Surface,
   id: CardId | null,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  angle = 0,
+  at: CardPlace,
   opts: CardOptions = {},
 ): void {
+  const { x, y, w, h, angle = 0 } = at;
   const ratio = opts.ratio ?? 1;
   const lift = opts.lift ?? 0;
   const img = cardArt(id, w, h, ratio);
@@ -447,6 +453,6 @@ export function drawLogo(canvas: HTMLCanvasElement | null, deviceRatio?: number)
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, LOGO_WIDTH, LOGO_HEIGHT);
   LOGO_CARDS.forEach((id, k) => {
-    drawCard(g, id, 75 + 30 * k, 70, 56, 78, (k - 1.5) * 0.22, { ratio });
+    drawCard(g, id, { x: 75 + 30 * k, y: 70, w: 56, h: 78, angle: (k - 1.5) * 0.22 }, { ratio });
   });
 }

@@ -64,7 +64,7 @@ function cardCells(row: HTMLElement, ids: readonly (CardId | null)[], ratio: num
       card: id ?? "back",
       ratio: String(ratio),
     });
-    drawCard(g, id, CARD.cx, CARD.cy, CARD.cw, CARD.ch, 0, { ratio });
+    drawCard(g, id, { x: CARD.cx, y: CARD.cy, w: CARD.cw, h: CARD.ch }, { ratio });
   }
 }
 
@@ -81,9 +81,14 @@ for (const ratio of RATIOS) {
   for (const ratio of RATIOS) {
     const { g } = canvas(row, 150, 132, ratio, { art: "small", ratio: String(ratio) });
     for (let i = 0; i < 6; i++) {
-      drawCard(g, null, 20 + 5 * i, 30, 20, 28, (i - 3) * 0.12, { ratio, shadow: false });
+      drawCard(
+        g,
+        null,
+        { x: 20 + 5 * i, y: 30, w: 20, h: 28, angle: (i - 3) * 0.12 },
+        { ratio, shadow: false },
+      );
     }
-    drawCard(g, "0QH", 105, 66, 56, 78, 0.1, { ratio });
+    drawCard(g, "0QH", { x: 105, y: 66, w: 56, h: 78, angle: 0.1 }, { ratio });
   }
 }
 {

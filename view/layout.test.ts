@@ -330,7 +330,8 @@ describe("pointInCard", () => {
     { p: [0, 25], angle: Math.PI / 2, inside: false },
     { p: [25, 0], angle: Math.PI / 2, inside: true },
   ])("$p at angle $angle is inside: $inside", ({ p, angle, inside }) => {
-    expect(pointInCard(p[0] as number, p[1] as number, 0, 0, 40, 60, angle)).toBe(inside);
+    const at = { x: 0, y: 0, r: angle };
+    expect(pointInCard({ x: p[0] as number, y: p[1] as number }, at, 40, 60)).toBe(inside);
   });
 });
 

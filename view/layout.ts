@@ -343,20 +343,12 @@ export function fanHand(
   });
 }
 
-/** True when (px, py) lies in the w × h rectangle centred on (cx, cy) turned by `angle`; edges count. */
-export function pointInCard(
-  px: number,
-  py: number,
-  cx: number,
-  cy: number,
-  w: number,
-  h: number,
-  angle: number,
-): boolean {
-  const ox = px - cx;
-  const oy = py - cy;
-  const c = Math.cos(-angle);
-  const s = Math.sin(-angle);
+/** True when p lies in the w × h rectangle centred on `at` and turned by its `r`; edges count. */
+export function pointInCard(p: Point, at: DispPos, w: number, h: number): boolean {
+  const ox = p.x - at.x;
+  const oy = p.y - at.y;
+  const c = Math.cos(-at.r);
+  const s = Math.sin(-at.r);
   const dx = ox * c - oy * s;
   const dy = ox * s + oy * c;
   return Math.abs(dx) <= w / 2 && Math.abs(dy) <= h / 2;
@@ -383,7 +375,7 @@ export function hitTest(
     const slot = slots[k] as FanSlot;
     if (slot.id === leaveOut) continue;
     const at = disp.get(slot.id) ?? slot;
-    if (pointInCard(x, y, at.x, at.y, l.cw, l.ch, at.r)) return { kind: "hand", id: slot.id };
+    if (pointInCard({ x, y }, at, l.cw, l.ch)) return { kind: "hand", id: slot.id };
   }
   const seatHit = spots(l, room).find((s) => Math.hypot(s.x - x, s.y - y) < SEAT_HIT_RADIUS);
   if (seatHit) return { kind: "avatar", id: seatHit.id };
@@ -392,7 +384,7 @@ export function hitTest(
     for (const [id] of byZ) {
       if (id === leaveOut) continue;
       const at = disp.get(id);
-      if (at && pointInCard(x, y, at.x, at.y, l.cw, l.ch, at.r)) return { kind: "table", id };
+      if (at && pointInCard({ x, y }, at, l.cw, l.ch)) return { kind: "table", id };
     }
   }
   if (Math.abs(x - l.stock.x) <= (l.cw + 8) / 2 && Math.abs(y - l.stock.y) <= (l.ch + 8) / 2) {

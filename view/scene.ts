@@ -74,22 +74,22 @@ export function feltFor(l: Layout): ReturnType<typeof drawFelt> {
   return img;
 }
 
-function text(
-  g: Surface,
-  s: string,
-  x: number,
-  y: number,
-  weight: number,
-  px: number,
-  fill: string,
-  maxWidth?: number,
-) {
-  g.font = font(weight, px);
+/** How a line of the scene's text is set: font weight and size (px), colour, widest width (px). */
+interface TextStyle {
+  weight: number;
+  px: number;
+  fill: string;
+  maxWidth?: number;
+}
+
+/** One line of text centred on `at`'s x, its baseline at `at`'s y. */
+function text(g: Surface, s: string, at: Point, style: TextStyle) {
+  g.font = font(style.weight, style.px);
   g.textAlign = "center";
   g.textBaseline = "alphabetic";
-  g.fillStyle = fill;
-  if (maxWidth === undefined) g.fillText(s, x, y);
-  else g.fillText(s, x, y, maxWidth);
+  g.fillStyle = style.fill;
+  if (style.maxWidth === undefined) g.fillText(s, at.x, at.y);
+  else g.fillText(s, at.x, at.y, style.maxWidth);
 }
 
 /** The wooden rim and the shade outside it. */
@@ -131,11 +131,16 @@ function drawDeck(g: Surface, f: SceneFrame): void {
   if (n > 0) {
     const k = deckBacks(n);
     for (let i = 0; i < k; i++) {
-      drawCard(g, null, x - 1.2 * i, y - 1.6 * i, l.cw, l.ch, 0, {
-        ratio: l.pixelRatio,
-        shadow: i === 0,
-        glow: lit && i === k - 1 ? LIGHT_GOLD : null,
-      });
+      drawCard(
+        g,
+        null,
+        { x: x - 1.2 * i, y: y - 1.6 * i, w: l.cw, h: l.ch },
+        {
+          ratio: l.pixelRatio,
+          shadow: i === 0,
+          glow: lit && i === k - 1 ? LIGHT_GOLD : null,
+        },
+      );
     }
   } else {
     g.save();
@@ -148,11 +153,8 @@ function drawDeck(g: Surface, f: SceneFrame): void {
   text(
     g,
     n > 0 ? `deck · ${n}` : "deck empty",
-    x,
-    y + l.ch / 2 + 16,
-    700,
-    12,
-    "rgba(255, 255, 255, 0.85)",
+    { x, y: y + l.ch / 2 + 16 },
+    { weight: 700, px: 12, fill: "rgba(255, 255, 255, 0.85)" },
   );
 }
 
@@ -210,14 +212,23 @@ export function placeTable(f: SceneFrame, seats: readonly SeatSpot[]): PlacedCar
 function drawTable(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void {
   const { layout: l, room } = f;
   for (const c of placeTable(f, seats)) {
-    drawCard(g, c.up ? c.id : null, c.pos.x, c.pos.y, l.cw, l.ch, c.pos.r, {
-      ratio: l.pixelRatio,
-      glow: c.lit ? LIGHT_GOLD : null,
-    });
+    drawCard(
+      g,
+      c.up ? c.id : null,
+      { x: c.pos.x, y: c.pos.y, w: l.cw, h: l.ch, angle: c.pos.r },
+      {
+        ratio: l.pixelRatio,
+        glow: c.lit ? LIGHT_GOLD : null,
+      },
+    );
   }
   if (room && Object.keys(room.table).length === 0 && room.stock.length > 0) {
     const at = playHintAt(l);
-    text(g, "Drag cards here to play them", at.x, at.y, 600, 13, "rgba(255, 255, 255, 0.4)");
+    text(g, "Drag cards here to play them", at, {
+      weight: 600,
+      px: 13,
+      fill: "rgba(255, 255, 255, 0.4)",
+    });
   }
 }
 
@@ -234,22 +245,14 @@ export function playHintAt(l: Layout): Point {
   return { x: t.x + t.w / 2, y: Math.max(t.y + 0.68 * t.h, deckLabel + HINT_BELOW_DECK_LABEL) };
 }
 
-function label(
-  g: Surface,
-  l: Layout,
-  s: string,
-  x: number,
-  y: number,
-  weight: number,
-  px: number,
-  fill: string,
-) {
-  g.font = font(weight, px);
+/** A line of text on a dark plate, kept inside the safe area of the view. */
+function label(g: Surface, l: Layout, s: string, at: Point, style: TextStyle) {
+  g.font = font(style.weight, style.px);
   const p = g.measureText(s).width / 2 + 4;
-  const cx = Math.max(l.ins.left + p, Math.min(l.viewWidth - l.ins.right - p, x));
+  const cx = Math.max(l.ins.left + p, Math.min(l.viewWidth - l.ins.right - p, at.x));
   g.fillStyle = "rgba(4, 16, 12, 0.6)";
-  g.fillRect(cx - p, y - 11, 2 * p, 14);
-  text(g, s, cx, y, weight, px, fill);
+  g.fillRect(cx - p, at.y - 11, 2 * p, 14);
+  text(g, s, { x: cx, y: at.y }, style);
 }
 
 /** The other players' seats: card stack, turn marker, guests and badge, then all their labels. */
@@ -267,10 +270,15 @@ export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[])
     const side = s.x > l.rim.x + 4 ? -1 : 1;
     const k = Math.min(n, 6);
     for (let i = 0; i < k; i++) {
-      drawCard(g, null, s.x + side * (26 + 5 * i), s.y + 4, 20, 28, (i - k / 2) * 0.12, {
-        ratio: l.pixelRatio,
-        shadow: false,
-      });
+      drawCard(
+        g,
+        null,
+        { x: s.x + side * (26 + 5 * i), y: s.y + 4, w: 20, h: 28, angle: (i - k / 2) * 0.12 },
+        {
+          ratio: l.pixelRatio,
+          shadow: false,
+        },
+      );
     }
     if (room?.turn?.on && room.turn.uid === s.id) {
       g.beginPath();
@@ -304,20 +312,23 @@ export function drawSeats(g: Surface, f: SceneFrame, seats: readonly SeatSpot[])
     const n = room?.counts[s.id] ?? 0;
     const name = room ? seatName(room, s.id) : ellipsize(s.p.name || "player", 12);
     const ink = s.p.online !== false ? CREAM : "rgba(244, 241, 232, 0.55)";
-    label(g, l, name, s.x, s.y + 33, 600, 12, ink);
+    label(g, l, name, { x: s.x, y: s.y + 33 }, { weight: 600, px: 12, fill: ink });
     // Away is said in words as well as by the faded badge.
     const count = s.p.online !== false ? countLabel(n) : `${countLabel(n)} · offline`;
-    label(g, l, count, s.x, s.y + 47, 700, 11, "rgba(255, 255, 255, 0.75)");
+    label(
+      g,
+      l,
+      count,
+      { x: s.x, y: s.y + 47 },
+      { weight: 700, px: 11, fill: "rgba(255, 255, 255, 0.75)" },
+    );
   }
   if (seats.length === 0) {
     text(
       g,
       "Tap 🔗 to invite players",
-      l.rim.x,
-      l.table.y + 0.82 * l.table.h,
-      600,
-      14,
-      "rgba(255, 255, 255, 0.75)",
+      { x: l.rim.x, y: l.table.y + 0.82 * l.table.h },
+      { weight: 600, px: 14, fill: "rgba(255, 255, 255, 0.75)" },
     );
   }
 }
@@ -345,11 +356,16 @@ function drawHand(g: Surface, f: SceneFrame): PlacedCard[] {
   const l = f.layout;
   const placed = placeHand(f);
   for (const c of placed) {
-    drawCard(g, c.id, c.pos.x, c.pos.y, l.cw, l.ch, c.pos.r, {
-      ratio: l.pixelRatio,
-      lift: c.lift,
-      glow: c.lit ? LIGHT_GOLD : null,
-    });
+    drawCard(
+      g,
+      c.id,
+      { x: c.pos.x, y: c.pos.y, w: l.cw, h: l.ch, angle: c.pos.r },
+      {
+        ratio: l.pixelRatio,
+        lift: c.lift,
+        glow: c.lit ? LIGHT_GOLD : null,
+      },
+    );
   }
   return placed;
 }
@@ -376,11 +392,22 @@ function drawCaptions(g: Surface, f: SceneFrame, shown: readonly PlacedCard[]): 
   const { layout: l, room, input } = f;
   if (!room) return;
   const caption = sharedCaption(room);
-  if (caption) text(g, caption, l.viewWidth / 2, l.handTop + 14, 700, 12, PALE_GOLD);
+  if (caption)
+    text(
+      g,
+      caption,
+      { x: l.viewWidth / 2, y: l.handTop + 14 },
+      { weight: 700, px: 12, fill: PALE_GOLD },
+    );
   const hint = emptyHandHint(room, shown.length, !!input.drag);
   // The long hint is wider than a narrow phone; squeeze it rather than cut it off.
   if (hint)
-    text(g, hint, l.viewWidth / 2, l.handY, 600, 13, "rgba(255, 255, 255, 0.55)", l.viewWidth - 24);
+    text(
+      g,
+      hint,
+      { x: l.viewWidth / 2, y: l.handY },
+      { weight: 600, px: 13, fill: "rgba(255, 255, 255, 0.55)", maxWidth: l.viewWidth - 24 },
+    );
 }
 
 function drawSweepLine(g: Surface, sweep: SceneInput["sweep"]): void {
@@ -410,7 +437,7 @@ function drawGhost(g: Surface, f: SceneFrame): void {
   const id = drag.id ?? null;
   const faceUp =
     drag.kind === "hand" || (drag.kind === "table" && !!id && room?.table[id]?.up === true);
-  drawCard(g, faceUp ? id : null, x, y, l.cw, l.ch, 0, { ratio: l.pixelRatio, lift: 14 });
+  drawCard(g, faceUp ? id : null, { x, y: y, w: l.cw, h: l.ch }, { ratio: l.pixelRatio, lift: 14 });
   if (drag.kind !== "stock" && id) f.motion.disp.set(id, { x, y, r: 0 });
 }
 
