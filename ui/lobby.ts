@@ -2,9 +2,8 @@
 import { roomId, roomName } from "../state/links.ts";
 import { findMatch, type ListedRoom } from "../state/lobby.ts";
 import { NAME_MAX } from "../state/records.ts";
+import type { JoinOptions } from "../state/room.ts";
 import { el } from "./dom.ts";
-import type { GameScreen } from "./game.ts";
-import { joinRoom } from "./join.ts";
 import { profile, saveProfile, signedIn } from "./session.ts";
 import { swatchButtons } from "./swatches.ts";
 import { openTutorial } from "./tutorial.ts";
@@ -55,7 +54,10 @@ export function setStatus(text: string, reveal = true): void {
 }
 
 /** Wires the lobby once at program start. */
-export function setupLobby(screen: GameScreen): void {
+/** Joins a room (the id already a slug) under a display name; the join flow's `joinRoom`. */
+export type Join = (id: string, name: string, options: JoinOptions) => void;
+
+export function setupLobby(join: Join): void {
   lobby.name.value = profile.name;
 
   const mark = swatchButtons(byId("swatches"), (hue) => {
@@ -67,19 +69,19 @@ export function setupLobby(screen: GameScreen): void {
 
   byId<HTMLFormElement>("join-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    submitJoin(screen);
+    submitJoin(join);
   });
-  byId("quick").addEventListener("click", () => void quickMatch(screen));
+  byId("quick").addEventListener("click", () => void quickMatch(join));
   byId("howto").addEventListener("click", () => openTutorial());
   lobby.list.addEventListener("click", (event) => {
     const row = (event.target as Element).closest<HTMLElement>("[data-room]");
     if (!row || !takeName()) return;
     const id = row.dataset.room ?? "";
-    joinRoom(screen, id, row.dataset.name ?? id, { watch: lobby.watch.checked });
+    join(id, row.dataset.name ?? id, { watch: lobby.watch.checked });
   });
 }
 
-function submitJoin(screen: GameScreen): void {
+function submitJoin(join: Join): void {
   if (!takeName()) return;
   const text = roomName(lobby.room.value);
   const id = roomId(text);
@@ -94,10 +96,10 @@ function submitJoin(screen: GameScreen): void {
     lobby.pin.focus({ preventScroll: true });
     return;
   }
-  joinRoom(screen, id, text, { isPublic: lobby.isPublic.checked, pin, watch: lobby.watch.checked });
+  join(id, text, { isPublic: lobby.isPublic.checked, pin, watch: lobby.watch.checked });
 }
 
-async function quickMatch(screen: GameScreen): Promise<void> {
+async function quickMatch(join: Join): Promise<void> {
   if (!takeName()) return;
   setStatus("Finding a table…");
   try {
@@ -114,7 +116,7 @@ async function quickMatch(screen: GameScreen): Promise<void> {
     setStatus(`Could not find a table: ${reason(error)}`);
     return;
   }
-  joinRoom(screen, found.id, found.name, { isPublic: true, match: true });
+  join(found.id, found.name, { isPublic: true, match: true });
 }
 
 /** Whether a usable name was typed; saves it into the profile when so. */

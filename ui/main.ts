@@ -3,13 +3,13 @@
 import { drawLogo } from "../view/art.ts";
 import { relayout, setupGame, startFrames } from "./game.ts";
 import { showAppOffers } from "./invite.ts";
-import { exits } from "./join.ts";
+import { exits, joinRoom } from "./join.ts";
 import { setupLobby } from "./lobby.ts";
 import "./session.ts";
 import { backButton, openedLink, startApp } from "./start.ts";
 
 const screen = setupGame(exits);
-setupLobby(screen);
+setupLobby((id, name, options) => void joinRoom(screen, id, name, options));
 showAppOffers();
 drawLogo(document.querySelector<HTMLCanvasElement>("#logo"));
 relayout(screen);

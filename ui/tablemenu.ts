@@ -19,6 +19,7 @@ import { turnsDialog } from "./dialogs/turns.ts";
 import { shortTime } from "./feeds.ts";
 import { apkOffered, downloadApk, inviteDialog } from "./invite.ts";
 import type { MenuItem } from "./menu.ts";
+import { nameIn, shareOptions } from "./shareoptions.ts";
 import type { Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 import { openTutorial } from "./tutorial.ts";
@@ -83,36 +84,6 @@ export function tableMenu(table: Table): MenuItem[] {
     { label: "🎨  My name & colour…", action: () => nameColourDialog(table) },
     apkOffered() && { label: "📱  Download the Android app", action: downloadApk },
     { label: "⎋  Leave table", action: table.leave },
-  ];
-  return items.filter((item): item is MenuItem => item !== false);
-}
-
-/** The name of a player as the menus show it, "?" when missing. */
-function nameIn(room: Room, uid: Uid): string {
-  return room.players[uid]?.name ?? "?";
-}
-
-/** The share-a-hand entries for another player. */
-export function shareOptions(room: Room, uid: Uid): MenuItem[] {
-  const me = room.self;
-  const s = nameIn(room, uid);
-  const items: (MenuItem | false)[] = [
-    whyNotJoin(room, me, uid) === null && {
-      label: `🤝  Ask to share ${s}'s hand`,
-      action: () => send(room.ask(uid, "join")),
-    },
-    whyNotJoin(room, uid, me) === null && {
-      label: `🤝  Ask ${s} to share my hand`,
-      action: () => send(room.ask(uid, "invite")),
-    },
-    hostOf(room, me) === uid && {
-      label: "✂  Stop sharing their hand",
-      action: () => send(room.unbuddy(me)),
-    },
-    hostOf(room, uid) === me && {
-      label: `✂  Stop sharing my hand with ${s}`,
-      action: () => send(room.unbuddy(uid)),
-    },
   ];
   return items.filter((item): item is MenuItem => item !== false);
 }

@@ -6,8 +6,8 @@ import { seatOrder } from "../../state/turns.ts";
 import { formDialog, hideDialog } from "../dialog.ts";
 import { el } from "../dom.ts";
 import { heading } from "../fields.ts";
+import { shareOptions } from "../shareoptions.ts";
 import type { Table } from "../table.ts";
-import { shareOptions } from "../tablemenu.ts";
 
 /** Hue of a player record without one. */
 const DEFAULT_HUE = 200;
