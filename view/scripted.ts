@@ -15,8 +15,8 @@ export interface Viewport {
   ratio: number;
 }
 
-export const DESKTOP: Viewport = { width: 1280, height: 800, ratio: 2 };
-export const PHONE: Viewport = { width: 390, height: 844, ratio: 3 };
+export const DESKTOP: Readonly<Viewport> = Object.freeze({ width: 1280, height: 800, ratio: 2 });
+export const PHONE: Readonly<Viewport> = Object.freeze({ width: 390, height: 844, ratio: 3 });
 
 /** The benchmark's table: all four packs with jokers, 196 on the table, 20 in the hand, 7 seats. */
 export function benchRoom(): RoomState {
