@@ -171,6 +171,46 @@ test("a long press on a hand card opens its menu", async ({ browser }) => {
   await expect.poll(async () => (await probe.table(alice))[card]?.up).toBe(false);
 });
 
+test("a finger's long press opens the card menu, and lifting the finger chooses nothing", async ({
+  browser,
+}) => {
+  const { alice } = await table(browser, true);
+  const cards = await drawCards(alice, 2);
+  const at = await restingAt(alice, cards[0] as string);
+  // Whatever the lift would click in the menu that opened under the finger; where exactly the
+  // finger is over it depends on the window, so any click in the menu counts.
+  await alice.evaluate(() => {
+    const w = window as unknown as { menuClicks: number };
+    w.menuClicks = 0;
+    addEventListener(
+      "click",
+      (e) => {
+        if ((e.target as Element).closest(".ov-menu")) w.menuClicks++;
+      },
+      true,
+    );
+  });
+  // As a phone sends it: the touch goes down, stays past the long press, and comes up where
+  // it went down.
+  const cdp = await alice.context().newCDPSession(alice);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: at.x, y: at.y, id: 1 }],
+  });
+  const menu = alice.getByRole("menu");
+  await expect(menu).toBeVisible();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  // The browser's click after a touch follows its touchend at once; give it a moment anyway.
+  await alice.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+  expect(await alice.evaluate(() => (window as unknown as { menuClicks: number }).menuClicks)).toBe(
+    0,
+  );
+  await expect(menu).toBeVisible();
+  expect(await probe.hand(alice)).toEqual([...cards].sort());
+  await menu.getByRole("menuitem", { name: "Play face down" }).tap();
+  await expect.poll(() => probe.hand(alice)).toHaveLength(1);
+});
+
 test("a tap with a finger selects a hand card, and the action bar plays it face down", async ({
   browser,
 }) => {
@@ -230,6 +270,16 @@ test("a two-finger touch sweep pushes the cards it crosses and writes one histor
     { x: bottom.x + dx, y: bottom.y, id: 2 },
   ];
   const cdp = await alice.context().newCDPSession(alice);
+  await alice.evaluate(() => {
+    for (const t of ["contextmenu", "click", "pointerup", "pointercancel", "touchend", "mouseup"]) {
+      addEventListener(
+        t,
+        (e) => console.log("EV", t, (e.target as Element).className, e.defaultPrevented),
+        true,
+      );
+    }
+  });
+  alice.on("console", (m) => m.text().startsWith("EV") && console.log(m.text()));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(0) });
   for (let dx = 8; dx <= 320; dx += 8) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(dx) });

@@ -59,11 +59,17 @@ export function bindTable(canvas: HTMLCanvasElement, hooks: TableHooks): TableBi
     e.preventDefault();
     contextMenu(g, host, pos(e));
   };
+  // A touch screen follows a lifted finger with a click where it was lifted: after a long press
+  // that is the menu that opened under it. A cancelled touchend sends no click.
+  const onTouchEnd = (e: TouchEvent) => {
+    if (g.pressOpenedMenu && e.cancelable) e.preventDefault();
+  };
   canvas.addEventListener("pointerdown", onDown);
   canvas.addEventListener("pointermove", onMove);
   canvas.addEventListener("pointerup", onUp);
   canvas.addEventListener("pointercancel", onCancel);
   canvas.addEventListener("contextmenu", onMenu);
+  canvas.addEventListener("touchend", onTouchEnd, { passive: false });
 
   return {
     input: t,
@@ -74,6 +80,7 @@ export function bindTable(canvas: HTMLCanvasElement, hooks: TableHooks): TableBi
       canvas.removeEventListener("pointerup", onUp);
       canvas.removeEventListener("pointercancel", onCancel);
       canvas.removeEventListener("contextmenu", onMenu);
+      canvas.removeEventListener("touchend", onTouchEnd);
     },
   };
 }

@@ -63,6 +63,12 @@ export interface GestureState {
   /** While set, moves and releases are ignored until every finger is lifted. */
   ignoreTouches: boolean;
   longPressTimer: TimerHandle | null;
+  /**
+   * Set when a press opened the card menu (a long press, or the platform's own gesture for it)
+   * and kept until the next press: the release that ends it must reach nothing, so the caller
+   * stops the click a touch screen would send to the menu now under the finger.
+   */
+  pressOpenedMenu: boolean;
   lastTap: LastTap;
 }
 
@@ -74,6 +80,7 @@ export function gestureState(): GestureState {
     touchPoints: new Map(),
     ignoreTouches: false,
     longPressTimer: null,
+    pressOpenedMenu: false,
     lastTap: { t: 0, key: "" },
   };
 }
@@ -132,6 +139,7 @@ function beginSweep(g: GestureState, host: GestureHost, a: Point, b: Point, t: n
 export function pointerDown(g: GestureState, host: GestureHost, e: PointerInput): void {
   if (!host.active() || e.button === SECONDARY_BUTTON) return;
   host.closeMenu();
+  g.pressOpenedMenu = false;
   const p = { x: e.x, y: e.y };
   const handTop = host.handTop();
 
@@ -175,6 +183,7 @@ export function pointerDown(g: GestureState, host: GestureHost, e: PointerInput)
     const press = g.press;
     if (!press || g.drag) return;
     g.press = null;
+    g.pressOpenedMenu = true;
     host.menu(press.h, { x: press.x, y: press.y });
   }, LONG_PRESS_MS);
 }
@@ -335,6 +344,9 @@ export function pointerCancel(g: GestureState, host: GestureHost, e: PointerInpu
 export function contextMenu(g: GestureState, host: GestureHost, p: Point): void {
   if (!host.active()) return;
   cancelLongPress(g, host);
-  if (!g.drag) g.press = null;
+  if (!g.drag) {
+    if (g.press) g.pressOpenedMenu = true;
+    g.press = null;
+  }
   host.menu(host.hitTest(p), p);
 }
