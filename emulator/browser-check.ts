@@ -1,11 +1,13 @@
 // A browser-build SDK client of the local service for e2e/emulator.spec.ts: the page signs in
 // anonymously the way the app does in emulator mode (WebSockets forced) and exposes a few
-// operations on `window.check`. Query: ?host=&db=&auth= (defaults: this host, 9410, 9411).
+// operations on `window.check`. Query: ?host=&db=&auth= (defaults: this host, 9410, 9411) and
+// transport= `websocket` (forced, the default), `long-polling` (forced) or `auto` (the SDK picks).
 
 import { initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInAnonymously } from "firebase/auth";
 import {
   connectDatabaseEmulator,
+  forceLongPolling,
   forceWebSockets,
   get,
   getDatabase,
@@ -22,7 +24,9 @@ const host = params.get("host") ?? location.hostname;
 const dbPort = Number(params.get("db") ?? 9410);
 const authPort = Number(params.get("auth") ?? 9411);
 
-forceWebSockets();
+const transport = params.get("transport") ?? "websocket";
+if (transport === "websocket") forceWebSockets();
+else if (transport === "long-polling") forceLongPolling();
 const app = initializeApp({
   apiKey: "demo-tarvo-key",
   projectId: "demo-tarvo",

@@ -12,6 +12,7 @@ import { WebSocketServer } from "ws";
 import { isCrossOrigin } from "./access.ts";
 import { BodyTooLarge, MemoryAuthStore, TOKEN_SECRET_BYTES } from "./auth.ts";
 import { REFUSAL_LIMITS } from "./budget.ts";
+import { LongPolls } from "./longpoll.ts";
 import { CLOSE, controlFrame, MAX_WS_FRAME_BYTES } from "./protocol.ts";
 import { handleRest } from "./rest.ts";
 import type { Json } from "./rules/index.ts";
@@ -93,6 +94,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME_BYTES });
+  const polls = new LongPolls(service);
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A peer that resets mid-upgrade must not take the process down with an unhandled error.
     socket.on("error", () => {});
@@ -110,6 +112,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         ws.close(CLOSE.policy, "namespace refused");
         return;
       }
+      // A long-poll client moving its session onto a WebSocket names the session.
+      const session = url.searchParams.get("s");
+      if (session && polls.upgrade(ws, socket, session, ns)) return;
       const host = req.headers.host ?? "localhost";
       service.accept(ws, socket, ns, {
         address: req.socket.remoteAddress ?? "",
@@ -121,6 +126,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     });
   };
   const onRest = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname === "/.lp") {
+      polls.handle(req, res, url);
+      return;
+    }
     handleRest(req, res, service).catch((e: unknown) => {
       const tooBig = e instanceof BodyTooLarge;
       if (!tooBig) log(`REST fault: ${(e as Error).stack ?? e}`);

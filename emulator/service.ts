@@ -170,10 +170,10 @@ export class Service implements Hub, RestHub {
     for (const s of this.streams) if (s.namespace === ns) s.recheck();
   }
 
-  /** Takes a new WebSocket for namespace `ns`; false when the namespace is refused. */
-  accept(ws: WebSocket, socket: Duplex, ns: string, peer: Peer): boolean {
+  /** Takes a new WebSocket for namespace `ns`; null when the namespace is refused. */
+  accept(ws: WebSocket, socket: Duplex, ns: string, peer: Peer): Connection | null {
     const db = this.database(ns);
-    if (!db) return false;
+    if (!db) return null;
     // Unguessable: naming a session in a new handshake (`ls`) ends it.
     const id = randomBytes(12).toString("base64url");
     if (peer.lastSession) this.endSession(peer.lastSession, ns);
@@ -181,7 +181,7 @@ export class Service implements Hub, RestHub {
     this.connections.add(conn);
     if (this.verbose) this.log(`${id} connected from ${peer.address}:${peer.port} to ${ns}`);
     ws.on("close", () => this.connections.delete(conn));
-    return true;
+    return conn;
   }
 
   /**

@@ -136,8 +136,10 @@ export async function openConnection(config: AppConfig, name: string): Promise<C
   const app = initializeApp(config.firebase, appName);
   const auth = getAuth(app);
   const emu = config.emulator;
-  // The local service speaks WebSocket only; the SDK's switch is process-wide and may be set once.
-  if (emu && !websocketsForced) {
+  // The SDK's fallback after a WebSocket failure, long polling, loads the database's answers as
+  // scripts, which the page's policy refuses (scripts come from the app only): without this, one
+  // failed socket would keep the page from ever connecting again. The switch is process-wide.
+  if (!websocketsForced) {
     forceWebSockets();
     websocketsForced = true;
   }
