@@ -356,7 +356,7 @@ export class Connection implements Subscriber {
     this.listens.set(key, listen);
     // Records what the grant rests on; a write there checks the listen again.
     this.revalidate(listen);
-    return { s: STATUS.ok, d: {} };
+    return { s: STATUS.ok, d: this.db.listenWarnings(listen) ?? {} };
   }
 
   private unlisten(body: Record<string, unknown>): void {

@@ -78,6 +78,16 @@ export class Database {
     return true;
   }
 
+  /**
+   * The hosted service's warnings for an accepted listen: a query ordered by a child or by value
+   * that no `.indexOn` at its location names hears `no_index` (the SDK logs its index advice).
+   */
+  listenWarnings(listen: Listen): { w: string[] } | null {
+    const index = listen.query?.wire.i;
+    if (index === undefined || index === ".key" || index === ".priority") return null;
+    return this.env.rules().isIndexed(listen.path, index) ? null : { w: ["no_index"] };
+  }
+
   unlisten(listen: Listen): void {
     this.tree.remove(listen);
   }

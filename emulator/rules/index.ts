@@ -5,7 +5,7 @@
 
 import { checkRead, checkWrite } from "./evaluate.ts";
 import { readSource, SourceText } from "./source.ts";
-import { buildTree } from "./tree.ts";
+import { buildTree, isIndexed } from "./tree.ts";
 import type { RuleSet } from "./types.ts";
 
 export { RulesError } from "./errors.ts";
@@ -31,5 +31,6 @@ export function loadRules(source: string): RuleSet {
     canWrite: (req) => checkWrite(top, req).allowed,
     checkRead: (req) => checkRead(top, req),
     checkWrite: (req) => checkWrite(top, req),
+    isIndexed: (path, index) => isIndexed(top, path, index),
   };
 }

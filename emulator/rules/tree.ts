@@ -19,6 +19,8 @@ export interface RuleNode {
   validate?: Rule;
   children: Map<string, RuleNode>;
   wildcard?: RuleNode;
+  /** The `.indexOn` of this location: child paths (or ".value") its queries may order by. */
+  indexOn?: readonly string[];
   /** Whether this node or one below has a `.validate`: written subtrees are walked only there. */
   deepValidate: boolean;
 }
@@ -52,8 +54,9 @@ function buildNode(
   for (const { key, keyAt, value: v } of value.entries) {
     if (key.startsWith(".")) {
       if (key === ".indexOn") {
-        // Indexes only speed up queries on the hosted service; here they are checked and ignored.
-        checkIndexOn(src, v);
+        // Indexes only speed up queries on the hosted service; here they decide whether a
+        // query hears the hosted service's warning about a missing one.
+        node.indexOn = checkIndexOn(src, v);
       } else if (RULE_KINDS.has(key)) {
         const rule = readRule(src, v, key as RuleKind, vars);
         if (key === ".read") node.read = rule;
@@ -82,10 +85,34 @@ function buildNode(
   return node;
 }
 
-function checkIndexOn(src: SourceText, v: SourceValue): void {
-  if (v.kind === "string") return;
-  if (v.kind === "array" && v.items.every((x) => x.kind === "string")) return;
+function checkIndexOn(src: SourceText, v: SourceValue): string[] {
+  if (v.kind === "string") return [v.value];
+  if (v.kind === "array" && v.items.every((x) => x.kind === "string")) {
+    return v.items.map((x) => (x as { value: string }).value);
+  }
   throw src.error(".indexOn must be a string or a list of strings", v.at);
+}
+
+/** True when the rules at `path` declare an index on `index` (a child path or ".value"). */
+export function isIndexed(top: RuleNode, path: readonly string[], index: string): boolean {
+  let node: RuleNode | undefined = top;
+  for (const key of path) {
+    node = node.children.get(key) ?? node.wildcard;
+    if (!node) return false;
+  }
+  const wanted = index
+    .split("/")
+    .filter((k) => k !== "")
+    .join("/");
+  return (
+    node.indexOn?.some(
+      (i) =>
+        i
+          .split("/")
+          .filter((k) => k !== "")
+          .join("/") === wanted,
+    ) ?? false
+  );
 }
 
 function readRule(

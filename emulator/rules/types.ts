@@ -58,4 +58,6 @@ export interface RuleSet {
   canWrite(req: WriteRequest): boolean;
   checkRead(req: ReadRequest): Decision;
   checkWrite(req: WriteRequest): Decision;
+  /** True when `.indexOn` at `path` names `index` (a child path, or ".value"). */
+  isIndexed(path: readonly string[], index: string): boolean;
 }
