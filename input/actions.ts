@@ -298,12 +298,16 @@ export function barModel(t: TableInput, room: TableRoom): BarModel | null {
       send(room.play(id, p.x, p.y, up));
     };
     const buttons = [
-      { label: "Play face up", run: done(play(true)) },
-      { label: "Face down", run: done(play(false)) },
+      { label: "Play face up", run: done(play(true)), keys: SHORTCUT_KEYS.playUp },
+      { label: "Face down", run: done(play(false)), keys: SHORTCUT_KEYS.playDown },
     ];
     if (opponents(room).length > 0)
-      buttons.push({ label: "Give…", run: done(() => giveMenu(t, id)) });
-    buttons.push({ label: "To deck", run: done(() => send(room.handToStock(id))) });
+      buttons.push({ label: "Give…", run: done(() => giveMenu(t, id)), keys: SHORTCUT_KEYS.give });
+    buttons.push({
+      label: "To deck",
+      run: done(() => send(room.handToStock(id))),
+      keys: SHORTCUT_KEYS.deckTop,
+    });
     return { caption: cardName(id), buttons };
   }
   const card = room.table[id];
@@ -311,10 +315,22 @@ export function barModel(t: TableInput, room: TableRoom): BarModel | null {
   return {
     caption: card.up ? cardName(id) : "face-down card",
     buttons: [
-      { label: "Flip", run: done(() => send(room.flip(id))) },
-      { label: "Take", run: done(() => send(room.takeFromTable(id))) },
-      { label: "Deck top", run: done(() => send(room.tableToStock(id))) },
-      { label: "Deck bottom", run: done(() => send(room.tableToStock(id, true))) },
+      { label: "Flip", run: done(() => send(room.flip(id))), keys: SHORTCUT_KEYS.flip },
+      {
+        label: "Take",
+        run: done(() => send(room.takeFromTable(id))),
+        keys: SHORTCUT_KEYS.take,
+      },
+      {
+        label: "Deck top",
+        run: done(() => send(room.tableToStock(id))),
+        keys: SHORTCUT_KEYS.deckTop,
+      },
+      {
+        label: "Deck bottom",
+        run: done(() => send(room.tableToStock(id, true))),
+        keys: SHORTCUT_KEYS.deckBottom,
+      },
     ],
   };
 }

@@ -39,6 +39,8 @@ export interface MenuEntry {
 export interface BarButton {
   label: string;
   run: () => void;
+  /** The button's key at the table, told to assistive technology. */
+  keys?: string;
 }
 
 /** What the action bar shows: a caption line, then the buttons in order. */

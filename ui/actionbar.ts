@@ -16,7 +16,11 @@ export function actionBarView(parent: HTMLElement): BarView & { element: HTMLEle
     element,
     show(model: BarModel, bottom: number) {
       const buttons = model.buttons.map((b) => {
-        const button = el("button", { className: "btn", text: b.label, attrs: { type: "button" } });
+        const button = el("button", {
+          className: "btn",
+          text: b.label,
+          attrs: { type: "button", "aria-keyshortcuts": b.keys },
+        });
         button.addEventListener("click", (e) => {
           e.stopPropagation();
           b.run();
