@@ -4,6 +4,7 @@ import { fixtureRoom, player, SELF } from "./fixture.ts";
 import type { DispPos } from "./interaction.ts";
 import {
   computeLayout,
+  type FanSlot,
   fanHand,
   handOrder,
   hitTest,
@@ -303,15 +304,59 @@ describe("hand", () => {
     expect(fanHand(l, ["0AS"])).toEqual([{ id: "0AS", x: 195, y: l.handY, r: 0, w: 59, h: 83 }]);
   });
 
-  it("fans 20 cards by 2° and an arc of 30/400 per place squared", () => {
-    const ids = Array.from({ length: 20 }, (_, k) => `0${k}S`);
+  it("fans 12 cards by 3.2°, an arc of 30/144 per place squared, edge to edge on a phone", () => {
+    const ids = Array.from({ length: 12 }, (_, k) => `0${k + 1}S`);
     const slots = fanHand(l, ids);
-    const span = 390 - 24 - 59;
-    const spacing = Math.min(0.74 * 59, span / 19);
+    const outer = (5.5 * 3.2 * Math.PI) / 180;
+    const half = (59 / 2) * Math.cos(outer) + (83 / 2) * Math.sin(outer);
+    const spacing = (390 - 16 - 2 * half) / 11;
     expect((slots[1]?.x ?? 0) - (slots[0]?.x ?? 0)).toBeCloseTo(spacing, 9);
-    expect((slots[0]?.x ?? 0) + (slots[19]?.x ?? 0)).toBeCloseTo(390, 9);
-    expect(slots[19]?.r).toBeCloseTo((9.5 * 2 * Math.PI) / 180, 12);
-    expect(slots[0]?.y).toBeCloseTo(l.handY + 9.5 ** 2 * (30 / 400), 9);
+    expect((slots[0]?.x ?? 0) + (slots[11]?.x ?? 0)).toBeCloseTo(390, 9);
+    expect(slots[11]?.r).toBeCloseTo(outer, 12);
+    expect(slots[0]?.y).toBeCloseTo(l.handY + 5.5 ** 2 * (30 / 144), 9);
+  });
+
+  const SIZES = [
+    ["phone", PHONE],
+    ["sideways phone", { width: 844, height: 390 }],
+    ["desktop", DESKTOP],
+    ["tablet", { width: 768, height: 1024 }],
+  ] as const;
+  it.each(SIZES)("on a %s, up to 30 cards stay on screen, each showing its index", (_, facts) => {
+    const view = layoutFor(facts);
+    for (let n = 2; n <= 30; n++) {
+      const slots = fanHand(
+        view,
+        Array.from({ length: n }, (_, k) => `${k % 4}${(k % 9) + 2}S`),
+      );
+      for (const s of slots) {
+        const half = (s.w / 2) * Math.cos(s.r) + (s.h / 2) * Math.abs(Math.sin(s.r));
+        expect(s.x - half, `${n} cards`).toBeGreaterThanOrEqual(0);
+        expect(s.x + half, `${n} cards`).toBeLessThanOrEqual(view.viewWidth);
+      }
+      // Each card shows at least a finger's width, and its corner index, of itself to the
+      // next card of its row; a row behind shows its index above the row in front.
+      // Rows lie flat; one fanned row turns its cards.
+      const flat = slots.every((s) => s.r === 0);
+      const rows = flat ? [...new Set(slots.map((s) => s.y))].sort((a, b) => a - b) : [0];
+      for (let k = 1; k < rows.length; k++) {
+        expect((rows[k] ?? 0) - (rows[k - 1] ?? 0)).toBeGreaterThanOrEqual(0.22 * view.ch);
+      }
+      for (let k = 1; k < n; k++) {
+        const [a, b] = [slots[k - 1], slots[k]] as [FanSlot, FanSlot];
+        if (!flat || a.y === b.y) {
+          expect(b.x - a.x, `${n} cards`).toBeGreaterThanOrEqual(Math.max(24, 0.3 * view.cw));
+        }
+      }
+    }
+  });
+
+  it("lies 26 cards in two rows on a phone, the first 13 at the back", () => {
+    const ids = Array.from({ length: 26 }, (_, k) => `${Math.floor(k / 13)}${(k % 9) + 2}H`);
+    const slots = fanHand(l, ids);
+    expect(new Set(slots.slice(0, 13).map((s) => s.y)).size).toBe(1);
+    expect((slots[13]?.y ?? 0) - (slots[0]?.y ?? 0)).toBeCloseTo(0.36 * 83, 9);
+    expect((slots[0]?.x ?? 0) + (slots[12]?.x ?? 0)).toBeCloseTo(390, 9);
   });
 
   it("raises the selected hand card by 18 px", () => {

@@ -317,26 +317,74 @@ export function handOrder(room: RoomState | null): CardId[] {
   );
 }
 
-/** One slot per id along the hand band: overlapping, tilted outward, sinking toward the ends. */
+/** Room kept between the hand and the view's sides, px. */
+const HAND_EDGE = 8;
+/** Each hand card shows at least this much of its width: a target for a finger, px. */
+const MIN_HAND_STEP = 26;
+/** And at least this share of it, which holds its corner index ("10" included). */
+const MIN_HAND_STEP_OF_WIDTH = 0.3;
+/**
+ * Rows of a hand too long for one row lie this share of a card's height apart, which shows
+ * each row's corner index, rank and suit, above the next.
+ */
+const HAND_ROW_STEP_OF_HEIGHT = 0.36;
+
+/** Half the width a card takes on screen when turned by `angle`. */
+function halfExtent(l: Layout, angle: number): number {
+  return (l.cw / 2) * Math.cos(angle) + (l.ch / 2) * Math.abs(Math.sin(angle));
+}
+
+/**
+ * One slot per id along the hand band: overlapping, tilted outward, sinking toward the ends,
+ * and kept inside the view however far the outer cards turn. A hand that would show less than
+ * a finger's width (or its corner index) of each card lies in flat rows instead, the first
+ * cards in the back row, each row's index showing above the next.
+ */
 export function fanHand(
   l: Layout,
   ids: readonly CardId[],
   selection: Selection | null = null,
 ): FanSlot[] {
   const n = ids.length;
-  const span = l.viewWidth - l.ins.left - l.ins.right - 24 - l.cw;
-  const spacing = n > 1 ? Math.min(0.74 * l.cw, span / (n - 1)) : 0;
-  const firstX = l.viewWidth / 2 - (spacing * (n - 1)) / 2;
+  const width = l.viewWidth - l.ins.left - l.ins.right - 2 * HAND_EDGE;
+  const centre = l.ins.left + (l.viewWidth - l.ins.left - l.ins.right) / 2;
+  const minStep = Math.max(MIN_HAND_STEP, MIN_HAND_STEP_OF_WIDTH * l.cw);
+  const raise = (id: CardId) => (selection?.kind === "hand" && selection.id === id ? 18 : 0);
+
   const step = (Math.min(3.2, 40 / Math.max(n, 1)) * Math.PI) / 180;
-  const sink = n > 0 ? Math.min(1.6, 30 / (n * n)) : 0;
+  const outer = ((n - 1) / 2) * step;
+  const spacing = n > 1 ? Math.min(0.74 * l.cw, (width - 2 * halfExtent(l, outer)) / (n - 1)) : 0;
+  if (n <= 1 || spacing >= minStep) {
+    const sink = n > 0 ? Math.min(1.6, 30 / (n * n)) : 0;
+    const firstX = centre - (spacing * (n - 1)) / 2;
+    return ids.map((id, k) => {
+      const u = k - (n - 1) / 2;
+      return {
+        id,
+        x: firstX + k * spacing,
+        y: l.handY + u * u * sink - raise(id),
+        r: u * step,
+        w: l.cw,
+        h: l.ch,
+      };
+    });
+  }
+
+  const perRowMost = Math.max(1, Math.floor((width - l.cw) / minStep) + 1);
+  const rows = Math.ceil(n / perRowMost);
+  const perRow = Math.ceil(n / rows);
+  const rowStep = HAND_ROW_STEP_OF_HEIGHT * l.ch;
   return ids.map((id, k) => {
-    const u = k - (n - 1) / 2;
-    const raised = selection?.kind === "hand" && selection.id === id;
+    const row = Math.floor(k / perRow);
+    const inRow = Math.min(perRow, n - row * perRow);
+    const at = k - row * perRow;
+    const rowSpacing = Math.min(0.74 * l.cw, (width - l.cw) / Math.max(inRow - 1, 1));
     return {
       id,
-      x: firstX + k * spacing,
-      y: l.handY + u * u * sink - (raised ? 18 : 0),
-      r: u * step,
+      x: centre + (at - (inRow - 1) / 2) * rowSpacing,
+      // The rows straddle the one row's place: the back ones higher, the front one lower.
+      y: l.handY + (row - (rows - 1) / 2) * rowStep - raise(id),
+      r: 0,
       w: l.cw,
       h: l.ch,
     };
