@@ -9,7 +9,11 @@ import { DEFAULT_NAMESPACE, startEmulator } from "./server.ts";
 import { type SdkClient, sdkClient, startTestService, type TestService } from "./testing.ts";
 
 const RULES = JSON.stringify({
-  rules: { ".write": true, $top: { ".read": "$top != 'secret'" } },
+  rules: {
+    ".write": true,
+    $top: { ".read": "$top != 'secret'" },
+    gated: { ".read": "root.child('gate').val() == true" },
+  },
 });
 
 async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
@@ -257,6 +261,19 @@ describe("event streams", () => {
       { c: 3, d: 4 },
     ]);
     s.close();
+  });
+
+  test("a write to the data a grant rests on cancels the stream", async () => {
+    await svc.admin.set("gate", true);
+    const s = await openStream(url("gated"));
+    await waitFor(() => s.events.length >= 1);
+    await svc.admin.set("unrelated", 1);
+    await svc.admin.set("gate", false);
+    await waitFor(() => s.state.ended);
+    expect(withoutKeepAlives(s.events)).toEqual([
+      { event: "put", data: { path: "/", data: null } },
+      { event: "cancel", data: null },
+    ]);
   });
 
   test("a location the rules refuse is not streamed; a rules change cancels a stream", async () => {

@@ -8,6 +8,7 @@ import { type Actor, ADMIN, isCrossOrigin, SIGNED_OUT } from "./access.ts";
 import { readBody } from "./auth.ts";
 import type { RefusalGuard } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
+import type { ReadDependencies } from "./dependencies.ts";
 import { MAX_MESSAGE_CHARS, STATUS } from "./protocol.ts";
 import { MAX_NAME, MIN_NAME, parseQuery, type Query } from "./query.ts";
 import type { AuthInfo, Json } from "./rules/index.ts";
@@ -33,6 +34,7 @@ export interface RestHub {
   /** Open event streams, rechecked when the rules change. */
   streams: Set<RestStream>;
   streamKeepAliveMs: number;
+  readDependencies(ns: string): ReadDependencies;
 }
 
 const RULES_PATH = "/.settings/rules.json";
@@ -292,6 +294,7 @@ function openStream(
     keepAliveMs: hub.streamKeepAliveMs,
     expiresAt: expires === null ? null : expires * 1000,
     clock: hub.clock,
+    dependencies: hub.readDependencies(at.db.ns),
     onEnd: (s) => hub.streams.delete(s),
   });
   hub.streams.add(stream);

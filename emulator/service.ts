@@ -131,7 +131,9 @@ export class Service implements Hub, RestHub {
   private recheckAffected(ns: string, paths: readonly Path[]): void {
     const deps = this.dependencies.get(ns);
     if (!deps) return;
-    for (const listen of deps.affected(paths)) (listen.sub as Connection).revalidate(listen);
+    for (const listen of deps.affected(paths)) {
+      (listen.sub as Connection | RestStream).revalidate(listen);
+    }
   }
 
   database(ns: string): Database | null {

@@ -7,6 +7,7 @@
 import type { ServerResponse } from "node:http";
 import type { Actor } from "./access.ts";
 import type { Database } from "./database.ts";
+import type { ReadDependencies } from "./dependencies.ts";
 import type { Listen, Subscriber } from "./listeners.ts";
 import type { Query } from "./query.ts";
 import type { Json } from "./rules/index.ts";
@@ -28,6 +29,8 @@ export interface StreamOptions {
   /** When the user's sign-in runs out (ms since the epoch), or null. */
   expiresAt: number | null;
   clock(): number;
+  /** What the namespace's open grants rest on: a write there checks the stream again. */
+  dependencies: ReadDependencies;
   /** Called once when the stream has ended, for whatever reason. */
   onEnd(stream: RestStream): void;
 }
@@ -95,7 +98,7 @@ export class RestStream implements Subscriber {
       Connection: "keep-alive",
       "Access-Control-Allow-Origin": "*",
     });
-    if (this.options.db.listen(this.listen, undefined)) return true;
+    if (this.options.db.listen(this.listen, undefined)) return this.revalidate(this.listen);
     this.end("cancel", "null");
     return false;
   }
@@ -144,7 +147,22 @@ export class RestStream implements Subscriber {
 
   /** Ends the stream with `cancel` when the rules no longer let its user read the location. */
   recheck(): void {
-    if (!this.ended && !this.options.db.stillAllowed(this.listen)) this.end("cancel", "null");
+    this.revalidate(this.listen);
+  }
+
+  /**
+   * Checks the grant again (after a rules change, or a write to data it rests on): still
+   * granted, the stream remembers what it rests on now; else it ends with `cancel`.
+   */
+  revalidate(listen: Listen): boolean {
+    if (this.ended) return false;
+    const seen: string[][] = [];
+    if (this.options.db.stillAllowed(listen, (path) => seen.push(path))) {
+      this.options.dependencies.set(listen, seen);
+      return true;
+    }
+    this.end("cancel", "null");
+    return false;
   }
 
   /** Ends the stream, sending a last event first when given. */
@@ -155,6 +173,7 @@ export class RestStream implements Subscriber {
     clearInterval(this.keepAlive);
     if (this.expiry) clearTimeout(this.expiry);
     this.options.db.unlisten(this.listen);
+    this.options.dependencies.drop(this.listen);
     this.res.end();
     this.options.onEnd(this);
   }
