@@ -1,6 +1,8 @@
 // The browser build of the SDK (WebSockets forced, as the app does in emulator mode) against a
 // local service of its own on free ports (open rules): several pages at once write, listen, race
-// transactions and leave.
+// transactions and leave. Long polling too: a page told to poll works with pages on WebSockets,
+// and a page whose browser saw WebSockets fail before starts on polls and moves its session onto
+// a WebSocket without losing its listens or its onDisconnect.
 import { expect, type Page, test } from "@playwright/test";
 import { type Emulator, startEmulator } from "../emulator/server.ts";
 
@@ -28,9 +30,30 @@ interface Check {
   armDisconnect(path: string, value: unknown): Promise<void>;
 }
 
+/** Opens the check page on a transport; returns the page, its uid and the WebSocket URLs it opened. */
+async function openCheck(page: Page, transport: string) {
+  const sockets: string[] = [];
+  /** Data messages the page sent on a socket that took over a long-poll session (`s=`). */
+  const moved: string[] = [];
+  // Only the database's sockets: the dev server opens one of its own.
+  page.on("websocket", (ws) => {
+    if (!ws.url().includes(`:${service.dbPort}/`)) return;
+    sockets.push(ws.url());
+    if (/[?&]s=/.test(ws.url())) {
+      ws.on("framesent", (f) => {
+        if (String(f.payload).startsWith('{"t":"d"')) moved.push(String(f.payload));
+      });
+    }
+  });
+  await page.goto(
+    `/emulator/browser-check.html?db=${service.dbPort}&auth=${service.authPort}&transport=${transport}`,
+  );
+  const uid = await page.evaluate(() => (window as unknown as { check: Check }).check.uid);
+  return { page, uid, sockets, moved };
+}
+
 async function client(page: Page): Promise<string> {
-  await page.goto(`/emulator/browser-check.html?db=${service.dbPort}&auth=${service.authPort}`);
-  return page.evaluate(() => (window as unknown as { check: Check }).check.uid);
+  return (await openCheck(page, "websocket")).uid;
 }
 
 const run = <R, A>(page: Page, fn: (c: Check, arg: A) => R | Promise<R>, arg: A) =>
@@ -70,4 +93,66 @@ test("browser clients sign in, write, listen, race transactions and leave", asyn
     .poll(() => run(a, (k, p) => k.get(p), `${base}/left`))
     .toEqual({ [uids[2] as string]: true });
   for (const p of [a, b]) await p.context().close();
+});
+
+/** Writes on each page are heard on the other; transactions from both count. */
+async function exchange(a: Page, b: Page, base: string) {
+  await run(a, (k, p) => k.listen(p), `${base}/to-a`);
+  await run(b, (k, p) => k.listen(p), `${base}/to-b`);
+  await run(b, (k, [p, v]) => k.set(p, v), [`${base}/to-a`, { from: "b" }] as const);
+  await run(a, (k, [p, v]) => k.set(p, v), [`${base}/to-b`, { from: "a" }] as const);
+  await expect
+    .poll(() => run(a, (k, p) => k.seen(p).at(-1), `${base}/to-a`))
+    .toEqual({ from: "b" });
+  await expect
+    .poll(() => run(b, (k, p) => k.seen(p).at(-1), `${base}/to-b`))
+    .toEqual({ from: "a" });
+  await Promise.all(
+    [a, b].flatMap((p) => [1, 2, 3].map(() => run(p, (k, path) => k.increment(path), `${base}/n`))),
+  );
+  expect(await run(b, (k, p) => k.get(p), `${base}/n`)).toBe(6);
+}
+
+test("a page told to long-poll works with a page on WebSockets", async ({ browser }) => {
+  const polling = await openCheck(await (await browser.newContext()).newPage(), "long-polling");
+  const socket = await openCheck(await (await browser.newContext()).newPage(), "websocket");
+  const base = `lp/${Date.now()}`;
+  await exchange(polling.page, socket.page, base);
+  expect(polling.sockets).toEqual([]);
+
+  await run(polling.page, (k, [p, v]) => k.armDisconnect(p, v), [
+    `${base}/left`,
+    polling.uid,
+  ] as const);
+  await polling.page.context().close();
+  await expect.poll(() => run(socket.page, (k, p) => k.get(p), `${base}/left`)).toBe(polling.uid);
+  await socket.page.context().close();
+});
+
+test("after a WebSocket failure the SDK starts on polls and moves the session to a WebSocket", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  await context.addInitScript(() =>
+    localStorage.setItem("firebase:previous_websocket_failure", "true"),
+  );
+  const moving = await openCheck(await context.newPage(), "auto");
+  const other = await openCheck(await (await browser.newContext()).newPage(), "websocket");
+  const base = `upgrade/${Date.now()}`;
+  // Armed and listening while still on polls: both must survive the move.
+  await run(moving.page, (k, p) => k.listen(p), `${base}/early`);
+  await run(moving.page, (k, [p, v]) => k.armDisconnect(p, v), [`${base}/left`, true] as const);
+  // Once the page sends its requests on the new socket, the move is done.
+  await expect
+    .poll(async () => {
+      await run(moving.page, (k, p) => k.set(p, true), `${base}/probe`);
+      return moving.moved.length;
+    })
+    .toBeGreaterThan(0);
+  await run(other.page, (k, [p, v]) => k.set(p, v), [`${base}/early`, 1] as const);
+  await expect.poll(() => run(moving.page, (k, p) => k.seen(p).at(-1), `${base}/early`)).toBe(1);
+  await exchange(moving.page, other.page, base);
+  await context.close();
+  await expect.poll(() => run(other.page, (k, p) => k.get(p), `${base}/left`)).toBe(true);
+  await other.page.context().close();
 });

@@ -1,6 +1,6 @@
 // The long-polling door over plain HTTP, as the SDK's poll transport uses it: the script
 // answers it loads, its messages in URL segments, and what a stranger to a session gets.
-// (e2e/longpoll.spec.ts runs the SDK itself on it in a browser.)
+// (e2e/emulator.spec.ts runs the SDK itself on it in a browser.)
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";

@@ -37,19 +37,15 @@ import {
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Json } from "./rules/index.ts";
-import { type SdkClient, sdkClient, startTestService, type TestService } from "./testing.ts";
+import {
+  type SdkClient,
+  sdkClient,
+  startTestService,
+  type TestService,
+  waitFor,
+} from "./testing.ts";
 
 const OPEN = JSON.stringify({ rules: { ".read": true, ".write": true } });
-
-async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let svc: TestService;
 let writer: SdkClient;

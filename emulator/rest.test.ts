@@ -5,8 +5,14 @@
 import { onChildAdded, onValue, ref, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ID_TOKEN_SECONDS } from "./auth.ts";
-import { DEFAULT_NAMESPACE, startEmulator } from "./server.ts";
-import { type SdkClient, sdkClient, startTestService, type TestService } from "./testing.ts";
+import { DEFAULT_NAMESPACE } from "./server.ts";
+import {
+  type SdkClient,
+  sdkClient,
+  startTestService,
+  type TestService,
+  waitFor,
+} from "./testing.ts";
 
 const RULES = JSON.stringify({
   rules: {
@@ -15,16 +21,6 @@ const RULES = JSON.stringify({
     gated: { ".read": "root.child('gate').val() == true" },
   },
 });
-
-async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let svc: TestService;
 let sdk: SdkClient;
@@ -293,34 +289,27 @@ describe("event streams", () => {
 
 test("a stream whose sign-in runs out ends with auth_revoked", async () => {
   let now = Date.now();
-  const emu = await startEmulator({
-    host: "127.0.0.1",
-    dbPort: 0,
-    authPort: 0,
-    memory: true,
-    rulesSource: JSON.stringify({ rules: { ".read": "auth != null" } }),
-    log: () => {},
+  const timed = await startTestService({
+    rules: JSON.stringify({ rules: { ".read": "auth != null" } }),
     clock: () => now,
     streamKeepAliveMs: 50,
   });
+  const user = await sdkClient(timed, "rest-timed");
   try {
-    const res = await fetch(
-      `http://127.0.0.1:${emu.authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
-      { method: "POST", body: "{}" },
-    );
-    const { idToken } = (await res.json()) as { idToken: string };
-    const base = `http://127.0.0.1:${emu.dbPort}/x.json?ns=${DEFAULT_NAMESPACE}`;
+    const token = await user.auth.currentUser?.getIdToken();
+    const base = `http://127.0.0.1:${timed.dbPort}/x.json?ns=${timed.ns}`;
     expect((await openStream(base)).res.status).toBe(401);
-    const s = await openStream(`${base}&auth=${idToken}`);
+    const s = await openStream(`${base}&auth=${token}`);
     await waitFor(() => s.events.length >= 1);
     now += (ID_TOKEN_SECONDS + 1) * 1000;
     await waitFor(() => s.state.ended);
     expect(s.events.at(-1)?.event).toBe("auth_revoked");
     // The admin credential never runs out.
-    const admin = await openStream(base, { Authorization: `Bearer ${emu.adminToken}` });
+    const admin = await openStream(base, { Authorization: `Bearer ${timed.adminToken}` });
     await waitFor(() => admin.events.some((e) => e.event === "keep-alive"));
     admin.close();
   } finally {
-    await emu.stop();
+    await user.close();
+    await timed.stop();
   }
 });

@@ -168,3 +168,14 @@ export async function openWire(url: string, headers: Record<string, string> = {}
     });
   return { ws, session, shutdowns, call };
 }
+
+/** Resolves with the probe's first value that is neither undefined nor false; fails after `timeoutMs`. */
+export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > until) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
