@@ -16,8 +16,9 @@ export function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /**
- * Resolves once `ok()` holds, checked now and after every `wake` notification (and at the
- * latest every `pollMs`); fails after `ms` naming `what`.
+ * Resolves once `ok()` holds, checked now, after every `wake` notification and every `pollMs`
+ * (0: at every turn of the event loop, for timing to well under a millisecond); fails after `ms`
+ * naming `what`.
  */
 export function until(
   ok: () => boolean,
@@ -43,11 +44,17 @@ export function until(
       () => finish(new DeadlineError(`timed out after ${ms} ms waiting for ${what}`)),
       ms,
     );
-    const poll = setInterval(check, pollMs);
-    stops.push(
-      () => clearTimeout(timer),
-      () => clearInterval(poll),
-    );
+    stops.push(() => clearTimeout(timer));
+    if (pollMs > 0) {
+      const poll = setInterval(check, pollMs);
+      stops.push(() => clearInterval(poll));
+    } else {
+      const spin = () => {
+        check();
+        if (!done) setImmediate(spin);
+      };
+      setImmediate(spin);
+    }
     if (wake) stops.push(wake(check));
     check();
   });

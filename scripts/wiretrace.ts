@@ -1,0 +1,166 @@
+// Watches the SDK's WebSocket frames in this process (Node), to count how many sequential round
+// trips an operation makes: requests sent after the reply to an earlier one form a chain, and the
+// longest chain within a window is its number of round trips. For the benchmarks only.
+
+import { createRequire } from "node:module";
+
+interface Request {
+  socket: object;
+  r: number;
+  action: string;
+  sent: number;
+  replied: number | null;
+}
+
+interface FayeApi {
+  prototype: {
+    send(this: object, data: unknown): unknown;
+    _receiveMessage(this: object, data: unknown): unknown;
+  };
+}
+
+const requests: Request[] = [];
+/** Every frame, when `timeline` is on: time, socket, direction and a short description. */
+const frames: { t: number; socket: number; text: string }[] = [];
+let timeline = false;
+
+/** Keeps every frame from now on, for `framesSince`. */
+export function keepTimeline(on: boolean): void {
+  timeline = on;
+}
+
+/** The frames kept since `t0` (a `performance.now()` reading), times relative to it. */
+export function framesSince(t0: number): string[] {
+  return frames
+    .filter((f) => f.t >= t0)
+    .map((f) => `${(f.t - t0).toFixed(2).padStart(7)} ms  socket ${f.socket}  ${f.text}`);
+}
+const open = new Map<string, Request>();
+let installed = false;
+const ids = new WeakMap<object, number>();
+let nextSocket = 1;
+const socketId = (s: object) => {
+  let id = ids.get(s);
+  if (id === undefined) {
+    id = nextSocket++;
+    ids.set(s, id);
+  }
+  return id;
+};
+
+function frame(data: unknown): { r?: number; a?: string } | null {
+  if (typeof data !== "string" || !data.startsWith("{")) return null;
+  try {
+    const msg = JSON.parse(data) as { t?: string; d?: { r?: number; a?: string } };
+    return msg.t === "d" && msg.d ? msg.d : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts watching (once per process): patches the SDK's WebSocket client. */
+export function installWireTrace(): void {
+  if (installed) return;
+  installed = true;
+  const fromSdk = createRequire(createRequire(import.meta.url).resolve("@firebase/database"));
+  const api = fromSdk("faye-websocket/lib/faye/websocket/api.js") as FayeApi;
+  const { send, _receiveMessage: receive } = api.prototype;
+  api.prototype.send = function (data) {
+    const d = frame(data);
+    if (timeline)
+      frames.push({
+        t: performance.now(),
+        socket: socketId(this),
+        text: `> ${String(data).slice(0, 90)}`,
+      });
+    if (d?.r !== undefined) {
+      const req: Request = {
+        socket: this,
+        r: d.r,
+        action: d.a ?? "?",
+        sent: performance.now(),
+        replied: null,
+      };
+      requests.push(req);
+      open.set(`${socketId(this)}:${d.r}`, req);
+    }
+    return send.call(this, data);
+  };
+  api.prototype._receiveMessage = function (data) {
+    const d = frame(data);
+    if (timeline)
+      frames.push({
+        t: performance.now(),
+        socket: socketId(this),
+        text: `< ${String(data).slice(0, 90)}`,
+      });
+    if (d?.r !== undefined && d.a === undefined) {
+      const key = `${socketId(this)}:${d.r}`;
+      const req = open.get(key);
+      if (req) {
+        req.replied = performance.now();
+        open.delete(key);
+      }
+    }
+    return receive.call(this, data);
+  };
+}
+
+/**
+ * Where an operation's time went, from `t0` until `seen` (all `performance.now()` readings):
+ * until its first request left, until its last reply came back, and until the first frame
+ * after its last request reached another socket than the acting one.
+ */
+export function phasesSince(
+  mark: number,
+  t0: number,
+  seen: number,
+): { toSend: number; toAck: number; toOther: number; otherWork: number } {
+  const list = requests.slice(mark);
+  const first = list[0];
+  const lastSent = Math.max(...list.map((q) => q.sent));
+  const acked = Math.max(...list.map((q) => q.replied ?? Number.NaN));
+  const mine = first?.socket;
+  const other = frames.find(
+    (f) => f.t >= lastSent && f.text.startsWith("<") && mine && f.socket !== socketId(mine),
+  );
+  const toOther = other ? other.t - t0 : Number.NaN;
+  return {
+    toSend: first ? first.sent - t0 : Number.NaN,
+    toAck: acked - t0,
+    toOther,
+    otherWork: seen - t0 - toOther,
+  };
+}
+
+/** A mark to measure from. */
+export function wireMark(): number {
+  return requests.length;
+}
+
+/**
+ * The requests sent since `mark` and the longest chain of them in which each was sent after the
+ * reply to the one before: the operation's sequential round trips.
+ */
+export function roundTripsSince(
+  mark: number,
+  from = 0,
+): { requests: number; sequential: number; actions: string; lastReply: number } {
+  const list = requests.slice(mark);
+  const depth: number[] = [];
+  list.forEach((q, i) => {
+    let d = 1;
+    for (let j = 0; j < i; j++) {
+      const p = list[j] as Request;
+      if (p.replied !== null && p.replied <= q.sent) d = Math.max(d, (depth[j] as number) + 1);
+    }
+    depth.push(d);
+  });
+  const replies = list.map((q) => q.replied ?? Number.NaN).filter((t) => !Number.isNaN(t));
+  return {
+    lastReply: replies.length ? Math.max(...replies) - from : Number.NaN,
+    requests: list.length,
+    sequential: depth.length ? Math.max(...depth) : 0,
+    actions: list.map((q) => q.action).join(" "),
+  };
+}
