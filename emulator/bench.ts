@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
+import { within } from "../scripts/deadline.ts";
 import { ReadDependencies } from "./dependencies.ts";
 import type { Listen } from "./listeners.ts";
 import { rulesBench } from "./rules/bench.ts";
@@ -23,6 +24,8 @@ import { type Json, loadRules } from "./rules/index.ts";
 import { DEFAULT_NAMESPACE, DEFAULT_RULES_PATH, startEmulator } from "./server.ts";
 
 const ROOM_SIZE = 6;
+/** No single wait of the benchmark (a start, a reply, a connection, a stop) may take longer. */
+const WAIT_MS = 60_000;
 const MOVE_INTERVAL_MS = 140;
 /** Writes each mover keeps in flight during the saturation phase. */
 const SATURATION_WINDOW = 16;
@@ -138,14 +141,30 @@ function startTarget(index: number): Promise<{ child: ChildProcess } & Ports> {
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /ready (\d+) (\d+) ?(\S*)\n/.exec(out);
-      if (m) resolve({ child, db: Number(m[1]), auth: Number(m[2]), admin: m[3] as string });
-    });
-    child.on("exit", (code) => reject(new Error(`target exited ${code}`)));
+  const ready = new Promise<{ child: ChildProcess; db: number; auth: number; admin: string }>(
+    (resolve, reject) => {
+      let out = "";
+      child.stdout?.on("data", (d: Buffer) => {
+        out += d.toString();
+        const m = /ready (\d+) (\d+) ?(\S*)\n/.exec(out);
+        if (m) resolve({ child, db: Number(m[1]), auth: Number(m[2]), admin: m[3] as string });
+      });
+      child.on("exit", (code) => reject(new Error(`target exited ${code}`)));
+    },
+  );
+  return within(ready, WAIT_MS, `target ${TARGETS[index]?.name} to print its ports`).catch((e) => {
+    child.kill("SIGKILL");
+    throw e;
+  });
+}
+
+/** Waits for a target process to exit after SIGTERM; kills it when it does not. */
+async function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exit = new Promise((r) => child.once("exit", r));
+  await within(exit, WAIT_MS, "a target process to exit").catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    child.kill("SIGKILL");
   });
 }
 
@@ -169,16 +188,21 @@ class Wire {
   request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = this.next++;
     this.ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
-    return new Promise((resolve) => this.waiting.set(r, resolve));
+    return within(
+      new Promise((resolve) => this.waiting.set(r, resolve)),
+      WAIT_MS,
+      `the reply to request ${r} (${a})`,
+    );
   }
 }
 
 function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+  const ws = new WebSocket(url);
+  const opened = new Promise<WebSocket>((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
+  return within(opened, WAIT_MS, `a WebSocket to ${url} to open`);
 }
 
 async function signUp(authPort: number): Promise<{ uid: string; token: string }> {
@@ -188,6 +212,7 @@ async function signUp(authPort: number): Promise<{ uid: string; token: string }>
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: '{"returnSecureToken":true}',
+      signal: AbortSignal.timeout(WAIT_MS),
     },
   );
   const body = (await res.json()) as { localId: string; idToken: string };
@@ -258,6 +283,7 @@ async function connect(target: Target, ports: Ports, clients: number) {
       await fetch(`http://127.0.0.1:${ports.db}/rooms/${id}.json?ns=${DEFAULT_NAMESPACE}`, {
         method: "PUT",
         headers: { Authorization: `Bearer ${ports.admin}` },
+        signal: AbortSignal.timeout(WAIT_MS),
         body: JSON.stringify(
           roomTree(
             users.map((u) => u.uid),
@@ -348,6 +374,7 @@ async function saturate(rooms: Room[], run: Run, relay: boolean) {
   stop = true;
   const elapsed = (performance.now() - start) / 1000;
   const delivered = run.deliveries - before;
+  // Writes still in flight when the phase ends are not waited for beyond this.
   await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 2000))]);
   return delivered / elapsed;
 }
@@ -375,7 +402,7 @@ async function main(): Promise<void> {
       );
     } finally {
       server.child.kill("SIGTERM");
-      await new Promise((r) => server.child.once("exit", r));
+      await stopped(server.child);
     }
   }
   const relay = results.get(TARGETS[0] as Target);
@@ -421,6 +448,7 @@ async function streamBench(count: number): Promise<void> {
     await fetch(`${base}/rooms.json?ns=${DEFAULT_NAMESPACE}`, {
       method: "PUT",
       headers: { Authorization: `Bearer ${server.admin}` },
+      signal: AbortSignal.timeout(WAIT_MS),
       body: JSON.stringify(rooms),
     });
     const before = rssOf(server.child.pid as number);
@@ -450,7 +478,7 @@ async function streamBench(count: number): Promise<void> {
           requests.push(req);
         }),
     );
-    await Promise.all(opened);
+    await within(Promise.all(opened), WAIT_MS, `${count} REST event streams to open`);
     const initial = events;
     const holding = rssOf(server.child.pid as number);
     const movers = await Promise.all(
@@ -478,12 +506,16 @@ async function streamBench(count: number): Promise<void> {
     for (const req of requests) req.destroy();
   } finally {
     server.child.kill("SIGTERM");
-    await new Promise((r) => server.child.once("exit", r));
+    await stopped(server.child);
   }
 }
 
 if (values.serve) void serve(TARGETS[Number(values.serve)] as Target);
-else void main();
+else
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
 
 /**
  * What revoking listens on data changes costs a write: every room's six table listens rest on

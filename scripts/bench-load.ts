@@ -11,6 +11,7 @@ import { type Browser, chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { startEmulator } from "../emulator/server.ts";
+import { within } from "./deadline.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 7;
@@ -18,6 +19,9 @@ const DB_PORT = 9410;
 const AUTH_PORT = 9411;
 /** Our own code must stay under this, gzipped (bytes). */
 const OWN_BUDGET = 60 * 1024;
+/** The build may take this long; every other wait (a start, a page, a join) this. */
+const BUILD_MS = 300_000;
+const WAIT_MS = 60_000;
 
 type Part = "own" | "shell" | "firebase";
 
@@ -28,7 +32,7 @@ function partOf(id: string): Part | undefined {
 }
 
 async function buildSizes(outDir: string): Promise<Record<Part, { min: number; gz: number }>> {
-  await build({
+  const built = build({
     root,
     logLevel: "warn",
     build: {
@@ -37,6 +41,7 @@ async function buildSizes(outDir: string): Promise<Record<Part, { min: number; g
       rollupOptions: { output: { manualChunks: (id: string) => partOf(id) } },
     },
   });
+  await within(built, BUILD_MS, "the app to build");
   const sizes: Record<Part, { min: number; gz: number }> = {
     own: { min: 0, gz: 0 },
     shell: { min: 0, gz: 0 },
@@ -59,13 +64,17 @@ async function buildSizes(outDir: string): Promise<Record<Part, { min: number; g
 /** Starts the local service in memory, or uses the one already running on its ports. */
 async function service(): Promise<() => Promise<void>> {
   try {
-    const emu = await startEmulator({
-      host: "127.0.0.1",
-      dbPort: DB_PORT,
-      authPort: AUTH_PORT,
-      memory: true,
-    });
-    return () => emu.stop();
+    const emu = await within(
+      startEmulator({
+        host: "127.0.0.1",
+        dbPort: DB_PORT,
+        authPort: AUTH_PORT,
+        memory: true,
+      }),
+      WAIT_MS,
+      "the local service to start",
+    );
+    return () => within(emu.stop(), WAIT_MS, "the local service to stop");
   } catch (error) {
     if ((error as { code?: unknown }).code !== "EADDRINUSE") throw error;
     return async () => undefined;
@@ -81,7 +90,7 @@ async function timeOnce(browser: Browser, base: string, run: number): Promise<Ti
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem("tv.tut", "1"));
-  await page.goto(`${base}/?emu=1`, { waitUntil: "commit" });
+  await page.goto(`${base}/?emu=1`, { waitUntil: "commit", timeout: WAIT_MS });
   // In-page clock, from the start of the navigation: signed in, lobby list delivered.
   const lobby = await (
     await page.waitForFunction(
@@ -92,11 +101,15 @@ async function timeOnce(browser: Browser, base: string, run: number): Promise<Ti
         return shown && status === "" && rooms !== "Loading…" ? performance.now() : 0;
       },
       null,
-      { polling: "raf" },
+      { polling: "raf", timeout: WAIT_MS },
     )
-  ).jsonValue();
-  await page.fill("#name", "Bench");
-  await page.fill("#room", `bench-${Date.now().toString(36)}-${run}`);
+  )
+    .jsonValue()
+    .catch((e: unknown) => {
+      throw new Error(`timed out waiting for the lobby to be ready (run ${run}): ${String(e)}`);
+    });
+  await page.fill("#name", "Bench", { timeout: WAIT_MS });
+  await page.fill("#room", `bench-${Date.now().toString(36)}-${run}`, { timeout: WAIT_MS });
   const pressed = await page.evaluate(() => {
     const t = performance.now();
     document.querySelector<HTMLButtonElement>("#join-form button[type=submit]")?.click();
@@ -110,9 +123,15 @@ async function timeOnce(browser: Browser, base: string, run: number): Promise<Ti
         return game?.hidden === false && chip?.hidden === false ? performance.now() : 0;
       },
       null,
-      { polling: "raf" },
+      { polling: "raf", timeout: WAIT_MS },
     )
-  ).jsonValue();
+  )
+    .jsonValue()
+    .catch((e: unknown) => {
+      throw new Error(
+        `timed out waiting for the table to show after the join (run ${run}): ${String(e)}`,
+      );
+    });
   await context.close();
   return { lobby, table: shown - pressed };
 }
@@ -145,15 +164,19 @@ async function main(): Promise<void> {
     const verdict = sizes.own.gz < OWN_BUDGET ? "within" : "OVER";
     console.log(`(our own code is ${verdict} the ${kb(OWN_BUDGET)} gzipped budget)`);
 
-    const server = await preview({
-      root,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0 },
-    });
+    const server = await within(
+      preview({
+        root,
+        logLevel: "warn",
+        build: { outDir },
+        preview: { host: "127.0.0.1", port: 0 },
+      }),
+      WAIT_MS,
+      "the preview server to start",
+    );
     const address = server.httpServer.address();
     const port = typeof address === "object" && address ? address.port : 0;
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await chromium.launch({ executablePath: chromiumPath(), timeout: WAIT_MS });
     const timings: Timing[] = [];
     for (let run = 0; run < RUNS; run++)
       timings.push(await timeOnce(browser, `http://127.0.0.1:${port}`, run));
@@ -161,12 +184,19 @@ async function main(): Promise<void> {
     console.log(`open → lobby ready     ${summary(timings.map((t) => t.lobby))}`);
     console.log(`join → table shown     ${summary(timings.map((t) => t.table))}`);
     console.log("(lobby ready: signed in and the public tables listed; the first run loads cold)");
-    await new Promise((done) => server.httpServer.close(done));
+    await within(
+      new Promise((done) => server.httpServer.close(done)),
+      WAIT_MS,
+      "the preview server to close",
+    );
   } finally {
-    await browser?.close();
+    await within(browser?.close() ?? Promise.resolve(), WAIT_MS, "Chromium to close");
     await stopService();
     rmSync(outDir, { recursive: true, force: true });
   }
 }
 
-await main();
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
