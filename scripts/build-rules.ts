@@ -55,6 +55,16 @@ const startsGame = (at: string) =>
 const roomAfter = "newData.parent()";
 const roomAfterChild = "newData.parent().parent()";
 
+// The guest `g` named on a hand key (an expression) shares that seat's hand in room `at`.
+const keyedShares = (g: string, at: string) =>
+  `(${at}.child('buddy/' + ${g}).val() == $seat && ${at}.child('dealt/' + ${g}).val() == $seat)`;
+/** The hand key names no guest, or one whose sharing has ended. */
+const keyFree = `(!data.child('g').exists() || !${keyedShares("data.child('g').val()", "root.child('rooms/' + $room)")})`;
+// A card goes in under the seat's key as the write leaves it, while its guest, if any, shares
+// (exported for rule trees that keep hands without keys).
+const handKeyAfter = "newData.parent().parent().parent().parent().child('handKey/' + $seat)";
+export const HAND_KEY_LIVE = `($k == ${handKeyAfter}.child('k').val() && (!${handKeyAfter}.child('g').exists() || ${keyedShares(`${handKeyAfter}.child('g').val()`, "newData.parent().parent().parent().parent()")}))`;
+
 // The moderator is away: gone with Leave, or offline for two minutes. Then moderation passes
 // to the owner when present, else to a player online who claims it.
 const AWAY_MS = 120_000;
@@ -101,11 +111,13 @@ const NAME_RULE = `${str(18)} && newData.val().matches(/^[^${HIDDEN_CLASS}]*$/)`
 // service's time, under a push key, and removed only by the trim once more than a day old.
 // Readers order them by `t`, so a key that sorts after every push key pushes nothing out.
 const DAY_MS = 86_400_000;
+/** A push key's shape: "-" and 19 characters of the push alphabet. */
+const PUSH_KEY = "-[0-9A-Za-z_-]{19}";
 const entryWrite = `${member} && (data.exists() ? !newData.exists() && data.child('t').val() < now - ${DAY_MS} : newData.exists())`;
 const HISTORY_KINDS = ["join", "leave", "draw", "deal", "place", "move", "flip", "shuffle", "turn"];
 const entry = (maxText: number, withKind: boolean): Rule => ({
   ".write": entryWrite,
-  ".validate": "newData.hasChildren(['t', 'u', 'n', 'm']) && $key.matches(/^-[0-9A-Za-z_-]{19}$/)",
+  ".validate": `newData.hasChildren(['t', 'u', 'n', 'm']) && $key.matches(/^${PUSH_KEY}$/)`,
   ...only({
     t: { ".validate": serverTime },
     u: { ".validate": "newData.val() == auth.uid" },
@@ -231,19 +243,40 @@ const roomRules: Rule = {
       }),
     },
   },
+  // A hand lives under its seat's current key: `hands/<seat>/<k>/<card>`, with `handKey/<seat>`
+  // = {k, g}. The key names the guest it was shared with (g); once that sharing ends no card goes
+  // in under it, and the host moves the hand to a fresh key. So a listen the former guest still
+  // holds on the old key sees no card the host is given afterwards, whatever the service does
+  // with listens whose read rule no longer holds.
+  handKey: {
+    ".read": reader,
+    $seat: {
+      ".read": "$seat == auth.uid",
+      // The seat keys its own hand, keeping the keyed guest or dropping one whose sharing has
+      // ended; a pairing names its guest on the host's key, which must be free.
+      ".write": `${member} && (($seat == auth.uid && (newData.child('g').val() == data.child('g').val() || (${keyFree} && !newData.child('g').exists()))) || (data.child('k').val() == newData.child('k').val() && newData.child('g').exists() && ${keyedShares("newData.child('g').val()", roomAfterChild)} && ${keyFree}))`,
+      ".validate": "newData.hasChild('k')",
+      ...only({
+        k: { ".validate": `newData.isString() && newData.val().matches(/^${PUSH_KEY}$/)` },
+        g: { ".validate": "newData.isString()" },
+      }),
+    },
+  },
   hands: {
     // Every hand goes only in a new game.
     ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)}`,
     $seat: {
-      // A hand is private to the seat: its player, or a sharer the host agreed to.
-      ".read": `${reader} && ${playsSeat("$seat")}`,
-      $card: {
-        // Deals and gifts put new cards into the hand of any seat that is not a sharer's, by a
-        // player who handles cards. Only the seat reorders or takes out a card, and only one
-        // that is there, so two players of one hand can never both play or give the same card:
-        // the second write is refused whole.
-        ".write": `${member} && (newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")}) : data.exists() && ${playsSeat("$seat")})`,
-        ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))}`,
+      $k: {
+        // A hand is private to the seat: its player, or a sharer the host agreed to.
+        ".read": `${reader} && ${playsSeat("$seat")}`,
+        $card: {
+          // Deals and gifts put new cards into the hand of any seat that is not a sharer's, by
+          // a player who handles cards, under the seat's live key. Only the seat reorders or
+          // takes out a card, and only one that is there, so two players of one hand can never
+          // both play or give the same card: the second write is refused whole.
+          ".write": `${member} && (newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")} && ${HAND_KEY_LIVE}) : data.exists() && ${playsSeat("$seat")})`,
+          ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))}`,
+        },
       },
     },
   },
@@ -296,7 +329,7 @@ const roomRules: Rule = {
       // "join", or the guest answering the host's "invite", and only while the guest holds no
       // cards (else they would read two hands). Either of the pair, or the moderator, ends it.
       ".write": `${member} && (newData.exists() ? !${roomOf("hands", "$guest")}.exists() && ((newData.val() == auth.uid && ${roomOf("asks", "auth.uid + '/' + $guest")}.child('k').val() == 'join') || ($guest == auth.uid && ${roomOf("asks", "auth.uid + '/' + newData.val()")}.child('k').val() == 'invite')) : ($guest == auth.uid || data.val() == auth.uid || ${isMod}))`,
-      ".validate": "newData.isString() && newData.val() != $guest",
+      ".validate": `newData.isString() && newData.val() != $guest && ${roomAfterChild}.child('handKey/' + newData.val() + '/g').val() == $guest`,
     },
   },
   dealt: {

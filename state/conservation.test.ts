@@ -219,8 +219,11 @@ function audit(room: Record<string, unknown> | null): { problems: string[]; plac
   }
   const hands = (r.hands as Record<string, unknown>) ?? {};
   const counts = (r.counts as Record<string, unknown>) ?? {};
-  for (const [seat, cards] of Object.entries(hands)) {
-    const ids = Object.keys(parseHand(cards));
+  for (const [seat, keyed] of Object.entries(hands)) {
+    // A hand lives under its seat's key; cards left under an old key still belong to the seat.
+    const ids = Object.values((keyed as Record<string, unknown>) ?? {}).flatMap((cards) =>
+      Object.keys(parseHand(cards)),
+    );
     for (const id of ids) put(id, `hand ${seat}`);
     if ((counts[seat] ?? 0) !== ids.length)
       problems.push(`count of ${seat} is ${counts[seat]}, hand ${ids.length}`);

@@ -40,6 +40,7 @@ export function emptyMirror(
     buddy: {},
     dealt: {},
     hand: {},
+    handKeys: {},
     ...over,
   };
 }
@@ -54,8 +55,10 @@ export function mirror(
   over: Partial<Writable<RoomState>> = {},
 ): Writable<RoomState> {
   const players: Record<Uid, PlayerRecord> = {};
+  const handKeys: Record<Uid, { k: string }> = {};
   uids.forEach((u, i) => {
     players[u] = player({ name: u.toUpperCase(), joinedAt: 100 + i });
+    handKeys[u] = { k: "k" };
   });
-  return emptyMirror(self, { meta: meta(), players, ...over });
+  return emptyMirror(self, { meta: meta(), players, handKeys, ...over });
 }

@@ -46,8 +46,8 @@ describe("update maps", () => {
   it("draw: sort values rise from the former top card; a first draw marks the player", () => {
     const s = mirror("a", ["a"]);
     expect(moves.drawUpdate(s, "a", ["03S", "02S"], 1000)).toEqual({
-      "hands/a/03S": 1000,
-      "hands/a/02S": 1001,
+      "hands/a/k/03S": 1000,
+      "hands/a/k/02S": 1001,
       "counts/a": increment(2),
       "dealt/a": "draw",
     });
@@ -71,8 +71,8 @@ describe("update maps", () => {
     expect(plan.updates["counts/a"]).toEqual(increment(18));
     expect(plan.updates["counts/b"]).toEqual(increment(17));
     expect(plan.updates["counts/c"]).toEqual(increment(17));
-    expect(plan.updates["hands/b/c1"]).toBe(1);
-    expect(plan.updates["hands/a/c51"]).toBe(51);
+    expect(plan.updates["hands/b/k/c1"]).toBe(1);
+    expect(plan.updates["hands/a/k/c51"]).toBe(51);
     expect(plan.text).toBe("dealt all the cards to 3 players; 0 left face down");
   });
 
@@ -134,7 +134,7 @@ describe("update maps", () => {
     const s = mirror("a", ["a", "b"]);
     const at = { x: 0.3, y: 0.4, up: false, r: 2 };
     expect(moves.playUpdate(s, "a", "0AS", at, 9)).toEqual({
-      "hands/a/0AS": null,
+      "hands/a/k/0AS": null,
       "counts/a": increment(-1),
       "table/0AS": { x: 0.3, y: 0.4, r: 2, up: false, z: 9, by: "a" },
     });
@@ -164,9 +164,9 @@ describe("update maps", () => {
   it("give: from one seat to the other, marking a target who never held cards", () => {
     const s = mirror("a", ["a", "b"], { dealt: { a: "deal" } });
     expect(moves.giveUpdate(s, "a", "b", "0AS", 7)).toEqual({
-      "hands/a/0AS": null,
+      "hands/a/k/0AS": null,
       "counts/a": increment(-1),
-      "hands/b/0AS": 7,
+      "hands/b/k/0AS": 7,
       "counts/b": increment(1),
       "dealt/b": "draw",
     });

@@ -21,6 +21,11 @@ export const PLAY_TILT_DEG = 8;
 /** Rotation range of a card turned up from the deck, in degrees: [-5, 5). */
 export const DECK_TILT_DEG = 5;
 
+/** Where a card of `seat`'s hand is stored: under the seat's current key. */
+export function handCard(s: RoomState, seat: Uid, id: CardId): string {
+  return `hands/${seat}/${s.handKeys[seat]?.k ?? "-"}/${id}`;
+}
+
 /** "s" after a number greater than 1. */
 export function plural(n: number): string {
   return n > 1 ? "s" : "";
@@ -83,7 +88,7 @@ export function drawUpdate(
 ): Updates {
   const u: Updates = {};
   taken.forEach((id, i) => {
-    u[`hands/${seat}/${id}`] = now + i;
+    u[handCard(s, seat, id)] = now + i;
   });
   u[`counts/${seat}`] = increment(taken.length);
   drawMark(s, seat, u);
@@ -121,7 +126,7 @@ export function dealPlan(s: RoomState, deal: DealTake): DealPlan {
   const received = new Map<Uid, number>();
   taken.forEach((id, i) => {
     const to = recipients[i % recipients.length] as Uid;
-    u[`hands/${to}/${id}`] = now + i;
+    u[handCard(s, to, id)] = now + i;
     received.set(to, (received.get(to) ?? 0) + 1);
   });
   const marks: Record<Uid, string> = {};
@@ -156,7 +161,7 @@ export function playUpdate(
 ): Updates {
   const card: TableCard = { x: at.x, y: at.y, r: at.r, up: at.up, z: now, by: seat };
   const u: Updates = {
-    [`hands/${seat}/${id}`]: null,
+    [handCard(s, seat, id)]: null,
     [`counts/${seat}`]: increment(-1),
     [`table/${id}`]: card,
   };
@@ -225,7 +230,7 @@ export function flipText(id: CardId, up: boolean): string {
 }
 
 export function takeUpdate(s: RoomState, seat: Uid, id: CardId, now: number): Updates {
-  const u: Updates = { [`hands/${seat}/${id}`]: now, [`counts/${seat}`]: increment(1) };
+  const u: Updates = { [handCard(s, seat, id)]: now, [`counts/${seat}`]: increment(1) };
   drawMark(s, seat, u);
   return u;
 }
@@ -239,13 +244,13 @@ export function tableToStockText(id: CardId, up: boolean, bottom: boolean): stri
   return `put ${card} from the table ${bottom ? "under" : "on top of"} the deck`;
 }
 
-export function handOutUpdate(seat: Uid, id: CardId): Updates {
-  return { [`hands/${seat}/${id}`]: null, [`counts/${seat}`]: increment(-1) };
+export function handOutUpdate(s: RoomState, seat: Uid, id: CardId): Updates {
+  return { [handCard(s, seat, id)]: null, [`counts/${seat}`]: increment(-1) };
 }
 
 /** Puts a card back into a hand it was taken from. */
-export function handBackUpdate(seat: Uid, id: CardId, sortValue: number): Updates {
-  return { [`hands/${seat}/${id}`]: sortValue, [`counts/${seat}`]: increment(1) };
+export function handBackUpdate(s: RoomState, seat: Uid, id: CardId, sortValue: number): Updates {
+  return { [handCard(s, seat, id)]: sortValue, [`counts/${seat}`]: increment(1) };
 }
 
 export function handToStockText(bottom: boolean): string {
@@ -254,9 +259,9 @@ export function handToStockText(bottom: boolean): string {
 
 export function giveUpdate(s: RoomState, from: Uid, target: Uid, id: CardId, now: number): Updates {
   const u: Updates = {
-    [`hands/${from}/${id}`]: null,
+    [handCard(s, from, id)]: null,
     [`counts/${from}`]: increment(-1),
-    [`hands/${target}/${id}`]: now,
+    [handCard(s, target, id)]: now,
     [`counts/${target}`]: increment(1),
   };
   if (!heldCards(s, target)) u[`dealt/${target}`] = "draw";

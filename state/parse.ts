@@ -7,6 +7,7 @@ import {
   type AskRecord,
   type CardId,
   type DeckSpec,
+  type HandKey,
   HUES,
   type KeyedEntry,
   LOG_KINDS,
@@ -136,6 +137,15 @@ export function parseCounts(v: unknown): Record<Uid, number> {
 export function parseHand(v: unknown): Record<CardId, number> {
   const out: Record<CardId, number> = {};
   for (const [id, n] of entriesOf(v)) if (isCardId(id) && num(n)) out[id] = n;
+  return out;
+}
+
+export function parseHandKeys(v: unknown): Record<Uid, HandKey> {
+  const out: Record<Uid, HandKey> = {};
+  for (const [seat, key] of entriesOf(v)) {
+    if (!isObject(key) || typeof key.k !== "string" || key.k === "") continue;
+    out[seat] = typeof key.g === "string" && key.g ? { k: key.k, g: key.g } : { k: key.k };
+  }
   return out;
 }
 

@@ -358,6 +358,55 @@ describe("what the moderator and sharers may still do", () => {
 });
 
 describe("sharing a hand", () => {
+  it.each([
+    ["the guest", 1],
+    ["the host", 0],
+  ])(
+    "ended by %s: a listen the guest keeps open hears none of the host's later cards",
+    async (_who, ender) => {
+      const [h, g, x] = (await players(["Hana", "Gus", "Xia"])) as [Player, Player, Player];
+      await h.room.draw(2);
+      await x.room.draw(1);
+      await until(() => handOf(h).length === 2 && handOf(x).length === 1, "cards drawn");
+      expect(await g.room.ask(h.uid, "join")).toBe(true);
+      await until(() => h.room.asks[h.uid]?.[g.uid] !== undefined, "request arrives");
+      expect(await h.room.answer(g.uid, true)).toBe(true);
+      await until(() => handOf(g).length === 2, "shared hand");
+      // The cheat: a listen of its own on the hand as the guest reads it now, never stopped.
+      const oldKey = g.room.handKeys[h.uid]?.k as string;
+      const heard = new Set<string>();
+      let cancelled = "";
+      g.c.listen(
+        h.room.r(`hands/${h.uid}/${oldKey}`),
+        (v) => {
+          for (const id of Object.keys((v as object) ?? {})) heard.add(id);
+        },
+        (e) => {
+          cancelled = String(e);
+        },
+      );
+      await until(() => heard.size === 2, "the cheat hears the shared hand");
+
+      await [g, h][ender]?.room.unbuddy(g.uid);
+      await until(
+        () => [h, x].every((p) => p.room.handKeys[h.uid]?.k !== oldKey),
+        "the host's hand moved to a fresh key",
+      );
+      const before = new Set(handOf(h));
+      await h.room.draw(1);
+      await x.room.give(handOf(x)[0] as string, h.uid);
+      await until(() => handOf(h).length === 4, "the host drew and was given a card");
+      const later = handOf(h).filter((id) => !before.has(id));
+      expect(later).toHaveLength(2);
+      expect(later.filter((id) => heard.has(id))).toEqual([]);
+      expect(await svc.admin.get(h.room.r(`hands/${h.uid}/${oldKey}`))).toBeNull();
+      expect(handOf(g)).toEqual([]);
+      // The local service also ends the cheat's listen once its grant is gone.
+      await until(() => /permission/i.test(cancelled), "listen revoked");
+      expect([...h.errors, ...g.errors, ...x.errors]).toEqual([]);
+    },
+  );
+
   it("from request to unbuddy", async () => {
     const [a, b, g] = (await players(["Ann", "Bob", "Gus"])) as [Player, Player, Player];
     await a.room.deal(4, [a.uid, b.uid]);

@@ -212,6 +212,15 @@ export interface ListedRoom {
   updatedAt: number;
 }
 
+/**
+ * `handKey/<seat>`: the key the seat's hand lives under (`hands/<seat>/<k>`), and the guest it
+ * was shared with, if any. The host moves the hand to a fresh key once that sharing ends.
+ */
+export interface HandKey {
+  k: string;
+  g?: Uid;
+}
+
 /** The mirrored room, as every pure rule reads it. `Room` satisfies it. */
 export interface RoomState {
   /** The local player's uid. */
@@ -232,6 +241,8 @@ export interface RoomState {
   readonly dealt: Readonly<Record<Uid, string>>;
   /** The hand of `handSeat`: card to sort value. */
   readonly hand: Readonly<Record<CardId, number>>;
+  /** Seat to the key its hand lives under (absent: no key known yet). */
+  readonly handKeys: Readonly<Record<Uid, HandKey>>;
 }
 
 /** A multi-path update relative to the room's root; null removes. */

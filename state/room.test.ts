@@ -219,7 +219,7 @@ describe("values of the wrong shape in the tree", () => {
         buddy: { [b.uid]: 5 },
         dealt: [1, 2],
         [`players/${b.uid}/joinedAt`]: "yesterday",
-        [`hands/${a.uid}`]: { "0KS": "x", "0QS": 3 },
+        [`hands/${a.uid}/${a.room.handKeys[a.uid]?.k}`]: { "0KS": "x", "0QS": 3 },
         "log/-Zjunk": { m: 5 },
       });
       await until(() => a.room.turn !== null && b.room.stock.length === 0, "junk seen");

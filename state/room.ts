@@ -212,7 +212,7 @@ export class Room extends RoomBase {
     const seat = this.seat();
     const sortValue = (this.handSeat === seat ? this.m.hand[id] : undefined) ?? this.c.now();
     const ok = await this.commit(
-      moves.handOutUpdate(seat, id),
+      moves.handOutUpdate(this, seat, id),
       moves.handToStockText(bottom),
       "place",
     );
@@ -221,7 +221,9 @@ export class Room extends RoomBase {
       await this.putStock([id], bottom);
     } catch (e) {
       this.fail(e);
-      await this.c.update(this.r(), moves.handBackUpdate(seat, id, sortValue)).catch(this.silent);
+      await this.c
+        .update(this.r(), moves.handBackUpdate(this, seat, id, sortValue))
+        .catch(this.silent);
     }
   }
 
@@ -247,7 +249,11 @@ export class Room extends RoomBase {
       await Promise.all(
         ids.flatMap((id, i) =>
           id in this.hand
-            ? [this.c.transaction(this.r(`hands/${seat}/${id}`), (v) => moves.reorderedValue(v, i))]
+            ? [
+                this.c.transaction(this.r(moves.handCard(this, seat, id)), (v) =>
+                  moves.reorderedValue(v, i),
+                ),
+              ]
             : [],
         ),
       );
@@ -480,7 +486,12 @@ export class Room extends RoomBase {
         ? `now shares ${this.m.players[host]?.name ?? ""}'s hand`
         : `now shares a hand with ${this.m.players[guest]?.name ?? ""}`;
     return this.commit(
-      { ...removal, [`buddy/${guest}`]: host, [`dealt/${guest}`]: host },
+      {
+        ...removal,
+        [`buddy/${guest}`]: host,
+        [`dealt/${guest}`]: host,
+        [`handKey/${host}/g`]: guest,
+      },
       text,
       "join",
     );

@@ -95,6 +95,7 @@ async function joined(meta: object = {}) {
   );
   await room.join();
   c.deliver("rooms/r/meta", c.data["rooms/r/meta"]);
+  c.deliver("rooms/r/handKey", { me: { k: "km" }, h: { k: "kh" } });
   return { c, room, notices, errors };
 }
 
@@ -153,10 +154,10 @@ describe("the own hand", () => {
   it("sets the own count outright when it differs from the hand", async () => {
     const { c } = await joined();
     c.deliver("rooms/r/counts", { me: 5 });
-    c.deliver("rooms/r/hands/me", { "0AS": 1, "02S": 2 });
+    c.deliver("rooms/r/hands/me/km", { "0AS": 1, "02S": 2 });
     expect(c.written("rooms/r/counts/me")).toEqual([["rooms/r/counts/me", 2]]);
     c.deliver("rooms/r/counts", { me: 2 });
-    c.deliver("rooms/r/hands/me", { "0AS": 1, "02S": 2 });
+    c.deliver("rooms/r/hands/me/km", { "0AS": 1, "02S": 2 });
     expect(c.written("rooms/r/counts/me")).toHaveLength(1);
   });
 
@@ -166,7 +167,7 @@ describe("the own hand", () => {
     expect(room.handSeat).toBe("me");
     c.deliver("rooms/r/dealt", { me: "h" });
     expect(room.handSeat).toBe("h");
-    c.deliver("rooms/r/hands/h", { "0KC": 4 });
+    c.deliver("rooms/r/hands/h/kh", { "0KC": 4 });
     expect(room.hand).toEqual({ "0KC": 4 });
     expect(c.written("rooms/r/counts")).toEqual([]);
   });
@@ -175,20 +176,50 @@ describe("the own hand", () => {
     vi.useFakeTimers();
     try {
       const { c, room, errors } = await joined();
-      c.refuseListen("rooms/r/hands/me", new Error("permission_denied"));
+      c.refuseListen("rooms/r/hands/me/km", new Error("permission_denied"));
       expect(errors).toEqual(["permission_denied"]);
       c.deliver("rooms/r/buddy", { me: "h" });
       c.deliver("rooms/r/dealt", { me: "h" });
-      c.refuseListen("rooms/r/hands/h", new Error("permission_denied"));
-      expect(c.listeners.has("rooms/r/hands/h")).toBe(false);
+      c.refuseListen("rooms/r/hands/h/kh", new Error("permission_denied"));
+      expect(c.listeners.has("rooms/r/hands/h/kh")).toBe(false);
       await vi.advanceTimersByTimeAsync(HOST_HAND_RETRY_MS);
-      expect(c.listeners.has("rooms/r/hands/h")).toBe(true);
-      c.deliver("rooms/r/hands/h", { "0AS": 1 });
+      expect(c.listeners.has("rooms/r/hands/h/kh")).toBe(true);
+      c.deliver("rooms/r/hands/h/kh", { "0AS": 1 });
       expect(room.hand).toEqual({ "0AS": 1 });
       expect(errors).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the hand's key", () => {
+  it("is written once at the first join and kept afterwards", async () => {
+    const { c } = await joined();
+    expect(c.written("rooms/r/handKey")).toEqual([["rooms/r/handKey/me", { k: "k1" }]]);
+    const again = new Room("r", { name: "Ann", hue: 6 }, {}, c);
+    c.data["rooms/r/handKey/me"] = { k: "km" };
+    await again.join();
+    expect(c.written("rooms/r/handKey")).toHaveLength(1);
+  });
+
+  it("moves the hand to a fresh key once the keyed guest no longer shares it", async () => {
+    const { c } = await joined();
+    c.data["rooms/r/hands/me/km"] = { "0AS": 3, "0KH": 4 };
+    c.deliver("rooms/r/buddy", { g: "me" });
+    c.deliver("rooms/r/dealt", { g: "me" });
+    c.deliver("rooms/r/handKey", { me: { k: "km", g: "g" } });
+    const moves = () => c.written("rooms/r").filter(([p]) => p === "rooms/r");
+    expect(moves()).toEqual([]);
+    c.deliver("rooms/r/buddy", {});
+    await vi.waitFor(() => expect(moves()).toHaveLength(1));
+    expect(moves()[0]?.[1]).toEqual({
+      "handKey/me": { k: "k3" },
+      "hands/me/km/0AS": null,
+      "hands/me/k3/0AS": 3,
+      "hands/me/km/0KH": null,
+      "hands/me/k3/0KH": 4,
+    });
   });
 });
 
@@ -269,7 +300,7 @@ describe("commit and fail", () => {
       "rooms/r",
       {
         "meta/x": 1,
-        "log/k2": { t: SERVER_TIME, u: "me", n: "Ann", m: "did it", a: "move" },
+        "log/k3": { t: SERVER_TIME, u: "me", n: "Ann", m: "did it", a: "move" },
       },
     ]);
   });

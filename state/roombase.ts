@@ -11,6 +11,7 @@ import {
   parseCounts,
   parseEntries,
   parseHand,
+  parseHandKeys,
   parseMeta,
   parsePlayer,
   parsePlayers,
@@ -26,6 +27,7 @@ import {
   type AskRecord,
   type CardId,
   CHAT_MAX,
+  type HandKey,
   type KeyedEntry,
   type LobbyEntry,
   type LogEntry,
@@ -132,8 +134,13 @@ export abstract class RoomBase implements RoomState {
     buddy: {} as Record<Uid, Uid>,
     dealt: {} as Record<Uid, string>,
     hand: {} as Record<CardId, number>,
+    handKeys: {} as Record<Uid, HandKey>,
   };
   private seatOfHand: Uid | null = null;
+  /** The key under which `hand` is listened to. */
+  private keyOfHand: string | null = null;
+  /** A move of this player's hand to a fresh key is under way. */
+  private rekeying = false;
   private stopHand: Unsubscribe | null = null;
   private stops: Unsubscribe[] = [];
   private isConnected = false;
@@ -200,6 +207,9 @@ export abstract class RoomBase implements RoomState {
   get hand(): Readonly<Record<CardId, number>> {
     return this.m.hand;
   }
+  get handKeys(): Readonly<Record<Uid, HandKey>> {
+    return this.m.handKeys;
+  }
   /** The seat whose hand `hand` mirrors, or null. */
   get handSeat(): Uid | null {
     return this.seatOfHand;
@@ -249,10 +259,15 @@ export abstract class RoomBase implements RoomState {
         }
       }
     }
-    const [, stored] = await Promise.all([
+    const [, stored, key] = await Promise.all([
       created ? c.set(this.r("stock"), moves.joinStock(shuffled(newDeck(DEFAULT_DECK)))) : null,
       c.get(this.r(`players/${this.self}`)),
+      c.get(this.r(`handKey/${this.self}`)),
     ]);
+    // Cards reach a hand only under its key, so a player has one before anyone sees them seated.
+    if (parseHandKeys({ [this.self]: key })[this.self] === undefined) {
+      await c.set(this.r(`handKey/${this.self}`), { k: c.pushKey(this.r("handKey")) });
+    }
     // A visit left or released while joining neither marks the player present nor subscribes:
     // a record set now would land after the leave's and show the player online for good.
     if (this.isGone) return;
@@ -373,13 +388,20 @@ export abstract class RoomBase implements RoomState {
     on("buddy", (v) => {
       this.m.buddy = parseTexts(v);
       this.syncHand();
+      this.rekey();
       this.emit("buddy");
     });
     on("dealt", (v) => {
       this.m.dealt = parseTexts(v);
       this.syncHand();
+      this.rekey();
       this.dropTurn();
       this.emit("dealt");
+    });
+    on("handKey", (v) => {
+      this.m.handKeys = parseHandKeys(v);
+      this.syncHand();
+      this.rekey();
     });
   }
 
@@ -410,15 +432,22 @@ export abstract class RoomBase implements RoomState {
     feed("chat", CHAT_KEEP, (e) => this.call(() => this.handlers.chat?.(e)));
   }
 
-  /** (Re)subscribes to the hand of this player's seat. */
+  /** (Re)subscribes to the hand of this player's seat, under that seat's current key. */
   syncHand(): void {
     const s = this.seat();
-    if (this.isGone || s === this.seatOfHand) return;
+    const k = this.m.handKeys[s]?.k ?? null;
+    if (this.isGone || (s === this.seatOfHand && k === this.keyOfHand)) return;
     this.stopHand?.();
+    this.stopHand = null;
     this.seatOfHand = s;
+    this.keyOfHand = k;
     this.m.hand = {};
+    if (k === null) {
+      this.emit("hand");
+      return;
+    }
     this.stopHand = this.c.listen(
-      this.r(`hands/${s}`),
+      this.r(`hands/${s}/${k}`),
       (v) => {
         this.m.hand = parseHand(v);
         const size = Object.keys(this.m.hand).length;
@@ -428,7 +457,7 @@ export abstract class RoomBase implements RoomState {
         this.emit("hand");
       },
       (e) => {
-        if (this.seatOfHand !== s || this.isGone) return;
+        if (this.seatOfHand !== s || this.keyOfHand !== k || this.isGone) return;
         if (s === this.self) {
           this.reportError(e);
           return;
@@ -436,12 +465,42 @@ export abstract class RoomBase implements RoomState {
         this.m.hand = {};
         this.emit("hand");
         setTimeout(() => {
-          if (this.seatOfHand !== s || this.isGone) return;
+          if (this.seatOfHand !== s || this.keyOfHand !== k || this.isGone) return;
           this.seatOfHand = null;
           this.syncHand();
         }, HOST_HAND_RETRY_MS);
       },
     );
+  }
+
+  /**
+   * Once the guest this player's hand was shared with no longer shares it, moves the hand to a
+   * fresh key: the old key takes no card any more, so a listen the former guest kept on it shows
+   * nothing this player is given later.
+   */
+  private rekey(): void {
+    const mine = this.m.handKeys[this.self];
+    if (this.isGone || this.rekeying || !mine?.g || roles.hostOf(this, mine.g) === this.self)
+      return;
+    this.rekeying = true;
+    const from = `hands/${this.self}/${mine.k}`;
+    const k = this.c.pushKey(this.r("handKey"));
+    // Read afresh rather than from the mirror: no card can reach the old key any more, so what
+    // the read finds is all there is to move.
+    this.c
+      .get(this.r(from))
+      .then((v) => {
+        const updates: Updates = { [`handKey/${this.self}`]: { k } };
+        for (const [id, n] of Object.entries(parseHand(v))) {
+          updates[`${from}/${id}`] = null;
+          updates[`hands/${this.self}/${k}/${id}`] = n;
+        }
+        return this.c.update(this.r(), updates);
+      })
+      .catch(ignore)
+      .finally(() => {
+        this.rekeying = false;
+      });
   }
 
   /**

@@ -35,6 +35,10 @@ let service: TestService;
 const clients = {} as Record<Actor, Client>;
 const uid = (a: Actor) => clients[a].uid;
 const R = "rooms/r1";
+/** The key each actor's hand lives under, and where a card of it is. */
+const key = (a: Actor) => `-key-${a}`;
+const hand = (a: Actor, card?: string) =>
+  card ? `hands/${uid(a)}/${key(a)}/${card}` : `hands/${uid(a)}/${key(a)}`;
 const DAY = 86_400_000;
 
 /** A dealt game: owner created the room and handed moderation to mod; alice holds the turn. */
@@ -72,9 +76,12 @@ function seededRoom(now: number) {
     },
     chat: { [pushId(now - 500)]: { t: now - 500, u: uid("bob"), n: "Bob", m: "hi" } },
     stock: "0AS,02S,03S",
+    handKey: Object.fromEntries(
+      ACTORS.filter((a) => a !== "stranger" && a !== "lurker").map((a) => [uid(a), { k: key(a) }]),
+    ),
     hands: {
-      [uid("alice")]: { "0KH": 1, "0QH": 2 },
-      [uid("bob")]: { "0KC": 1 },
+      [uid("alice")]: { [key("alice")]: { "0KH": 1, "0QH": 2 } },
+      [uid("bob")]: { [key("bob")]: { "0KC": 1 } },
     },
     counts: { [uid("alice")]: 2, [uid("bob")]: 1 },
     table: { "05D": { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: uid("bob") } },
@@ -224,13 +231,8 @@ describe("strangers and membership", () => {
 
 describe("private hands and the PIN", () => {
   table([
-    ["reads their own hand", "alice", () => get(at("alice", `hands/${uid("alice")}`)), "ok"],
-    [
-      "reads another player's hand",
-      "alice",
-      () => get(at("alice", `hands/${uid("bob")}`)),
-      "denied",
-    ],
+    ["reads their own hand", "alice", () => get(at("alice", hand("alice"))), "ok"],
+    ["reads another player's hand", "alice", () => get(at("alice", hand("bob"))), "denied"],
     ["reads every hand", "mod", () => get(at("mod", "hands")), "denied"],
     ["reads the PIN as a member", "alice", () => get(at("alice", "secret/pin")), "denied"],
     ["reads the PIN as moderator", "mod", () => get(at("mod", "secret/pin")), "ok"],
@@ -238,31 +240,31 @@ describe("private hands and the PIN", () => {
     [
       "removes a card from another hand",
       "alice",
-      () => set(at("alice", `hands/${uid("bob")}/0KC`), null),
+      () => set(at("alice", hand("bob", "0KC")), null),
       "denied",
     ],
     [
       "takes a card out of their hand",
       "alice",
-      () => set(at("alice", `hands/${uid("alice")}/0KH`), null),
+      () => set(at("alice", hand("alice", "0KH")), null),
       "ok",
     ],
     [
       "takes out a card that has already left",
       "alice",
-      () => set(at("alice", `hands/${uid("alice")}/0JD`), null),
+      () => set(at("alice", hand("alice", "0JD")), null),
       "denied",
     ],
     [
       "reorders a card of their hand",
       "alice",
-      () => set(at("alice", `hands/${uid("alice")}/0KH`), 0),
+      () => set(at("alice", hand("alice", "0KH")), 0),
       "ok",
     ],
     [
       "reorders a card of another hand",
       "bob",
-      () => set(at("bob", `hands/${uid("alice")}/0KH`), 0),
+      () => set(at("bob", hand("alice", "0KH")), 0),
       "denied",
     ],
     [
@@ -270,15 +272,15 @@ describe("private hands and the PIN", () => {
       "bob",
       () =>
         update(ref(db("bob"), R), {
-          [`hands/${uid("bob")}/0KC`]: null,
-          [`hands/${uid("alice")}/0KC`]: 5,
+          [hand("bob", "0KC")]: null,
+          [hand("alice", "0KC")]: 5,
         }),
       "ok",
     ],
   ]);
 
   it("unlocks a host's hand only for a pairing the host agreed to", async () => {
-    const hostHand = () => get(at("guest", `hands/${uid("alice")}`));
+    const hostHand = () => get(at("guest", hand("alice")));
     // Marks a guest writes for themselves open nothing.
     expect(await outcome(set(at("guest", `buddy/${uid("guest")}`), uid("alice")))).toBe("denied");
     expect(await outcome(set(at("guest", `dealt/${uid("guest")}`), uid("alice")))).toBe("denied");
@@ -294,11 +296,12 @@ describe("private hands and the PIN", () => {
           [`asks/${uid("alice")}/${uid("guest")}`]: null,
           [`buddy/${uid("guest")}`]: uid("alice"),
           [`dealt/${uid("guest")}`]: uid("alice"),
+          [`handKey/${uid("alice")}/g`]: uid("guest"),
         }),
       ),
     ).toBe("ok");
     expect(await outcome(hostHand())).toBe("ok");
-    expect(await outcome(get(at("guest", `hands/${uid("bob")}`)))).toBe("denied");
+    expect(await outcome(get(at("guest", hand("bob"))))).toBe("denied");
   });
 
   it("lets an invited guest accept the host's invitation", async () => {
@@ -310,9 +313,81 @@ describe("private hands and the PIN", () => {
       [`asks/${uid("guest")}/${uid("alice")}`]: null,
       [`buddy/${uid("guest")}`]: uid("alice"),
       [`dealt/${uid("guest")}`]: uid("alice"),
+      [`handKey/${uid("alice")}/g`]: uid("guest"),
     };
     expect(await outcome(update(ref(db("guest"), R), accept))).toBe("ok");
-    expect(await outcome(get(at("guest", `hands/${uid("alice")}`)))).toBe("ok");
+    expect(await outcome(get(at("guest", hand("alice"))))).toBe("ok");
+  });
+});
+
+describe("a sharing that ends", () => {
+  const pair = () =>
+    service.admin.update(R, {
+      [`buddy/${uid("guest")}`]: uid("alice"),
+      [`dealt/${uid("guest")}`]: uid("alice"),
+      [`handKey/${uid("alice")}/g`]: uid("guest"),
+    });
+  const give = (path: string) =>
+    update(ref(db("bob"), R), { [hand("bob", "0KC")]: null, [path]: 5 });
+
+  it("needs the host's key to name the guest, and a key free of another guest", async () => {
+    await set(at("guest", `asks/${uid("alice")}/${uid("guest")}`), {
+      k: "join",
+      t: serverTimestamp(),
+    });
+    const answer = (extra: object) =>
+      update(ref(db("alice"), R), {
+        [`buddy/${uid("guest")}`]: uid("alice"),
+        [`dealt/${uid("guest")}`]: uid("alice"),
+        ...extra,
+      });
+    expect(await outcome(answer({}))).toBe("denied");
+    await service.admin.update(R, {
+      [`buddy/${uid("owner")}`]: uid("alice"),
+      [`dealt/${uid("owner")}`]: uid("alice"),
+      [`handKey/${uid("alice")}/g`]: uid("owner"),
+    });
+    expect(await outcome(answer({ [`handKey/${uid("alice")}/g`]: uid("guest") }))).toBe("denied");
+  });
+
+  it("lets no card in under the key the former guest may still listen to", async () => {
+    await pair();
+    expect(await outcome(get(at("guest", hand("alice"))))).toBe("ok");
+    expect(await outcome(give(hand("alice", "0KC")))).toBe("ok");
+    await service.admin.update(R, {
+      [hand("alice", "0KC")]: null,
+      [hand("bob", "0KC")]: 1,
+      [`buddy/${uid("guest")}`]: null,
+    });
+    expect(await outcome(give(hand("alice", "0KC")))).toBe("denied");
+    // Nor may the former guest choose the host's next key, or read the hand's parent.
+    const next = `-next-key-by-guest00`;
+    expect(await outcome(set(at("guest", `handKey/${uid("alice")}`), { k: next }))).toBe("denied");
+    expect(await outcome(get(at("guest", `hands/${uid("alice")}`)))).toBe("denied");
+    // The host moves the hand to a fresh key; cards go in there, out of the guest's reach.
+    const fresh = pushId(Date.now());
+    const moved = `hands/${uid("alice")}/${fresh}`;
+    expect(
+      await outcome(
+        update(ref(db("alice"), R), {
+          [`handKey/${uid("alice")}`]: { k: fresh },
+          [hand("alice", "0KH")]: null,
+          [hand("alice", "0QH")]: null,
+          [`${moved}/0KH`]: 1,
+          [`${moved}/0QH`]: 2,
+        }),
+      ),
+    ).toBe("ok");
+    expect(await outcome(give(`${moved}/0KC`))).toBe("ok");
+    expect(await outcome(get(at("guest", moved)))).toBe("denied");
+  });
+
+  it("lets the host keep the guest on a fresh key while they still share", async () => {
+    await pair();
+    const fresh = pushId(Date.now());
+    const rekey = (g: unknown) => set(at("alice", `handKey/${uid("alice")}`), { k: fresh, g });
+    expect(await outcome(rekey(null))).toBe("denied");
+    expect(await outcome(rekey(uid("guest")))).toBe("ok");
   });
 });
 
@@ -508,7 +583,7 @@ describe("moderation", () => {
 describe("the turn lock, the gate and watchers", () => {
   const play = (a: Actor, card: string, by = uid(a)) =>
     update(ref(db(a), R), {
-      [`hands/${uid(a)}/${card}`]: null,
+      [hand(a, card)]: null,
       [`counts/${uid(a)}`]: 0,
       [`table/${card}`]: { x: 0.4, y: 0.4, r: 3, up: true, z: Date.now(), by },
     });
@@ -650,7 +725,7 @@ describe("whole hands, table and counts", () => {
       () =>
         update(ref(db("bob"), R), {
           table: null,
-          [`hands/${uid("bob")}/05D`]: 9,
+          [hand("bob", "05D")]: 9,
           "meta/updatedAt": serverTimestamp(),
         }),
       "denied",
@@ -686,6 +761,7 @@ describe("counts and dealt marks", () => {
     service.admin.update(R, {
       [`buddy/${uid("guest")}`]: uid("alice"),
       [`dealt/${uid("guest")}`]: uid("alice"),
+      [`handKey/${uid("alice")}/g`]: uid("guest"),
     });
   table([
     [
@@ -706,7 +782,7 @@ describe("counts and dealt marks", () => {
       "watcher",
       () =>
         update(ref(db("watcher"), R), {
-          [`hands/${uid("watcher")}/0JS`]: 1,
+          [hand("watcher", "0JS")]: 1,
           [`counts/${uid("watcher")}`]: 1,
         }),
       "denied",
@@ -722,9 +798,9 @@ describe("counts and dealt marks", () => {
       "bob",
       () =>
         update(ref(db("bob"), R), {
-          [`hands/${uid("bob")}/0KC`]: null,
+          [hand("bob", "0KC")]: null,
           [`counts/${uid("bob")}`]: 0,
-          [`hands/${uid("owner")}/0KC`]: 5,
+          [hand("owner", "0KC")]: 5,
           [`counts/${uid("owner")}`]: 1,
           [`dealt/${uid("owner")}`]: "draw",
         }),
@@ -739,11 +815,9 @@ describe("counts and dealt marks", () => {
     expect(await outcome(set(at("bob", mark), "deal"))).toBe("denied");
     expect(await outcome(set(at("bob", mark), null))).toBe("denied");
     expect(
-      await outcome(
-        update(ref(db("bob"), R), { [`hands/${uid("guest")}/0JS`]: 1, [mark]: "deal" }),
-      ),
+      await outcome(update(ref(db("bob"), R), { [hand("guest", "0JS")]: 1, [mark]: "deal" })),
     ).toBe("denied");
-    expect(await outcome(get(at("guest", `hands/${uid("alice")}`)))).toBe("ok");
+    expect(await outcome(get(at("guest", hand("alice"))))).toBe("ok");
     // The host ends it, with the mark.
     expect(
       await outcome(update(ref(db("alice"), R), { [`buddy/${uid("guest")}`]: null, [mark]: null })),
@@ -761,6 +835,7 @@ describe("counts and dealt marks", () => {
           [`asks/${uid(guest)}/${uid("alice")}`]: null,
           [`buddy/${uid(guest)}`]: uid("alice"),
           [`dealt/${uid(guest)}`]: uid("alice"),
+          [`handKey/${uid("alice")}/g`]: uid(guest),
         }),
       );
     };
@@ -770,8 +845,7 @@ describe("counts and dealt marks", () => {
 });
 
 describe("cards of the game's deck", () => {
-  const give = (card: string) =>
-    update(ref(db("bob"), R), { [`hands/${uid("alice")}/${card}`]: 7 });
+  const give = (card: string) => update(ref(db("bob"), R), { [hand("alice", card)]: 7 });
   const turnUp = (card: string) =>
     set(at("alice", `table/${card}`), {
       x: 0.5,

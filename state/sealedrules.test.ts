@@ -5,7 +5,7 @@ import { setLogLevel } from "firebase/app";
 import { type Database, get, ref, update } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sdkClient, startTestService, type TestService } from "../emulator/testing.ts";
-import { rules, TABLE_CARD_IN_DECK } from "../scripts/build-rules.ts";
+import { HAND_KEY_LIVE, rules, TABLE_CARD_IN_DECK } from "../scripts/build-rules.ts";
 import { sealedRules } from "../scripts/sealed-rules.ts";
 import { DEFAULT_DECK } from "./cards.ts";
 import {
@@ -77,6 +77,17 @@ function composedRules(): string {
   (counts.$seat as Record<string, unknown>)[".validate"] =
     "newData.isNumber() && newData.val() % 1 == 0";
   const hands = room.hands as Record<string, Record<string, Record<string, unknown>>>;
+  // These cases keep a hand directly under its seat, without the key a hand now lives under.
+  const keyed = (hands.$seat as Record<string, Record<string, Record<string, unknown>>>)
+    .$k as Record<string, Record<string, unknown>>;
+  const keyedCard = keyed.$card as Record<string, unknown>;
+  hands.$seat = {
+    ".read": keyed[".read"],
+    $card: {
+      ...keyedCard,
+      ".write": String(keyedCard[".write"]).replace(` && ${HAND_KEY_LIVE}`, ""),
+    },
+  } as unknown as Record<string, Record<string, unknown>>;
   const hand = hands.$seat as Record<string, Record<string, unknown>>;
   const handCard = hand.$card as Record<string, unknown>;
   handCard[".validate"] = `(${handCard[".validate"]}) && ${s.handCard}`;
