@@ -497,7 +497,7 @@ export abstract class RoomBase implements RoomState {
         }
         return this.c.update(this.r(), updates);
       })
-      .catch(ignore)
+      .catch(this.silent)
       .finally(() => {
         this.rekeying = false;
       });
