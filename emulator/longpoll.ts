@@ -153,6 +153,8 @@ class PollSession extends EventEmitter {
   private pendingChars = 0;
   private nextResponse = 1;
   private held: ServerResponse | null = null;
+  /** The page's disconnect frame, held open while the page lives. */
+  private disconnectFrame: ServerResponse | null = null;
   private holdTimer: NodeJS.Timeout | null = null;
   private staleTimer: NodeJS.Timeout;
   private lastPoll: number;
@@ -255,9 +257,11 @@ class PollSession extends EventEmitter {
   }
 
   holdDisconnectFrame(res: ServerResponse): void {
+    this.disconnectFrame?.end();
+    this.disconnectFrame = res;
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" });
     res.on("close", () => {
-      if (!this.switched) this.finish(CLOSE.goingAway, "page left");
+      if (this.disconnectFrame === res && !this.switched) this.finish(CLOSE.goingAway, "page left");
     });
   }
 
@@ -373,6 +377,7 @@ class PollSession extends EventEmitter {
     this.closed = true;
     clearInterval(this.staleTimer);
     this.releaseClosing();
+    this.disconnectFrame?.end();
     this.onGone();
     this.emit("close", code, Buffer.from(reason));
   }
