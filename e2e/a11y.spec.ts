@@ -2,8 +2,7 @@
 // reached and used from the keyboard alone.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
-import { dialog, quietContext, test } from "./app-driver.ts";
-import { freshRoom, joinAs, withRoom } from "./table-players.ts";
+import { dialog, freshRoom, joinAs, quietContext, test, withRoom } from "./driver.ts";
 
 async function seriousViolations(page: Page): Promise<string[]> {
   // The audit package types its page with its own copy of the Playwright core; same object.

@@ -1,8 +1,16 @@
 // Start-up: configuration, sign-in, start links, leaving and rejoining from the address, and
 // user-supplied text shown as text everywhere.
 import { expect } from "@playwright/test";
-import { chooseFromMenu, dialog, inRoom, quietContext, test, withName } from "./app-driver.ts";
-import { freshRoom, joinAs } from "./table-players.ts";
+import {
+  chooseFromMenu,
+  dialog,
+  freshRoom,
+  joinAs,
+  quietContext,
+  test,
+  withName,
+  withRoom,
+} from "./driver.ts";
 
 const SETUP_LINE = "This copy has no Firebase project configured yet.";
 
@@ -83,11 +91,11 @@ test.describe("start links", () => {
     await page.goto(`/?emu=1&room=${encodeURIComponent(room)}&watch=1`);
     await expect(page.locator("#game")).toBeVisible();
     await expect(page.locator(".people-chip")).toBeVisible();
-    const id = await inRoom(page, (r) => r.id);
+    const id = await withRoom(page, (r) => r.id);
     expect(page.url()).toMatch(new RegExp(`/\\?emu=1&room=${id}$`));
-    const watching = await inRoom(page, (r) => r.players[r.self]?.watch);
+    const watching = await withRoom(page, (r) => r.players[r.self]?.watch);
     expect(watching).toBe(true);
-    await expect.poll(() => inRoom(host.page, (r) => Object.keys(r.players).length)).toBe(2);
+    await expect.poll(() => withRoom(host.page, (r) => Object.keys(r.players).length)).toBe(2);
     await context.close();
     await host.context.close();
   });
@@ -102,7 +110,7 @@ test.describe("start links", () => {
     await page.goto(`/?emu=1&room=${room}&watch=1#pin=ab%20cd`);
     await expect(page.locator("#game")).toBeVisible();
     expect(page.url()).toMatch(new RegExp(`/\\?emu=1&room=${room}$`));
-    expect(await inRoom(page, (r) => [r.meta?.locked, r.players[r.self]?.watch])).toEqual([
+    expect(await withRoom(page, (r) => [r.meta?.locked, r.players[r.self]?.watch])).toEqual([
       true,
       true,
     ]);
@@ -114,7 +122,7 @@ test.describe("start links", () => {
     await page.goto(`/?emu=1&room=${room}`);
     await expect(page.locator("#game")).toBeVisible();
     await expect(page.locator("#watch")).not.toBeChecked();
-    expect(await inRoom(page, (r) => r.players[r.self]?.watch)).toBe(true);
+    expect(await withRoom(page, (r) => r.players[r.self]?.watch)).toBe(true);
     await context.close();
   });
 
@@ -132,7 +140,7 @@ test.describe("start links", () => {
     await page.goto(address);
     await expect(page.locator("#game")).toBeVisible();
     await expect(page.locator("#room-title")).toHaveText(room);
-    const online = await inRoom(page, (r) => r.players[r.self]?.online);
+    const online = await withRoom(page, (r) => r.players[r.self]?.online);
     expect(online).toBe(true);
     await p.context.close();
   });
@@ -194,7 +202,7 @@ test.describe("a join replaced by another before it finished", () => {
     await expect(page.locator("#room-title")).toHaveText(second);
     await expect
       .poll(() =>
-        inRoom(host.page, (r) =>
+        withRoom(host.page, (r) =>
           Object.values(r.players)
             .map((p) => `${p.name}:${p.online}`)
             .sort(),
@@ -215,12 +223,12 @@ test.describe("a join replaced by another before it finished", () => {
     await expect(page.locator("#status")).toHaveText("");
     await joinQuickly(page, [room, room]);
     await expect(page.locator("#game")).toBeVisible();
-    const uid = await inRoom(page, (r) => r.self);
+    const uid = await withRoom(page, (r) => r.self);
     // The service applies one client's writes in order: once this chat line has arrived, so
     // has any stray leave of the first visit.
-    await inRoom(page, (r) => r.chat("still here"));
+    await withRoom(page, (r) => r.chat("still here"));
     await expect(host.page.locator(".latest, .ov-toasts").getByText("still here")).toBeVisible();
-    const record = await inRoom(host.page, (r, u) => r.players[u], uid);
+    const record = await withRoom(host.page, (r, u) => r.players[u], uid);
     expect([record?.online, record?.left]).toEqual([true, undefined]);
     await context.close();
     await host.context.close();

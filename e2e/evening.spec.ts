@@ -1,17 +1,16 @@
 import { expect, test } from "@playwright/test";
 import {
   banner,
-  DESKTOP,
+  chooseFromMenu,
+  closeAll,
+  dialog,
   expectToast,
-  fromMenu,
-  openDialog,
-  PHONE,
-  PHONE_SIDEWAYS,
-  type Seat,
-  sitDown,
+  freshRoom,
+  playedCount,
+  toastLog,
   turnText,
-} from "./players.ts";
-import { closeAll, freshRoom, playedCount, toastLog } from "./table-players.ts";
+} from "./driver.ts";
+import { DESKTOP, PHONE, PHONE_SIDEWAYS, type Seat, sitDown } from "./seats.ts";
 
 // A whole evening at one table, without a reload: Ann at a desktop with a mouse, Pia on a phone
 // held upright and Sam on a phone turned sideways, both by touch. Pia keeps the latest-actions
@@ -45,8 +44,8 @@ test("three players spend an evening at the table", async ({ browser }) => {
   });
 
   await test.step("dealing from the table menu", async () => {
-    await fromMenu(ann, "🂠  Deal…");
-    const deal = openDialog(ann);
+    await chooseFromMenu(ann, "🂠  Deal…");
+    const deal = dialog(ann);
     await expect(deal).toContainText(
       "52 cards in the deck. What's left stays face down on the table.",
     );
@@ -59,8 +58,8 @@ test("three players spend an evening at the table", async ({ browser }) => {
   });
 
   await test.step("turns with automatic advance and the lock", async () => {
-    await fromMenu(ann, "🔄  Turns…");
-    const turns = openDialog(ann);
+    await chooseFromMenu(ann, "🔄  Turns…");
+    const turns = dialog(ann);
     await expect(
       turns.getByRole("checkbox", { name: "Move on after a card is played" }),
     ).toBeChecked();
@@ -131,8 +130,8 @@ test("three players spend an evening at the table", async ({ browser }) => {
     expect(await playedCount(pia.page, "turn")).toBe(2);
     expect(await playedCount(sam.page, "turn")).toBe(1);
 
-    await fromMenu(ann, "🔄  Turns…");
-    await openDialog(ann).getByRole("button", { name: "Switch turns off" }).click();
+    await chooseFromMenu(ann, "🔄  Turns…");
+    await dialog(ann).getByRole("button", { name: "Switch turns off" }).click();
     for (const s of everyone) await expect(banner(s)).toBeHidden();
     await expectToast(pia, "Ann switched turns off");
   });
@@ -211,7 +210,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await pia.drag(first, { x: last.x + 30, y: last.y });
     await expect.poll(() => pia.order()).toEqual([...order.slice(1), order[0]]);
 
-    await fromMenu(pia, "⇅  Sort my hand");
+    await chooseFromMenu(pia, "⇅  Sort my hand");
     const sorted = await pia.page.evaluate(async (ids) => {
       const cards = (await (
         window as unknown as { appModule(p: string): Promise<unknown> }
@@ -232,15 +231,15 @@ test("three players spend an evening at the table", async ({ browser }) => {
   });
 
   await test.step("a new game, and sharing a hand", async () => {
-    await fromMenu(ann, "✦  New game…");
-    await openDialog(ann).getByRole("button", { name: "OK" }).click();
+    await chooseFromMenu(ann, "✦  New game…");
+    await dialog(ann).getByRole("button", { name: "OK" }).click();
     await expectToast(pia, "Ann started a new game (1 deck)");
     for (const s of everyone) await expect.poll(() => s.hand()).toEqual([]);
     await expect.poll(() => sam.stockCount()).toBe(52);
 
     // Sam asks to share Pia's hand; Pia answers on her request bar.
     await sam.page.getByRole("button", { name: "Who is here" }).click();
-    await openDialog(sam).getByRole("button", { name: "🤝  Ask to share Pia's hand" }).click();
+    await dialog(sam).getByRole("button", { name: "🤝  Ask to share Pia's hand" }).click();
     await expectToast(sam, "Asked Pia. Waiting for an answer");
     const ask = pia.page.getByRole("alertdialog", { name: "Request" });
     await expect(ask).toHaveText(
@@ -250,8 +249,8 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await expect(ask).toBeHidden();
     await expect.poll(async () => (await ann.buddy())[sam.uid]).toBe(pia.uid);
 
-    await fromMenu(ann, "🂠  Deal…");
-    const deal = openDialog(ann);
+    await chooseFromMenu(ann, "🂠  Deal…");
+    const deal = dialog(ann);
     await expect(deal.getByRole("checkbox", { name: "Pia + Sam" })).toBeChecked();
     await deal.getByRole("button", { name: "OK" }).click();
     await expectToast(pia, "Ann dealt 7 each to 2 players; 38 left face down");
@@ -265,7 +264,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await expect.poll(() => pia.hand()).toHaveLength(6);
     await expect.poll(async () => (await ann.counts())[pia.uid]).toBe(6);
 
-    await fromMenu(sam, "✂  Stop sharing this hand");
+    await chooseFromMenu(sam, "✂  Stop sharing this hand");
     await expect.poll(async () => (await pia.buddy())[sam.uid]).toBeUndefined();
     // Sharing and stopping are history entries of their own, told in the history only.
     const history = await ann.openFeed("History");
@@ -312,11 +311,11 @@ test("three players spend an evening at the table", async ({ browser }) => {
   });
 
   await test.step("another new game, with two packs and jokers", async () => {
-    await fromMenu(ann, "✦  New game…");
-    const dialog = openDialog(ann);
-    await dialog.getByRole("combobox", { name: "Decks" }).selectOption("2");
-    await dialog.getByRole("checkbox", { name: "Include jokers" }).check();
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await chooseFromMenu(ann, "✦  New game…");
+    const newGame = dialog(ann);
+    await newGame.getByRole("combobox", { name: "Decks" }).selectOption("2");
+    await newGame.getByRole("checkbox", { name: "Include jokers" }).check();
+    await newGame.getByRole("button", { name: "OK" }).click();
     await expectToast(pia, "Ann started a new game (2 decks + jokers)");
     for (const s of everyone) await expect.poll(() => s.stockCount()).toBe(108);
     for (const s of everyone) await expect.poll(() => s.table()).toEqual({});

@@ -8,7 +8,7 @@ import {
   toastLog,
   toasts,
   withRoom,
-} from "./table-players.ts";
+} from "./driver.ts";
 
 const NASTY = "<b>hi</b> & <img src=x>";
 

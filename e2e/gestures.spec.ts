@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { quietContext } from "./app-driver.ts";
-import { installProbe, type Point } from "./players.ts";
+import { quietContext } from "./driver.ts";
+import { installProbe, type Point } from "./seats.ts";
 
 // Two players at one table of the app on the local service: Alice plays with the mouse or with
 // touch, Bob's page watches what reaches the room and its history.
@@ -27,9 +27,7 @@ async function openTable(
   await page.locator("#room").fill(room);
   await page.getByRole("button", { name: "Start or join room" }).click();
   await expect(page.locator("#game")).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => window.tarvoProbe.self().catch(() => "")))
-    .not.toBe("");
+  await expect.poll(() => page.evaluate(() => window.tarvoTable?.()?.room.self ?? "")).not.toBe("");
   return page;
 }
 

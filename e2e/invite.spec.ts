@@ -1,8 +1,16 @@
 // Invites: the link with and without the PIN and the watch flag, copying and sharing it, and a
 // new page landing at the table from it.
 import { type BrowserContext, expect } from "@playwright/test";
-import { dialog, inRoom, quietContext, test, withName } from "./app-driver.ts";
-import { freshRoom, joinAs, type Player } from "./table-players.ts";
+import {
+  dialog,
+  freshRoom,
+  joinAs,
+  type Player,
+  quietContext,
+  test,
+  withName,
+  withRoom,
+} from "./driver.ts";
 
 const invite = (p: Player) => p.page.getByRole("button", { name: "Share", exact: true }).click();
 const linkField = (p: Player) => dialog(p.page).getByRole("textbox", { name: "Link" });
@@ -82,8 +90,8 @@ test("a locked room: the PIN in the link on demand, and a link that lands at the
   const early = await joinAs(browser, "Early", room);
   const a = early;
   const b = await joinAs(browser, "Bo", room);
-  await inRoom(a.page, (r) => r.setPin("7 7 7"));
-  await expect.poll(() => inRoom(b.page, (r) => r.meta?.locked)).toBe(true);
+  await withRoom(a.page, (r) => r.setPin("7 7 7"));
+  await expect.poll(() => withRoom(b.page, (r) => r.meta?.locked)).toBe(true);
 
   // The moderator sees the PIN and may put it into the link.
   await invite(a);
@@ -111,7 +119,7 @@ test("a locked room: the PIN in the link on demand, and a link that lands at the
   await withName(page, "Newcomer");
   await page.goto(link);
   await expect(page.locator("#game")).toBeVisible();
-  expect(await inRoom(page, (r) => r.players[r.self]?.watch)).toBe(true);
+  expect(await withRoom(page, (r) => r.players[r.self]?.watch)).toBe(true);
   expect(new URL(page.url()).hash).toBe("");
   await context.close();
   await a.context.close();

@@ -1,7 +1,6 @@
 // Joining from the lobby: one join per press, and a join made while the network is gone.
 import { type BrowserContext, expect, type Page } from "@playwright/test";
-import { inRoom, test } from "./app-driver.ts";
-import { freshRoom, joinAs } from "./table-players.ts";
+import { freshRoom, joinAs, test, withRoom } from "./driver.ts";
 
 /** Between the two presses of a double click, ms. */
 const DOUBLE_CLICK_GAP_MS = 25;
@@ -22,7 +21,7 @@ test("a double click on Start or join room joins once", async ({ page, browser }
   await expect(page.locator("#game")).toBeVisible();
 
   const bob = await joinAs(browser, "Bob", room);
-  const history = await inRoom(bob.page, async (r) => {
+  const history = await withRoom(bob.page, async (r) => {
     // The page's room reads through the app's own database connection.
     const open = r as unknown as {
       c: { get(path: string): Promise<unknown> };

@@ -1,8 +1,7 @@
 // A whole game without a pointer: one player deals, draws, plays, flips, gives, takes, sorts and
 // sweeps with keys alone, and both players read the table the way a screen reader does.
 import { expect, type Page } from "@playwright/test";
-import { test } from "./app-driver.ts";
-import { closeAll, freshRoom, joinAs, withRoom } from "./table-players.ts";
+import { closeAll, freshRoom, joinAs, test, withRoom } from "./driver.ts";
 
 const view = (page: Page) => page.locator(".table-view");
 const hand = (page: Page) => view(page).getByRole("list").nth(0);

@@ -1,7 +1,6 @@
 // The lobby: validations, the PIN prompt, public tables across pages, and quick match.
 import { type Browser, expect, type Page } from "@playwright/test";
-import { dialog, inRoom, quietContext, test } from "./app-driver.ts";
-import { freshRoom, joinAs } from "./table-players.ts";
+import { dialog, freshRoom, joinAs, quietContext, test, withRoom } from "./driver.ts";
 
 async function openLobby(page: Page): Promise<void> {
   await page.goto("/?emu=1");
@@ -79,7 +78,7 @@ test("a locked room asks for its PIN: wrong, then right", async ({ browser }) =>
   await dialog(b).getByLabel("PIN").fill(" 1234 ");
   await dialog(b).getByRole("button", { name: "OK" }).click();
   await expect(b.locator("#game")).toBeVisible();
-  await expect.poll(() => inRoom(a, (r) => Object.keys(r.players).length)).toBe(2);
+  await expect.poll(() => withRoom(a, (r) => Object.keys(r.players).length)).toBe(2);
   await ctxA.close();
   await ctxB.close();
 });
@@ -87,8 +86,8 @@ test("a locked room asks for its PIN: wrong, then right", async ({ browser }) =>
 test("Cancel on the PIN prompt leaves the message on the lobby", async ({ browser }) => {
   const room = freshRoom("locked-cancel");
   const owner = await joinAs(browser, "Owner", room);
-  await inRoom(owner.page, (r) => r.setPin("5555"));
-  await expect.poll(() => inRoom(owner.page, (r) => r.meta?.locked)).toBe(true);
+  await withRoom(owner.page, (r) => r.setPin("5555"));
+  await expect.poll(() => withRoom(owner.page, (r) => r.meta?.locked)).toBe(true);
   const ctx = await quietContext(browser);
   const page = await ctx.newPage();
   await openLobby(page);
@@ -162,10 +161,10 @@ test("quick match puts two players in one room", async ({ browser }) => {
     pages.push(page);
   }
   const [one, two] = pages as [Page, Page];
-  const id = await inRoom(one, (r) => r.id);
+  const id = await withRoom(one, (r) => r.id);
   expect(id).toMatch(/^match-[0-9a-z]{5}$/);
-  expect(await inRoom(two, (r) => r.id)).toBe(id);
-  expect(await inRoom(one, (r) => [r.meta?.public, r.meta?.match])).toEqual([true, true]);
+  expect(await withRoom(two, (r) => r.id)).toBe(id);
+  expect(await withRoom(one, (r) => [r.meta?.public, r.meta?.match])).toEqual([true, true]);
   for (const page of pages) await page.context().close();
 });
 

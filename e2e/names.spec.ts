@@ -1,7 +1,6 @@
 // Room names in any script, and room texts longer than a room id, from the form and from links.
 import { expect } from "@playwright/test";
-import { inRoom, test, withName } from "./app-driver.ts";
-import { joinAs } from "./table-players.ts";
+import { joinAs, test, withName, withRoom } from "./driver.ts";
 
 /** A room name of Japanese letters that no other run uses (digits would give it a slug). */
 function freshName(): string {
@@ -17,22 +16,22 @@ test("a room named in another script opens, keeps its name, and its link leads b
   const name = freshName();
   const ann = await joinAs(browser, "Ann", name);
   await expect(ann.page.locator("#room-title")).toHaveText(name);
-  const id = await inRoom(ann.page, (room) => room.id);
+  const id = await withRoom(ann.page, (room) => room.id);
   expect(id).toMatch(/^r--[0-9a-z]+$/);
-  expect(await inRoom(ann.page, (room) => room.stock.length)).toBe(52);
+  expect(await withRoom(ann.page, (room) => room.stock.length)).toBe(52);
 
   // Bob types the same name; Cy follows the address Ann's page shows.
   const bob = await joinAs(browser, "Bob", ` ${name} `);
-  expect(await inRoom(bob.page, (room) => room.id)).toBe(id);
+  expect(await withRoom(bob.page, (room) => room.id)).toBe(id);
   const cy = await browser.newContext();
   const page = await cy.newPage();
   await withName(page, "Cy");
   await page.addInitScript(() => localStorage.setItem("tv.tut", "1"));
   await page.goto(ann.page.url());
   await expect(page.locator("#game")).toBeVisible();
-  expect(await inRoom(page, (room) => room.id)).toBe(id);
+  expect(await withRoom(page, (room) => room.id)).toBe(id);
   await expect(page.locator("#room-title")).toHaveText(name);
-  await expect.poll(() => inRoom(ann.page, (room) => Object.keys(room.players).length)).toBe(3);
+  await expect.poll(() => withRoom(ann.page, (room) => Object.keys(room.players).length)).toBe(3);
   for (const context of [ann.context, bob.context, cy]) await context.close();
 });
 
@@ -44,7 +43,7 @@ test("a link with a room text longer than an id opens a room with a deck and a m
   await page.addInitScript(() => localStorage.setItem("tv.tut", "1"));
   await page.goto(`/?emu=1&room=${encodeURIComponent(text)}`);
   await expect(page.locator("#game")).toBeVisible();
-  const seen = await inRoom(page, (room) => ({
+  const seen = await withRoom(page, (room) => ({
     id: room.id,
     name: room.meta?.name ?? "",
     stock: room.stock.length,

@@ -1,7 +1,7 @@
 // The page's content security policy, as the browser enforces it: no inline or evaluated script,
 // and connections only to the services the configuration names.
 import { expect } from "@playwright/test";
-import { test } from "./app-driver.ts";
+import { test } from "./driver.ts";
 
 test("runs no inline script and connects only to the configured service", async ({ page }) => {
   const violations: string[] = [];

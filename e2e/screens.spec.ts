@@ -1,7 +1,7 @@
 // How the screens sit on a phone held either way, a tablet and a desktop.
 import { type BrowserContextOptions, expect } from "@playwright/test";
-import { quietContext, test } from "./app-driver.ts";
-import { DESKTOP, PHONE, PHONE_SIDEWAYS } from "./players.ts";
+import { quietContext, test } from "./driver.ts";
+import { DESKTOP, PHONE, PHONE_SIDEWAYS } from "./seats.ts";
 
 const TABLET: BrowserContextOptions = {
   viewport: { width: 768, height: 1024 },

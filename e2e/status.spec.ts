@@ -13,7 +13,7 @@ import {
   toasts,
   uidOf,
   withRoom,
-} from "./table-players.ts";
+} from "./driver.ts";
 
 // The audit library brings its own copy of the browser driver's types; the page is the same object.
 const audit = (page: Page): AxeBuilder =>

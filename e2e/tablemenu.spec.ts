@@ -1,13 +1,22 @@
 // The table menu and its dialogs, each checked from another player's page.
 import { type Browser, expect } from "@playwright/test";
-import { chooseFromMenu, dialog, inRoom, menuLabels, quietContext, test } from "./app-driver.ts";
-import { freshRoom, joinAs, type Player } from "./table-players.ts";
+import {
+  chooseFromMenu,
+  dialog,
+  freshRoom,
+  joinAs,
+  menuLabels,
+  type Player,
+  quietContext,
+  test,
+  withRoom,
+} from "./driver.ts";
 
 async function table(browser: Browser, prefix: string, second = "Bo"): Promise<[Player, Player]> {
   const room = freshRoom(prefix);
   const a = await joinAs(browser, "Al", room);
   const b = await joinAs(browser, second, room);
-  await expect.poll(() => inRoom(a.page, (r) => Object.keys(r.players).length)).toBe(2);
+  await expect.poll(() => withRoom(a.page, (r) => Object.keys(r.players).length)).toBe(2);
   return [a, b];
 }
 
@@ -57,8 +66,8 @@ test("deal: the count offered, and the cards arriving in the other hand", async 
   await expect(d.getByLabel("Bo", { exact: true })).toBeChecked();
   await d.getByLabel("Cards each").fill("5");
   await d.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => inRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(5);
-  await expect.poll(() => inRoom(b.page, (r) => r.stock.length)).toBe(42);
+  await expect.poll(() => withRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(5);
+  await expect.poll(() => withRoom(b.page, (r) => r.stock.length)).toBe(42);
   expect(await a.page.evaluate(() => localStorage.getItem("tv.deal"))).toBe("5");
 
   // The count out of range blocks OK; the whole deck disables the field and deals everything.
@@ -70,8 +79,8 @@ test("deal: the count offered, and the cards arriving in the other hand", async 
   await d.getByLabel("Deal the whole deck out").check();
   await expect(d.getByLabel("Cards each")).toBeDisabled();
   await d.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => inRoom(b.page, (r) => r.stock.length)).toBe(0);
-  await expect.poll(() => inRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(26);
+  await expect.poll(() => withRoom(b.page, (r) => r.stock.length)).toBe(0);
+  await expect.poll(() => withRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(26);
   await close(a, b);
 });
 
@@ -83,7 +92,7 @@ test("deal with nobody ticked refuses with a toast", async ({ browser }) => {
   await d.getByLabel("Bo", { exact: true }).uncheck();
   await d.getByRole("button", { name: "OK" }).click();
   await expect(a.page.locator(".ov-toast", { hasText: "Pick at least one player" })).toBeVisible();
-  expect(await inRoom(b.page, (r) => r.stock.length)).toBe(52);
+  expect(await withRoom(b.page, (r) => r.stock.length)).toBe(52);
   await close(a, b);
 });
 
@@ -95,8 +104,10 @@ test("new game: packs and jokers", async ({ browser }) => {
   await d.getByRole("combobox", { name: "Decks" }).selectOption("2");
   await d.getByLabel("Include jokers").check();
   await d.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => inRoom(b.page, (r) => r.stock.length)).toBe(108);
-  await expect.poll(() => inRoom(b.page, (r) => r.meta?.deck)).toEqual({ decks: 2, jokers: true });
+  await expect.poll(() => withRoom(b.page, (r) => r.stock.length)).toBe(108);
+  await expect
+    .poll(() => withRoom(b.page, (r) => r.meta?.deck))
+    .toEqual({ decks: 2, jokers: true });
   await close(a, b);
 });
 
@@ -109,16 +120,16 @@ test("people: who is here, and a share request reaching the other player", async
   await d.getByRole("button", { name: "🤝  Ask to share Al's hand" }).click();
   await expect(d).toBeHidden();
   await expect(a.page.locator(".ask-bar")).toBeVisible();
-  expect(await inRoom(a.page, (r) => r.asks[r.self])).toEqual({
-    [await inRoom(b.page, (r) => r.self)]: expect.objectContaining({ k: "join" }),
+  expect(await withRoom(a.page, (r) => r.asks[r.self])).toEqual({
+    [await withRoom(b.page, (r) => r.self)]: expect.objectContaining({ k: "join" }),
   });
   await close(a, b);
 });
 
 test("people: once both hold cards, it says why there is no sharing", async ({ browser }) => {
   const [a, b] = await table(browser, "people-cards");
-  await inRoom(a.page, (r) => r.deal(3));
-  await expect.poll(() => inRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(3);
+  await withRoom(a.page, (r) => r.deal(3));
+  await expect.poll(() => withRoom(b.page, (r) => Object.keys(r.hand).length)).toBe(3);
   await chooseFromMenu(b.page, "👥  People…");
   const d = dialog(b.page);
   await expect(d.getByRole("button", { name: /share/ })).toHaveCount(0);
@@ -130,13 +141,13 @@ test("people: once both hold cards, it says why there is no sharing", async ({ b
 
 test("taking the moderation back says so in the history", async ({ browser }) => {
   const [a, b] = await table(browser, "mod-back");
-  const bob = await inRoom(b.page, (r) => r.self);
-  await inRoom(
+  const bob = await withRoom(b.page, (r) => r.self);
+  await withRoom(
     a.page,
     (r, uid) => (r as unknown as { setMod(u: string): Promise<void> }).setMod(uid),
     bob,
   );
-  await expect.poll(() => inRoom(b.page, (r) => r.meta?.mod)).toBe(bob);
+  await expect.poll(() => withRoom(b.page, (r) => r.meta?.mod)).toBe(bob);
   await chooseFromMenu(a.page, "★  Take back moderator");
   await expect(
     b.page.locator(".latest-line", { hasText: "took the moderation back" }),
@@ -154,8 +165,8 @@ test("seating: moving a player up changes the seats for everyone", async ({ brow
   await d.getByRole("button", { name: "Earlier" }).nth(1).click();
   await expect(d.locator(".reorder-main")).toHaveText(["1. Bo", "2. Al (you)"]);
   await d.getByRole("button", { name: "Save" }).click();
-  const [ua, ub] = [await inRoom(a.page, (r) => r.self), await inRoom(b.page, (r) => r.self)];
-  await expect.poll(() => inRoom(b.page, (r) => r.seats)).toEqual([ub, ua]);
+  const [ua, ub] = [await withRoom(a.page, (r) => r.self), await withRoom(b.page, (r) => r.self)];
+  await expect.poll(() => withRoom(b.page, (r) => r.seats)).toEqual([ub, ua]);
   await close(a, b);
 });
 
@@ -170,7 +181,7 @@ test("turns and passing the turn, as the other player sees it", async ({ browser
   await expect(
     a.page.locator(".ov-toast", { hasText: "Turns need at least two players" }),
   ).toBeVisible();
-  expect(await inRoom(b.page, (r) => r.turn)).toBeNull();
+  expect(await withRoom(b.page, (r) => r.turn)).toBeNull();
 
   await chooseFromMenu(a.page, "🔄  Turns…");
   await d.getByRole("button", { name: "Start turns" }).click();
@@ -185,7 +196,7 @@ test("turns and passing the turn, as the other player sees it", async ({ browser
 
   await chooseFromMenu(a.page, "🔄  Turns…");
   await d.getByRole("button", { name: "Switch turns off" }).click();
-  await expect.poll(() => inRoom(b.page, (r) => r.turn)).toBeNull();
+  await expect.poll(() => withRoom(b.page, (r) => r.turn)).toBeNull();
   await expect(b.page.locator(".turn-banner")).toBeHidden();
   await close(a, b);
 });
@@ -203,7 +214,7 @@ test("moderator settings: PIN, gate, public listing and a new moderator", async 
   await expect(
     a.page.locator(".ov-toast", { hasText: "A PIN needs at least 4 characters" }),
   ).toBeVisible();
-  expect(await inRoom(b.page, (r) => [r.meta?.locked, r.meta?.public])).toEqual([false, false]);
+  expect(await withRoom(b.page, (r) => [r.meta?.locked, r.meta?.public])).toEqual([false, false]);
 
   await chooseFromMenu(a.page, "★  Moderator settings…");
   await d.getByLabel("PIN to join").fill("4321");
@@ -213,10 +224,10 @@ test("moderator settings: PIN, gate, public listing and a new moderator", async 
   await d.getByLabel("List the room publicly").check();
   await d.getByRole("combobox", { name: "Moderator" }).selectOption({ label: "Bo" });
   await d.getByRole("button", { name: "Save" }).click();
-  const ub = await inRoom(b.page, (r) => r.self);
+  const ub = await withRoom(b.page, (r) => r.self);
   await expect
     .poll(() =>
-      inRoom(b.page, (r) => [r.meta?.locked, r.meta?.modGate, r.meta?.public, r.meta?.mod]),
+      withRoom(b.page, (r) => [r.meta?.locked, r.meta?.modGate, r.meta?.public, r.meta?.mod]),
     )
     .toEqual([true, true, true, ub]);
 
@@ -235,7 +246,7 @@ test("moderator settings: PIN, gate, public listing and a new moderator", async 
   const c = await quietContext(browser);
   const page = await c.newPage();
   await page.goto("/?emu=1");
-  const room = await inRoom(a.page, (r) => r.id);
+  const room = await withRoom(a.page, (r) => r.id);
   await expect(page.locator(".room-row", { hasText: room })).toContainText("🔒");
   await page.locator("#name").fill("Cy");
   await page.locator(".room-row", { hasText: room }).click();
@@ -243,8 +254,8 @@ test("moderator settings: PIN, gate, public listing and a new moderator", async 
   await c.close();
 
   await chooseFromMenu(a.page, "★  Take back moderator");
-  const ua = await inRoom(a.page, (r) => r.self);
-  await expect.poll(() => inRoom(b.page, (r) => r.meta?.mod)).toBe(ua);
+  const ua = await withRoom(a.page, (r) => r.self);
+  await expect.poll(() => withRoom(b.page, (r) => r.meta?.mod)).toBe(ua);
   await close(a, b);
 });
 
@@ -256,9 +267,9 @@ test("name and colour: the other player sees the new name and hue", async ({ bro
   await d.getByLabel("Name").fill("Alma");
   await d.getByRole("radio", { name: "colour" }).nth(7).check();
   await d.getByRole("button", { name: "OK" }).click();
-  const ua = await inRoom(a.page, (r) => r.self);
+  const ua = await withRoom(a.page, (r) => r.self);
   await expect
-    .poll(() => inRoom(b.page, (r, uid) => [r.players[uid]?.name, r.players[uid]?.hue], ua))
+    .poll(() => withRoom(b.page, (r, uid) => [r.players[uid]?.name, r.players[uid]?.hue], ua))
     .toEqual(["Alma", 262]);
   expect(
     JSON.parse((await a.page.evaluate(() => localStorage.getItem("tv.profile"))) ?? "{}"),
@@ -284,18 +295,18 @@ test("the menu of a watcher and of a player sharing another's hand", async ({ br
 
   // The watcher takes a seat and then shares Al's hand.
   await chooseFromMenu(w.page, "🪑  Take a seat");
-  await expect.poll(() => inRoom(w.page, (r) => r.players[r.self]?.watch)).toBe(false);
-  const ua = await inRoom(a.page, (r) => r.self);
-  await inRoom(w.page, (r, host) => r.ask(host, "join"), ua);
-  const uw = await inRoom(w.page, (r) => r.self);
-  await expect.poll(() => inRoom(a.page, (r, from) => !!r.asks[r.self]?.[from], uw)).toBe(true);
-  await inRoom(a.page, (r, from) => r.answer(from, true), uw);
-  await expect.poll(() => inRoom(w.page, (r) => r.buddy[r.self])).toBe(ua);
+  await expect.poll(() => withRoom(w.page, (r) => r.players[r.self]?.watch)).toBe(false);
+  const ua = await withRoom(a.page, (r) => r.self);
+  await withRoom(w.page, (r, host) => r.ask(host, "join"), ua);
+  const uw = await withRoom(w.page, (r) => r.self);
+  await expect.poll(() => withRoom(a.page, (r, from) => !!r.asks[r.self]?.[from], uw)).toBe(true);
+  await withRoom(a.page, (r, from) => r.answer(from, true), uw);
+  await expect.poll(() => withRoom(w.page, (r) => r.buddy[r.self])).toBe(ua);
   const forSharer = await menuLabels(w.page);
   expect(forSharer).toContain("✂  Stop sharing this hand");
   expect(forSharer).not.toContain("🪑  Take a seat");
   expect(forSharer).not.toContain("👁  Just watch");
   await chooseFromMenu(w.page, "✂  Stop sharing this hand");
-  await expect.poll(() => inRoom(a.page, (r, g) => r.buddy[g] ?? null, uw)).toBeNull();
+  await expect.poll(() => withRoom(a.page, (r, g) => r.buddy[g] ?? null, uw)).toBeNull();
   await close(a, w);
 });

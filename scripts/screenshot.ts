@@ -1,11 +1,14 @@
 // Takes the README's screenshot (docs/screenshot.png): four players at a table in the local
 // service, cards dealt and played, turns on, seen by the first player on a desktop window.
 // Run: npx tsx scripts/screenshot.ts
+
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { createServer } from "vite";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { startEmulator } from "../emulator/server.ts";
+import type { Room } from "../state/room.ts";
+import type { Table } from "../ui/table.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = `${root}docs/screenshot.png`;
@@ -19,26 +22,14 @@ const PLAYERS: readonly [string, number][] = [
 ];
 
 /** The page's live room, reached through the dev server's test handle. */
-interface LiveRoom {
-  self: string;
-  hand: Record<string, number>;
-  deal(count: number): Promise<void>;
-  play(id: string, x: number, y: number, up: boolean): Promise<void>;
-  stockToTable(x: number, y: number, up: boolean): Promise<void>;
-  setTurns(t: { order: string[]; uid: string; auto: boolean; lock: boolean }): Promise<void>;
-  chat(text: string): Promise<void>;
-}
-
-function onRoom<R, A>(
-  page: Page,
-  fn: (room: LiveRoom, arg: A) => R | Promise<R>,
-  arg: A,
-): Promise<R> {
+function onRoom<R, A>(page: Page, fn: (room: Room, arg: A) => R | Promise<R>, arg: A): Promise<R> {
   return page
-    .evaluateHandle(() => (window as unknown as { tarvoRoom: () => LiveRoom }).tarvoRoom())
-    .then((room) =>
-      room.evaluate(fn as (room: LiveRoom, arg: unknown) => Promise<R>, arg as unknown),
-    );
+    .evaluateHandle(() => {
+      const room = (window as unknown as { tarvoTable?: () => Table | null }).tarvoTable?.()?.room;
+      if (!room) throw new Error("no table shown");
+      return room;
+    })
+    .then((room) => room.evaluate(fn as (room: Room, arg: unknown) => Promise<R>, arg as unknown));
 }
 
 async function seat(

@@ -16,13 +16,12 @@ relayout(screen);
 startFrames(screen);
 void startApp(screen);
 
-// Browser tests read the live table and its room and play the native shell's events through these handles.
+// Browser tests read the shown table (and through it its room) and play the native shell's events through these handles.
 // The dev server serves a module again under a new address after an edit, so importing it from
 // a test could reach a second copy; production builds leave the handles out.
 if (import.meta.env.DEV) {
   Object.assign(window, {
     tarvoTable: () => screen.table,
-    tarvoRoom: () => screen.table?.room ?? null,
     tarvoShell: {
       backButton: () => backButton(screen),
       openedLink: (url: string) => openedLink(screen, url),

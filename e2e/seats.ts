@@ -1,20 +1,22 @@
-// Three kinds of player for a long browser test: a desktop with a mouse, a phone held upright and
-// a phone turned sideways, both with touch. Each gets a probe into the app's own modules so the
-// test can find where a card, the deck or a badge is drawn, and touch helpers that go through the
-// browser's protocol the way a real touch screen does.
+// Players on devices for the long browser tests: a desktop with a mouse, a phone held upright and
+// a phone turned sideways, both with touch. Each gets a probe that reads the shown table (its
+// room, layout and display positions) so a test can find where a card, the deck or a badge is
+// drawn, and touch helpers that go through the browser's protocol the way a touch screen does.
 import type { Browser, BrowserContextOptions, CDPSession, Page } from "@playwright/test";
 import { expect } from "@playwright/test";
-import { joinAs, type Player, toastLog } from "./table-players.ts";
+import type { Table } from "../ui/table.ts";
+import type * as LayoutModule from "../view/layout.ts";
+import { joinAs, type Player, uidOf } from "./driver.ts";
+
+declare global {
+  interface Window {
+    tarvoProbe: Probe;
+  }
+}
 
 export interface Point {
   x: number;
   y: number;
-}
-
-export interface SeenCard {
-  x: number;
-  y: number;
-  up: boolean;
 }
 
 export const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
@@ -31,90 +33,88 @@ export const PHONE_SIDEWAYS: BrowserContextOptions = {
   hasTouch: true,
 };
 
+export interface SeenCard {
+  x: number;
+  y: number;
+  up: boolean;
+}
+
 /** What the probe reads from the app page. */
 export interface Probe {
-  self(): Promise<string>;
-  hand(): Promise<string[]>;
+  self(): string;
+  hand(): string[];
   order(): Promise<string[]>;
-  table(): Promise<Record<string, SeenCard>>;
-  stockCount(): Promise<number>;
-  handTop(): Promise<number>;
-  stock(): Promise<Point>;
+  table(): Record<string, SeenCard>;
+  stockCount(): number;
+  handTop(): number;
+  stock(): Point;
   onTable(x: number, y: number): Promise<Point>;
   card(id: string): Promise<Point | null>;
   seat(uid: string): Promise<Point | null>;
   label(id: string): Promise<string>;
-  counts(): Promise<Record<string, number>>;
-  buddy(): Promise<Record<string, string>>;
+  counts(): Record<string, number>;
+  buddy(): Record<string, string>;
   call(op: string, ...args: unknown[]): Promise<unknown>;
 }
 
-declare global {
-  interface Window {
-    tarvoProbe: Probe;
-  }
-}
-
-/** Installed before the app loads; reaches the app's modules under the addresses it loaded them. */
+/**
+ * Installed before the app loads: reads the shown table, and the app's pure layout functions
+ * under the addresses it loaded them.
+ */
 export function installProbe(): void {
   // The module lookup reads resource timings; keep them all through a long test.
   performance.setResourceTimingBufferSize(5000);
-  const mod = (path: string): Promise<Record<string, never>> => {
+  const mod = (path: string): Promise<unknown> => {
     const loaded = performance
       .getEntriesByType("resource")
       .map((e) => e.name)
       .filter((name) => new URL(name).pathname === path);
     return import(/* @vite-ignore */ loaded.at(-1) ?? path);
   };
-  // biome-ignore lint/suspicious/noExplicitAny: the app's modules are untyped from here
-  type Any = any;
-  const shown = (): Any => {
-    const t = (window as Any).tarvoTable?.();
-    if (!t) throw new Error("no current table");
+  const shown = (): Table => {
+    const t = window.tarvoTable?.();
+    if (!t?.layout) throw new Error("no table shown");
     return t;
   };
-  const room = async (): Promise<Any> => shown().room;
-  const L = async (): Promise<Any> => mod("/view/layout.ts");
-  const layout = async (): Promise<Any> => shown().layout;
+  const L = async () => (await mod("/view/layout.ts")) as typeof LayoutModule;
+  const layout = () => shown().layout as LayoutModule.Layout;
+  const room = () => shown().room;
   window.tarvoProbe = {
-    self: async () => (await room()).self,
-    hand: async () => Object.keys((await room()).hand).sort(),
-    order: async () => (await L()).handOrder(await room()),
-    table: async () => {
-      const t = (await room()).table as Record<string, SeenCard>;
+    self: () => room().self,
+    hand: () => Object.keys(room().hand).sort(),
+    order: async () => (await L()).handOrder(room()),
+    table: () => {
       const out: Record<string, SeenCard> = {};
-      for (const [id, c] of Object.entries(t)) out[id] = { x: c.x, y: c.y, up: c.up };
+      for (const [id, c] of Object.entries(room().table)) out[id] = { x: c.x, y: c.y, up: c.up };
       return out;
     },
-    stockCount: async () => (await room()).stock.length,
-    handTop: async () => (await layout()).handTop,
-    stock: async () => {
-      const s = (await layout()).stock;
-      return { x: s.x, y: s.y };
-    },
-    onTable: async (x, y) => (await L()).toScreen(await layout(), { x, y }),
+    stockCount: () => room().stock.length,
+    handTop: () => layout().handTop,
+    stock: () => ({ x: layout().stock.x, y: layout().stock.y }),
+    onTable: async (x, y) => (await L()).toScreen(layout(), { x, y }),
     card: async (id) => {
       const lay = await L();
-      const { motion } = shown();
-      const r = await room();
-      const l = await layout();
+      const { motion, room: r } = shown();
+      const l = layout();
       const at = motion.disp.get(id);
       if (!at || motion.animating) return null;
-      const slot = lay.fanHand(l, lay.handOrder(r)).find((s: Any) => s.id === id);
-      const target = slot ?? (r.table[id] ? lay.toScreen(l, r.table[id]) : null);
+      const slot = lay.fanHand(l, lay.handOrder(r)).find((s) => s.id === id);
+      const onTable = r.table[id];
+      const target = slot ?? (onTable ? lay.toScreen(l, onTable) : null);
       if (!target || Math.abs(target.x - at.x) + Math.abs(target.y - at.y) > 1) return null;
       return { x: at.x, y: at.y };
     },
     seat: async (uid) => {
-      const s = (await L()).spots(await layout(), await room()).find((p: Any) => p.id === uid);
+      const s = (await L()).spots(layout(), room()).find((p) => p.id === uid);
       return s ? { x: s.x, y: s.y } : null;
     },
-    label: async (id) => ((await mod("/state/cards.ts")) as Any).cardLabel(id),
-    counts: async () => ({ ...(await room()).counts }),
-    buddy: async () => ({ ...(await room()).buddy }),
+    label: async (id) =>
+      ((await mod("/state/cards.ts")) as typeof import("../state/cards.ts")).cardLabel(id),
+    counts: () => ({ ...room().counts }),
+    buddy: () => ({ ...room().buddy }),
     call: async (op, ...args) => {
-      const r = await room();
-      return r[op](...args);
+      const r = room() as unknown as Record<string, (...a: unknown[]) => unknown>;
+      return r[op]?.(...args);
     },
   };
 }
@@ -154,7 +154,6 @@ export class Seat {
   label = (id: string) => this.ev((c) => window.tarvoProbe.label(c), id);
   call = (op: string, ...args: unknown[]) =>
     this.ev(([o, a]) => window.tarvoProbe.call(o, ...a), [op, args] as [string, unknown[]]);
-
   /** Where a card is drawn once it has come to rest at its place. */
   async resting(id: string): Promise<Point> {
     const at = () => this.ev((c) => window.tarvoProbe.card(c), id);
@@ -263,39 +262,6 @@ export async function sitDown(
   player.page.on("console", (m) => {
     if (m.type() === "error") seat.errors.push(`console: ${m.text()}`);
   });
-  await expect
-    .poll(() => player.page.evaluate(() => window.tarvoProbe.self().catch(() => "")))
-    .not.toBe("");
-  seat.uid = await player.page.evaluate(() => window.tarvoProbe.self());
+  seat.uid = await uidOf(player);
   return seat;
-}
-
-/** Waits until the page has shown a toast containing `text` (it may have faded since). */
-export async function expectToast(seat: Seat, text: string): Promise<void> {
-  await expect
-    .poll(async () => (await toastLog(seat.page)).some((t) => t.includes(text)), {
-      message: `${seat.name} is told "${text}"`,
-    })
-    .toBe(true);
-}
-
-/** Opens the table menu and chooses an entry. */
-export async function fromMenu(seat: Seat, label: string): Promise<void> {
-  await seat.page.getByRole("button", { name: "Menu", exact: true }).click();
-  await seat.page.getByRole("menuitem", { name: label, exact: true }).click();
-}
-
-/** The open dialog of a page. */
-export function openDialog(seat: Seat) {
-  return seat.page.locator("dialog[open]");
-}
-
-/** The turn banner of a page. */
-export function banner(seat: Seat) {
-  return seat.page.locator(".turn-banner");
-}
-
-/** The turn banner's text (without its button). */
-export function turnText(seat: Seat) {
-  return seat.page.locator(".turn-banner .turn-text");
 }
