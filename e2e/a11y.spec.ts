@@ -1,3 +1,6 @@
+// e2e/ holds the browser tests: several players at once, each a page of its own, driven through
+// `driver.ts` (and `seats.ts` for phones and a desktop mouse) against the local service.
+//
 // Accessibility: an axe audit of the lobby, the game screen and a dialog, and the app's controls
 // reached and used from the keyboard alone.
 import AxeBuilder from "@axe-core/playwright";

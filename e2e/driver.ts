@@ -44,13 +44,22 @@ const pageOf = (who: OnPage): Page => ("page" in who ? who.page : who);
  */
 const UPDATE_SOCKET = /\/\?token=/;
 
-/** A browser context whose pages the dev server cannot reload. */
+/**
+ * These players know the table: the tutorial, which opens by itself on a device's first join,
+ * would cover it. A test of that opening uses a context of its own.
+ */
+function knowTheTable(): void {
+  localStorage.setItem("tv.tut", "1");
+}
+
+/** A browser context whose pages the dev server cannot reload, for players who know the table. */
 export async function quietContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext(options);
   await context.routeWebSocket(UPDATE_SOCKET, () => {});
+  await context.addInitScript(knowTheTable);
   return context;
 }
 
@@ -58,6 +67,7 @@ export async function quietContext(
 export const test = base.extend({
   context: async ({ context }, use) => {
     await context.routeWebSocket(UPDATE_SOCKET, () => {});
+    await context.addInitScript(knowTheTable);
     await use(context);
   },
 });
@@ -111,8 +121,7 @@ export async function joinAs(
   page.on("dialog", (d) => void d.accept());
   await page.addInitScript(recordToasts);
   await page.addInitScript(exposeAppModules);
-  // These players know the table: the tutorial would cover it on every join after the first.
-  await page.addInitScript(() => localStorage.setItem("tv.tut", "1"));
+  await page.addInitScript(knowTheTable);
   await page.goto("/?emu=1");
   await enterRoom(page, name, room, options.watch === true);
   return { name, context, page };

@@ -1,3 +1,6 @@
+// emulator/ owns the local realtime database and auth service: the hosted wire protocol, the
+// rules engine that enforces database.rules.json, storage, and its REST door.
+//
 // The one access check. Every read, listen, get, write, transaction and onDisconnect of every
 // door (WebSocket and REST) asks here; only here do requests meet the rules engine.
 

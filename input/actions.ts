@@ -1,3 +1,7 @@
+// input/ owns what the pointer and the keys do at a table: the gesture recogniser, the sweep,
+// keyboard play, and the room operations they start. It reads state/ and view/ and reaches the
+// screen only through the hooks its host hands over; it builds no DOM.
+//
 // What the recognised gestures do to the room: drops, taps, the card menus, the action bar over
 // the hand, and the small shared helpers (`playSpot`, `dropPoint`, `giveMenu`, `sortHand`).
 // Every effect is one room operation; refusals are reported by the operations themselves.

@@ -1,3 +1,6 @@
+// scripts/ holds the project's commands: the start script, the rules builder, the benchmarks
+// that need a build, the icon and screenshot makers, and the test of the folders' layering.
+//
 // `npm run bench:load`: what a player downloads and how long the app takes to come up.
 // Builds the app with the SDK in chunks of its own, prints the JavaScript sizes (minified and
 // gzipped: our own code, the native-shell adapter, the firebase SDK), then opens the build in

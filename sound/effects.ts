@@ -1,3 +1,5 @@
+// sound/ owns the sound effects and the one Web Audio player that plays them.
+//
 // The eleven effects, each a list of voices: tones (an oscillator with a pitch glide and a
 // fast-attack envelope) and noise bursts (white noise through a sweeping band-pass filter).
 // Frequencies in Hz, times in seconds, volumes as linear gain.

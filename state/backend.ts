@@ -1,3 +1,7 @@
+// state/ owns the room as data: the records stored in the database and their parsers, the rules
+// of play as pure functions (moves, roles, turns, sharing), one `Room` per visit, and this
+// module, the only one that speaks to the firebase SDK.
+//
 // The database adapter: the only module that talks to the firebase SDK. Everything else in the
 // program sees a `Connection`, which speaks in slash-separated paths and plain values.
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";

@@ -1,3 +1,6 @@
+// tutorial/ owns the slides of "How to play", drawn with the table's own art from view/; ui/
+// shows them, reaching this folder through `slides.ts` only.
+//
 // The drawing pieces the slides are made of, on the 320 × 190 tutorial area. Cards and badges
 // come from the table's own art, at the area's pixel ratio.
 

@@ -1,3 +1,6 @@
+// ui/ owns the page: the screens, the `GameScreen` and the `Table` of each open room, dialogs,
+// menus, toasts, the status displays and the feeds. It is the only folder that builds DOM.
+//
 // The row of buttons above the hand for the selected card: a caption line, then one button per
 // action, centred over the table view and wrapping when they do not fit.
 
