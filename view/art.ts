@@ -1,6 +1,7 @@
 // view/ owns the drawing of the table on a canvas: its geometry (layout, hit tests), the card
 // and badge art, the interaction records that input writes and drawing reads, the motion of the
-// drawn cards and one frame of the scene. It reads state/ and builds no DOM.
+// drawn cards and one frame of the scene. It reads state/; of the page it touches only the
+// canvas and the platform probe that measures the view.
 //
 // Suit glyphs, card faces and backs, the card image cache, cards with shadow and glow, player
 // badges and the lobby logo. Everything is drawn from polygons; there are no bitmap assets.
