@@ -353,10 +353,22 @@ async function live(rooms: Room[], run: Run, seconds: number) {
   };
 }
 
-async function saturate(rooms: Room[], run: Run, relay: boolean) {
+/** CPU seconds a process has used (user + system; Linux, 100 ticks per second). */
+function cpuOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * Deliveries per second with every mover writing flat out, and per CPU second of the target: on
+ * a loaded machine the target gets less than a core, and the second figure still compares.
+ */
+async function saturate(rooms: Room[], run: Run, relay: boolean, pid: number) {
   let stop = false;
   let seq = 1_000_000;
   const before = run.deliveries;
+  const cpuBefore = cpuOf(pid);
   const start = performance.now();
   const loops = rooms.map(async (room) => {
     const lane = async () => {
@@ -374,9 +386,10 @@ async function saturate(rooms: Room[], run: Run, relay: boolean) {
   stop = true;
   const elapsed = (performance.now() - start) / 1000;
   const delivered = run.deliveries - before;
+  const cpu = cpuOf(pid) - cpuBefore;
   // Writes still in flight when the phase ends are not waited for beyond this.
   await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 2000))]);
-  return delivered / elapsed;
+  return { perSecond: delivered / elapsed, perCpuSecond: delivered / cpu };
 }
 
 async function main(): Promise<void> {
@@ -386,19 +399,19 @@ async function main(): Promise<void> {
     `${clients} clients in rooms of ${ROOM_SIZE}, one live move per room every ${MOVE_INTERVAL_MS} ms for ${seconds} s, rules: database.rules.json`,
   );
   console.log(
-    `${"target".padEnd(20)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"writes/s".padStart(11)}${"saturation deliveries/s".padStart(26)}`,
+    `${"target".padEnd(20)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"writes/s".padStart(11)}${"saturation deliveries/s".padStart(26)}${"per CPU s".padStart(11)}`,
   );
   const chosen = TARGETS.filter((t) => !values.only || values.only.some((w) => t.name.includes(w)));
-  const results = new Map<Target, { p99: number; deliveries: number }>();
+  const results = new Map<Target, { p99: number; deliveries: number; perCpu: number }>();
   for (const target of chosen) {
     const server = await startTarget(TARGETS.indexOf(target));
     try {
       const { rooms, run } = await connect(target, server, clients);
       const l = await live(rooms, run, seconds);
-      const deliveries = await saturate(rooms, run, !target.service);
-      results.set(target, { p99: l.p99, deliveries });
+      const sat = await saturate(rooms, run, !target.service, server.child.pid as number);
+      results.set(target, { p99: l.p99, deliveries: sat.perSecond, perCpu: sat.perCpuSecond });
       console.log(
-        `${target.name.padEnd(20)}${l.p50.toFixed(2).padStart(9)}${l.p99.toFixed(2).padStart(9)}${l.writes.toFixed(0).padStart(11)}${deliveries.toFixed(0).padStart(26)}`,
+        `${target.name.padEnd(20)}${l.p50.toFixed(2).padStart(9)}${l.p99.toFixed(2).padStart(9)}${l.writes.toFixed(0).padStart(11)}${sat.perSecond.toFixed(0).padStart(26)}${sat.perCpuSecond.toFixed(0).padStart(11)}`,
       );
     } finally {
       server.child.kill("SIGTERM");
@@ -409,7 +422,7 @@ async function main(): Promise<void> {
   for (const [target, r] of results) {
     if (!target.service || !relay) continue;
     console.log(
-      `${target.name}: p99 ${(r.p99 / relay.p99).toFixed(1)}× the relay's (goal ≤ 2×), ${Math.round(r.deliveries).toLocaleString("en")} deliveries/s (goal ≥ 100,000)`,
+      `${target.name}: p99 ${(r.p99 / relay.p99).toFixed(2)}× the relay's (goal ≤ 1.5×), saturation ${(r.deliveries / relay.deliveries).toFixed(2)}× the relay's (goal ≥ 0.8×), per CPU second ${(r.perCpu / relay.perCpu).toFixed(2)}×`,
     );
   }
   console.log("");

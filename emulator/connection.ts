@@ -193,7 +193,11 @@ export class Connection implements Subscriber {
 
   /** Fills a reply slot and sends every reply that is now due, in request order. */
   private fill(slot: Slot, reply: Reply): void {
-    slot.frame = dataFrame({ r: slot.r, b: reply });
+    // Most replies are a bare `ok` (every write): spelled out rather than serialised each time.
+    slot.frame =
+      reply.s === STATUS.ok && reply.d === ""
+        ? `{"t":"d","d":{"r":${slot.r},"b":{"s":"ok","d":""}}}`
+        : dataFrame({ r: slot.r, b: reply });
     while (this.slots.length > 0 && this.slots[0]?.frame) {
       this.send((this.slots.shift() as Slot).frame as string);
     }

@@ -168,7 +168,9 @@ export class Database {
   /** Sends the change to every touched listen: one message per connection and kind of listen. */
   private push(op: WriteOp, changes: readonly Path[]): void {
     const base = op.path;
-    const plain = new Map<Subscriber, { all: boolean; entries: Path[] }>();
+    // Per connection, what of the write it hears, and a key naming exactly that: connections that
+    // hear the same (a room's players on its table) share one key and so one encoded frame.
+    const plain = new Map<Subscriber, { all: boolean; key: string; entries: Path[] }>();
     const windows = new Set<Listen>();
     this.tree.visit(base, changes, (listen, kind, change) => {
       if (listen.query) {
@@ -177,21 +179,28 @@ export class Database {
       }
       let acc = plain.get(listen.sub);
       if (!acc) {
-        acc = { all: false, entries: [] };
+        acc = { all: false, key: "", entries: [] };
         plain.set(listen.sub, acc);
       }
       if (kind === "all") acc.all = true;
-      else if (!acc.all)
-        acc.entries.push(kind === "change" ? change : listen.path.slice(base.length));
+      else if (acc.all) return;
+      else if (kind === "change") {
+        acc.key += `${changes.indexOf(change)},`;
+        acc.entries.push(change);
+      } else {
+        const rel = listen.path.slice(base.length);
+        acc.key += `/${rel.join("/")},`;
+        acc.entries.push(rel);
+      }
     });
-    // Connections listening the same way get the very same bytes, encoded once.
     const frames = new Map<string, Buffer>();
     for (const [sub, acc] of plain) {
-      const entries = acc.all ? null : topmost(acc.entries);
-      const key = entries ? entries.map((e) => e.join("/")).join("\n") : "\u0000all";
+      const key = acc.all ? "\u0000all" : acc.key;
       let frame = frames.get(key);
       if (!frame) {
-        frame = Buffer.from(entries ? this.partFrame(base, entries) : this.wholeFrame(op, changes));
+        frame = Buffer.from(
+          acc.all ? this.wholeFrame(op, changes) : this.partFrame(base, topmost(acc.entries)),
+        );
         frames.set(key, frame);
       }
       sub.send(frame);

@@ -56,7 +56,48 @@ function uncorkAll(): void {
   corked.clear();
 }
 
-/** Sends one message (a JSON envelope as text or UTF-8 bytes), in chunks when long. */
+/** WebSocket's OPEN ready state. */
+const OPEN = 1;
+
+/** A final, unmasked text frame around `length` bytes of payload, the payload written by `fill`. */
+function textFrame(length: number, fill: (out: Buffer, at: number) => void): Buffer {
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + length);
+  out[0] = 0x81;
+  if (length < 126) out[1] = length;
+  else if (length < 65_536) {
+    out[1] = 126;
+    out.writeUInt16BE(length, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(0, 2);
+    out.writeUInt32BE(length, 6);
+  }
+  fill(out, head);
+  return out;
+}
+
+/**
+ * Framed bytes of the messages that go to many connections (one change heard by a whole room):
+ * each is framed once and every socket is handed the same bytes.
+ */
+const framed = new WeakMap<Buffer, Buffer>();
+
+function framedOnce(message: Buffer): Buffer {
+  let frame = framed.get(message);
+  if (!frame) {
+    frame = textFrame(message.length, (out, at) => message.copy(out, at));
+    framed.set(message, frame);
+  }
+  return frame;
+}
+
+/**
+ * Sends one message (a JSON envelope as text or UTF-8 bytes), in chunks when long. A message that
+ * fits one frame is framed here and written to the socket in one piece (the `ws` sender would
+ * frame it again for every socket and write header and payload separately); the service never
+ * compresses, so a frame is exactly these bytes.
+ */
 export function sendMessage(ws: WebSocket, socket: Duplex, message: string | Buffer): void {
   if (!corked.has(socket)) {
     if (corked.size === 0) queueMicrotask(uncorkAll);
@@ -64,8 +105,15 @@ export function sendMessage(ws: WebSocket, socket: Duplex, message: string | Buf
     corked.add(socket);
   }
   // A message of at most MAX_FRAME_CHARS bytes has at most that many UTF-16 units: one frame.
-  if (typeof message !== "string" && message.length <= MAX_FRAME_CHARS) {
-    ws.send(message, { binary: false });
+  if (typeof message !== "string") {
+    if (message.length <= MAX_FRAME_CHARS) {
+      if (ws.readyState === OPEN) socket.write(framedOnce(message));
+      return;
+    }
+  } else if (message.length <= MAX_FRAME_CHARS) {
+    if (ws.readyState !== OPEN) return;
+    const bytes = Buffer.byteLength(message);
+    socket.write(textFrame(bytes, (out, at) => out.write(message, at)));
     return;
   }
   for (const piece of splitFrames(message.toString())) ws.send(piece);

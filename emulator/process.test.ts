@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { get, onValue, ref, set } from "firebase/database";
+import { get, onValue, ref, set, update } from "firebase/database";
 import { afterEach, expect, test } from "vitest";
 import { DEFAULT_NAMESPACE, startEmulator } from "./server.ts";
 import { sdkClient, startTestService } from "./testing.ts";
@@ -162,4 +162,30 @@ test("clients resume after a restart: same uid, listeners, durable data", async 
       ? true
       : undefined,
   );
+});
+
+test("writes that overwrite each other within one commit leave, after a restart, the tree served", async () => {
+  const dir = tempDir();
+  let svc = await startTestService({ rules: OPEN, dataDir: dir });
+  const c = await sdkClient(svc, "overwrites");
+  let seed = 11;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+  const places = ["t", "t/a", "t/a/x", "t/a/y", "t/b", "t/b/x"];
+  const values = [null, 1, "s", { x: 2 }, { x: { deep: true }, y: 3 }];
+  // Sent without waiting, so that many of them reach the store while one commit runs.
+  const writes = Array.from({ length: 400 }, () => {
+    const at = places[rnd(places.length)] as string;
+    if (rnd(3) > 0) return set(ref(c.db, at), values[rnd(values.length)]);
+    return update(ref(c.db, at), { x: values[rnd(values.length)], "y/z": rnd(9) });
+  });
+  await Promise.all(writes);
+  const served = await svc.admin.get("t");
+  await c.close();
+  await svc.stop();
+  svc = await startTestService({ rules: OPEN, dataDir: dir });
+  cleanups.push(() => svc.stop());
+  expect(await svc.admin.get("t")).toEqual(served);
 });

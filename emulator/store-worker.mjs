@@ -52,11 +52,32 @@ function writeSet(ns, path, value) {
   walk(value, key);
 }
 
+/**
+ * The sets of a batch that a later set of the same batch does not overwrite. A live drag rewrites
+ * the same few leaves many times a second; a commit then writes each of them once, and the rows
+ * it leaves are exactly those the sets in order would leave.
+ */
+function lastWins(batch) {
+  const sets = [];
+  for (const [ns, json] of batch)
+    for (const [path, value] of JSON.parse(json)) sets.push([ns, path, value]);
+  const written = new Set();
+  const kept = [];
+  for (let i = sets.length - 1; i >= 0; i--) {
+    const [ns, path] = sets[i];
+    let covered = false;
+    for (let d = 0; d <= path.length && !covered; d++) {
+      covered = written.has(`${ns}\n${path.slice(0, d).join("/")}`);
+    }
+    if (!covered) kept.push(sets[i]);
+    written.add(`${ns}\n${path.join("/")}`);
+  }
+  return kept.reverse();
+}
+
 const commit = db.transaction((batch) => {
   clear = new Set();
-  for (const [ns, sets] of batch) {
-    for (const [path, value] of JSON.parse(sets)) writeSet(ns, path, value);
-  }
+  for (const [ns, path, value] of lastWins(batch)) writeSet(ns, path, value);
 });
 
 parentPort.on("message", ({ id, batch }) => {

@@ -1,5 +1,6 @@
-// Cost of the access check with the room rules (database.rules.json) beside rules switched off
-// (a file that grants everything at the root), for the writes and reads a table makes most:
+// Cost of the access check with the room rules (database.rules.json), as the service runs them
+// (repeated writes reuse remembered `.write` decisions) and evaluated afresh every time, beside
+// rules switched off (a file that grants everything at the root), for what a table does most:
 // live drags, a card played from the hand, a chat line, a hand listen. The same room is measured
 // in a database of one room and of thousands, to show that a check costs what the write touches,
 // not what the database holds. Run alone (`npx tsx emulator/rules/bench.ts`) or from the main
@@ -135,18 +136,24 @@ function scenarios(root: Json): Scenario[] {
   ];
 }
 
-/** Mean microseconds per call over a fixed wall-clock budget, after a warm-up. */
-function measure(fn: () => boolean, budgetMs = 300): number {
+/** CPU microseconds this process has used: unlike the wall clock, not inflated by a busy machine. */
+function cpuMicros(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+}
+
+/** Mean CPU microseconds per call over a fixed CPU budget, after a warm-up. */
+export function measure(fn: () => unknown, budgetMs = 300): number {
   for (let i = 0; i < 2000; i++) fn();
   let n = 0;
-  const start = performance.now();
+  const start = cpuMicros();
   let elapsed = 0;
-  while (elapsed < budgetMs) {
+  while (elapsed < budgetMs * 1000) {
     for (let i = 0; i < 1000; i++) fn();
     n += 1000;
-    elapsed = performance.now() - start;
+    elapsed = cpuMicros() - start;
   }
-  return (elapsed * 1000) / n;
+  return elapsed / n;
 }
 
 export function rulesBench(print: (line: string) => void = console.log): void {
@@ -154,12 +161,13 @@ export function rulesBench(print: (line: string) => void = console.log): void {
   const loadStart = performance.now();
   const roomRules = loadRules(source);
   const loadMs = performance.now() - loadStart;
+  const evaluated = loadRules(source, { remember: false });
   const openRules = loadRules(OPEN_RULES);
   print(
     `rules engine: database.rules.json (${(source.length / 1024).toFixed(1)} KiB) loads in ${loadMs.toFixed(1)} ms`,
   );
   print(
-    `${"check".padEnd(24)}${"rooms".padStart(7)}${"room rules µs".padStart(16)}${"rules off µs".padStart(15)}`,
+    `${"check".padEnd(24)}${"rooms".padStart(7)}${"room rules µs".padStart(16)}${"not remembered µs".padStart(20)}${"rules off µs".padStart(15)}`,
   );
   for (const rooms of [1, 2000]) {
     const root = database(rooms);
@@ -167,9 +175,10 @@ export function rulesBench(print: (line: string) => void = console.log): void {
       if (!s.run(roomRules))
         throw new Error(`room rules refuse the fixture's ${s.name}: ${s.why(roomRules)}`);
       const on = measure(() => s.run(roomRules));
+      const fresh = measure(() => s.run(evaluated));
       const off = measure(() => s.run(openRules));
       print(
-        `${s.name.padEnd(24)}${String(rooms).padStart(7)}${on.toFixed(2).padStart(16)}${off.toFixed(2).padStart(15)}`,
+        `${s.name.padEnd(24)}${String(rooms).padStart(7)}${on.toFixed(2).padStart(16)}${fresh.toFixed(2).padStart(20)}${off.toFixed(2).padStart(15)}`,
       );
     }
   }

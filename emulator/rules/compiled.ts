@@ -19,8 +19,10 @@ export interface Ctx {
   dataNode: Json;
   newDataNode: Json;
   query: QueryVars;
-  /** Told what each `root`/`data` snapshot reads (only while a listen records its dependencies). */
+  /** Told what each snapshot reads, while what a decision rests on is being recorded. */
   track: Track | null;
+  /** Set when a rule read `now` while recording: such a decision holds for that moment only. */
+  nowRead: boolean;
 }
 
 export type RuleKind = ".read" | ".write" | ".validate";

@@ -6,6 +6,7 @@
 
 import type { Ctx } from "./expr.ts";
 import { PLAIN_QUERY, queryVars } from "./query.ts";
+import type { RememberedWrites } from "./remember.ts";
 import type { Rule, RuleNode } from "./tree.ts";
 import type { Decision, Json, ReadRequest, WriteRequest } from "./types.ts";
 
@@ -50,6 +51,7 @@ function newCtx(
     newDataNode: after,
     query: PLAIN_QUERY,
     track: null,
+    nowRead: false,
   };
 }
 
@@ -111,10 +113,16 @@ export function checkRead(top: RuleNode, req: ReadRequest): Decision {
   return cascade(top, c, "read");
 }
 
-export function checkWrite(top: RuleNode, req: WriteRequest): Decision {
+export function checkWrite(
+  top: RuleNode,
+  req: WriteRequest,
+  remembered: RememberedWrites | null = null,
+): Decision {
   const shared: Visit | undefined = req.paths.length > 1 ? {} : undefined;
   for (const path of req.paths) {
-    const d = cascade(top, newCtx(req, req.newRoot, path), "write", shared);
+    const d = remembered
+      ? rememberedCascade(top, req, path, remembered)
+      : cascade(top, newCtx(req, req.newRoot, path), "write", shared);
     if (!d.allowed) return d;
   }
   for (const path of req.paths) {
@@ -122,6 +130,27 @@ export function checkWrite(top: RuleNode, req: WriteRequest): Decision {
     if (!d.allowed) return d;
   }
   return GRANTED;
+}
+
+/**
+ * The `.write` decision for one path, reused while every location its rules read holds what it
+ * held (see remember.ts); otherwise evaluated and, unless it read `now`, remembered.
+ */
+function rememberedCascade(
+  top: RuleNode,
+  req: WriteRequest,
+  path: string[],
+  remembered: RememberedWrites,
+): Decision {
+  const key = path.join("/");
+  const known = remembered.recall(req, key);
+  if (known) return known;
+  const c = newCtx(req, req.newRoot, path);
+  const recorder = remembered.record(req);
+  c.track = recorder.track;
+  const d = cascade(top, c, "write");
+  if (!c.nowRead) recorder.keep(key, d);
+  return d;
 }
 
 /** `.validate` on the ancestors of `c.path` (each once per write) and on the subtree written there. */

@@ -194,7 +194,13 @@ function identifier(name: string, node: Node, env: ExprEnv): Compiled {
     case "auth":
       return { t: "auth", ev: (c) => c.auth };
     case "now":
-      return { t: "number", ev: (c) => c.now };
+      return {
+        t: "number",
+        ev: (c) => {
+          if (c.track) c.nowRead = true;
+          return c.now;
+        },
+      };
     case "root":
       return {
         t: "snapshot",
@@ -207,7 +213,10 @@ function identifier(name: string, node: Node, env: ExprEnv): Compiled {
       };
     case "newData":
       if (env.kind === ".read") fail("newData is not available in .read rules", node);
-      return { t: "snapshot", ev: (c) => new Snapshot(c.after, c.path, c.depth, c.newDataNode) };
+      return {
+        t: "snapshot",
+        ev: (c) => new Snapshot(c.after, c.path, c.depth, c.newDataNode, undefined, c.track),
+      };
     case "query":
       if (env.kind !== ".read") fail(`query is only available in .read rules`, node);
       return { t: "query", ev: (c) => c.query };

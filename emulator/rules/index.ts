@@ -4,6 +4,7 @@
 // and answers reads and writes without parsing anything again.
 
 import { checkRead, checkWrite } from "./evaluate.ts";
+import { RememberedWrites } from "./remember.ts";
 import { readSource, SourceText } from "./source.ts";
 import { buildTree, isIndexed } from "./tree.ts";
 import type { RuleSet } from "./types.ts";
@@ -22,15 +23,20 @@ export type {
   WriteRequest,
 } from "./types.ts";
 
-/** Parses, checks and compiles a rules file; throws RulesError with the position of the first fault. */
-export function loadRules(source: string): RuleSet {
+/**
+ * Parses, checks and compiles a rules file; throws RulesError with the position of the first
+ * fault. `.write` decisions are remembered per user and path while what they read holds, unless
+ * `remember` is false (to measure or test evaluation itself).
+ */
+export function loadRules(source: string, options: { remember?: boolean } = {}): RuleSet {
   const src = new SourceText(source);
   const top = buildTree(src, readSource(src));
+  const remembered = options.remember === false ? null : new RememberedWrites();
   return {
     canRead: (req) => checkRead(top, req).allowed,
-    canWrite: (req) => checkWrite(top, req).allowed,
+    canWrite: (req) => checkWrite(top, req, remembered).allowed,
     checkRead: (req) => checkRead(top, req),
-    checkWrite: (req) => checkWrite(top, req),
+    checkWrite: (req) => checkWrite(top, req, remembered),
     isIndexed: (path, index) => isIndexed(top, path, index),
   };
 }

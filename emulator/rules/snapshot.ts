@@ -53,7 +53,7 @@ export class Snapshot {
   ) {}
 
   private seen(): void {
-    this.track?.([...this.base.slice(0, this.baseLen), ...this.extra]);
+    this.track?.([...this.base.slice(0, this.baseLen), ...this.extra], this.tree);
   }
 
   child(path: unknown): Snapshot {

@@ -35,8 +35,8 @@ export interface ReadRequest {
   track?: Track;
 }
 
-/** Receives the path of a location a rule read. */
-export type Track = (path: string[]) => void;
+/** Receives the path of a location a rule read, and the tree (before or after) it read it in. */
+export type Track = (path: string[], tree: Json) => void;
 
 /** One put or multi-path merge: every written location, the tree before and after the whole write. */
 export interface WriteRequest {
