@@ -2,7 +2,7 @@
 // (split when long, and corked so a burst leaves in one system call).
 
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import { WebSocket } from "ws";
 import {
   MAX_COUNT_FRAME_CHARS,
   MAX_FRAME_CHARS,
@@ -56,9 +56,6 @@ function uncorkAll(): void {
   corked.clear();
 }
 
-/** WebSocket's OPEN ready state. */
-const OPEN = 1;
-
 /** A final, unmasked text frame around `length` bytes of payload, the payload written by `fill`. */
 function textFrame(length: number, fill: (out: Buffer, at: number) => void): Buffer {
   const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
@@ -104,14 +101,21 @@ export function sendMessage(ws: WebSocket, socket: Duplex, message: string | Buf
     socket.cork();
     corked.add(socket);
   }
+  // Another transport (long polling) behind the WebSocket face takes messages as they are.
+  if (!(ws instanceof WebSocket)) {
+    const face = ws as { send(data: string | Buffer): void };
+    if (typeof message !== "string" && message.length <= MAX_FRAME_CHARS) face.send(message);
+    else for (const piece of splitFrames(message.toString())) face.send(piece);
+    return;
+  }
   // A message of at most MAX_FRAME_CHARS bytes has at most that many UTF-16 units: one frame.
   if (typeof message !== "string") {
     if (message.length <= MAX_FRAME_CHARS) {
-      if (ws.readyState === OPEN) socket.write(framedOnce(message));
+      if (ws.readyState === WebSocket.OPEN) socket.write(framedOnce(message));
       return;
     }
   } else if (message.length <= MAX_FRAME_CHARS) {
-    if (ws.readyState !== OPEN) return;
+    if (ws.readyState !== WebSocket.OPEN) return;
     const bytes = Buffer.byteLength(message);
     socket.write(textFrame(bytes, (out, at) => out.write(message, at)));
     return;
