@@ -34,7 +34,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await expectToast(ann, "Sam is here");
     await expectToast(pia, "Sam is here");
     await expect(ann.page.locator(".people-chip")).toHaveText("👥 3");
-    await expect(ann.page.locator("#room-sub")).toHaveText("3 playing · ★");
+    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 3 playing");
     await expect(sam.page.locator("#room-sub")).toHaveText("3 playing");
     await pia.page.getByRole("button", { name: "Latest actions" }).click();
     await expect(pia.page.getByRole("button", { name: "Latest actions" })).toHaveAttribute(
@@ -275,7 +275,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
       "👁 The cards are dealt. Watch, or share a hand until the next game",
     );
     await expect.poll(() => sam.hand()).toEqual([]);
-    await expect(ann.page.locator("#room-sub")).toHaveText("2 playing · 1 watching · ★");
+    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 2 playing · 1 watching");
   });
 
   await test.step("chatting", async () => {
@@ -320,7 +320,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
     for (const s of everyone) await expect.poll(() => s.stockCount()).toBe(108);
     for (const s of everyone) await expect.poll(() => s.table()).toEqual({});
     await expect(sam.page.locator(".role-bar")).toBeHidden();
-    await expect(ann.page.locator("#room-sub")).toHaveText("3 playing · ★");
+    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 3 playing");
   });
 
   for (const s of everyone) expect(s.unexpectedErrors(), s.name).toEqual([]);

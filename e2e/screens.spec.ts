@@ -1,7 +1,7 @@
 // How the screens sit on a phone held either way, a tablet and a desktop.
 import { type BrowserContextOptions, expect } from "@playwright/test";
-import { quietContext, test } from "./driver.ts";
-import { DESKTOP, PHONE, PHONE_SIDEWAYS } from "./seats.ts";
+import { freshRoom, quietContext, test } from "./driver.ts";
+import { DESKTOP, PHONE, PHONE_SIDEWAYS, type Seat, sitDown } from "./seats.ts";
 
 const TABLET: BrowserContextOptions = {
   viewport: { width: 768, height: 1024 },
@@ -28,5 +28,72 @@ for (const [label, device] of SIZES) {
     await expect(page.locator("#name")).toBeInViewport();
     await expect(page.locator("#logo")).toBeInViewport({ ratio: 1 });
     await context.close();
+  });
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+for (const [label, device] of SIZES) {
+  test(`on a ${label}, toasts and the latest actions cover no seat, and seats stay put`, async ({
+    browser,
+  }) => {
+    const room = freshRoom("cover");
+    const ann = await sitDown(browser, "Ann", room, device);
+    const others: Seat[] = [];
+    for (const name of ["Robin", "Alexandra", "Jo", "Kim"]) {
+      others.push(await sitDown(browser, name, room, DESKTOP));
+    }
+    const seats = async () => {
+      const out: Box[] = [];
+      for (const o of others) {
+        const at = await ann.page.evaluate((uid) => window.tarvoProbe.seat(uid), o.uid);
+        // The badge, and the name and card count under it.
+        if (at) out.push({ x: at.x - 30, y: at.y - 24, width: 60, height: 70 });
+      }
+      return out;
+    };
+    await expect.poll(async () => (await seats()).length).toBe(others.length);
+    const before = await seats();
+
+    for (const [i, o] of others.entries()) {
+      await o.page.evaluate(
+        (n) =>
+          window.tarvoProbe.call(
+            "chat",
+            `Message ${n}: a chat line long enough to wrap twice or more on a phone`,
+          ),
+        i,
+      );
+      await o.page.evaluate(() => window.tarvoProbe.call("say", "checked the time", "turn"));
+    }
+    await expect(ann.page.locator(".ov-toast").first()).toBeVisible();
+    await expect(ann.page.locator(".latest-line").first()).toBeVisible();
+
+    const canvas = await ann.page.locator("canvas").first().boundingBox();
+    const covers = [
+      ...(await ann.page.locator(".ov-toast").all()),
+      ann.page.getByRole("region", { name: "Latest actions" }),
+    ];
+    const after = await seats();
+    expect(after, "seats stay put").toEqual(before);
+    for (const c of covers) {
+      const box = await c.boundingBox();
+      if (!box) continue;
+      for (const s of after) {
+        const onPage = { ...s, x: s.x + (canvas?.x ?? 0), y: s.y + (canvas?.y ?? 0) };
+        expect(
+          overlap(box, onPage),
+          `${JSON.stringify(box)} covers a seat at ${JSON.stringify(onPage)}`,
+        ).toBe(false);
+      }
+    }
+    for (const p of [ann, ...others]) await p.page.context().close();
   });
 }

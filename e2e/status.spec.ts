@@ -297,11 +297,11 @@ test.describe("title line", () => {
     const room = freshRoom("title");
     const ann = await joinAs(browser, "Ann", room);
     await expect(ann.page.locator("#room-title")).toHaveText(room);
-    await expect(ann.page.locator("#room-sub")).toHaveText("1 playing · ★");
+    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 1 playing");
     const bob = await joinAs(browser, "Bob", room, { watch: true });
     const chip = ann.page.getByRole("button", { name: "Who is here" });
     await expect(chip).toHaveText("👥 2 · 👁 1");
-    await expect(ann.page.locator("#room-sub")).toHaveText("1 playing · 1 watching · ★");
+    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 1 playing · 1 watching");
     await expect(bob.page.locator("#room-sub")).toHaveText("1 playing · 1 watching");
     await closeAll([ann, bob]);
   });

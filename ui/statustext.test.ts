@@ -113,7 +113,7 @@ describe("isNewTurn", () => {
 describe("people chip and subtitle", () => {
   const watchMeta = (over: object) => ({ ...room().meta, ...over }) as RoomState["meta"];
   it.each<[string, Partial<RoomState>, string, string]>([
-    ["three playing, I moderate", {}, "👥 3", "3 playing · ★"],
+    ["three playing, I moderate", {}, "👥 3", "★ · 3 playing"],
     [
       "a watcher and an offline player",
       {
@@ -124,7 +124,7 @@ describe("people chip and subtitle", () => {
         },
       },
       "👥 2 · 👁 1",
-      "1 playing · 1 watching · ★",
+      "★ · 1 playing · 1 watching",
     ],
     [
       "public and locked, someone else moderates",

@@ -83,11 +83,12 @@ export function roomTitle(s: RoomState, roomId: string): string {
 
 export function subtitle(s: RoomState): string {
   const { present, watching } = counts(s);
-  let text = `${present - watching} playing`;
+  // The moderator's star leads: a narrow header cuts the line's end.
+  let text = s.meta && modId(s) === s.self ? "★ · " : "";
+  text += `${present - watching} playing`;
   if (watching > 0) text += ` · ${watching} watching`;
   if (s.meta?.public) text += " · public";
   if (s.meta?.locked) text += " · 🔒";
-  if (s.meta && modId(s) === s.self) text += " · ★";
   return text;
 }
 

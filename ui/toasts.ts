@@ -3,6 +3,7 @@
 // draws the stack as it stands at that moment, so a timer of a toast already gone does nothing.
 
 import { el } from "./dom.ts";
+import { AVOID_ATTR } from "./viewport.ts";
 import "./overlays.css";
 import {
   countLabel,
@@ -30,12 +31,17 @@ const unspoken = new Set<number>();
  */
 export function setToastHost(parent: HTMLElement): void {
   host = parent;
-  if (stack) parent.appendChild(stack);
+  // At once, not at the first toast: the seats keep clear of the stack's place from the start.
+  parent.appendChild(toastStack());
 }
 
 function toastStack(): HTMLDivElement {
   if (stack) return stack;
-  stack = el("div", { className: "ov-toasts", attrs: { role: "log", "aria-live": "polite" } });
+  // The stack has a place of its own that the seats keep clear of, so no toast covers a seat.
+  stack = el("div", {
+    className: "ov-toasts",
+    attrs: { role: "log", "aria-live": "polite", [AVOID_ATTR]: true },
+  });
   (host ?? document.getElementById("game") ?? document.body).appendChild(stack);
   return stack;
 }
@@ -78,6 +84,15 @@ function draw(now: number): void {
     node.classList.toggle("ov-fading", isFading(t, now));
     if (node.parentElement !== s || node.nextElementSibling !== after) s.insertBefore(node, after);
     after = node;
+  }
+  // What does not fit the stack's place goes, oldest first; the newest always shows.
+  while (shown.length > 1 && s.scrollHeight > s.clientHeight + 1) {
+    const [oldest] = shown;
+    shown = shown.slice(1);
+    if (oldest) {
+      elements.get(oldest.id)?.remove();
+      elements.delete(oldest.id);
+    }
   }
 }
 

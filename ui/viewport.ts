@@ -17,7 +17,13 @@ function placed(p: ViewPlacement): void {
   game.style.setProperty("--screen-right", `${p.screenRight}px`);
   game.style.setProperty("--banner-bottom", `${p.bannerBottom}px`);
   game.style.setProperty("--rolebar-bottom", `${p.roleBarBottom}px`);
+  game.style.setProperty("--side-room", `${p.sideRoom}px`);
+  // On a wide, low view (a phone held sideways) the toasts go beside the rim, where no seat is.
+  game.classList.toggle("toasts-aside", p.sideRoom >= TOASTS_ASIDE_MIN_PX);
 }
+
+/** Room left of the rim from which the toasts stand there, px. */
+const TOASTS_ASIDE_MIN_PX = 200;
 
 /**
  * The platform the game screen's table layouts are computed from, for its drawing surface.

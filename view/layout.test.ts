@@ -11,6 +11,7 @@ import {
   type Layout,
   layoutFor,
   opponents,
+  placementOf,
   pointInCard,
   rimPoint,
   type ScreenRect,
@@ -179,7 +180,14 @@ describe("computeLayout", () => {
       screenRight: 300,
       bannerBottom: 800 - l.handTop + 5,
       roleBarBottom: 10,
+      sideRoom: Math.round(l.rim.x - l.rim.rx),
     });
+  });
+
+  it("leaves room beside the rim on a phone held sideways, none on a phone held upright", () => {
+    const sideways = placementOf(layoutFor({ width: 844, height: 390 }), 844);
+    expect(sideways.sideRoom).toBeGreaterThanOrEqual(200);
+    expect(placementOf(layoutFor(PHONE), 390).sideRoom).toBeLessThan(100);
   });
 });
 

@@ -51,6 +51,8 @@ export interface ViewPlacement {
   /** Bottom edges of the turn banner and the role bar above the game screen's bottom (px). */
   bannerBottom: number;
   roleBarBottom: number;
+  /** Width left of the rim, where no seat sits (px): room for overlays on a wide, low view. */
+  sideRoom: number;
 }
 
 /** The one seam between the geometry and the window it lives in. */
@@ -187,6 +189,7 @@ export function placementOf(l: Layout, windowWidth: number): ViewPlacement {
     screenRight: windowWidth - l.viewWidth,
     bannerBottom: band + 5,
     roleBarBottom: l.ins.bottom + 10,
+    sideRoom: Math.max(0, round(l.rim.x - l.rim.rx)),
   };
 }
 
