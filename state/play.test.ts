@@ -262,12 +262,67 @@ describe("turns, seating and moderation", () => {
     await b.room.play(handOf(b)[0] as string, 0.5, 0.5);
     expect(b.notices.at(-1)).toBe("The table is paused until the moderator (Ann) is here");
     expect(Object.keys(b.room.table)).toEqual([]);
-    expect(await b.room.draw()).toBe(1);
+    // Every card action the gate stops is refused with the pause's text, draws and deals too.
+    b.notices.length = 0;
+    expect(await b.room.draw()).toBe(0);
+    await b.room.deal(1);
     expect(await b.room.newGame()).toBe(false);
+    expect(b.notices).toEqual(
+      Array(3).fill("The table is paused until the moderator (Ann) is here"),
+    );
+    expect(b.room.counts[b.uid]).toBe(2);
     a.c.goOnline();
     await until(() => b.room.modOnline(), "moderator back");
     await b.room.play(handOf(b)[0] as string, 0.5, 0.5);
     await until(() => Object.keys(a.room.table).length === 1, "played");
+  });
+
+  it("a moderator who leaves hands over to the owner, else to the longest-seated player", async () => {
+    const [a, b, c] = (await players(["Ann", "Bob", "Cy"])) as [Player, Player, Player];
+    await a.room.setMod(b.uid);
+    await until(() => b.room.isMod() && c.room.modId() === b.uid, "Bob moderates");
+    b.room.leave();
+    await until(() => c.room.modId() === a.uid, "the owner moderates");
+    await logged(c, "left the moderation to Ann");
+    await until(() => a.notices.includes("You are the moderator now"), "the owner told");
+    a.room.leave();
+    await until(() => c.room.modId() === c.uid, "the one left moderates");
+    expect(c.notices).toContain("You are the moderator now");
+  });
+
+  it("a moderator away two minutes: the longest-seated player online takes over", async () => {
+    const [a, b, c, d] = (await players(["Ann", "Bob", "Cy", "Dee"])) as Player[] as [
+      Player,
+      Player,
+      Player,
+      Player,
+    ];
+    await a.room.setMod(b.uid);
+    await until(() => b.room.isMod(), "Bob moderates");
+    await b.room.setGate(true);
+    await until(() => d.room.meta?.modGate === true && d.room.modId() === b.uid, "gate on");
+    for (const p of [a, b]) p.c.goOffline();
+    await until(() => !d.room.players[a.uid]?.online && !d.room.players[b.uid]?.online, "away");
+    expect(d.room.blocked("place")).toBe("The table is paused until the moderator (Bob) is here");
+    // Two minutes pass on the moderator's record: the owner is away too, so Cy follows.
+    await svc.admin.update(d.room.r(`players/${b.uid}`), { seen: Date.now() - 3 * 60_000 });
+    await until(() => d.room.modId() === c.uid, "Cy moderates");
+    await logged(d, "took over the moderation while Bob is away");
+    expect(c.notices).toContain("You are the moderator now");
+    expect(d.room.blocked("place")).toBeNull();
+  });
+
+  it("the turn moves on from a holder who leaves or is away two minutes", async () => {
+    const [a, b, c] = (await players(["Ann", "Bob", "Cy"])) as [Player, Player, Player];
+    await a.room.deal(2);
+    await a.room.setTurns({ order: [a.uid, b.uid, c.uid], uid: b.uid, auto: true, lock: true });
+    await until(() => c.room.turn?.uid === b.uid, "Bob's turn");
+    b.room.leave();
+    await until(() => a.room.turn?.uid === c.uid, "Cy's turn after Bob left");
+    c.c.goOffline();
+    await until(() => a.room.players[c.uid]?.online === false, "Cy away");
+    await svc.admin.update(a.room.r(`players/${c.uid}`), { seen: Date.now() - 3 * 60_000 });
+    await until(() => a.room.turn?.uid === a.uid, "the moderator passed Cy's turn on");
   });
 
   it("PIN, moderator and owner", async () => {

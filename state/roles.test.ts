@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { meta, mirror, player } from "./fixtures.ts";
 import type { ActionClass, RoomState } from "./records.ts";
-import { blocked, everyone, hostOf, LATE, nameOf, role, seat, started, WATCHING } from "./roles.ts";
+import {
+  blocked,
+  everyone,
+  hostOf,
+  LATE,
+  modTakeover,
+  nameOf,
+  role,
+  seat,
+  started,
+  WATCHING,
+} from "./roles.ts";
 
 const ALL: ActionClass[] = ["draw", "place", "touch", "deckup", "manage", "give"];
 
@@ -55,6 +66,25 @@ describe("roles", () => {
   });
 });
 
+describe("modTakeover", () => {
+  const away = { online: false, seen: 0 };
+  const LATER = 10 ** 6;
+  it.each([
+    ["nobody while the moderator is here", {}, LATER, null],
+    ["nobody while the moderator is away a minute", { b: away }, 60_000, null],
+    ["the owner when here, once the moderator left", { b: { left: true, online: false } }, 0, "a"],
+    ["the longest-seated player online without the owner", { b: away, a: away }, LATER, "c"],
+    ["nobody when everyone else is away", { b: away, a: away, c: away, d: away }, LATER, null],
+  ] as const)("takes %s", (_name, records, now, expected) => {
+    const s = mirror("d", ["a", "b", "c", "d"], { meta: meta({ createdBy: "a", mod: "b" }) });
+    const players = { ...s.players };
+    for (const [u, over] of Object.entries(records))
+      players[u] = player({ ...players[u], ...over });
+    s.players = players;
+    expect(modTakeover(s, now)).toBe(expected);
+  });
+});
+
 describe("blocked", () => {
   const dealt = { counts: { a: 5, b: 5 }, dealt: { a: "deal", b: "deal" } };
 
@@ -79,11 +109,11 @@ describe("blocked", () => {
     expect(refused(s)).toBe("draw place give");
   });
 
-  it("the gate stops play, touch and deck-up while the moderator is away", () => {
+  it("the gate stops every card action but a gift while the moderator is away", () => {
     const s = mirror("b", ["a", "b"], { meta: meta({ modGate: true }), ...dealt });
     s.players = { ...s.players, a: player({ name: "Ann", online: false }) };
     expect(blocked(s, "place")).toBe("The table is paused until the moderator (Ann) is here");
-    expect(refused(s)).toBe("place touch deckup");
+    expect(refused(s)).toBe("draw place touch deckup manage");
     s.players = { ...s.players, a: player({ online: true }) };
     expect(refused(s)).toBe("");
   });

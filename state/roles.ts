@@ -67,6 +67,29 @@ export function modOnline(s: RoomState): boolean {
   return s.players[modId(s)]?.online === true;
 }
 
+/** Offline this long, a player counts as away: moderation and the turn pass on from them. */
+export const AWAY_MS = 120_000;
+
+/** `u` left with Leave, or has been offline for `AWAY_MS` at `now` (as the access rules judge it). */
+export function away(s: RoomState, u: Uid, now: number): boolean {
+  const p = s.players[u];
+  if (p?.left === true) return true;
+  return p?.online === false && typeof p.seen === "number" && p.seen < now - AWAY_MS;
+}
+
+/** Who takes moderation from `from`: the owner when online, else the longest-seated player online. */
+export function nextMod(s: RoomState, from: Uid): Uid | null {
+  const owner = s.meta?.createdBy ?? "";
+  if (owner !== from && s.players[owner]?.online === true) return owner;
+  return seated(s).find((u) => u !== from) ?? null;
+}
+
+/** The player who should take moderation over now because the moderator is away, or null. */
+export function modTakeover(s: RoomState, now: number): Uid | null {
+  const mod = modId(s);
+  return mod && away(s, mod, now) ? nextMod(s, mod) : null;
+}
+
 /** The word for a player in messages. */
 export function nameOf(s: RoomState, u: Uid): string {
   if (u === s.self) return "you";
@@ -87,10 +110,13 @@ export function blocked(s: RoomState, action: ActionClass): string | null {
       action === "manage" && r === "late" && !seated(s).some((u) => role(s, u) === "play");
     if (!modMay && !nobodyPlays) return r === "watch" ? WATCHING : LATE;
   }
-  if (action === "manage" || action === "give") return null;
-  if (action !== "draw" && s.meta?.modGate === true && !modOnline(s)) {
+  if (action === "give") return null;
+  // The gate pauses every card action but a gift between hands: draws and deals too, although
+  // the access rules cannot tell a draw from a deal.
+  if (s.meta?.modGate === true && !modOnline(s)) {
     return `The table is paused until the moderator (${nameOf(s, modId(s))}) is here`;
   }
+  if (action === "manage") return null;
   const t = s.turn;
   if (t?.on && t.lock && t.uid !== seat(s)) {
     const modMay = mod && (action === "touch" || action === "deckup");

@@ -43,6 +43,9 @@ export {
 export type { TurnSettings } from "./turns.ts";
 
 export class Room extends RoomBase {
+  /** The holder whose turn this client is passing on now. */
+  private passingFrom: Uid | null = null;
+
   // ---- card movements ----
 
   /** Draws n cards from the top of the deck into this player's hand; yields how many. */
@@ -333,8 +336,13 @@ export class Room extends RoomBase {
 
   /** Hands the turn on when this player holds it but no longer plays. */
   override dropTurn(): void {
-    const target = turns.dropTarget(this);
-    if (target !== null) void this.passTurn(target);
+    const target = turns.dropTarget(this, this.now());
+    const from = this.m.turn?.uid ?? null;
+    if (target === null || from === this.passingFrom) return;
+    this.passingFrom = from;
+    void this.passTurn(target).finally(() => {
+      this.passingFrom = null;
+    });
   }
 
   /** Passes the turn (default: to the next holder). */
@@ -429,6 +437,7 @@ export class Room extends RoomBase {
   async setMod(uid: Uid): Promise<void> {
     const text =
       uid === this.self ? "took the moderation back" : `made ${this.nameOf(uid)} the moderator`;
+    this.tookModeration = uid === this.self;
     await this.commit({ "meta/mod": uid }, text);
   }
 

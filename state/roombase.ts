@@ -45,6 +45,7 @@ import {
   type Updates,
 } from "./records.ts";
 import * as roles from "./roles.ts";
+import * as turns from "./turns.ts";
 
 /** Lobby refresh: every client in a public room rewrites its entry this often. */
 export const HEARTBEAT_MS = 30_000;
@@ -62,6 +63,9 @@ export const TRIM_AGE_MS = 86_400_000 + 60_000;
 export const TRIM_READ_MAX = 100_000;
 /** A host's hand that refused a read is tried again after this long (the sharing may land late). */
 export const HOST_HAND_RETRY_MS = 1_000;
+
+/** Looked at this long after someone offline becomes away, so the service's clock agrees. */
+export const AWAY_SLACK_MS = 1_000;
 
 export const REFUSED = "The table did not allow that (moderator or turn rule).";
 
@@ -149,6 +153,12 @@ export abstract class RoomBase implements RoomState {
   private lobbyKey: string | null = null;
   /** The players have been delivered once: before that an online count means nothing. */
   private playersKnown = false;
+  /** This player is taking moderation over from one who is away. */
+  private claiming = false;
+  /** The next moderator change to this player is their own doing: no notice. */
+  protected tookModeration = false;
+  /** Looks again once an offline moderator or turn holder has been away long enough. */
+  private awayTimer: ReturnType<typeof setTimeout> | null = null;
   protected readonly c: Connection;
 
   /**
@@ -341,15 +351,24 @@ export abstract class RoomBase implements RoomState {
       this.stops.push(this.c.listen(this.r(path), apply, (e) => this.reportError(e)));
     };
     on("meta", (v) => {
+      const before = this.m.meta?.mod;
       this.m.meta = parseMeta(v);
       this.emit("meta");
       this.beat();
+      const mod = this.m.meta?.mod;
+      if (before && before !== this.self && mod === this.self && !this.tookModeration) {
+        this.notice("You are the moderator now");
+      }
+      this.tookModeration = false;
+      this.watchModeration();
     });
     on("players", (v) => {
       this.m.players = withDisplayNames(parsePlayers(v));
       this.playersKnown = true;
       this.emit("players");
       this.beat();
+      this.watchModeration();
+      this.dropTurn();
       // Only a stored false: a record without the field was not marked offline by anyone.
       const own = isObject(v) ? v[this.self] : undefined;
       if (!this.isGone && isObject(own) && own.online === false) {
@@ -552,6 +571,9 @@ export abstract class RoomBase implements RoomState {
     this.stopHand = null;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    if (this.awayTimer) clearTimeout(this.awayTimer);
+    this.awayTimer = null;
+    this.handOver();
     void this.say("left the table", "leave");
     const me = this.r(`players/${this.self}`);
     // Both go out at once: the service applies them in order, and the others see the player
@@ -561,6 +583,65 @@ export abstract class RoomBase implements RoomState {
     for (const stop of this.stops) stop();
     this.stops = [];
     this.unlist();
+  }
+
+  /** On leaving: moderation to the next moderator, the turn to the next holder, in one write. */
+  private handOver(): void {
+    const updates: Updates = {};
+    const texts: string[] = [];
+    const next = roles.isMod(this) ? roles.nextMod(this, this.self) : null;
+    if (next !== null) {
+      updates["meta/mod"] = next;
+      texts.push(`left the moderation to ${this.m.players[next]?.name || "a player"}`);
+    }
+    const t = this.m.turn;
+    if (t?.on && t.uid === this.self) {
+      const holder = turns.afterTurn(this, this.self);
+      if (holder !== this.self) {
+        updates["turn/uid"] = holder;
+        updates["turn/at"] = SERVER_TIME;
+        texts.push(`passed the turn to ${this.m.players[holder]?.name || "a player"}`);
+      }
+    }
+    if (texts.length) void this.commit(updates, texts.join("; "), "turn", "silent");
+  }
+
+  /**
+   * Takes moderation over when the moderator left or has been away for two minutes and this
+   * player is the one to follow (the owner when here, else the longest-seated player online).
+   */
+  private watchModeration(): void {
+    if (this.isGone || !this.playersKnown || !this.m.meta) return;
+    const now = this.c.now();
+    const mod = this.modId();
+    if (!this.claiming && roles.modTakeover(this, now) === this.self) {
+      this.claiming = true;
+      const name = this.m.players[mod]?.name || "the moderator";
+      const text = this.m.players[mod]?.left
+        ? `took over the moderation after ${name} left`
+        : `took over the moderation while ${name} is away`;
+      void this.commit({ "meta/mod": this.self }, text, undefined, "silent").finally(() => {
+        this.claiming = false;
+      });
+    }
+    // Someone offline becomes away only with time: look again then.
+    if (this.awayTimer) clearTimeout(this.awayTimer);
+    this.awayTimer = null;
+    const waits = [mod, this.m.turn?.on ? this.m.turn.uid : ""]
+      .map((u) => this.m.players[u])
+      .filter((p) => p && p.online === false && p.left !== true && typeof p.seen === "number")
+      .map((p) => (p?.seen ?? 0) + roles.AWAY_MS - now)
+      .filter((ms) => ms >= 0);
+    if (waits.length) {
+      this.awayTimer = setTimeout(
+        () => {
+          this.awayTimer = null;
+          this.watchModeration();
+          this.dropTurn();
+        },
+        Math.min(...waits) + AWAY_SLACK_MS,
+      );
+    }
   }
 
   /**
@@ -642,14 +723,19 @@ export abstract class RoomBase implements RoomState {
    * Applies `updates` (paths relative to the room, null removes) as one atomic update, with the
    * history entry when a text is given. True when accepted; a refusal becomes a notice.
    */
-  async commit(updates: Updates, text?: string, kind?: LogKind): Promise<boolean> {
+  async commit(
+    updates: Updates,
+    text?: string,
+    kind?: LogKind,
+    report: FailureReport = "notice",
+  ): Promise<boolean> {
     const all: Updates = { ...updates };
     if (text !== undefined) all[`log/${this.c.pushKey(this.r("log"))}`] = this.entry(text, kind);
     try {
       await this.c.update(this.r(), all);
       return true;
     } catch (e) {
-      this.fail(e);
+      this.fail(e, report);
       return false;
     }
   }

@@ -61,6 +61,18 @@ describe("dropTarget", () => {
     s.turn = turn(["a", "b"], "b");
     expect(dropTarget(s)).toBeNull();
   });
+
+  it.each([
+    ["left", { left: true as const, online: false }, 0, "c"],
+    ["away two minutes", { online: false, seen: 1000 }, 1000 + 120_001, "c"],
+    ["away a minute", { online: false, seen: 1000 }, 1000 + 60_000, null],
+    ["online", {}, 10 ** 9, null],
+  ])("the moderator passes the turn on from a holder %s", (_name, holder, now, target) => {
+    const s = mirror("a", ["a", "b", "c"], { turn: turn(["a", "b", "c"], "b") });
+    s.players = { ...s.players, b: player({ name: "B", joinedAt: 101, ...holder }) };
+    expect(dropTarget(s, now)).toBe(target);
+    expect(dropTarget({ ...s, self: "c" }, now)).toBe(null);
+  });
 });
 
 describe("seating", () => {

@@ -1,26 +1,33 @@
 // Turn order and seating: who holds the turn next, and the order of seats round the table.
 import type { RoomState, TurnState, Uid } from "./records.ts";
-import { everyone, hostOf, nameOf, role } from "./roles.ts";
+import { away, everyone, hostOf, isMod, nameOf, role } from "./roles.ts";
 
 /** Longest "set the turns: …" history text, in UTF-16 code units. */
 export const TURNS_TEXT_MAX = 200;
 
 /**
  * The next holder: the first seat after the current one that plays; players away still count,
- * players who left do not.
+ * players who left do not, nor `gone` (a player leaving now).
  */
-export function afterTurn(s: RoomState): Uid {
+export function afterTurn(s: RoomState, gone?: Uid): Uid {
   const order = s.turn?.order ?? [];
   if (order.length === 0) return s.self;
   const k = order.indexOf(s.turn?.uid ?? "");
   const rotation = [...order.slice(k + 1), ...order.slice(0, k + 1)];
-  const present = rotation.filter((u) => s.players[u]?.left !== true);
+  const present = rotation.filter((u) => u !== gone && s.players[u]?.left !== true);
   return present.find((u) => role(s, u) === "play") ?? ((present[0] ?? rotation[0]) as Uid);
 }
 
-/** Where the local player should hand the turn because they no longer play, or null. */
-export function dropTarget(s: RoomState): Uid | null {
+/**
+ * Where the local player should hand the turn, or null: on from themselves when they no longer
+ * play, and, as the moderator, on from a holder who left or is away at `now`.
+ */
+export function dropTarget(s: RoomState, now = 0): Uid | null {
   const t = s.turn;
+  if (t?.on && t.uid !== s.self && isMod(s) && away(s, t.uid, now)) {
+    const next = afterTurn(s, t.uid);
+    return next !== t.uid ? next : null;
+  }
   if (!t?.on || t.uid !== s.self || role(s) === "play") return null;
   const target = hostOf(s, s.self) ?? afterTurn(s);
   return target !== s.self && role(s, target) === "play" ? target : null;
