@@ -342,3 +342,35 @@ describe("the lobby entries", () => {
     );
   });
 });
+
+describe("quick match", () => {
+  it("puts four players pressing one after another into one room before anyone deals", async () => {
+    const ps = (await openPlayers(svc, freshRoom(), ["P1", "P2", "P3", "P4", "P5"])) as Player[];
+    open.push(...ps);
+    const rooms: string[] = [];
+    for (const p of ps.slice(0, 4)) {
+      const m = await findMatch(p.c);
+      expect(m.started).toBe(false);
+      p.newRoom(m.id);
+      await p.join({ name: m.name, isPublic: true, match: true });
+      rooms.push(m.id);
+      await eventually(
+        () => svc.admin.get(`lobby/${p.uid}`),
+        (e) => e !== null,
+        "listed",
+      );
+    }
+    expect(new Set(rooms).size).toBe(1);
+    const [first] = ps as [Player];
+    expect(first.room.meta?.name).toBe("Quick match");
+    await until(() => Object.keys(first.room.players).length === 4, "four seated");
+    // Once their game runs, a fifth player is still sent there, told it has started.
+    await first.room.deal(2);
+    await eventually(
+      () => svc.admin.get(`lobby/${first.uid}`),
+      (e) => (e as { started?: boolean } | null)?.started === true,
+      "listed as started",
+    );
+    expect(await findMatch((ps[4] as Player).c)).toMatchObject({ id: rooms[0], started: true });
+  });
+});
