@@ -159,14 +159,18 @@ test.describe("turn banner", () => {
     await withRoom(bob.page, (r, me) => r.passTurn(me), bobId);
     await expect.poll(() => turnSounds(bob)).toBe(2);
 
-    // Coming back to a room where it is already my turn raises the alert again.
+    // Coming back to a room where it is already my turn raises the alert again: a reload drops
+    // the connection without leaving, and the turn waits for the player who is away.
+    await bob.page.reload();
+    await expect(text(bob)).toHaveText(/Your turn! Waiting for you/);
+    await expect.poll(() => turnSounds(bob)).toBe(1); // the reloaded page counts afresh
+    expect(await turnSounds(ann)).toBe(1);
+
+    // Leaving with the turn hands it on, so the table does not wait for someone who is gone.
     await bob.page.getByRole("button", { name: "Leave" }).click();
     await expect(bob.page).toHaveTitle("Tarvo — card table for any game");
-    await expect(text(ann)).toHaveText("Waiting for Bob to play (away)");
-    await enterRoom(bob.page, "Bob", room);
-    await expect(text(bob)).toHaveText(/Your turn! Waiting for you/);
-    await expect.poll(() => turnSounds(bob)).toBe(3);
-    expect(await turnSounds(ann)).toBe(1);
+    await expect(text(ann)).toHaveText(/Your turn! Waiting for you/);
+    await expect.poll(() => turnSounds(ann)).toBe(2);
     await closeAll([ann, bob]);
   });
   test("while the moderator is away with the gate on, my turn shows the paused text without Done", async ({
