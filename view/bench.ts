@@ -13,7 +13,7 @@ const GOAL_RATIO = 1.5;
 /** A layered frame of a drag or a live move may take this share of a full redraw. */
 const LAYERED_GOAL = 0.25;
 const START_MS = 60_000;
-const PAGE_MS = 240_000;
+const PAGE_MS = 600_000;
 
 const quantile = (xs: readonly number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
