@@ -97,3 +97,22 @@ for (const [label, device] of SIZES) {
     for (const p of [ann, ...others]) await p.page.context().close();
   });
 }
+
+test("on a phone, a card's four actions fit the action bar in one row or two", async ({
+  browser,
+}) => {
+  const room = freshRoom("bar");
+  const ann = await sitDown(browser, "Ann", room, PHONE);
+  const bob = await sitDown(browser, "Bob", room, DESKTOP);
+  await ann.call("draw", 1);
+  await expect.poll(() => ann.hand()).toHaveLength(1);
+  const [card] = (await ann.hand()) as [string];
+  await ann.tap(await ann.resting(card));
+  const bar = ann.page.getByRole("toolbar", { name: "Card actions" });
+  const buttons = bar.getByRole("button");
+  await expect(buttons).toHaveCount(4);
+  const rows = new Set<number>();
+  for (const b of await buttons.all()) rows.add(Math.round((await b.boundingBox())?.y ?? -1));
+  expect(rows.size).toBeLessThanOrEqual(2);
+  for (const p of [ann, bob]) await p.page.context().close();
+});

@@ -259,6 +259,19 @@ test("the tutorial passes an automated accessibility audit", async ({ page }) =>
   expect(result.violations).toEqual([]);
 });
 
+test.describe("on a phone held sideways", () => {
+  // The dev page has no viewport tag, so a mobile window would lay it out wider than the app.
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true });
+
+  test("the buttons are on the screen", async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(() => window.tut.openTutorial());
+    for (const name of ["Skip", "Back", "Next"]) {
+      await expect(dialog(page).getByRole("button", { name })).toBeInViewport({ ratio: 1 });
+    }
+  });
+});
+
 test.describe("on a touch screen", () => {
   test.use({ viewport: { width: 390, height: 760 }, hasTouch: true, isMobile: true });
 
