@@ -125,3 +125,40 @@ test("a locked room: the PIN in the link on demand, and a link that lands at the
   await a.context.close();
   await b.context.close();
 });
+
+test("a link to a locked room without its PIN: invited, told a PIN is needed, told more each wrong try", async ({
+  browser,
+}) => {
+  const room = freshRoom("invite-nopin");
+  const a = await joinAs(browser, "Al", room);
+  await withRoom(a.page, (r) => r.setPin("2468"));
+  await expect.poll(() => withRoom(a.page, (r) => r.meta?.locked)).toBe(true);
+
+  const context = await quietContext(browser);
+  const page = await context.newPage();
+  await withName(page, "Newcomer");
+  await page.goto(`/?emu=1&room=${room}`);
+  const d = dialog(page);
+  await expect(d).toContainText(`🔒 You are invited to ${room}`);
+  await expect(d).toContainText(
+    "This room is locked: it needs the PIN that came with your invitation.",
+  );
+  const said: string[] = [];
+  for (let k = 0; k < 3; k++) {
+    await d.getByLabel("PIN").fill(`999${k}`);
+    await d.getByRole("button", { name: "OK" }).click();
+    await expect(page.locator("#status")).not.toHaveText(
+      said.at(-1) ?? "This room is locked: it needs the PIN that came with your invitation.",
+    );
+    said.push((await page.locator("#status").textContent()) ?? "");
+    await expect(d).toContainText(said.at(-1) as string);
+  }
+  expect(said[0]).toBe("That PIN is not right.");
+  expect(new Set(said).size).toBe(3);
+  expect(said[2]).toContain("3 tries");
+  await d.getByLabel("PIN").fill("2468");
+  await d.getByRole("button", { name: "OK" }).click();
+  await expect(page.locator("#game")).toBeVisible();
+  await context.close();
+  await a.context.close();
+});

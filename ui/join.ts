@@ -11,6 +11,7 @@ import { chatHandler, latestActions, logHandler, saveSeen } from "./feeds.ts";
 import { heading, hint, textField } from "./fields.ts";
 import { closeTable, type GameExits, type GameScreen, openTable, relayout } from "./game.ts";
 import { lobby, reason, setStatus, signInFailureText } from "./lobby.ts";
+import { pinText } from "./pintext.ts";
 import { offlineNotice, presenceToasts } from "./presence.ts";
 import { showScreen } from "./screens.ts";
 import { profile, signedIn } from "./session.ts";
@@ -34,7 +35,7 @@ export async function joinRoom(
   screen: GameScreen,
   id: string,
   name: string,
-  options: JoinOptions = {},
+  options: JoinRequest = {},
 ): Promise<void> {
   // A second press (a double click) while this room is being joined is the same press.
   if (joiningId === id) return;
@@ -48,12 +49,17 @@ export async function joinRoom(
 
 /** The room a join is under way for, from the press until it is shown or has failed. */
 let joiningId: string | null = null;
+/** Wrong PINs given per room id since the last successful join of it. */
+const wrongPins = new Map<string, number>();
+
+/** A join as the lobby asks for it: the room's options, and whether an invitation led here. */
+export type JoinRequest = JoinOptions & { invited?: boolean };
 
 async function joinOnce(
   screen: GameScreen,
   id: string,
   name: string,
-  options: JoinOptions,
+  options: JoinRequest,
 ): Promise<void> {
   setStatus(`Joining ${name}…`);
   try {
@@ -78,15 +84,20 @@ async function joinOnce(
     setStatus("");
   });
   try {
-    await room.join({ ...options, name });
+    const { invited: _, ...join } = options;
+    await room.join({ ...join, name });
   } catch (error) {
     stopWaiting();
     // A later attempt owns the lobby now; this one ends without a word.
     if (!t.current) return;
     closeTable(screen);
     if (error instanceof PinError) {
-      setStatus(error.message);
-      pinPrompt(screen, id, name, options, error.message);
+      const given = (options.pin ?? "") !== "";
+      const tries = given ? (wrongPins.get(id) ?? 0) + 1 : 0;
+      if (given) wrongPins.set(id, tries);
+      const text = pinText(given ? "wrong" : "needed", tries, options.invited === true);
+      setStatus(text);
+      pinPrompt(screen, id, name, options, text);
       return;
     }
     // The lobby still holds the form as it was sent, so the player can mend it and try again.
@@ -98,6 +109,7 @@ async function joinOnce(
     return;
   }
   stopWaiting();
+  wrongPins.delete(id);
   if (!t.current) {
     // Replaced while joining: nothing shows this visit, so its subscriptions and heartbeat go.
     // A later join of another room leaves this one as a player would; a later join of this
@@ -210,12 +222,12 @@ export function pinPrompt(
   screen: GameScreen,
   id: string,
   name: string,
-  options: JoinOptions,
+  options: JoinRequest,
   message: string,
 ): void {
   formDialog(
     [
-      heading(`🔒 ${name}`),
+      heading(options.invited ? `🔒 You are invited to ${name}` : `🔒 ${name}`),
       hint(message),
       textField({
         name: "pin",

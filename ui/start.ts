@@ -59,15 +59,19 @@ function followLink(screen: GameScreen, link: string): void {
   const pin = pinFromLink(link);
   lobby.room.value = text;
   lobby.pin.value = pin;
-  if (profile.name === "") return;
   const room = linkedRoom(link);
+  if (profile.name === "") {
+    if (room) setStatus(`You are invited to ${room.name}. Type your name to join.`, false);
+    return;
+  }
   // Only a blank room text gives no id: the form waits.
   if (room === null) {
     setStatus("Give the room a name first.");
     return;
   }
   const watch = watchFromLink(link);
-  void joinRoom(screen, room.id, room.name, watch ? { pin, watch } : { pin });
+  setStatus(`You are invited to ${room.name}.`, false);
+  void joinRoom(screen, room.id, room.name, { pin, invited: true, ...(watch ? { watch } : {}) });
 }
 
 /** The native shell opened the app with an address (an app link or a "tarvo:" link). */
