@@ -48,14 +48,14 @@ const socketId = (s: object) => {
   return id;
 };
 
-function frame(data: unknown): { r?: number; a?: string } | null {
-  if (typeof data !== "string" || !data.startsWith("{")) return null;
-  try {
-    const msg = JSON.parse(data) as { t?: string; d?: { r?: number; a?: string } };
-    return msg.t === "d" && msg.d ? msg.d : null;
-  } catch {
-    return null;
-  }
+const SENT = /^\{"t":"d","d":\{"r":(\d+),"a":"(\w+)"/;
+const REPLY = /^\{"t":"d","d":\{"r":(\d+),"b"/;
+
+/** The request number (and action) at the start of a data frame, read without parsing it all. */
+function frame(data: unknown, sent: boolean): { r?: number; a?: string } | null {
+  if (typeof data !== "string") return null;
+  const m = (sent ? SENT : REPLY).exec(data);
+  return m ? { r: Number(m[1]), ...(m[2] ? { a: m[2] } : {}) } : null;
 }
 
 /** Starts watching (once per process): patches the SDK's WebSocket client. */
@@ -66,7 +66,7 @@ export function installWireTrace(): void {
   const api = fromSdk("faye-websocket/lib/faye/websocket/api.js") as FayeApi;
   const { send, _receiveMessage: receive } = api.prototype;
   api.prototype.send = function (data) {
-    const d = frame(data);
+    const d = frame(data, true);
     if (timeline)
       frames.push({
         t: performance.now(),
@@ -87,7 +87,7 @@ export function installWireTrace(): void {
     return send.call(this, data);
   };
   api.prototype._receiveMessage = function (data) {
-    const d = frame(data);
+    const d = frame(data, false);
     if (timeline)
       frames.push({
         t: performance.now(),

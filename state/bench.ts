@@ -2,7 +2,10 @@
 // operation on one client takes to reach another, beside the service's raw round trip measured in
 // the same run on loopback. Prints medians and 90th percentiles in milliseconds, and for each
 // operation its sequential round trips (requests sent only after the reply to an earlier one).
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { until, within } from "../scripts/deadline.ts";
+import { startServiceProcess } from "../scripts/service-process.ts";
 import {
   framesSince,
   installWireTrace,
@@ -13,7 +16,7 @@ import {
 } from "../scripts/wiretrace.ts";
 import { type Connection, openConnection } from "./backend.ts";
 import { closeAll, configFor, freshRoom, Player, realRules, startTestService } from "./harness.ts";
-import { MIRRORS, type MirrorName } from "./records.ts";
+import { type AppConfig, MIRRORS, type MirrorName } from "./records.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 /** No single step of the benchmark may take longer. */
@@ -28,6 +31,82 @@ function stats(samples: number[]): { median: number; p90: number } {
 /** Waits, checking at every turn of the event loop, so the figures are not rounded to timers. */
 const waitFor = (ok: () => boolean, what: string) => until(ok, STEP_MS, what, undefined, 0);
 const step = <T>(p: Promise<T>, what: string) => within(p, STEP_MS, what);
+
+/** A clock that reads the same in every process on the machine, ms. */
+const clock = () => performance.timeOrigin + performance.now();
+
+// ---- a player in another process, who reports when a change reaches its mirror ----
+
+type Watch =
+  | { kind: "count"; uid: string; value: number }
+  | { kind: "card"; card: string }
+  | { kind: "hue"; uid: string; value: number };
+
+type ToWatcher = { join: { config: AppConfig; room: string } } | { watch: Watch } | { stop: true };
+
+async function watcher(): Promise<void> {
+  let me: Player | null = null;
+  process.on("message", (m: ToWatcher) => {
+    if ("join" in m) {
+      void (async () => {
+        me = new Player(await openConnection(m.join.config, "Dee"), { name: "Dee", hue: 6 }, "");
+        me.newRoom(m.join.room);
+        await me.join();
+        process.send?.({ joined: me.uid });
+      })();
+    } else if ("watch" in m) {
+      const w = m.watch;
+      const r = (me as Player | null)?.room;
+      const holds = () =>
+        !!r &&
+        (w.kind === "count"
+          ? (r.counts[w.uid] ?? 0) === w.value
+          : w.kind === "card"
+            ? r.table[w.card] !== undefined
+            : r.players[w.uid]?.hue === w.value);
+      process.send?.({ watching: true });
+      until(holds, STEP_MS, `the other process to see ${JSON.stringify(w)}`, undefined, 0).then(
+        () => process.send?.({ seen: clock() }),
+        (e: unknown) => process.send?.({ error: String(e) }),
+      );
+    } else process.exit(0);
+  });
+}
+
+/** The player in another process. */
+async function startWatcher(config: AppConfig, room: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...process.env, BENCH_WATCHER: "1" },
+  });
+  const next = <T>(key: string, what: string) =>
+    step(
+      new Promise<T>((resolve, reject) => {
+        const on = (m: Record<string, unknown>) => {
+          if ("error" in m) reject(new Error(String(m.error)));
+          else if (!(key in m)) return;
+          else resolve(m[key] as T);
+          child.off("message", on);
+        };
+        child.on("message", on);
+      }),
+      what,
+    );
+  child.send({ join: { config, room } } satisfies ToWatcher);
+  const uid = await next<string>("joined", "the player in another process to join");
+  return {
+    uid,
+    /** Runs `op` once the other process watches; the ms until it saw the change. */
+    async seen(w: Watch, op: () => unknown): Promise<number> {
+      child.send({ watch: w } satisfies ToWatcher);
+      await next("watching", "the other process to start watching");
+      const t0 = clock();
+      void op();
+      return (await next<number>("seen", `the other process to see ${w.kind}`)) - t0;
+    },
+    stop: () => child.kill("SIGKILL"),
+  };
+}
 
 interface Sample {
   ms: number;
@@ -71,16 +150,16 @@ async function writeTrip(p: Player, i: number): Promise<number> {
 }
 
 /** A plain write on one client until another client's subscription sees it. */
-async function rawDelivery(from: Player, to: Connection, i: number): Promise<Sample> {
+async function rawDelivery(from: Player, to: Connection): Promise<Sample> {
   let seen: unknown = null;
-  const hue = i % 2 ? 6 : 32;
   const stop = to.listen(from.room.r(`players/${from.uid}/hue`), (v) => {
     seen = v;
   });
   await waitFor(() => seen !== null, "the other client's first value of the hue");
+  const hue = seen === 6 ? 32 : 6;
   const s = await measured(
-    () => from.c.update(from.room.r(`players/${from.uid}`), { hue: hue === 6 ? 32 : 6 }),
-    () => seen !== hue,
+    () => from.c.update(from.room.r(`players/${from.uid}`), { hue }),
+    () => seen === hue,
     "a plain write to reach the other client",
   );
   stop();
@@ -90,8 +169,16 @@ async function rawDelivery(from: Player, to: Connection, i: number): Promise<Sam
 async function main(): Promise<void> {
   installWireTrace();
   keepTimeline(true);
-  const svc = await step(startTestService({ rules: realRules() }), "the local service to start");
-  const config = configFor(svc);
+  // The service runs in a process of its own, as it does for real players; BENCH_IN_PROCESS=1
+  // runs it in this one (every client then waits for the service's work, and it for theirs).
+  const inProcess = process.env.BENCH_IN_PROCESS === "1";
+  const local = inProcess
+    ? await step(startTestService({ rules: realRules() }), "the local service to start")
+    : null;
+  const remote = inProcess ? null : await startServiceProcess(STEP_MS);
+  const config = local
+    ? configFor(local)
+    : (remote?.config as NonNullable<typeof remote>["config"]);
   const [a, b] = await step(
     Promise.all(
       ["Ann", "Bob"].map(
@@ -106,6 +193,8 @@ async function main(): Promise<void> {
   b.newRoom(id);
   await step(a.join(), "the first player to open the room");
   await step(b.join(), "the second player to join");
+  const dee = await startWatcher(config, id);
+  await waitFor(() => a.room.players[dee.uid] !== undefined, "the third player in Ann's mirror");
 
   const rtt: number[] = [];
   const wtt: number[] = [];
@@ -115,11 +204,23 @@ async function main(): Promise<void> {
   const createDone: number[] = [];
   const draw: Sample[] = [];
   const play: Sample[] = [];
+  const rawAway: number[] = [];
+  const drawAway: number[] = [];
+  const playAway: number[] = [];
 
   for (let i = 0; i < RUNS; i++) {
     rtt.push(await roundTrip(b.c, i));
     wtt.push(await writeTrip(b, i));
-    raw.push(await rawDelivery(a, b.c, i));
+    raw.push(await rawDelivery(a, b.c));
+    {
+      const hue = a.room.players[a.uid]?.hue === 6 ? 32 : 6;
+      rawAway.push(
+        await dee.seen({ kind: "hue", uid: a.uid, value: hue }, () =>
+          a.c.update(a.room.r(`players/${a.uid}`), { hue }),
+        ),
+      );
+      await waitFor(() => a.room.players[a.uid]?.hue === hue, "Ann's own hue");
+    }
 
     // a newcomer joins: until join completes, and until every mirror and the history arrived
     const c = new Player(
@@ -178,7 +279,19 @@ async function main(): Promise<void> {
         ),
       );
     }
-    if (a.room.stock.length < 2) await step(a.room.newGame(), "a new game");
+    // The same operations seen by the player in another process.
+    const counted = a.room.counts[a.uid] ?? 0;
+    drawAway.push(
+      await dee.seen({ kind: "count", uid: a.uid, value: counted + 1 }, () => a.room.draw()),
+    );
+    await waitFor(() => Object.keys(a.room.hand).length > 0, "the drawn card in Ann's hand");
+    const next = Object.keys(a.room.hand)[0];
+    if (next) {
+      playAway.push(
+        await dee.seen({ kind: "card", card: next }, () => a.room.play(next, 0.4, 0.6)),
+      );
+    }
+    if (a.room.stock.length < 4) await step(a.room.newGame(), "a new game");
   }
 
   const base = stats(rtt).median;
@@ -191,8 +304,13 @@ async function main(): Promise<void> {
     ["join creating a room: until it completes", createDone, null],
     ["draw on one client, seen on another", draw.map((s) => s.ms), draw],
     ["play on one client, seen on another", play.map((s) => s.ms), play],
+    ["raw write seen in another process", rawAway, null],
+    ["draw seen in another process", drawAway, null],
+    ["play seen in another process", playAway, null],
   ];
-  console.log(`state bench, ${RUNS} runs, loopback, milliseconds\n`);
+  console.log(
+    `state bench, ${RUNS} runs, loopback, milliseconds, the service ${inProcess ? "in this process" : "in its own process"}\n`,
+  );
   console.log(
     `${"".padEnd(42)}${"median".padStart(9)}${"p90".padStart(9)}${"x RTT".padStart(9)}${"trips".padStart(7)}${"acked".padStart(8)}  requests`,
   );
@@ -226,12 +344,17 @@ async function main(): Promise<void> {
     "(sent: the first request left; acked: the last reply came; at other: the first frame after\n" +
       " the last request reached the other client; then seen: its mirror showed the change)",
   );
+  dee.stop();
   await step(closeAll([a, b]), "the players to close");
-  await step(svc.stop(), "the local service to stop");
+  if (local) await step(local.stop(), "the local service to stop");
+  remote?.stop();
+  if (remote) await new Promise((r) => setTimeout(r, 500));
   process.exit(0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (process.env.BENCH_WATCHER === "1") void watcher();
+else
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
