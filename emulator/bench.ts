@@ -425,15 +425,16 @@ async function main(): Promise<void> {
       `${target.name}: p99 ${(r.p99 / relay.p99).toFixed(2)}× the relay's (goal ≤ 1.5×), saturation ${(r.deliveries / relay.deliveries).toFixed(2)}× the relay's (goal ≥ 0.8×), per CPU second ${(r.perCpu / relay.perCpu).toFixed(2)}×`,
     );
   }
-  console.log("");
-  rulesBench();
-  console.log("");
-  recheckBench();
+  // The REST stream figures come before the engine's own, so a rules fixture fault cannot hide them.
   const streams = Number(values.streams);
   if (streams > 0 && (!values.only || values.only.includes("streams"))) {
     console.log("");
     await streamBench(streams);
   }
+  console.log("");
+  rulesBench();
+  console.log("");
+  recheckBench();
   process.exit(0);
 }
 
