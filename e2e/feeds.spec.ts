@@ -29,6 +29,35 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test.describe("chat", () => {
+  test("offline: the header says so, a line sent waits marked, and goes out once back online", async ({
+    browser,
+  }) => {
+    const room = freshRoom("chat-offline");
+    const ann = await joinAs(browser, "Ann", room);
+    const bob = await joinAs(browser, "Bob", room);
+    await ann.page.getByRole("button", { name: "Chat", exact: true }).click();
+    await ann.context.setOffline(true);
+    await expect(ann.page.locator("#room-sub")).toHaveText("Offline — reconnecting…");
+    await send(ann.page, "typed while offline");
+    const line = ann.page.locator(".bubble.mine", { hasText: "typed while offline" });
+    await expect(line).toHaveClass(/pending/);
+    await expect(line).toHaveAttribute("title", "Not sent yet");
+    await expect(
+      toasts(ann.page).filter({ hasText: "You are offline. Reconnecting…" }),
+    ).toBeVisible({
+      timeout: 10_000,
+    });
+
+    await ann.context.setOffline(false);
+    await expect(toasts(ann.page).filter({ hasText: "Back online" })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(line).not.toHaveClass(/pending/);
+    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 2 playing");
+    await expect(toasts(bob.page).filter({ hasText: "💬 Ann: typed while offline" })).toBeVisible();
+    await closeAll([ann, bob]);
+  });
+
   test("messages arrive, sound, toast and raise the badge; the open tab takes them quietly", async ({
     browser,
   }) => {

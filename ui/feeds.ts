@@ -117,7 +117,18 @@ export function mountFeeds(o: FeedsMount): FeedsDisplay {
     opened: (tab) => opened(f, tab),
     send: (text) => {
       const t = o.table();
-      if (t && text.trim() !== "") send(t.room.chat(text));
+      if (!t || text.trim() === "") return;
+      // Shown at once (the database reports its own writes before the service has them) and
+      // marked as not sent until the service confirms it.
+      const pending = t.feeds.pendingChat;
+      const line = text.trim();
+      pending.push(line);
+      send(
+        t.room.chat(text).finally(() => {
+          pending.splice(pending.indexOf(line), 1);
+          if (t.current) renderFeed(t);
+        }),
+      );
     },
     relayout: o.relayout,
   });
@@ -303,7 +314,30 @@ export function renderFeed(t: Table | null): void {
       rows.slice(from).map((row) => rowElement(row, tab, players)),
     );
   }
+  if (tab === "chat" && t) markPending(feed, t);
   scrollFeedToEnd();
+}
+
+/** Marks this player's chat lines that the service has not confirmed yet, newest first. */
+function markPending(feed: HTMLElement, t: Table): void {
+  const waiting = [...t.feeds.pendingChat];
+  const keys = new Set<string>();
+  const entries = t.feeds.feeds.chat;
+  for (let i = entries.length - 1; i >= 0 && waiting.length > 0; i--) {
+    const e = entries[i];
+    if (!e || e.u !== t.room.self) continue;
+    const at = waiting.lastIndexOf(e.m);
+    if (at < 0) continue;
+    waiting.splice(at, 1);
+    keys.add(`e:${e.k}`);
+  }
+  for (const row of feed.children) {
+    if (!(row instanceof HTMLElement)) continue;
+    const pending = keys.has(row.dataset.key ?? "");
+    row.classList.toggle("pending", pending);
+    if (pending) row.title = "Not sent yet";
+    else row.removeAttribute("title");
+  }
 }
 
 function rowElement(row: FeedRow, tab: FeedKind, players: Table["room"]["players"]): HTMLElement {

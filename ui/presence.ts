@@ -65,10 +65,16 @@ export function offlineNotice(t: Table): void {
   if (mem.noticeTimer !== null) t.timers.clear(mem.noticeTimer);
   mem.noticeTimer = null;
   const room = t.room;
+  if (room.connected && mem.offlineSaid) {
+    // What was written meanwhile goes out as the connection comes back.
+    mem.offlineSaid = false;
+    toast("Back online");
+  }
   if (room.connected || !room.meta) return;
   mem.noticeTimer = t.timers.set(() => {
     mem.noticeTimer = null;
     if (!t.current || room.connected) return;
+    mem.offlineSaid = true;
     play("offline");
     toast("You are offline. Reconnecting…");
   }, OFFLINE_GRACE_MS);

@@ -16,6 +16,8 @@ export interface FeedMemory {
   /** Newest entry time (ms) the player had seen in this room; 0 = never. */
   lastSeen: Record<FeedKind, number>;
   sinceToastShown: boolean;
+  /** Chat lines this player sent that the database has not confirmed yet, oldest first. */
+  pendingChat: string[];
 }
 
 /** A stored mark: a missing or malformed value counts as never seen. */
@@ -35,6 +37,7 @@ export function freshMemory(roomId: string, load: (key: string) => string | null
       chat: parseSeen(load(seenKey("chat", roomId))),
     },
     sinceToastShown: false,
+    pendingChat: [],
   };
 }
 

@@ -290,5 +290,8 @@ export function titleLine(parts: StatusDisplay, t: Table): void {
   // The chip's width follows its text, and the seats keep clear of it.
   clearSeatPath(t);
   parts.o.title.textContent = room.meta ? roomTitle(room, room.id) : t.title;
-  parts.o.subtitle.textContent = subtitle(room);
+  // While this client is cut off, the header says so rather than go on showing who is here.
+  const offline = !room.connected && room.meta !== null;
+  parts.o.subtitle.textContent = offline ? "Offline — reconnecting…" : subtitle(room);
+  parts.o.subtitle.classList.toggle("offline", offline);
 }

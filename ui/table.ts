@@ -22,6 +22,8 @@ export interface PresenceMemory {
   /** Pending "went offline" reports by player. */
   offlineTimers: Map<Uid, TimerHandle>;
   noticeTimer: TimerHandle | null;
+  /** The offline notice was given, so the return is reported with "Back online". */
+  offlineSaid: boolean;
 }
 
 /** What the status displays remember of this visit. */
@@ -80,7 +82,7 @@ export function clearSeatPath(t: Table): void {
 }
 
 export function freshPresence(): PresenceMemory {
-  return { snapshot: null, offlineTimers: new Map(), noticeTimer: null };
+  return { snapshot: null, offlineTimers: new Map(), noticeTimer: null, offlineSaid: false };
 }
 
 /** Timers that know how many of theirs have neither fired nor been cleared. */
