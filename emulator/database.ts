@@ -232,7 +232,8 @@ export class Database {
       return pushFrame("d", abs, JSON.stringify(getAt(this.root, abs)));
     }
     const merged: Record<string, Json> = {};
-    for (const rel of entries) merged[rel.join("/")] = getAt(this.root, [...base, ...rel]);
+    const at = getAt(this.root, base);
+    for (const rel of entries) merged[rel.join("/")] = getAt(at, rel);
     return pushFrame("m", base, JSON.stringify(merged));
   }
 }

@@ -119,12 +119,10 @@ export function checkWrite(
   remembered: RememberedWrites | null = null,
 ): Decision {
   const shared: Visit | undefined = req.paths.length > 1 ? {} : undefined;
-  for (const path of req.paths) {
-    const d = remembered
-      ? rememberedCascade(top, req, path, remembered)
-      : cascade(top, newCtx(req, req.newRoot, path), "write", shared);
-    if (!d.allowed) return d;
-  }
+  const granted = remembered
+    ? rememberedWrites(top, req, remembered, shared)
+    : writesGranted(top, req, shared, null);
+  if (!granted.allowed) return granted;
   for (const path of req.paths) {
     const d = validatePath(top, newCtx(req, req.newRoot, path), shared);
     if (!d.allowed) return d;
@@ -132,24 +130,43 @@ export function checkWrite(
   return GRANTED;
 }
 
-/**
- * The `.write` decision for one path, reused while every location its rules read holds what it
- * held (see remember.ts); otherwise evaluated and, unless it read `now`, remembered.
- */
-function rememberedCascade(
+/** The `.write` cascade of every written path; `track` is told what the rules read. */
+function writesGranted(
   top: RuleNode,
   req: WriteRequest,
-  path: string[],
+  shared: Visit | undefined,
+  track: Ctx["track"],
+): Decision & { nowRead?: boolean } {
+  let nowRead = false;
+  for (const path of req.paths) {
+    const c = newCtx(req, req.newRoot, path);
+    c.track = track;
+    const d = cascade(top, c, "write", shared);
+    nowRead ||= c.nowRead;
+    if (!d.allowed) return { ...d, nowRead };
+  }
+  return nowRead ? { ...GRANTED, nowRead } : GRANTED;
+}
+
+/**
+ * The `.write` decision of a whole request (its user and paths), reused while every location its
+ * rules read holds what it held (see remember.ts); otherwise evaluated and, unless it read
+ * `now`, remembered. A live drag's three paths then cost one look-up.
+ */
+function rememberedWrites(
+  top: RuleNode,
+  req: WriteRequest,
   remembered: RememberedWrites,
+  shared: Visit | undefined,
 ): Decision {
-  const key = path.join("/");
+  const paths = req.paths;
+  // Keys hold neither "/" nor control characters, so this names the paths unambiguously.
+  const key = paths.map((p) => p.join("/")).join("\n");
   const known = remembered.recall(req, key);
   if (known) return known;
-  const c = newCtx(req, req.newRoot, path);
   const recorder = remembered.record(req);
-  c.track = recorder.track;
-  const d = cascade(top, c, "write");
-  if (!c.nowRead) recorder.keep(key, d);
+  const { nowRead, ...d } = writesGranted(top, req, shared, recorder.track);
+  if (!nowRead) recorder.keep(key, d);
   return d;
 }
 
