@@ -149,7 +149,9 @@ test("a public table focused from the keyboard stays focused while the list chan
   for (const ctx of [ctxA, ctxB]) await ctx.close();
 });
 
-test("quick match puts two players in one room", async ({ browser }) => {
+test("quick match puts two players in one room, which waits for players until its opener deals", async ({
+  browser,
+}) => {
   const pages: Page[] = [];
   for (const name of ["Quick One", "Quick Two"]) {
     const ctx = await quietContext(browser);
@@ -165,6 +167,18 @@ test("quick match puts two players in one room", async ({ browser }) => {
   expect(id).toMatch(/^match-[0-9a-z]{5}$/);
   expect(await withRoom(two, (r) => r.id)).toBe(id);
   expect(await withRoom(one, (r) => [r.meta?.public, r.meta?.match])).toEqual([true, true]);
+
+  // The room says it waits for players, offers the invite, and its opener a one-tap deal.
+  const banner = (p: Page) => p.locator(".turn-banner");
+  for (const page of pages) {
+    await expect(page.locator("#room-title")).toHaveText("Quick match");
+    await expect(banner(page).locator(".turn-text")).toHaveText("Waiting for players: 2 of 6");
+    await expect(banner(page).getByRole("button", { name: "🔗 Invite" })).toBeVisible();
+  }
+  await expect(banner(two).getByRole("button", { name: "Deal" })).toBeHidden();
+  await banner(one).getByRole("button", { name: "Deal" }).click();
+  for (const page of pages) await expect(banner(page)).toBeHidden();
+  expect(await withRoom(two, (r) => Object.keys(r.hand).length)).toBeGreaterThan(0);
   for (const page of pages) await page.context().close();
 });
 

@@ -3,9 +3,9 @@
 // it, and one signed-in user can fill one line of the list at most.
 import { type Connection, mainConnection, type Unsubscribe } from "./backend.ts";
 import { parseLobbyEntry } from "./parse.ts";
-import type { ListedRoom } from "./records.ts";
+import { type ListedRoom, MATCH_MAX_PLAYERS } from "./records.ts";
 
-export type { ListedRoom } from "./records.ts";
+export { type ListedRoom, MATCH_MAX_PLAYERS } from "./records.ts";
 
 /** An entry not rewritten for this long belongs to a player who is gone. */
 export const LOBBY_FRESH_MS = 90_000;
@@ -13,8 +13,6 @@ export const LOBBY_FRESH_MS = 90_000;
 export const LOBBY_SCAN = 300;
 /** The lobby lists at most this many rooms. */
 export const LOBBY_LIMIT = 30;
-/** Quick match fills rooms with fewer players than this. */
-export const MATCH_MAX_PLAYERS = 6;
 /** The display name of a room quick match opens. */
 export const MATCH_NAME = "Quick match";
 

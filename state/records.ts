@@ -53,6 +53,9 @@ export type MirrorName = (typeof MIRRORS)[number];
 /** The ten swatch hues a player's colour is picked from (degrees on the colour wheel). */
 export const HUES = [6, 32, 48, 96, 152, 190, 214, 262, 300, 334] as const;
 
+/** Quick match fills rooms with fewer players than this. */
+export const MATCH_MAX_PLAYERS = 6;
+
 /** Longest player name, in UTF-16 code units. */
 export const NAME_MAX = 18;
 /** Longest chat message, in UTF-16 code units. */

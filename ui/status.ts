@@ -10,7 +10,9 @@ import type { AskRecord, RoomState, Uid } from "../state/records.ts";
 import { role } from "../state/roles.ts";
 import { whyNotJoin } from "../state/sharing.ts";
 import { opponents } from "../view/layout.ts";
+import { DEFAULT_DEAL, dealCount } from "./dialogs/dealplan.ts";
 import { el } from "./dom.ts";
+import { inviteDialog } from "./invite.ts";
 import { shownScreen } from "./screens.ts";
 import {
   answeredAsks,
@@ -59,6 +61,8 @@ export interface StatusDisplay {
   banner: HTMLElement;
   bannerText: HTMLElement;
   done: HTMLButtonElement;
+  invite: HTMLButtonElement;
+  deal: HTMLButtonElement;
   roleBar: HTMLElement;
   roleText: HTMLElement;
   takeSeat: HTMLButtonElement;
@@ -80,10 +84,23 @@ export function mountStatus(o: StatusMount): StatusDisplay {
     const t = o.table();
     if (t) send(t.room.passTurn());
   });
+  // A quick-match room waiting for players: bring someone in, or start once two are here.
+  const invite = button("🔗 Invite", "btn secondary turn-invite", () => {
+    const t = o.table();
+    if (t) void inviteDialog(t);
+  });
+  const deal = button("Deal", "btn primary turn-deal", () => {
+    const t = o.table();
+    if (!t) return;
+    const seated = t.room.seated().filter((u) => t.room.role(u) === "play").length;
+    send(t.room.deal(dealCount(t.room.stock.length, DEFAULT_DEAL, seated)));
+  });
   // Announced politely, so a screen reader hears whose turn it is without looking.
   const bannerText = el("span", { className: "turn-text", attrs: { role: "status" } });
   const bannerEl = el("div", { className: "turn-banner", attrs: { hidden: true } }, [
     bannerText,
+    invite,
+    deal,
     done,
   ]);
 
@@ -143,6 +160,8 @@ export function mountStatus(o: StatusMount): StatusDisplay {
     banner: bannerEl,
     bannerText,
     done,
+    invite,
+    deal,
     roleBar: roleBarEl,
     roleText,
     takeSeat,
@@ -165,6 +184,8 @@ export function turnBanner(parts: StatusDisplay, t: Table): void {
   parts.banner.classList.toggle("paused", b.paused);
   parts.banner.classList.toggle("mine", b.mine && !b.paused);
   setHidden(parts.done, !b.mine || b.paused);
+  setHidden(parts.invite, !b.waiting);
+  setHidden(parts.deal, !b.canDeal);
   document.title = windowTitle(b.mine);
 
   if (shownScreen() !== "game") return;

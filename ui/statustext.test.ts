@@ -90,6 +90,55 @@ describe("banner", () => {
   });
 });
 
+describe("banner of a quick-match room", () => {
+  const match = (over: object) =>
+    meta({ name: "Quick match", match: true, mod: undefined, ...over });
+  it.each<[string, Partial<RoomState>, string, boolean, boolean]>([
+    [
+      "alone, moderating",
+      { meta: match({ createdBy: "me" }), players: { me: player("Me") } },
+      "Waiting for players: 1 of 6",
+      true,
+      false,
+    ],
+    [
+      "three seated, moderating: the deal is offered",
+      { meta: match({ createdBy: "me" }) },
+      "Waiting for players: 3 of 6",
+      true,
+      true,
+    ],
+    [
+      "three seated, another moderates",
+      { meta: match({ createdBy: "ann" }) },
+      "Waiting for players: 3 of 6",
+      true,
+      false,
+    ],
+    [
+      "a watcher does not count",
+      {
+        meta: match({ createdBy: "me" }),
+        players: { me: player("Me"), ann: player("Ann", { watch: true }) },
+      },
+      "Waiting for players: 1 of 6",
+      true,
+      false,
+    ],
+    [
+      "dealt: no longer waiting",
+      { meta: match({ createdBy: "me" }), counts: { me: 3 }, dealt: { me: "deal" } },
+      "",
+      false,
+      false,
+    ],
+    ["not a match room", {}, "", false, false],
+  ])("%s", (_, over, text, waiting, canDeal) => {
+    const b = banner(room(over));
+    expect([b.text, b.waiting, b.canDeal]).toEqual([text, waiting, canDeal]);
+  });
+});
+
 describe("isNewTurn", () => {
   const m = (uid: string, at: number) => ({ uid, at });
   it.each<[string, ReturnType<typeof turnMark>, ReturnType<typeof turnMark>, boolean]>([

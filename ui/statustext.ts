@@ -1,8 +1,14 @@
 // Pure rules behind the status displays: the turn banner's text, the window title, the people
 // chip and subtitle, which share requests may still be answered, and what changed in presence.
 
-import type { AskRecord, PlayerRecord, RoomState, Uid } from "../state/records.ts";
-import { modId, modOnline, role, seat, seated } from "../state/roles.ts";
+import {
+  type AskRecord,
+  MATCH_MAX_PLAYERS,
+  type PlayerRecord,
+  type RoomState,
+  type Uid,
+} from "../state/records.ts";
+import { isMod, modId, modOnline, noHands, role, seat, seated } from "../state/roles.ts";
 
 export const RESTING_TITLE = "Tarvo — card table for any game";
 export const TURN_TITLE = "● Your turn · Tarvo";
@@ -14,6 +20,10 @@ export interface Banner {
   /** The turn is this player's seat's (also while the table is paused). */
   mine: boolean;
   paused: boolean;
+  /** A quick-match room waiting for players before its first deal: offer the invite. */
+  waiting: boolean;
+  /** ... and this player moderates it with two or more seated: offer the deal. */
+  canDeal: boolean;
 }
 
 /** The turn banner for the room; an empty text hides it. */
@@ -22,7 +32,14 @@ export function banner(s: RoomState): Banner {
   const mine = t !== null && t.uid === seat(s);
   const paused = s.meta?.modGate === true && !modOnline(s);
   let text = "";
-  if (paused) {
+  let waiting = false;
+  let canDeal = false;
+  if (!paused && !t && s.meta?.match && noHands(s)) {
+    const playing = seated(s).filter((u) => role(s, u) === "play").length;
+    text = `Waiting for players: ${playing} of ${MATCH_MAX_PLAYERS}`;
+    waiting = true;
+    canDeal = isMod(s) && playing >= 2;
+  } else if (paused) {
     text = `⏸ Paused: waiting for moderator ${s.players[modId(s)]?.name || "?"} to join`;
   } else if (mine) {
     text = "Your turn! Waiting for you";
@@ -30,7 +47,7 @@ export function banner(s: RoomState): Banner {
     const p = s.players[t.uid];
     text = `Waiting for ${p?.name || "a player"} to play${p?.online === true ? "" : " (away)"}`;
   }
-  return { text, mine, paused };
+  return { text, mine, paused, waiting, canDeal };
 }
 
 /**
