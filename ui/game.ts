@@ -215,7 +215,7 @@ export function openTable(screen: GameScreen, room: Room, title: string, exits: 
     unbindInput: binding.unbind,
     feeds: feedMemory(room.id),
     presence: freshPresence(),
-    status: { lastTurn: null, askMarker: "" },
+    status: { lastTurn: null, askMarker: "", aloneSince: null },
     timers: tableTimers(),
     menu: screen.menu,
     leave: () => exits.leave(screen),

@@ -15,6 +15,8 @@ import { el } from "./dom.ts";
 import { inviteDialog } from "./invite.ts";
 import { shownScreen } from "./screens.ts";
 import {
+  ALONE_MS,
+  aloneWaiting,
   answeredAsks,
   askText,
   banner,
@@ -63,6 +65,7 @@ export interface StatusDisplay {
   done: HTMLButtonElement;
   invite: HTMLButtonElement;
   deal: HTMLButtonElement;
+  another: HTMLButtonElement;
   roleBar: HTMLElement;
   roleText: HTMLElement;
   takeSeat: HTMLButtonElement;
@@ -95,12 +98,19 @@ export function mountStatus(o: StatusMount): StatusDisplay {
     const seated = t.room.seated().filter((u) => t.room.role(u) === "play").length;
     send(t.room.deal(dealCount(t.room.stock.length, DEFAULT_DEAL, seated)));
   });
+  const another = button("Find another table", "btn primary turn-another", () => {
+    const t = o.table();
+    if (!t) return;
+    t.leave();
+    document.getElementById("quick")?.click();
+  });
   // Announced politely, so a screen reader hears whose turn it is without looking.
   const bannerText = el("span", { className: "turn-text", attrs: { role: "status" } });
   const bannerEl = el("div", { className: "turn-banner", attrs: { hidden: true } }, [
     bannerText,
     invite,
     deal,
+    another,
     done,
   ]);
 
@@ -162,6 +172,7 @@ export function mountStatus(o: StatusMount): StatusDisplay {
     done,
     invite,
     deal,
+    another,
     roleBar: roleBarEl,
     roleText,
     takeSeat,
@@ -178,7 +189,7 @@ export function mountStatus(o: StatusMount): StatusDisplay {
  */
 export function turnBanner(parts: StatusDisplay, t: Table): void {
   const room = t.room;
-  const b = banner(room);
+  const b = banner(room, aloneFor(parts, t));
   parts.bannerText.textContent = b.text;
   setHidden(parts.banner, b.text === "");
   parts.banner.classList.toggle("paused", b.paused);
@@ -186,6 +197,7 @@ export function turnBanner(parts: StatusDisplay, t: Table): void {
   setHidden(parts.done, !b.mine || b.paused);
   setHidden(parts.invite, !b.waiting);
   setHidden(parts.deal, !b.canDeal);
+  setHidden(parts.another, !b.lonely);
   document.title = windowTitle(b.mine);
 
   if (shownScreen() !== "game") return;
@@ -195,6 +207,25 @@ export function turnBanner(parts: StatusDisplay, t: Table): void {
     vibrate(TURN_VIBRATION_MS);
   }
   t.status.lastTurn = mark;
+}
+
+/**
+ * How long this player has been alone in the quick-match room; starts the count, and a timer
+ * that redraws the banner when the offer of another table is due.
+ */
+function aloneFor(parts: StatusDisplay, t: Table): number {
+  if (!aloneWaiting(t.room)) {
+    t.status.aloneSince = null;
+    return 0;
+  }
+  const now = Date.now();
+  if (t.status.aloneSince === null) {
+    t.status.aloneSince = now;
+    t.timers.set(() => {
+      if (t.current) turnBanner(parts, t);
+    }, ALONE_MS + 50);
+  }
+  return now - t.status.aloneSince;
 }
 
 /**

@@ -137,6 +137,16 @@ describe("banner of a quick-match room", () => {
     const b = banner(room(over));
     expect([b.text, b.waiting, b.canDeal]).toEqual([text, waiting, canDeal]);
   });
+
+  it("offers another table to a player alone in it for two minutes", () => {
+    const alone = room({ meta: match({ createdBy: "me" }), players: { me: player("Me") } });
+    expect(banner(alone, 119_999).lonely).toBe(false);
+    expect(banner(alone, 120_000)).toMatchObject({
+      text: "Nobody else has come yet",
+      lonely: true,
+    });
+    expect(banner(room({ meta: match({ createdBy: "me" }) }), 10 ** 6).lonely).toBe(false);
+  });
 });
 
 describe("isNewTurn", () => {

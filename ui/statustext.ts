@@ -24,21 +24,38 @@ export interface Banner {
   waiting: boolean;
   /** ... and this player moderates it with two or more seated: offer the deal. */
   canDeal: boolean;
+  /** ... and this player has waited alone in it for `ALONE_MS`: offer another table. */
+  lonely: boolean;
 }
 
-/** The turn banner for the room; an empty text hides it. */
-export function banner(s: RoomState): Banner {
+/** Alone this long in a quick-match room, a player is offered to look for another. */
+export const ALONE_MS = 120_000;
+
+/** This player is the only one in a quick-match room waiting for players. */
+export function aloneWaiting(s: RoomState): boolean {
+  return s.meta?.match === true && noHands(s) && seated(s).length === 1 && seated(s)[0] === s.self;
+}
+
+/**
+ * The turn banner for the room; an empty text hides it.
+ * @param aloneFor how long this player has been alone in the room (ms)
+ */
+export function banner(s: RoomState, aloneFor = 0): Banner {
   const t = s.turn?.on ? s.turn : null;
   const mine = t !== null && t.uid === seat(s);
   const paused = s.meta?.modGate === true && !modOnline(s);
   let text = "";
   let waiting = false;
   let canDeal = false;
+  let lonely = false;
   if (!paused && !t && s.meta?.match && noHands(s)) {
     const playing = seated(s).filter((u) => role(s, u) === "play").length;
-    text = `Waiting for players: ${playing} of ${MATCH_MAX_PLAYERS}`;
     waiting = true;
     canDeal = isMod(s) && playing >= 2;
+    lonely = aloneWaiting(s) && aloneFor >= ALONE_MS;
+    text = lonely
+      ? "Nobody else has come yet"
+      : `Waiting for players: ${playing} of ${MATCH_MAX_PLAYERS}`;
   } else if (paused) {
     text = `⏸ Paused: waiting for moderator ${s.players[modId(s)]?.name || "?"} to join`;
   } else if (mine) {
@@ -47,7 +64,7 @@ export function banner(s: RoomState): Banner {
     const p = s.players[t.uid];
     text = `Waiting for ${p?.name || "a player"} to play${p?.online === true ? "" : " (away)"}`;
   }
-  return { text, mine, paused, waiting, canDeal };
+  return { text, mine, paused, waiting, canDeal, lonely };
 }
 
 /**

@@ -32,6 +32,8 @@ export interface StatusMemory {
   lastTurn: TurnMark | null;
   /** Asker id followed by the request's time, of the request the bar last announced. */
   askMarker: string;
+  /** Since when this player has been alone in a quick-match room waiting for players; none. */
+  aloneSince: number | null;
 }
 
 export interface Table {
