@@ -15,6 +15,8 @@ const RULES_FILE = fileURLToPath(new URL("../../database.rules.json", import.met
 const OPEN_RULES = '{ "rules": { ".read": true, ".write": true } }';
 const SEATS = ["uidA", "uidB", "uidC", "uidD"];
 const NOW = 1_700_000_000_000;
+/** The key each seat's hand lives under (`handKey/<seat>`). */
+const HAND_KEY = "-Hk00000000000000000";
 const SUITS = ["S", "H", "D", "C"];
 const RANKS = ["A", "2", "3", "4", "5", "6", "7", "8", "9", "10", "J", "Q", "K"];
 const CARDS = SUITS.flatMap((s) => RANKS.map((r) => `0${r}${s}`));
@@ -26,13 +28,15 @@ function room(): Tree {
   const members: Tree = {};
   const players: Tree = {};
   const hands: Tree = {};
+  const handKey: Tree = {};
   const counts: Tree = {};
   SEATS.forEach((uid, i) => {
     members[uid] = "";
     players[uid] = { name: `P${i}`, hue: 48, joinedAt: NOW - 1000, online: true };
     const hand: Tree = {};
     for (const card of CARDS.slice(i * 10, i * 10 + 10)) hand[card] = i;
-    hands[uid] = hand;
+    hands[uid] = { [HAND_KEY]: hand };
+    handKey[uid] = { k: HAND_KEY };
     counts[uid] = 10;
   });
   const table: Tree = {};
@@ -60,6 +64,7 @@ function room(): Tree {
     members,
     players,
     stock: "",
+    handKey,
     hands,
     counts,
     table,
@@ -104,7 +109,7 @@ function scenarios(root: Json): Scenario[] {
   const at = "rooms/room-0";
   const drag = update(root, at, { "table/02C/x": 0.42, "table/02C/y": 0.37, "table/02C/z": NOW });
   const play = update(root, at, {
-    "hands/uidA/0AS": null,
+    [`hands/uidA/${HAND_KEY}/0AS`]: null,
     "counts/uidA": 9,
     "table/0AS": { x: 0.5, y: 0.5, r: 12, up: true, z: NOW, by: "uidA" },
     "meta/updatedAt": NOW,
@@ -114,7 +119,7 @@ function scenarios(root: Json): Scenario[] {
     "chat/-M000000000000000002": { t: NOW, u: "uidA", n: "P0", m: "hello" },
   });
   const handListen: ReadRequest = {
-    path: [...at.split("/"), "hands", "uidA"],
+    path: [...at.split("/"), "hands", "uidA", HAND_KEY],
     auth,
     root,
     now: NOW,
