@@ -268,7 +268,7 @@ const roomRules: Rule = {
     $seat: {
       $k: {
         // A hand is private to the seat: its player, or a sharer the host agreed to.
-        ".read": `${reader} && ${playsSeat("$seat")}`,
+        ".read": `${playsSeat("$seat")} && ${reader}`,
         $card: {
           // Deals and gifts put new cards into the hand of any seat that is not a sharer's, by
           // a player who handles cards, under the seat's live key. Only the seat reorders or
