@@ -49,14 +49,30 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
 test("the lobby is usable from the keyboard alone", async ({ page }) => {
   await page.goto("/?emu=1");
   await expect(page.locator("#status")).toHaveText("");
-  const order = ["#name", "#swatches .swatch >> nth=0", "#room", "#pin", "#public", "#watch"];
+  const order = ["#name", "#swatches .swatch:checked", "#room", "#pin", "#public", "#watch"];
   for (const selector of order) await tabTo(page, selector);
   await tabTo(page, "#quick");
   await tabTo(page, "#howto");
 
-  await tabTo(page, "#swatches .swatch >> nth=4");
-  await page.keyboard.press("Enter");
-  await expect(page.locator("#swatches .swatch").nth(4)).toHaveAttribute("aria-pressed", "true");
+  // The ten swatches are one stop: from the name, Tab lands on the chosen one and the next Tab
+  // leaves them; the arrow keys move the choice, which is stored.
+  await tabTo(page, "#name");
+  await page.keyboard.press("Tab");
+  const chosen = page.locator("#swatches .swatch:checked");
+  await expect(chosen).toBeFocused();
+  const before = Number(await chosen.getAttribute("value"));
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#swatches .swatch:checked")).not.toHaveAttribute(
+    "value",
+    String(before),
+  );
+  await expect(page.locator("#swatches .swatch:checked")).toBeFocused();
+  const picked = await page.locator("#swatches .swatch:checked").getAttribute("value");
+  expect(
+    JSON.parse((await page.evaluate(() => localStorage.getItem("tv.profile"))) ?? "{}").hue,
+  ).toBe(Number(picked));
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#room")).toBeFocused();
 
   await tabTo(page, "#name");
   await page.keyboard.type("Kay");

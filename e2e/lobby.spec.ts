@@ -44,8 +44,9 @@ test("a swatch press marks it and stores the colour", async ({ page }) => {
   const swatches = page.locator("#swatches .swatch");
   await expect(swatches).toHaveCount(10);
   await swatches.nth(3).click();
-  await expect(swatches.nth(3)).toHaveAttribute("aria-pressed", "true");
-  await expect(page.locator('#swatches .swatch[aria-pressed="true"]')).toHaveCount(1);
+  await expect(swatches.nth(3)).toBeChecked();
+  await expect(page.locator("#swatches .swatch:checked")).toHaveCount(1);
+  await expect(page.getByRole("radio", { name: "lime colour" })).toBeChecked();
   const stored = await page.evaluate(() => localStorage.getItem("tv.profile"));
   expect(JSON.parse(stored ?? "{}").hue).toBe(96);
 });

@@ -1,6 +1,6 @@
-// Room names in any script, and room texts longer than a room id, from the form and from links.
-import { expect } from "@playwright/test";
-import { joinAs, test, withName, withRoom } from "./driver.ts";
+// Names in the room: room names in any script, room texts longer than an id, and colours told apart.
+import { expect, type Page } from "@playwright/test";
+import { freshRoom, joinAs, quietContext, test, withName, withRoom } from "./driver.ts";
 
 /** A room name of Japanese letters that no other run uses (digits would give it a slug). */
 function freshName(): string {
@@ -90,4 +90,33 @@ test("a room the service refuses to create: the lobby says so and keeps the form
   await expect(page.locator("#lobby")).toBeVisible();
   await expect(page.locator("#room")).toHaveValue(name);
   await expect(page.locator("#pin")).toHaveValue("2468");
+});
+
+test("two players who chose one colour get two colours at the table; the profile keeps its own", async ({
+  browser,
+}) => {
+  const room = freshRoom("colours");
+  const pages = [];
+  for (const name of ["Ann", "Bea"]) {
+    const context = await quietContext(browser);
+    const page = await context.newPage();
+    await withName(page, name);
+    await page.goto(`/?emu=1&room=${room}`);
+    await expect(page.locator("#game")).toBeVisible();
+    pages.push(page);
+  }
+  const [ann, bea] = pages as [Page, Page];
+  await expect
+    .poll(() =>
+      withRoom(ann, (r) =>
+        Object.values(r.players)
+          .map((p) => p.hue)
+          .sort(),
+      ),
+    )
+    .toEqual([152, 190]);
+  expect(
+    JSON.parse((await bea.evaluate(() => localStorage.getItem("tv.profile"))) ?? "{}").hue,
+  ).toBe(152);
+  for (const page of pages) await page.context().close();
 });

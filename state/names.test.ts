@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanName, displayNames } from "./names.ts";
+import { cleanName, displayNames, roomHue } from "./names.ts";
 import type { PlayerRecord } from "./records.ts";
 
 describe("cleanName", () => {
@@ -48,5 +48,17 @@ describe("displayNames", () => {
       b: "",
       c: "Sammy",
     });
+  });
+});
+
+describe("roomHue", () => {
+  it.each([
+    ["free: kept", 48, [6, 214], 48],
+    ["taken: the next free swatch", 48, [48], 96],
+    ["taken, and the next too", 48, [48, 96, 152], 190],
+    ["the last taken: round to the first", 334, [334], 6],
+    ["all taken: kept", 6, [6, 32, 48, 96, 152, 190, 214, 262, 300, 334], 6],
+  ])("%s", (_, wanted, taken, hue) => {
+    expect(roomHue(wanted, taken)).toBe(hue);
   });
 });

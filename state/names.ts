@@ -1,6 +1,6 @@
 // Player names as the table shows them: free of the characters that make a name lie about who
 // speaks, and told apart when two players of a room chose the same one.
-import { NAME_MAX, type PlayerRecord, type Uid } from "./records.ts";
+import { HUES, NAME_MAX, type PlayerRecord, type Uid } from "./records.ts";
 
 /**
  * Controls, invisible characters and the direction marks, embeddings, overrides and isolates, as
@@ -53,4 +53,18 @@ export function withDisplayNames(
     out[u] = names[u] === p.name ? p : { ...p, name: names[u] ?? p.name };
   }
   return out;
+}
+
+/**
+ * The colour a player takes in a room: the one wanted, unless another player here has it; then
+ * the first swatch after it that nobody here has (the wanted one when all are taken). Two badges
+ * of one colour could not be told apart.
+ */
+export function roomHue(wanted: number, taken: readonly number[]): number {
+  const at = Math.max(0, HUES.indexOf(wanted as (typeof HUES)[number]));
+  for (let k = 0; k < HUES.length; k++) {
+    const hue = HUES[(at + k) % HUES.length] as number;
+    if (!taken.includes(hue)) return hue;
+  }
+  return wanted;
 }

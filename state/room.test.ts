@@ -74,7 +74,8 @@ describe("joining", () => {
     const again = (await svc.admin.get(roomPath(b, `players/${b.uid}`))) as Record<string, unknown>;
     expect(again).toEqual({
       name: "Bob",
-      hue: 6,
+      // Ann has the colour of Bob's profile here.
+      hue: 32,
       joinedAt: first.joinedAt,
       online: true,
       watch: true,
@@ -132,6 +133,14 @@ describe("joining", () => {
     open.push(p);
     await expect(p.join({ name: "x".repeat(201) })).rejects.toThrow(CreateError);
     expect(await svc.admin.get(p.room.r())).toBeNull();
+  });
+
+  it("a newcomer whose colour is taken here gets a free one; the profile keeps its choice", async () => {
+    const [a, b, c] = await players(["Ann", "Bob", "Cy"]);
+    await until(() => Object.keys(a.room.players).length === 3, "all three");
+    const hues = [a, b, c].map((p) => a.room.players[p.uid]?.hue);
+    expect(hues).toEqual([6, 32, 48]);
+    expect([a, b, c].map((p) => p.profile.hue)).toEqual([6, 6, 6]);
   });
 
   it("never joins a room with an empty id", async () => {

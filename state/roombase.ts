@@ -4,7 +4,7 @@
 import { type Connection, mainConnection, type Unsubscribe } from "./backend.ts";
 import { DEFAULT_DECK, newDeck, shuffled } from "./cards.ts";
 import * as moves from "./moves.ts";
-import { cleanName, withDisplayNames } from "./names.ts";
+import { cleanName, roomHue, withDisplayNames } from "./names.ts";
 import {
   isObject,
   parseAsks,
@@ -291,6 +291,8 @@ export abstract class RoomBase implements RoomState {
     };
     await c.set(this.r(`players/${this.self}`), record);
     if (this.isGone) return;
+    await this.tellColourApart();
+    if (this.isGone) return;
     this.watchPresence();
     this.subscribe();
     this.syncHand();
@@ -300,6 +302,20 @@ export abstract class RoomBase implements RoomState {
     void this.trim("log", LOG_KEEP);
     void this.trim("chat", CHAT_KEEP);
     this.heartbeat = setInterval(() => this.beat(true), HEARTBEAT_MS);
+  }
+
+  /**
+   * Two badges of one colour cannot be told apart: when another player here has the profile's
+   * colour, this player takes the next free one in this room (the profile keeps its choice).
+   * The others' records are readable only once this player's own is written.
+   */
+  private async tellColourApart(): Promise<void> {
+    const players = parsePlayers(await this.c.get(this.r("players")).catch(() => null));
+    const taken = Object.entries(players)
+      .filter(([u, p]) => u !== this.self && p.online && !p.left)
+      .map(([, p]) => p.hue);
+    const hue = roomHue(this.profile.hue, taken);
+    if (hue !== this.profile.hue) await this.c.update(this.r(`players/${this.self}`), { hue });
   }
 
   /** Creates `meta` when the room does not exist; true when this client created it. */

@@ -26,29 +26,37 @@ export function hueColour(hue: number): string {
   return `hsl(${hue} 60% 50%)`;
 }
 
+let groups = 0;
+
 /**
- * Fills `box` with one button per hue. A press calls `onPick` with its hue; the returned
- * function marks a hue as chosen (the others are dimmed).
+ * Fills `box` with one radio input per hue, one group: a single tab stop, arrow keys move the
+ * choice. A choice calls `onPick` with its hue; the returned function marks a hue as chosen.
  */
 export function swatchButtons(
   box: HTMLElement,
   onPick: (hue: number) => void,
 ): (hue: number) => void {
-  const buttons = HUES.map((hue) => {
-    const b = el("button", {
+  const name = `swatch-${++groups}`;
+  const inputs = HUES.map((hue) => {
+    const input = el("input", {
       className: "swatch",
       attrs: {
-        type: "button",
+        type: "radio",
+        name,
+        value: hue,
         "aria-label": swatchName(hue),
+        title: HUE_NAMES[hue] ?? "",
         style: `--swatch: ${hueColour(hue)}`,
       },
     });
-    b.addEventListener("click", () => onPick(hue));
-    box.append(b);
-    return { hue, b };
+    input.addEventListener("change", () => {
+      if (input.checked) onPick(hue);
+    });
+    box.append(input);
+    return { hue, input };
   });
   return (chosen) => {
-    for (const { hue, b } of buttons) b.setAttribute("aria-pressed", String(hue === chosen));
+    for (const { hue, input } of inputs) input.checked = hue === chosen;
   };
 }
 
