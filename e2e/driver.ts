@@ -201,7 +201,7 @@ export async function setConnected(who: OnPage, up: boolean): Promise<void> {
     const backend = (await window.appModule(
       "/state/backend.ts",
     )) as typeof import("../state/backend.ts");
-    const c = backend.mainConnection();
+    const c = backend.mainClient();
     if (on) c.goOnline();
     else c.goOffline();
   }, up);

@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_NAMESPACE, DEFAULT_RULES_PATH, startEmulator } from "../emulator/server.ts";
-import { openConnection } from "../state/backend.ts";
+import { openClient } from "../state/backend.ts";
 import type { AppConfig, CardId } from "../state/records.ts";
 import { Room } from "../state/room.ts";
 import { within } from "./deadline.ts";
@@ -175,7 +175,7 @@ async function worker(): Promise<void> {
   async function openRoom(config: AppConfig, id: string, size: number): Promise<void> {
     const group: Sim[] = [];
     for (let i = 0; i < size; i++) {
-      const c = await openConnection(config, `p${i}`);
+      const c = (await openClient(config, `p${i}`)).forRoom(id);
       const sim: Sim = { room: null as unknown as Room, peers: [] };
       sim.room = new Room(
         id,

@@ -35,7 +35,9 @@ import {
   set,
   update,
 } from "firebase/database";
+import { databaseURLs } from "./config.ts";
 import type { AppConfig, Uid, Updates } from "./records.ts";
+import { bucketTable, instanceOf } from "./shards.ts";
 
 export type Unsubscribe = () => void;
 
@@ -98,31 +100,59 @@ export interface Connection {
   /** Drops the connection to the service (the service runs the on-disconnect updates). */
   goOffline(): void;
   goOnline(): void;
-  /** Ends the client: every subscription and the SDK app. */
+  /**
+   * True once connected; false when not connected within `ms` of the instance's last try (an
+   * instance that has been out of reach longer answers false at once). Wakes a resting instance.
+   */
+  whenUp(ms: number): Promise<boolean>;
+  /** Ends this connection's subscriptions. */
+  close(): Promise<void>;
+}
+
+/**
+ * One signed-in user of the service: one sign-in (shared by every database instance of the
+ * project) and a connection per database instance, opened when first asked for. An instance
+ * with nothing to do (no subscription, no read or write under way) goes offline after
+ * `IDLE_MS`; the next use brings it back.
+ */
+export interface Client {
+  readonly uid: Uid;
+  /** How many database instances hold the rooms (the bucket table's size). */
+  readonly instances: number;
+  /** Milliseconds since the epoch on the service's clock. */
+  now(): number;
+  /** The connection to instance `i` (0 to `instances` - 1). */
+  instance(i: number): Connection;
+  /** The connection to the instance that holds room `id`. */
+  forRoom(id: string): Connection;
+  /** Drops or restores every open instance's connection, as a lost network does. */
+  goOffline(): void;
+  goOnline(): void;
+  /** Ends the client: every connection and the SDK app. */
   close(): Promise<void>;
 }
 
 /** This client's anonymous user id, set once by `connectBackend`. */
 export let selfUid: Uid = "";
-let main: Connection | null = null;
+let main: Client | null = null;
 
 /** Milliseconds since the epoch on the service's clock (the local clock before sign-in). */
 export function serverNow(): number {
   return main ? main.now() : Date.now();
 }
 
-/** The process-wide connection made by `connectBackend`. */
-export function mainConnection(): Connection {
+/** The process-wide client made by `connectBackend`. */
+export function mainClient(): Client {
   if (!main) throw new Error("Not connected: connectBackend has not completed");
   return main;
 }
 
 /**
- * Sets up the process-wide connection that the app uses. Completes with `selfUid` once signed
- * in; fails with the sign-in error.
+ * Sets up the process-wide client that the app uses. Completes with `selfUid` once signed in;
+ * fails with the sign-in error.
  */
 export async function connectBackend(config: AppConfig): Promise<Uid> {
-  const c = await openConnection(config, "[DEFAULT]");
+  const c = await openClient(config, "[DEFAULT]");
   main = c;
   selfUid = c.uid;
   return c.uid;
@@ -135,7 +165,10 @@ let websocketsForced = false;
  * Another client in this process: its own SDK app, its own anonymous user, its own clock offset.
  * `name` labels the SDK app (made unique here).
  */
-export async function openConnection(config: AppConfig, name: string): Promise<Connection> {
+export async function openClient(config: AppConfig, name: string): Promise<Client> {
+  const urls = databaseURLs(config);
+  // Fails on a count the bucket table cannot serve before anything is opened.
+  bucketTable(urls.length);
   const appName = name === "[DEFAULT]" ? name : `${name}-${++appCount}`;
   const app = initializeApp(config.firebase, appName);
   const auth = getAuth(app);
@@ -149,11 +182,9 @@ export async function openConnection(config: AppConfig, name: string): Promise<C
   }
   if (emu)
     connectAuthEmulator(auth, `http://${emu.host}:${emu.authPort}`, { disableWarnings: true });
-  const db = getDatabase(app);
-  if (emu) connectDatabaseEmulator(db, emu.host, emu.dbPort);
   try {
     const uid = await signIn(auth);
-    return new SdkConnection(app, db, uid);
+    return new SdkClient(app, urls, uid, emu !== undefined);
   } catch (e) {
     await deleteApp(app).catch(() => undefined);
     throw e;
@@ -189,21 +220,170 @@ function guarded<A extends unknown[]>(fn: (...args: A) => void): (...args: A) =>
   };
 }
 
-class SdkConnection implements Connection {
-  private offset = 0;
-  private readonly stops = new Set<Unsubscribe>();
+/** An instance with nothing to do goes offline after this long. */
+export const IDLE_MS = 1_000;
+
+class SdkClient implements Client {
+  private readonly open = new Map<number, SdkConnection>();
+  private offline = false;
 
   constructor(
     private readonly app: FirebaseApp,
+    private readonly urls: readonly string[],
+    readonly uid: Uid,
+    private readonly emulator: boolean,
+  ) {}
+
+  get instances(): number {
+    return this.urls.length;
+  }
+
+  now(): number {
+    let last: SdkConnection | undefined;
+    for (const c of this.open.values()) if (!last || c.offsetAt > last.offsetAt) last = c;
+    return last ? last.now() : Date.now();
+  }
+
+  instance(i: number): Connection {
+    const known = this.open.get(i);
+    if (known) return known;
+    const url = this.urls[i];
+    if (url === undefined) throw new RangeError(`No database instance ${i}`);
+    const db = getDatabase(this.app, url);
+    if (this.emulator) {
+      // Each instance names its own host and port: tests put one on a service of its own.
+      const { hostname, port } = new URL(url);
+      connectDatabaseEmulator(db, hostname.replace(/^\[|\]$/g, ""), Number(port));
+    }
+    const c = new SdkConnection(db, this.uid, () => this.offline);
+    if (this.offline) goOffline(db);
+    this.open.set(i, c);
+    return c;
+  }
+
+  forRoom(id: string): Connection {
+    return this.instance(instanceOf(id, this.urls.length));
+  }
+
+  goOffline(): void {
+    this.offline = true;
+    for (const c of this.open.values()) c.goOffline();
+  }
+
+  goOnline(): void {
+    this.offline = false;
+    for (const c of this.open.values()) if (!c.resting()) c.goOnline();
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.open.values()) await c.close();
+    this.open.clear();
+    await deleteApp(this.app);
+  }
+}
+
+class SdkConnection implements Connection {
+  private offset = 0;
+  /** When the offset was last reported (0: never). */
+  offsetAt = 0;
+  private up = false;
+  /** Since when the instance has been trying to connect (or was last up). */
+  private since = Date.now();
+  private readonly upWaiters = new Set<() => void>();
+  private readonly stops = new Set<Unsubscribe>();
+  /** Subscriptions and operations under way. */
+  private busy = 0;
+  /** Nothing to do: the instance went offline until the next use. */
+  private idle = false;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
     private readonly db: Database,
     readonly uid: Uid,
+    private readonly forcedOffline: () => boolean,
   ) {
     this.keep(
       onValue(ref(db, ".info/serverTimeOffset"), (s) => {
         const v = s.val();
         this.offset = typeof v === "number" && Number.isFinite(v) ? v : 0;
+        this.offsetAt = Date.now();
       }),
     );
+    this.keep(
+      onValue(ref(db, ".info/connected"), (s) => {
+        this.up = s.val() === true;
+        this.since = Date.now();
+        if (!this.up) return;
+        for (const wake of [...this.upWaiters]) wake();
+      }),
+    );
+    this.restLater();
+  }
+
+  /** Marks one use; the returned function ends it (once is enough). */
+  private use(): () => void {
+    this.busy++;
+    clearTimeout(this.restTimer);
+    if (this.idle && !this.closed) {
+      this.idle = false;
+      this.since = Date.now();
+      if (!this.forcedOffline()) goOnline(this.db);
+    }
+    let on = true;
+    return () => {
+      if (!on) return;
+      on = false;
+      if (--this.busy === 0) this.restLater();
+    };
+  }
+
+  private restLater(): void {
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => {
+      if (this.busy > 0 || this.idle || this.closed) return;
+      this.idle = true;
+      goOffline(this.db);
+    }, IDLE_MS);
+  }
+
+  /** Nothing uses the instance and it went offline. */
+  resting(): boolean {
+    return this.idle;
+  }
+
+  whenUp(ms: number): Promise<boolean> {
+    if (this.up) return Promise.resolve(true);
+    const done = this.use();
+    const left = ms - (Date.now() - this.since);
+    if (left <= 0) {
+      done();
+      return Promise.resolve(false);
+    }
+    return new Promise((resolve) => {
+      const end = (ok: boolean) => {
+        clearTimeout(timer);
+        this.upWaiters.delete(wake);
+        done();
+        resolve(ok);
+      };
+      const wake = () => end(true);
+      const timer = setTimeout(() => end(false), left);
+      this.upWaiters.add(wake);
+    });
+  }
+
+  /** A read or write: the instance stays connected until it is answered. */
+  private op<T>(start: () => Promise<T>): Promise<T> {
+    const done = this.use();
+    try {
+      const p = start();
+      p.then(done, done);
+      return p;
+    } catch (e) {
+      done();
+      throw e;
+    }
   }
 
   now(): number {
@@ -211,31 +391,29 @@ class SdkConnection implements Connection {
   }
 
   async get(path: string): Promise<unknown> {
-    return (await get(ref(this.db, path))).val();
+    return (await this.op(() => get(ref(this.db, path)))).val();
   }
 
   async getList(path: string, q: ListQuery): Promise<[string, unknown][]> {
-    return children(await get(this.query(path, q)));
+    return children(await this.op(() => get(this.query(path, q))));
   }
 
   set(path: string, value: unknown): Promise<void> {
-    return set(ref(this.db, path), value);
+    return this.op(() => set(ref(this.db, path), value));
   }
 
   update(path: string, values: Updates): Promise<void> {
-    return update(ref(this.db, path), values);
+    return this.op(() => update(ref(this.db, path), values));
   }
 
   async transaction(path: string, fn: (current: unknown) => unknown): Promise<TransactionResult> {
-    const r = await runTransaction(ref(this.db, path), fn, { applyLocally: true });
+    const r = await this.op(() => runTransaction(ref(this.db, path), fn, { applyLocally: true }));
     return { committed: r.committed, value: r.snapshot.val() };
   }
 
   listen(path: string, onVal: (value: unknown) => void, onError?: (e: unknown) => void) {
     const safe = guarded(onVal);
-    return this.keep(
-      onValue(ref(this.db, path), (s) => safe(s.val()), onError && guarded(onError)),
-    );
+    return this.subscribe(ref(this.db, path), (s) => safe(s.val()), onError);
   }
 
   listenList(
@@ -245,9 +423,27 @@ class SdkConnection implements Connection {
     onError?: (e: unknown) => void,
   ) {
     const safe = guarded(onList);
-    return this.keep(
-      onValue(this.query(path, q), (s) => safe(children(s)), onError && guarded(onError)),
+    return this.subscribe(this.query(path, q), (s) => safe(children(s)), onError);
+  }
+
+  /** A subscription keeps the instance connected until it is stopped or fails. */
+  private subscribe(
+    q: Query,
+    onSnapshot: (s: DataSnapshot) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
+    const done = this.use();
+    const failed = onError && guarded(onError);
+    const stop = this.keep(
+      onValue(q, onSnapshot, (e) => {
+        done();
+        failed?.(e);
+      }),
     );
+    return () => {
+      stop();
+      done();
+    };
   }
 
   pushKey(path: string): string {
@@ -255,15 +451,15 @@ class SdkConnection implements Connection {
   }
 
   armDisconnect(path: string, values: Updates): Promise<void> {
-    return onDisconnect(ref(this.db, path)).update(values);
+    return this.op(() => onDisconnect(ref(this.db, path)).update(values));
   }
 
   armRemove(path: string): Promise<void> {
-    return onDisconnect(ref(this.db, path)).remove();
+    return this.op(() => onDisconnect(ref(this.db, path)).remove());
   }
 
   cancelDisconnect(path: string): Promise<void> {
-    return onDisconnect(ref(this.db, path)).cancel();
+    return this.op(() => onDisconnect(ref(this.db, path)).cancel());
   }
 
   onConnection(cb: (up: boolean) => void): Unsubscribe {
@@ -279,9 +475,11 @@ class SdkConnection implements Connection {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.restTimer);
     for (const stop of [...this.stops]) stop();
     this.stops.clear();
-    await deleteApp(this.app);
+    for (const wake of [...this.upWaiters]) wake();
   }
 
   private query(path: string, q: ListQuery): Query {

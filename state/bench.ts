@@ -14,7 +14,7 @@ import {
   roundTripsSince,
   wireMark,
 } from "../scripts/wiretrace.ts";
-import { type Connection, openConnection } from "./backend.ts";
+import { type Connection, openClient } from "./backend.ts";
 import { closeAll, configFor, freshRoom, Player, realRules, startTestService } from "./harness.ts";
 import { type AppConfig, MIRRORS, type MirrorName } from "./records.ts";
 
@@ -49,7 +49,7 @@ async function watcher(): Promise<void> {
   process.on("message", (m: ToWatcher) => {
     if ("join" in m) {
       void (async () => {
-        me = new Player(await openConnection(m.join.config, "Dee"), { name: "Dee", hue: 6 }, "");
+        me = new Player(await openClient(m.join.config, "Dee"), { name: "Dee", hue: 6 }, "");
         me.newRoom(m.join.room);
         await me.join();
         process.send?.({ joined: me.uid });
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
   const [a, b] = await step(
     Promise.all(
       ["Ann", "Bob"].map(
-        async (n) => new Player(await openConnection(config, n), { name: n, hue: 6 }, ""),
+        async (n) => new Player(await openClient(config, n), { name: n, hue: 6 }, ""),
       ),
     ),
     "two players to sign in",
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
 
     // a newcomer joins: until join completes, and until every mirror and the history arrived
     const c = new Player(
-      await step(openConnection(config, `new${i}`), "a newcomer to sign in"),
+      await step(openClient(config, `new${i}`), "a newcomer to sign in"),
       { name: `N${i}`, hue: 6 },
       id,
     );
@@ -256,7 +256,7 @@ async function main(): Promise<void> {
     await step(c.join(), "a join that creates a room");
     createDone.push(performance.now() - t3);
     c.room.leave();
-    await step(c.c.close(), "the newcomer's connection to close");
+    await step(c.client.close(), "the newcomer's connection to close");
 
     // a card operation on Ann, seen by Bob
     const before = b.room.counts[a.uid] ?? 0;

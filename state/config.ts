@@ -1,6 +1,7 @@
 // Configuration of the service, the local store and the player's profile.
 import { isObject } from "./parse.ts";
 import { type AppConfig, HUES, NAME_MAX, type Profile } from "./records.ts";
+import { BUCKETS } from "./shards.ts";
 
 /**
  * The hosted copy: its `firebase-config.json` is tried first inside the native shell. A build
@@ -12,12 +13,28 @@ export const HOSTED_BASE: string = import.meta.env?.VITE_HOSTED_BASE ?? "";
  * filled-in `firebase-config.json`, that copy uses the local service at its own host.
  */
 export const LOCAL_SERVICE_BUILD: boolean = import.meta.env?.VITE_LOCAL_SERVICE === "1";
+/**
+ * How many namespaces of the local service hold the rooms in emulator mode: `npm start --
+ * --shards N` sets it for the copy it serves (VITE_LOCAL_SHARDS); 1 otherwise.
+ */
+export const LOCAL_SHARDS: number = shardCount(import.meta.env?.VITE_LOCAL_SHARDS) ?? 1;
 /** A configuration candidate that has not answered by then is skipped. */
 export const CONFIG_FETCH_TIMEOUT_MS = 6_000;
 export const EMULATOR_DB_PORT = 9410;
 export const EMULATOR_AUTH_PORT = 9411;
 export const EMULATOR_PROJECT = "demo-tarvo";
 export const EMULATOR_NAMESPACE = "demo-tarvo-default-rtdb";
+/** The namespace of the local service's instance `i` (counted from 0; the first is the default). */
+export function emulatorNamespace(i: number): string {
+  return i === 0 ? EMULATOR_NAMESPACE : `${EMULATOR_PROJECT}-shard-${i + 1}`;
+}
+
+/** A number of database instances given as text (a build setting, a flag), or null. */
+export function shardCount(text: unknown): number | null {
+  if (typeof text !== "string" || !/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= BUCKETS ? n : null;
+}
 /** The emulators accept any key; this one only has to be present. */
 export const EMULATOR_API_KEY = "demo-tarvo-key";
 
@@ -115,21 +132,63 @@ export function emulatorMode(address: string = startAddress()): boolean {
   return emulatorHost(address) !== null;
 }
 
+/** The local service at `host`, its rooms spread over `shards` namespaces. */
 export function emulatorConfig(
   host: string,
+  shards = LOCAL_SHARDS,
   dbPort = EMULATOR_DB_PORT,
   authPort = EMULATOR_AUTH_PORT,
 ): AppConfig {
-  return {
+  const url = (i: number) => `http://${urlHost(host)}:${dbPort}?ns=${emulatorNamespace(i)}`;
+  const config: AppConfig = {
     firebase: {
       apiKey: EMULATOR_API_KEY,
       authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`,
-      databaseURL: `http://${host}:${dbPort}?ns=${EMULATOR_NAMESPACE}`,
+      databaseURL: url(0),
       projectId: EMULATOR_PROJECT,
       appId: "demo",
     },
     emulator: { host, dbPort, authPort },
   };
+  if (shards > 1) config.databaseURLs = Array.from({ length: shards }, (_, i) => url(i));
+  return config;
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+/**
+ * The database instances that hold the rooms, in bucket-table order: `databaseURLs` when the
+ * configuration names them, else the one of `firebase.databaseURL`.
+ */
+export function databaseURLs(config: AppConfig): string[] {
+  if (config.databaseURLs?.length) return config.databaseURLs;
+  return config.firebase.databaseURL ? [config.firebase.databaseURL] : [];
+}
+
+/**
+ * A configuration file's `databaseURLs`: absent gives undefined; a list of distinct web
+ * addresses (http or https, at most one per bucket) gives it; anything else null, for a file that
+ * names its instances wrongly must not send rooms to other instances than the deployer meant.
+ */
+function parseDatabaseURLs(v: unknown): string[] | undefined | null {
+  if (v === undefined) return undefined;
+  if (!Array.isArray(v) || v.length === 0 || v.length > BUCKETS) return null;
+  const urls: string[] = [];
+  for (const u of v) {
+    if (typeof u !== "string" || !/^https?:$/.test(protocolOf(u)) || urls.includes(u)) return null;
+    urls.push(u);
+  }
+  return urls;
+}
+
+function protocolOf(address: string): string {
+  try {
+    return new URL(address).protocol;
+  } catch {
+    return "";
+  }
 }
 
 /** A configuration file's content, or null when it is not a usable one. */
@@ -139,6 +198,9 @@ export function parseConfigFile(v: unknown): AppConfig | null {
   if (typeof key !== "string" || key === "" || key.startsWith("PASTE")) return null;
   const config: AppConfig = { firebase: { ...v.firebase, apiKey: key } };
   if (typeof v.shareBase === "string" && v.shareBase) config.shareBase = v.shareBase;
+  const urls = parseDatabaseURLs(v.databaseURLs);
+  if (urls === null) return null;
+  if (urls) config.databaseURLs = urls;
   return config;
 }
 

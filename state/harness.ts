@@ -2,7 +2,7 @@
 // tests and the benchmark. Each player has their own SDK client, anonymous user and clock offset.
 import { readFileSync } from "node:fs";
 import { startTestService } from "../emulator/testing.ts";
-import { type Connection, openConnection } from "./backend.ts";
+import { type Client, type Connection, openClient } from "./backend.ts";
 import type { AppConfig, KeyedEntry, MirrorName, Profile } from "./records.ts";
 import { type JoinOptions, Room } from "./room.ts";
 
@@ -43,11 +43,16 @@ export class Player {
   room: Room;
 
   constructor(
-    readonly c: Connection,
+    readonly client: Client,
     readonly profile: Profile,
     roomId: string,
   ) {
     this.room = this.newRoom(roomId);
+  }
+
+  /** The connection to the database instance of this player's room. */
+  get c(): Connection {
+    return this.client.forRoom(this.room.id);
   }
 
   get uid(): string {
@@ -70,7 +75,7 @@ export class Player {
         notice: (t) => this.notices.push(t),
         error: (t) => this.errors.push(t),
       },
-      this.c,
+      this.client.forRoom(id),
     );
     return this.room;
   }
@@ -102,7 +107,7 @@ export async function openPlayers(
   return Promise.all(
     names.map(
       async (name, i) =>
-        new Player(await openConnection(config, name || `p${i}`), { name, hue: 6 }, roomId),
+        new Player(await openClient(config, name || `p${i}`), { name, hue: 6 }, roomId),
     ),
   );
 }
@@ -120,7 +125,7 @@ export async function seatPlayers(
 
 export async function closeAll(players: readonly Player[]): Promise<void> {
   for (const p of players) if (!p.room.gone) p.room.release?.();
-  await Promise.all(players.map((p) => p.c.close()));
+  await Promise.all(players.map((p) => p.client.close()));
 }
 
 /** Waits until `ok` holds, checking every few milliseconds; fails with `what` after `ms`. */

@@ -1,9 +1,13 @@
 // The lobby index: public tables for the lobby list, and a room for quick match. Every player in
 // a public room keeps one entry naming it, so a room's players online are the entries that name
-// it, and one signed-in user can fill one line of the list at most.
-import { type Connection, mainConnection, type Unsubscribe } from "./backend.ts";
+// it, and one signed-in user can fill one line of the list at most. With rooms spread over several
+// database instances, each instance holds the entries of its own rooms (its rules check them
+// against its rooms): the readers read every instance and merge, and an instance out of reach
+// only takes its own rooms out of the list.
+import { type Client, mainClient, type Unsubscribe } from "./backend.ts";
 import { parseLobbyEntry } from "./parse.ts";
 import { type ListedRoom, MATCH_MAX_PLAYERS } from "./records.ts";
+import { instanceOf } from "./shards.ts";
 
 export { type ListedRoom, MATCH_MAX_PLAYERS } from "./records.ts";
 
@@ -15,6 +19,8 @@ export const LOBBY_SCAN = 300;
 export const LOBBY_LIMIT = 30;
 /** The display name of a room quick match opens. */
 export const MATCH_NAME = "Quick match";
+/** With several instances, quick match leaves out one not connected within this long. */
+export const MATCH_CONNECT_MS = 3_000;
 
 const QUERY = { orderBy: "updatedAt", last: LOBBY_SCAN } as const;
 
@@ -44,17 +50,69 @@ export function listedRooms(
     .slice(0, limit);
 }
 
-/** Calls back with the public rooms, ranked, on every change, for the life of the process. */
+/**
+ * The entries of instance `i` (of `instances`) that name rooms living there: an entry naming a
+ * room of another instance was not checked against that room, so it is not believed.
+ */
+export function ownEntries(
+  list: [string, unknown][],
+  i: number,
+  instances: number,
+): [string, unknown][] {
+  if (instances === 1) return list;
+  return list.filter(([, raw]) => {
+    const e = parseLobbyEntry(raw);
+    return e !== null && instanceOf(e.room, instances) === i;
+  });
+}
+
+/**
+ * Calls back with the public rooms of every instance, merged and ranked, on every change, until
+ * the returned function is called. Keeps every instance connected meanwhile; one that is not
+ * connected leaves its rooms out until it is back.
+ */
 export function watchLobby(
   callback: (rooms: ListedRoom[]) => void,
-  connection: Connection = mainConnection(),
+  client: Client = mainClient(),
 ): Unsubscribe {
-  return connection.listenList(
-    "lobby",
-    QUERY,
-    (list) => callback(listedRooms(list, connection.now())),
-    () => undefined,
-  );
+  const n = client.instances;
+  const lists: [string, unknown][][] = Array.from({ length: n }, () => []);
+  const up: boolean[] = new Array(n).fill(false);
+  const show = () =>
+    callback(
+      listedRooms(
+        lists.flatMap((l, i) => (up[i] ? l : [])),
+        client.now(),
+      ),
+    );
+  const stops: Unsubscribe[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = client.instance(i);
+    stops.push(
+      c.listenList(
+        "lobby",
+        QUERY,
+        (list) => {
+          lists[i] = ownEntries(list, i, n);
+          show();
+        },
+        () => {
+          lists[i] = [];
+          show();
+        },
+      ),
+      // What the client still holds of an instance out of reach is not shown: its rooms cannot
+      // be joined meanwhile.
+      c.onConnection((connected) => {
+        if (up[i] === connected) return;
+        up[i] = connected;
+        if (lists[i]?.length) show();
+      }),
+    );
+  }
+  return () => {
+    for (const stop of stops.splice(0)) stop();
+  };
 }
 
 /** Quick match's choice: a room id and display name; `started` when its game is running. */
@@ -83,11 +141,24 @@ export function pickMatch(rooms: readonly ListedRoom[], random: () => number = M
   return { id: `match-${suffix}`, name: MATCH_NAME, started: false };
 }
 
-/** Reads the lobby once and picks a room for quick match; fails when the read fails. */
+/**
+ * Reads every instance's lobby once and picks a room for quick match. With several instances, one
+ * that fails or is out of reach only leaves its rooms out; fails when every read fails.
+ */
 export async function findMatch(
-  connection: Connection = mainConnection(),
+  client: Client = mainClient(),
   random: () => number = Math.random,
 ): Promise<Match> {
-  const list = await connection.getList("lobby", QUERY);
-  return pickMatch(listedRooms(list, connection.now(), Number.POSITIVE_INFINITY), random);
+  const n = client.instances;
+  const reads = Array.from({ length: n }, async (_, i) => {
+    const c = client.instance(i);
+    if (n > 1 && !(await c.whenUp(MATCH_CONNECT_MS))) {
+      throw new Error(`Database instance ${i + 1} is out of reach`);
+    }
+    return ownEntries(await c.getList("lobby", QUERY), i, n);
+  });
+  const results = await Promise.allSettled(reads);
+  const lists = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  if (lists.length === 0) throw (results[0] as PromiseRejectedResult).reason;
+  return pickMatch(listedRooms(lists.flat(), client.now(), Number.POSITIVE_INFINITY), random);
 }

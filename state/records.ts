@@ -91,6 +91,11 @@ export interface AppConfig {
   shareBase?: string;
   /** Present in emulator mode only. */
   emulator?: EmulatorConfig;
+  /**
+   * The database instances that hold the rooms, in the order of the bucket table (`shards.ts`);
+   * without it, the one instance of `firebase.databaseURL`.
+   */
+  databaseURLs?: string[];
 }
 
 export interface DeckSpec {

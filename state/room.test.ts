@@ -277,7 +277,7 @@ describe("the lobby entries", () => {
     let seen: ListedRoom[] = [];
     const stop = watchLobby((rooms) => {
       seen = rooms;
-    }, watcher?.c);
+    }, watcher?.client);
     const [a, b] = await players(["Ann", "Bob"], { isPublic: true, match: true, name: "Friday" });
     const listed = () => seen.find((r) => r.id === a.room.id);
     await until(() => listed()?.players === 2, "two players listed");
@@ -323,7 +323,7 @@ describe("the lobby entries", () => {
     let rooms: ListedRoom[] = [];
     const stop = watchLobby((r) => {
       rooms = r;
-    }, reader.c);
+    }, reader.client);
     await until(() => rooms.length > 0, "lobby listed");
     expect(rooms).toHaveLength(30);
     expect(rooms.slice(0, 3).map((r) => [r.id, r.players])).toEqual([
@@ -331,7 +331,7 @@ describe("the lobby entries", () => {
       ["many-34", 1],
       ["many-33", 1],
     ]);
-    expect(await findMatch(reader.c)).toMatchObject({ id: "pair", started: false });
+    expect(await findMatch(reader.client)).toMatchObject({ id: "pair", started: false });
     stop();
     await svc.admin.remove("lobby");
   });
@@ -358,7 +358,7 @@ describe("quick match", () => {
     open.push(...ps);
     const rooms: string[] = [];
     for (const p of ps.slice(0, 4)) {
-      const m = await findMatch(p.c);
+      const m = await findMatch(p.client);
       expect(m.started).toBe(false);
       p.newRoom(m.id);
       await p.join({ name: m.name, isPublic: true, match: true });
@@ -380,6 +380,6 @@ describe("quick match", () => {
       (e) => (e as { started?: boolean } | null)?.started === true,
       "listed as started",
     );
-    expect(await findMatch((ps[4] as Player).c)).toMatchObject({ id: rooms[0], started: true });
+    expect(await findMatch((ps[4] as Player).client)).toMatchObject({ id: rooms[0], started: true });
   });
 });

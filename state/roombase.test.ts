@@ -57,6 +57,9 @@ class ScriptedConnection implements Connection {
   pushKey() {
     return `k${++this.key}`;
   }
+  async whenUp() {
+    return true;
+  }
   async armDisconnect() {}
   async armRemove() {}
   async cancelDisconnect() {}

@@ -1,7 +1,7 @@
 // The life of one visit to a room: joining or creating it, the mirror of its tree, presence, the
 // lobby entry, history and chat, commits, the roles read off the mirror and the deck and table
 // primitives. The operations on the table build on it in `room.ts`.
-import { type Connection, mainConnection, type Unsubscribe } from "./backend.ts";
+import { type Connection, mainClient, type Unsubscribe } from "./backend.ts";
 import { DEFAULT_DECK, newDeck, shuffled } from "./cards.ts";
 import * as moves from "./moves.ts";
 import { cleanName, roomHue, withDisplayNames } from "./names.ts";
@@ -165,7 +165,7 @@ export abstract class RoomBase implements RoomState {
    * @param id room id (from `roomSlug` or `findMatch`); never empty
    * @param profile the process's one profile, read whenever a name or hue is written
    * @param handlers callbacks for changes, history, chat, notices and errors
-   * @param connection the client to use (default: the process-wide one of `connectBackend`)
+   * @param connection the room's database instance (default: the process-wide client's)
    */
   constructor(
     readonly id: string,
@@ -175,7 +175,7 @@ export abstract class RoomBase implements RoomState {
     /** Uniform in [0, 1): the tilt of a card put on the table. */
     readonly random: () => number = Math.random,
   ) {
-    this.c = connection ?? mainConnection();
+    this.c = connection ?? mainClient().forRoom(id);
   }
 
   /** This player's uid. */

@@ -2,7 +2,7 @@
 
 import { actionBar } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
-import { mainConnection } from "../state/backend.ts";
+import { mainClient } from "../state/backend.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { CreateError, PinError, Room, type RoomHandlers } from "../state/room.ts";
 import { lobbyAddress, roomAddress } from "./address.ts";
@@ -10,7 +10,7 @@ import { formDialog, valueText } from "./dialog.ts";
 import { chatHandler, latestActions, logHandler, saveSeen } from "./feeds.ts";
 import { heading, hint, textField } from "./fields.ts";
 import { closeTable, type GameExits, type GameScreen, openTable, relayout } from "./game.ts";
-import { lobby, reason, setStatus, signInFailureText } from "./lobby.ts";
+import { followLobby, lobby, reason, setStatus, signInFailureText } from "./lobby.ts";
 import { pinText } from "./pintext.ts";
 import { offlineNotice, presenceToasts } from "./presence.ts";
 import { showScreen } from "./screens.ts";
@@ -77,7 +77,7 @@ async function joinOnce(
   );
   const t = openTable(screen, room, name, exits);
   table = t;
-  const stopWaiting = waitNotice(name, () => {
+  const stopWaiting = waitNotice(id, name, () => {
     // The join goes on in the background; when it gets through, the room is left unseen.
     if (screen.table === t) closeTable(screen);
     if (joiningId === id) joiningId = null;
@@ -123,6 +123,7 @@ async function joinOnce(
   t.title = room.meta?.name ?? name;
   if (!isNative) replaceAddress(location.pathname + roomAddress(location.search, id));
   showScreen("game");
+  followLobby(false);
   relayout(screen);
   turnBanner(screen.status, t);
   roleBar(screen.status, t);
@@ -140,7 +141,7 @@ const JOIN_OFFLINE_MS = 4_000;
  * lobby says so and offers Cancel. The SDK sends the join's reads and writes as soon as the
  * network is back, so the join itself simply goes on. Returns what ends the notice.
  */
-function waitNotice(name: string, cancel: () => void): () => void {
+function waitNotice(id: string, name: string, cancel: () => void): () => void {
   const button = lobby.cancel;
   let up = true;
   let late = false;
@@ -151,10 +152,12 @@ function waitNotice(name: string, cancel: () => void): () => void {
       up ? `Joining ${name}…` : `No connection. Joining ${name} as soon as the network is back.`,
     );
   };
-  const unlisten = mainConnection().onConnection((connected) => {
-    up = connected;
-    show();
-  });
+  const unlisten = mainClient()
+    .forRoom(id)
+    .onConnection((connected) => {
+      up = connected;
+      show();
+    });
   const timer = setTimeout(() => {
     late = true;
     show();
@@ -254,4 +257,5 @@ export function leaveRoom(screen: GameScreen): void {
   screen.overlays.close();
   if (!isNative) replaceAddress(location.pathname + lobbyAddress(location.search));
   showScreen("lobby");
+  followLobby(true);
 }

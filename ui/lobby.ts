@@ -1,6 +1,8 @@
 // The lobby screen: name, colour, the join form, quick match and the list of public tables.
+
+import type { Unsubscribe } from "../state/backend.ts";
 import { roomId, roomName } from "../state/links.ts";
-import { findMatch, type ListedRoom } from "../state/lobby.ts";
+import { findMatch, type ListedRoom, watchLobby } from "../state/lobby.ts";
 import { NAME_MAX } from "../state/records.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { el } from "./dom.ts";
@@ -130,6 +132,22 @@ export function takeName(): boolean {
   profile.name = name;
   saveProfile();
   return true;
+}
+
+/** The reading of the lobby index while the lobby shows (one per page), or null. */
+let lobbyReading: Unsubscribe | null = null;
+
+/**
+ * Reads the public tables into the list while `on`, from every database instance; off while a
+ * table shows, so the page holds no connection to instances its room does not live on.
+ * Only once signed in.
+ */
+export function followLobby(on: boolean): void {
+  if (on && !lobbyReading) lobbyReading = watchLobby(showPublicRooms);
+  if (!on && lobbyReading) {
+    lobbyReading();
+    lobbyReading = null;
+  }
 }
 
 /** Replaces the public tables list by one row per fresh room, in the given order. */

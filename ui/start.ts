@@ -3,11 +3,10 @@
 import { connectBackend } from "../state/backend.ts";
 import { HOSTED_BASE, loadConfig } from "../state/config.ts";
 import { linkedRoom, pinFromLink, roomFromLink, watchFromLink } from "../state/links.ts";
-import { watchLobby } from "../state/lobby.ts";
 import { connectSources } from "../state/policy.ts";
 import type { GameScreen } from "./game.ts";
 import { joinRoom, leaveRoom } from "./join.ts";
-import { lobby, setStatus, showPublicRooms, signInFailureText } from "./lobby.ts";
+import { followLobby, lobby, setStatus, signInFailureText } from "./lobby.ts";
 import { showScreen } from "./screens.ts";
 import { profile, signInDone } from "./session.ts";
 import { exitApp, isNative, onAppLink, onBackButton } from "./shell.ts";
@@ -37,7 +36,7 @@ export async function startApp(screen: GameScreen): Promise<void> {
   }
   signInDone();
   setStatus("");
-  watchLobby(showPublicRooms);
+  followLobby(true);
 
   const start = location.href;
   if (roomFromLink(start) !== null) {
