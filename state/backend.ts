@@ -125,6 +125,8 @@ export interface Client {
   instance(i: number): Connection;
   /** The connection to the instance that holds room `id`. */
   forRoom(id: string): Connection;
+  /** The instances connected now, in order. */
+  live(): number[];
   /** Drops or restores every open instance's connection, as a lost network does. */
   goOffline(): void;
   goOnline(): void;
@@ -265,6 +267,10 @@ class SdkClient implements Client {
     return this.instance(instanceOf(id, this.urls.length));
   }
 
+  live(): number[] {
+    return [...this.open].flatMap(([i, c]) => (c.isUp() ? [i] : [])).sort((a, b) => a - b);
+  }
+
   goOffline(): void {
     this.offline = true;
     for (const c of this.open.values()) c.goOffline();
@@ -345,6 +351,10 @@ class SdkConnection implements Connection {
       this.idle = true;
       goOffline(this.db);
     }, IDLE_MS);
+  }
+
+  isUp(): boolean {
+    return this.up;
   }
 
   /** Nothing uses the instance and it went offline. */

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { emulatorHost, loadConfig, loadProfile, storeProfile, type TextStore } from "./config.ts";
+import {
+  databaseURLs,
+  emulatorConfig,
+  emulatorHost,
+  loadConfig,
+  loadProfile,
+  parseConfigFile,
+  shardCount,
+  storeProfile,
+  type TextStore,
+} from "./config.ts";
 import { HUES } from "./records.ts";
 
 function store(initial: Record<string, string> = {}): TextStore & { data: Map<string, string> } {
@@ -109,5 +119,58 @@ describe("loadConfig", () => {
       await loadConfig({ address: "https://p/", native: false, fetch: hang, timeoutMs: 30 }),
     ).toBeNull();
     expect(Date.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe("the database instances of a configuration", () => {
+  const firebase = { apiKey: "k", databaseURL: "https://one.firebaseio.com" };
+  const two = ["https://one.firebaseio.com", "https://tarvo-2.europe-west1.firebasedatabase.app"];
+
+  it.each([
+    ["no list: the one instance of databaseURL", {}, ["https://one.firebaseio.com"]],
+    ["a list, in its order", { databaseURLs: two }, two],
+    ["a list of one", { databaseURLs: [two[1]] }, [two[1]]],
+    [
+      "a local service on its own port",
+      { databaseURLs: ["http://127.0.0.1:9500?ns=x"] },
+      ["http://127.0.0.1:9500?ns=x"],
+    ],
+    ["an empty list", { databaseURLs: [] }, null],
+    ["a list that is not one", { databaseURLs: "https://one.firebaseio.com" }, null],
+    ["an entry that is no address", { databaseURLs: [two[0], "tarvo-2"] }, null],
+    ["an address of another scheme", { databaseURLs: ["ftp://one.firebaseio.com"] }, null],
+    ["an entry twice", { databaseURLs: [two[0], two[0]] }, null],
+    [
+      "more instances than buckets",
+      { databaseURLs: Array.from({ length: 61 }, (_, i) => `https://d${i}.firebaseio.com`) },
+      null,
+    ],
+  ])("%s", (_, extra, urls) => {
+    const config = parseConfigFile({ firebase, ...extra });
+    expect(config && databaseURLs(config)).toEqual(urls);
+  });
+
+  it("the local service: one namespace per instance, the first the default one", () => {
+    expect(databaseURLs(emulatorConfig("10.0.0.5", 1))).toEqual([
+      "http://10.0.0.5:9410?ns=demo-tarvo-default-rtdb",
+    ]);
+    expect(databaseURLs(emulatorConfig("::1", 3))).toEqual([
+      "http://[::1]:9410?ns=demo-tarvo-default-rtdb",
+      "http://[::1]:9410?ns=demo-tarvo-shard-2",
+      "http://[::1]:9410?ns=demo-tarvo-shard-3",
+    ]);
+  });
+
+  it.each([
+    ["3", 3],
+    ["1", 1],
+    ["60", 60],
+    ["0", null],
+    ["61", null],
+    ["2.5", null],
+    ["three", null],
+    [undefined, null],
+  ])("shard count %j", (text, n) => {
+    expect(shardCount(text)).toBe(n);
   });
 });

@@ -102,8 +102,8 @@ export async function openPlayers(
   svc: Service,
   roomId: string,
   names: readonly string[],
+  config: AppConfig = configFor(svc),
 ): Promise<Player[]> {
-  const config = configFor(svc);
   return Promise.all(
     names.map(
       async (name, i) =>

@@ -36,6 +36,21 @@ describe("the page's policy", () => {
       expect.arrayContaining(["wss://*.europe-west1.firebasedatabase.app"]),
     ],
     [
+      "every database the rooms are spread over",
+      {
+        firebase: { apiKey: "k", databaseURL: "https://tarvo-default-rtdb.firebaseio.com" },
+        databaseURLs: [
+          "https://tarvo-default-rtdb.firebaseio.com",
+          "https://tarvo-2.europe-west1.firebasedatabase.app",
+        ],
+      },
+      expect.arrayContaining([
+        "wss://tarvo-default-rtdb.firebaseio.com",
+        "wss://tarvo-2.europe-west1.firebasedatabase.app",
+        "wss://*.europe-west1.firebasedatabase.app",
+      ]),
+    ],
+    [
       "the local service",
       emulatorConfig("192.168.1.20"),
       ["'self'", "http://192.168.1.20:9410", "ws://192.168.1.20:9410", "http://192.168.1.20:9411"],

@@ -2,7 +2,7 @@
 // the database, its sign-in endpoints and, in emulator mode, the local service. The page carries
 // a policy wide enough for any configuration (the configuration file is read after the page
 // loads); once the configuration is known, `connectSources` narrows the connections to it.
-import { EMULATOR_AUTH_PORT, EMULATOR_DB_PORT } from "./config.ts";
+import { databaseURLs, EMULATOR_AUTH_PORT, EMULATOR_DB_PORT } from "./config.ts";
 import type { AppConfig } from "./records.ts";
 
 /** The hosted service's sign-in endpoints (anonymous sign-in and its token refresh). */
@@ -52,8 +52,8 @@ export function pagePolicy(options: PolicyOptions = {}): string {
 }
 
 /**
- * The connections the configuration needs: the configured database (with the other hosts of its
- * domain, which it may move a client to) and the sign-in endpoints, or in emulator mode the
+ * The connections the configuration needs: the configured databases (each with the other hosts
+ * of its domain, which it may move a client to) and the sign-in endpoints, or in emulator mode the
  * local service's two ports on its host.
  */
 export function connectSources(config: AppConfig, hostedBase = ""): string[] {
@@ -68,12 +68,14 @@ export function connectSources(config: AppConfig, hostedBase = ""): string[] {
       `http://${host}:${emu.authPort}`,
     ];
   }
-  const db = hostOf(config.firebase.databaseURL);
-  const domain = db?.split(".").slice(1).join(".") ?? "";
-  const database = db
-    ? [`https://${db}`, `wss://${db}`, ...(domain.includes(".") ? anyHostOf(domain) : [])]
-    : [];
-  return [...own, ...database, ...AUTH_ENDPOINTS];
+  const database = databaseURLs(config).flatMap((url) => {
+    const db = hostOf(url);
+    const domain = db?.split(".").slice(1).join(".") ?? "";
+    return db
+      ? [`https://${db}`, `wss://${db}`, ...(domain.includes(".") ? anyHostOf(domain) : [])]
+      : [];
+  });
+  return [...own, ...new Set(database), ...AUTH_ENDPOINTS];
 }
 
 function hostOf(address: string | undefined): string | null {
