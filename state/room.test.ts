@@ -380,6 +380,9 @@ describe("quick match", () => {
       (e) => (e as { started?: boolean } | null)?.started === true,
       "listed as started",
     );
-    expect(await findMatch((ps[4] as Player).client)).toMatchObject({ id: rooms[0], started: true });
+    expect(await findMatch((ps[4] as Player).client)).toMatchObject({
+      id: rooms[0],
+      started: true,
+    });
   });
 });
