@@ -37,6 +37,10 @@ const MENU_GAP_PX = 6;
 export interface GameScreen {
   /** The table shown, or being joined; none in the lobby. */
   table: Table | null;
+  /** The room a join is under way for, from the press until it is shown or has failed. */
+  joining: string | null;
+  /** Wrong PINs given per room id since the last successful join of it. */
+  readonly wrongPins: Map<string, number>;
   readonly element: HTMLElement;
   readonly canvas: HTMLCanvasElement;
   readonly platform: ViewPlatform;
@@ -124,6 +128,8 @@ export function setupGame(exits: GameExits): GameScreen {
   });
   const s: GameScreen = {
     table: null,
+    joining: null,
+    wrongPins: new Map(),
     element,
     canvas,
     platform: mountView(canvas, () => display.largeCards),

@@ -38,19 +38,14 @@ export async function joinRoom(
   options: JoinRequest = {},
 ): Promise<void> {
   // A second press (a double click) while this room is being joined is the same press.
-  if (joiningId === id) return;
-  joiningId = id;
+  if (screen.joining === id) return;
+  screen.joining = id;
   try {
     await joinOnce(screen, id, name, options);
   } finally {
-    if (joiningId === id) joiningId = null;
+    if (screen.joining === id) screen.joining = null;
   }
 }
-
-/** The room a join is under way for, from the press until it is shown or has failed. */
-let joiningId: string | null = null;
-/** Wrong PINs given per room id since the last successful join of it. */
-const wrongPins = new Map<string, number>();
 
 /** A join as the lobby asks for it: the room's options, and whether an invitation led here. */
 export type JoinRequest = JoinOptions & { invited?: boolean };
@@ -80,7 +75,7 @@ async function joinOnce(
   const stopWaiting = waitNotice(id, name, () => {
     // The join goes on in the background; when it gets through, the room is left unseen.
     if (screen.table === t) closeTable(screen);
-    if (joiningId === id) joiningId = null;
+    if (screen.joining === id) screen.joining = null;
     setStatus("");
   });
   try {
@@ -93,8 +88,8 @@ async function joinOnce(
     closeTable(screen);
     if (error instanceof PinError) {
       const given = (options.pin ?? "") !== "";
-      const tries = given ? (wrongPins.get(id) ?? 0) + 1 : 0;
-      if (given) wrongPins.set(id, tries);
+      const tries = given ? (screen.wrongPins.get(id) ?? 0) + 1 : 0;
+      if (given) screen.wrongPins.set(id, tries);
       const text = pinText(given ? "wrong" : "needed", tries, options.invited === true);
       setStatus(text);
       pinPrompt(screen, id, name, options, text);
@@ -109,7 +104,7 @@ async function joinOnce(
     return;
   }
   stopWaiting();
-  wrongPins.delete(id);
+  screen.wrongPins.delete(id);
   if (!t.current) {
     // Replaced while joining: nothing shows this visit, so its subscriptions and heartbeat go.
     // A later join of another room leaves this one as a player would; a later join of this
