@@ -75,7 +75,9 @@ test.describe("configuration", () => {
 test.describe("start links", () => {
   test("without a name the link fills the form and waits", async ({ page }) => {
     await page.goto("/?emu=1&room=Friday%20Rummy&watch=1#pin=ab%20cd");
-    await expect(page.locator("#status")).toHaveText("");
+    await expect(page.locator("#status")).toHaveText(
+      "You are invited to Friday Rummy. Type your name to join.",
+    );
     await expect(page.locator("#room")).toHaveValue("Friday Rummy");
     await expect(page.locator("#pin")).toHaveValue("ab cd");
     await expect(page.locator("#watch")).toBeChecked();
