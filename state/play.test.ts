@@ -414,8 +414,9 @@ describe("what the moderator and sharers may still do", () => {
 
 describe("sharing a hand", () => {
   it.each([
-    ["the guest", 1],
-    ["the host", 0],
+    ["the guest", 0],
+    ["the host", 1],
+    ["the host leaving", 2],
   ])(
     "ended by %s: a listen the guest keeps open hears none of the host's later cards",
     async (_who, ender) => {
@@ -442,7 +443,16 @@ describe("sharing a hand", () => {
       );
       await until(() => heard.size === 2, "the cheat hears the shared hand");
 
-      await [g, h][ender]?.room.unbuddy(g.uid);
+      if (ender < 2) await [g, h][ender]?.room.unbuddy(g.uid);
+      else {
+        // The host leaves: the sharing ends with it, and nothing reaches the old key meanwhile.
+        h.room.leave();
+        await until(() => x.room.buddy[g.uid] === undefined, "sharing ended");
+        await x.room.give(handOf(x)[0] as string, h.uid);
+        expect(x.notices.at(-1)).toBe(REFUSED);
+        h.newRoom(h.room.id);
+        await h.join();
+      }
       await until(
         () => [h, x].every((p) => p.room.handKeys[h.uid]?.k !== oldKey),
         "the host's hand moved to a fresh key",

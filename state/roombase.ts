@@ -601,7 +601,11 @@ export abstract class RoomBase implements RoomState {
     this.unlist();
   }
 
-  /** On leaving: moderation to the next moderator, the turn to the next holder, in one write. */
+  /**
+   * On leaving: moderation to the next moderator, the turn to the next holder, and the end of the
+   * sharing of this player's hand, in one write. The hand takes no card for the former guest from
+   * then on; it moves to a fresh key on this player's next visit.
+   */
   private handOver(): void {
     const updates: Updates = {};
     const texts: string[] = [];
@@ -619,7 +623,13 @@ export abstract class RoomBase implements RoomState {
         texts.push(`passed the turn to ${this.m.players[holder]?.name || "a player"}`);
       }
     }
-    if (texts.length) void this.commit(updates, texts.join("; "), "turn", "silent");
+    const holding = (this.m.counts[this.self] ?? 0) > 0;
+    for (const guest of this.guestsOf(this.self)) {
+      updates[`buddy/${guest}`] = null;
+      if (!holding) updates[`dealt/${guest}`] = null;
+      texts.push(`stopped sharing a hand with ${this.m.players[guest]?.name || "a player"}`);
+    }
+    if (texts.length) void this.commit(updates, texts.join("; "), "leave", "silent");
   }
 
   /**
