@@ -8,14 +8,13 @@
 // service and of the workers). Everything runs on loopback.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { DEFAULT_NAMESPACE, DEFAULT_RULES_PATH, startEmulator } from "../emulator/server.ts";
 import { openClient } from "../state/backend.ts";
 import type { AppConfig, CardId } from "../state/records.ts";
 import { Room } from "../state/room.ts";
 import { within } from "./deadline.ts";
+import { type Load, loadMeter, startServiceProcess } from "./service-process.ts";
 
 /** The figure is the number of players held while this percentile stays within the goal. */
 const GOAL_P99_MS = 100;
@@ -35,43 +34,14 @@ const { values } = parseArgs({
     "max-seconds": { type: "string", default: "300" },
     "step-seconds": { type: "string", default: "10" },
     "first-rooms": { type: "string", default: "12" },
-    serve: { type: "boolean", default: false },
     worker: { type: "string" },
   },
 });
 
 // ---- measurements every process reports ----
 
-interface Load {
-  /** CPU time used in the window, as a share of one core. */
-  cpu: number;
-  /** 99th percentile of the event-loop delay in the window, ms. */
-  loopP99: number;
-}
-
-function loadMeter(): () => Load {
-  const h = monitorEventLoopDelay({ resolution: 10 });
-  h.enable();
-  let cpu = process.cpuUsage();
-  let at = performance.now();
-  return () => {
-    const used = process.cpuUsage(cpu);
-    const now = performance.now();
-    const load = {
-      cpu: (used.user + used.system) / 1000 / (now - at),
-      loopP99: h.percentile(99) / 1e6,
-    };
-    cpu = process.cpuUsage();
-    at = now;
-    h.reset();
-    return load;
-  };
-}
-
 type Command =
-  | { cmd: "rooms"; sizes: number[]; config: AppConfig; prefix: string }
-  | { cmd: "report" }
-  | { cmd: "load" };
+  { cmd: "rooms"; sizes: number[]; config: AppConfig; prefix: string } | { cmd: "report" };
 
 interface WorkerReport {
   players: number;
@@ -80,24 +50,6 @@ interface WorkerReport {
   acks: number[];
   failures: number;
   load: Load;
-}
-
-// ---- the service process ----
-
-async function serve(): Promise<void> {
-  const emu = await startEmulator({
-    host: "127.0.0.1",
-    dbPort: 0,
-    authPort: 0,
-    rulesPath: DEFAULT_RULES_PATH,
-    memory: true,
-    log: () => {},
-  });
-  const meter = loadMeter();
-  process.on("message", (m: Command) => {
-    if (m.cmd === "load") process.send?.({ load: meter() });
-  });
-  process.send?.({ ready: { db: emu.dbPort, auth: emu.authPort } });
 }
 
 // ---- a worker: rooms of simulated players ----
@@ -317,19 +269,10 @@ async function main(): Promise<void> {
   const maxSeconds = Number(values["max-seconds"]);
   const stepMs = Number(values["step-seconds"]) * 1000;
   const began = performance.now();
-  const service = Child.start("service", ["--serve"]);
-  const children: Child[] = [service];
+  const service = await startServiceProcess(WAIT_MS);
+  const children: Child[] = [];
   try {
-    const ports = await service.next<{ db: number; auth: number }>("ready", "to start");
-    const config: AppConfig = {
-      firebase: {
-        apiKey: "demo-tarvo-key",
-        projectId: "demo-tarvo",
-        databaseURL: `http://127.0.0.1:${ports.db}?ns=${DEFAULT_NAMESPACE}`,
-        appId: "demo",
-      },
-      emulator: { host: "127.0.0.1", dbPort: ports.db, authPort: ports.auth },
-    };
+    const config = service.config;
     const pool = Array.from({ length: workers }, (_, i) =>
       Child.start(`worker ${i}`, ["--worker", String(i)]),
     );
@@ -366,15 +309,13 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 1000));
       for (const w of pool) w.send({ cmd: "report" });
       await Promise.all(pool.map((w) => w.next("report", "a report")));
-      service.send({ cmd: "load" });
-      await service.next("load", "its load");
+      await service.load();
       await new Promise((r) => setTimeout(r, stepMs));
       for (const w of pool) w.send({ cmd: "report" });
       const reports = await Promise.all(
         pool.map((w) => w.next<WorkerReport>("report", "a report")),
       );
-      service.send({ cmd: "load" });
-      const serviceLoad = await service.next<Load>("load", "its load");
+      const serviceLoad = await service.load();
       const seen = reports.flatMap((r) => r.seen);
       const row: Row = {
         players: reports.reduce((s, r) => s + r.players, 0),
@@ -434,12 +375,12 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const c of children) c.stop();
+    service.stop();
   }
   process.exit(0);
 }
 
-if (values.serve) void serve();
-else if (values.worker !== undefined) void worker();
+if (values.worker !== undefined) void worker();
 else
   main().catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : e);

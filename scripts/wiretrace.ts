@@ -29,6 +29,11 @@ export function keepTimeline(on: boolean): void {
   timeline = on;
 }
 
+/** When the first frame came in after `t` (a `performance.now()` reading), if one did. */
+export function firstReceivedAfter(t: number): number | null {
+  return frames.find((f) => f.t >= t && f.text.startsWith("<"))?.t ?? null;
+}
+
 /** The frames kept since `t0` (a `performance.now()` reading), times relative to it. */
 export function framesSince(t0: number): string[] {
   return frames

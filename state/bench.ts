@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { until, within } from "../scripts/deadline.ts";
 import { startServiceProcess } from "../scripts/service-process.ts";
 import {
+  firstReceivedAfter,
   framesSince,
   installWireTrace,
   keepTimeline,
@@ -45,6 +46,8 @@ type Watch =
 type ToWatcher = { join: { config: AppConfig; room: string } } | { watch: Watch } | { stop: true };
 
 async function watcher(): Promise<void> {
+  installWireTrace();
+  keepTimeline(true);
   let me: Player | null = null;
   process.on("message", (m: ToWatcher) => {
     if ("join" in m) {
@@ -64,9 +67,18 @@ async function watcher(): Promise<void> {
           : w.kind === "card"
             ? r.table[w.card] !== undefined
             : r.players[w.uid]?.hue === w.value);
+      const from = performance.now();
       process.send?.({ watching: true });
       until(holds, STEP_MS, `the other process to see ${JSON.stringify(w)}`, undefined, 0).then(
-        () => process.send?.({ seen: clock() }),
+        () => {
+          const arrived = firstReceivedAfter(from);
+          process.send?.({
+            seen: {
+              at: clock(),
+              arrived: arrived === null ? Number.NaN : performance.timeOrigin + arrived,
+            },
+          });
+        },
         (e: unknown) => process.send?.({ error: String(e) }),
       );
     } else process.exit(0);
@@ -75,10 +87,18 @@ async function watcher(): Promise<void> {
 
 /** The player in another process. */
 async function startWatcher(config: AppConfig, room: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-    env: { ...process.env, BENCH_WATCHER: "1" },
-  });
+  // BENCH_WATCHER_PROFILE=dir writes a CPU profile of that process.
+  const profile = process.env.BENCH_WATCHER_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_WATCHER_PROFILE}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, "--import", "tsx", fileURLToPath(import.meta.url)],
+    {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      env: { ...process.env, BENCH_WATCHER: "1" },
+    },
+  );
   const next = <T>(key: string, what: string) =>
     step(
       new Promise<T>((resolve, reject) => {
@@ -96,17 +116,26 @@ async function startWatcher(config: AppConfig, room: string) {
   const uid = await next<string>("joined", "the player in another process to join");
   return {
     uid,
-    /** Runs `op` once the other process watches; the ms until it saw the change. */
-    async seen(w: Watch, op: () => unknown): Promise<number> {
+    /**
+     * Runs `op` once the other process watches: the ms until the change reached that process
+     * and until its mirror showed it.
+     */
+    async seen(w: Watch, op: () => unknown): Promise<{ ms: number; arrived: number }> {
       child.send({ watch: w } satisfies ToWatcher);
       await next("watching", "the other process to start watching");
       const t0 = clock();
       void op();
-      return (await next<number>("seen", `the other process to see ${w.kind}`)) - t0;
+      const s = await next<{ at: number; arrived: number }>(
+        "seen",
+        `the other process to see ${w.kind}`,
+      );
+      return { ms: s.at - t0, arrived: s.arrived - t0 };
     },
-    stop: () => child.kill("SIGKILL"),
+    stop: () => child.send({ stop: true } satisfies ToWatcher),
   };
 }
+
+type Away = { ms: number; arrived: number };
 
 interface Sample {
   ms: number;
@@ -204,9 +233,9 @@ async function main(): Promise<void> {
   const createDone: number[] = [];
   const draw: Sample[] = [];
   const play: Sample[] = [];
-  const rawAway: number[] = [];
-  const drawAway: number[] = [];
-  const playAway: number[] = [];
+  const rawAway: Away[] = [];
+  const drawAway: Away[] = [];
+  const playAway: Away[] = [];
 
   for (let i = 0; i < RUNS; i++) {
     rtt.push(await roundTrip(b.c, i));
@@ -304,9 +333,9 @@ async function main(): Promise<void> {
     ["join creating a room: until it completes", createDone, null],
     ["draw on one client, seen on another", draw.map((s) => s.ms), draw],
     ["play on one client, seen on another", play.map((s) => s.ms), play],
-    ["raw write seen in another process", rawAway, null],
-    ["draw seen in another process", drawAway, null],
-    ["play seen in another process", playAway, null],
+    ["raw write seen in another process", rawAway.map((s) => s.ms), null],
+    ["draw seen in another process", drawAway.map((s) => s.ms), null],
+    ["play seen in another process", playAway.map((s) => s.ms), null],
   ];
   console.log(
     `state bench, ${RUNS} runs, loopback, milliseconds, the service ${inProcess ? "in this process" : "in its own process"}\n`,
@@ -340,9 +369,21 @@ async function main(): Promise<void> {
       `${label.padEnd(42)}${m((s) => s.phases.toSend).padStart(9)}${m((s) => s.phases.toAck).padStart(9)}${m((s) => s.phases.toOther).padStart(9)}${m((s) => s.phases.otherWork).padStart(10)}`,
     );
   }
+  for (const [label, xs] of [
+    ["raw write seen in another process", rawAway],
+    ["draw seen in another process", drawAway],
+    ["play seen in another process", playAway],
+  ] as const) {
+    const arrived = stats(xs.map((s) => s.arrived)).median;
+    const then = stats(xs.map((s) => s.ms - s.arrived)).median;
+    console.log(
+      `${label.padEnd(42)}${"".padStart(18)}${arrived.toFixed(2).padStart(9)}${then.toFixed(2).padStart(10)}`,
+    );
+  }
   console.log(
     "(sent: the first request left; acked: the last reply came; at other: the first frame after\n" +
-      " the last request reached the other client; then seen: its mirror showed the change)",
+      " the last request reached the other client (in another process: the first frame it got\n" +
+      " after it began to watch); then seen: its mirror showed the change)",
   );
   dee.stop();
   await step(closeAll([a, b]), "the players to close");
