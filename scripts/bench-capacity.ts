@@ -8,6 +8,7 @@
 // service and of the workers). Everything runs on loopback.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { availableParallelism, loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openClient } from "../state/backend.ts";
@@ -279,10 +280,10 @@ async function main(): Promise<void> {
     children.push(...pool);
     await Promise.all(pool.map((w) => w.next("ready", "to start")));
     console.log(
-      `capacity bench: ${workers} worker processes, one service process, rooms of 4-6, a card every ${ACT_MS[0] / 1000}-${ACT_MS[1] / 1000} s per player, live drags, chat; goal: p99 of a played card seen by the others within ${GOAL_P99_MS} ms`,
+      `capacity bench: ${workers} worker processes, one service process, ${availableParallelism()} cores, rooms of 4-6, a card every ${ACT_MS[0] / 1000}-${ACT_MS[1] / 1000} s per player, live drags, chat; goal: p99 of a played card seen by the others within ${GOAL_P99_MS} ms`,
     );
     console.log(
-      `${"players".padStart(8)}${"rooms".padStart(7)}${"plays/s".padStart(9)}${"seen p50".padStart(10)}${"seen p99".padStart(10)}${"ack p99".padStart(9)}${"refused".padStart(8)}${"service cpu".padStart(13)}${"loop p99".padStart(10)}${"workers cpu".padStart(13)}${"loop p99".padStart(10)}`,
+      `${"players".padStart(8)}${"rooms".padStart(7)}${"plays/s".padStart(9)}${"seen p50".padStart(10)}${"seen p99".padStart(10)}${"ack p99".padStart(9)}${"refused".padStart(8)}${"service cpu".padStart(13)}${"loop p99".padStart(10)}${"workers cpu".padStart(13)}${"loop p99".padStart(10)}${"machine load".padStart(14)}`,
     );
     const rows: Row[] = [];
     let players = 0;
@@ -337,7 +338,7 @@ async function main(): Promise<void> {
       rows.push(row);
       const f = (v: number, d = 1) => v.toFixed(d);
       console.log(
-        `${String(row.players).padStart(8)}${String(row.rooms).padStart(7)}${f(row.plays).padStart(9)}${f(row.p50).padStart(10)}${f(row.p99).padStart(10)}${f(row.ackP99).padStart(9)}${String(row.failures).padStart(8)}${`${f(100 * row.service.cpu, 0)}%`.padStart(13)}${f(row.service.loopP99).padStart(10)}${`${f(100 * row.workers.cpu, 0)}% max`.padStart(13)}${f(row.workers.loopP99).padStart(10)}`,
+        `${String(row.players).padStart(8)}${String(row.rooms).padStart(7)}${f(row.plays).padStart(9)}${f(row.p50).padStart(10)}${f(row.p99).padStart(10)}${f(row.ackP99).padStart(9)}${String(row.failures).padStart(8)}${`${f(100 * row.service.cpu, 0)}%`.padStart(13)}${f(row.service.loopP99).padStart(10)}${`${f(100 * row.workers.cpu, 0)}% max`.padStart(13)}${f(row.workers.loopP99).padStart(10)}${f(loadavg()[0] ?? 0).padStart(14)}`,
       );
       if (!(row.p99 <= GOAL_P99_MS)) break;
       if ((performance.now() - began) / 1000 > maxSeconds) {
@@ -358,16 +359,22 @@ async function main(): Promise<void> {
     if (past && past !== held) {
       const s = past.service;
       const w = past.workers;
+      const busyMachine = (loadavg()[0] ?? 0) > availableParallelism();
       const limit =
         s.cpu >= 0.85
           ? "the service's one thread is busy (it runs on one core)"
-          : w.cpu >= 0.85 || w.loopP99 > GOAL_P99_MS / 2
-            ? "the simulated players' processes are busy, not the service"
-            : "neither process is saturated: queueing in the service's deliveries";
+          : w.cpu >= 0.85
+            ? "the simulated players' processes are busy (the SDK's work per change), not the service"
+            : busyMachine
+              ? "the machine: it is running more than it has cores for, so the processes wait for CPU"
+              : "waiting in the event loops (neither the service nor the players use a whole core)";
       console.log(
         `past it: ${past.players} players, p99 ${past.p99.toFixed(1)} ms; service CPU ${(100 * s.cpu).toFixed(0)}% of a core, its event loop delayed up to ${s.loopP99.toFixed(1)} ms (p99); busiest worker ${(100 * w.cpu).toFixed(0)}%, ${w.loopP99.toFixed(1)} ms`,
       );
       console.log(`what limits it: ${limit}`);
+      console.log(
+        "(machine load: the 1-minute load average; above the number of cores, other programs take CPU from the bench and its figure is lower than the service's)",
+      );
     } else if (past) {
       console.log(
         `stopped by a bound before the goal was passed (players ${maxPlayers}, ${maxSeconds} s)`,

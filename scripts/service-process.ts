@@ -57,16 +57,31 @@ export async function startServiceProcess(waitMs = 60_000): Promise<ServiceProce
       env: { ...process.env, TARVO_SERVICE_PROCESS: "1" },
     },
   );
+  let exited: Error | null = null;
+  const waiting = new Set<(e: Error) => void>();
+  child.once("exit", (code) => {
+    exited = new Error(`the service process exited (${code})`);
+    for (const fail of waiting) fail(exited);
+  });
   const next = <T>(key: string, what: string) =>
     within(
       new Promise<T>((resolve, reject) => {
+        if (exited) {
+          reject(exited);
+          return;
+        }
+        const fail = (e: Error) => {
+          child.off("message", on);
+          reject(e);
+        };
         const on = (m: Record<string, unknown>) => {
           if (!(key in m)) return;
           child.off("message", on);
+          waiting.delete(fail);
           resolve(m[key] as T);
         };
+        waiting.add(fail);
         child.on("message", on);
-        child.once("exit", (code) => reject(new Error(`the service process exited (${code})`)));
       }),
       waitMs,
       what,
