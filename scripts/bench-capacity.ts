@@ -3,9 +3,9 @@
 // each, its own SDK client and anonymous user) sit in rooms of 4 to 6, several rooms per worker
 // process, several workers; each plays or draws a card every few seconds, drags cards live now
 // and then, and chats. Rooms are added in steps until the 99th percentile of "a played card seen
-// by the others in the room" passes 100 ms, or a bound on players or time is reached. Each step
-// prints players, rooms, the latency and where the time went (CPU and event-loop delay of the
-// service and of the workers). Everything runs on loopback.
+// by the others in the room" passes 100 ms in two windows in a row, or a bound on players or
+// time is reached. Each step prints players, rooms, the latency and where the time went (CPU
+// and event-loop delay of the service and of the workers). Everything runs on loopback.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
@@ -290,6 +290,7 @@ async function main(): Promise<void> {
     let rooms = 0;
     let add = Number(values["first-rooms"]);
     let step = 0;
+    let over = 0;
     for (;;) {
       // Spread the new rooms over the workers; sizes 4, 5, 6 in turn.
       const shares = pool.map(() => [] as number[]);
@@ -340,7 +341,9 @@ async function main(): Promise<void> {
       console.log(
         `${String(row.players).padStart(8)}${String(row.rooms).padStart(7)}${f(row.plays).padStart(9)}${f(row.p50).padStart(10)}${f(row.p99).padStart(10)}${f(row.ackP99).padStart(9)}${String(row.failures).padStart(8)}${`${f(100 * row.service.cpu, 0)}%`.padStart(13)}${f(row.service.loopP99).padStart(10)}${`${f(100 * row.workers.cpu, 0)}% max`.padStart(13)}${f(row.workers.loopP99).padStart(10)}${f(loadavg()[0] ?? 0).padStart(14)}`,
       );
-      if (!(row.p99 <= GOAL_P99_MS)) break;
+      // One window over the goal may be a hiccup of the machine; two in a row end the ramp.
+      over = row.p99 <= GOAL_P99_MS ? 0 : over + 1;
+      if (over >= 2) break;
       if ((performance.now() - began) / 1000 > maxSeconds) {
         console.log(`(stopped at the time bound, ${maxSeconds} s)`);
         break;

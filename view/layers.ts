@@ -572,6 +572,12 @@ const MARGIN = 2;
 const overlaps = (a: Box, b: Box): boolean =>
   a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 
+/** The smallest box holding both. */
+const union = (a: Box | null, b: Box): Box =>
+  a
+    ? [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])]
+    : [...b];
+
 const area = (b: Box): number => Math.max(0, b[2] - b[0]) * Math.max(0, b[3] - b[1]);
 
 /** Whether `b`, clamped to the canvas, lies within `r`. */
@@ -600,14 +606,11 @@ export function pixelRects(boxes: readonly Box[], width: number, height: number)
     merged = false;
     const out: Box[] = [];
     for (const r of rects) {
-      const hit = out.find((o) => overlaps(o, r));
-      if (hit) {
-        hit[0] = Math.min(hit[0], r[0]);
-        hit[1] = Math.min(hit[1], r[1]);
-        hit[2] = Math.max(hit[2], r[2]);
-        hit[3] = Math.max(hit[3], r[3]);
+      const at = out.findIndex((o) => overlaps(o, r));
+      if (at >= 0) {
+        out[at] = union(out[at] as Box, r);
         merged = true;
-      } else out.push([...r]);
+      } else out.push(r);
     }
     rects = out;
   }
@@ -688,14 +691,7 @@ function boundsOf(ops: readonly Op[], from: number, to: number, start: State): B
   let path: Box | null = null;
   let box: Box | null = null;
   const grow = (b: Box) => {
-    box = box
-      ? [
-          Math.min(box[0], b[0]),
-          Math.min(box[1], b[1]),
-          Math.max(box[2], b[2]),
-          Math.max(box[3], b[3]),
-        ]
-      : [...b];
+    box = union(box, b);
   };
   const point = (x: number, y: number): [number, number] => [
     m[0] * x + m[2] * y + m[4],
@@ -705,23 +701,13 @@ function boundsOf(ops: readonly Op[], from: number, to: number, start: State): B
     let b: Box | null = null;
     for (let i = 0; i + 1 < xs.length; i += 2) {
       const [px, py] = point(xs[i] as number, xs[i + 1] as number);
-      b = b
-        ? [Math.min(b[0], px), Math.min(b[1], py), Math.max(b[2], px), Math.max(b[3], py)]
-        : [px, py, px, py];
+      b = union(b, [px, py, px, py]);
     }
     const r = b as Box;
     return [r[0] - extra, r[1] - extra, r[2] + extra, r[3] + extra];
   };
   const addPath = (xs: readonly number[]) => {
-    const b = local(xs);
-    path = path
-      ? [
-          Math.min(path[0], b[0]),
-          Math.min(path[1], b[1]),
-          Math.max(path[2], b[2]),
-          Math.max(path[3], b[3]),
-        ]
-      : b;
+    path = union(path, local(xs));
   };
   const scale = () => Math.hypot(m[0], m[1]) + Math.hypot(m[2], m[3]);
   const reach = () => {
