@@ -72,6 +72,12 @@ async function watcher(): Promise<void> {
       until(holds, STEP_MS, `the other process to see ${JSON.stringify(w)}`, undefined, 0).then(
         () => {
           const arrived = firstReceivedAfter(from);
+          if (process.env.BENCH_TIMELINE) {
+            console.log(
+              `other process, ${w.kind}: seen at ${(performance.now() - from).toFixed(2)} ms`,
+            );
+            for (const line of framesSince(from)) console.log(`  ${line}`);
+          }
           process.send?.({
             seen: {
               at: clock(),
