@@ -107,7 +107,13 @@ export function installWireTrace(): void {
         open.delete(key);
       }
     }
-    return receive.call(this, data);
+    const t = performance.now();
+    const out = receive.call(this, data);
+    // What handling the frame cost this process: the SDK and every listener it called.
+    const at = frames.at(-1);
+    if (timeline && at)
+      at.text = `${at.text.slice(0, 2)}[${(performance.now() - t).toFixed(2)} ms] ${at.text.slice(2)}`;
+    return out;
   };
 }
 
