@@ -35,6 +35,8 @@ test.describe("chat", () => {
     const room = freshRoom("chat-offline");
     const ann = await joinAs(browser, "Ann", room);
     const bob = await joinAs(browser, "Bob", room);
+    await withRoom(ann, (r) => r.draw(1));
+    const [card] = await withRoom(ann, (r) => Object.keys(r.hand));
     await ann.page.getByRole("button", { name: "Chat", exact: true }).click();
     await ann.context.setOffline(true);
     await expect(ann.page.locator("#room-sub")).toHaveText("Offline — reconnecting…");
@@ -48,10 +50,34 @@ test.describe("chat", () => {
       timeout: 10_000,
     });
 
+    // A card played meanwhile shows a clock on its corner until it has gone out (the play's
+    // promise waits for the service, so it is not awaited here).
+    await withRoom(ann, (r, id) => void r.play(id as string, 0.5, 0.5, true), card);
+    const waiting = () =>
+      ann.page.evaluate(() => [...(window.tarvoTable?.()?.presence.offlineMoves ?? [])]);
+    await expect.poll(waiting).toEqual([card]);
+    const mark = async () =>
+      ann.page.evaluate((id) => {
+        const t = window.tarvoTable?.();
+        const at = t?.motion.disp.get(id as string);
+        const canvas = document.querySelector<HTMLCanvasElement>("#table canvas");
+        if (!t?.layout || !at || !canvas) return null;
+        const r = Math.max(9, Math.round(0.14 * t.layout.cw));
+        const x = (at.x + t.layout.cw / 2 - r / 2) * t.layout.pixelRatio;
+        const y = (at.y - t.layout.ch / 2 + r / 2 + 2) * t.layout.pixelRatio;
+        const px = canvas.getContext("2d")?.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+        return px ? Math.max(px[0] ?? 0, px[1] ?? 0, px[2] ?? 0) : null;
+      }, card);
+    // The clock's dark face where the card's paper would be light.
+    await expect.poll(mark).toBeLessThan(90);
+
     await ann.context.setOffline(false);
     await expect(toasts(ann.page).filter({ hasText: "Back online" })).toBeVisible({
       timeout: 30_000,
     });
+    await expect.poll(waiting).toEqual([]);
+    await expect.poll(mark).toBeGreaterThan(150);
+    await expect.poll(() => withRoom(bob, (r, id) => id in r.table, card)).toBe(true);
     await expect(line).not.toHaveClass(/pending/);
     await expect(ann.page.locator("#room-sub")).toHaveText("★ · 2 playing");
     await expect(toasts(bob.page).filter({ hasText: "💬 Ann: typed while offline" })).toBeVisible();

@@ -254,6 +254,7 @@ function frame(screen: GameScreen): SceneFrame | null {
     input: sceneInput(t.input),
     motion: t.motion,
     focus: screen.tableView.focus(),
+    pending: t.presence.offlineMoves,
   };
 }
 

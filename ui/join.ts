@@ -12,7 +12,7 @@ import { heading, hint, textField } from "./fields.ts";
 import { closeTable, type GameExits, type GameScreen, openTable, relayout } from "./game.ts";
 import { followLobby, lobby, reason, setStatus, signInFailureText } from "./lobby.ts";
 import { pinText } from "./pintext.ts";
-import { offlineNotice, presenceToasts } from "./presence.ts";
+import { noteOfflineMoves, offlineNotice, presenceToasts } from "./presence.ts";
 import { showScreen } from "./screens.ts";
 import { profile, signedIn } from "./session.ts";
 import { isNative, replaceAddress } from "./shell.ts";
@@ -193,6 +193,7 @@ function handlersFor(screen: GameScreen, self: () => Table | null): RoomHandlers
         latestActions(screen.feeds, t);
       }
       if (what === "connected") offlineNotice(t);
+      if (what === "table") noteOfflineMoves(t);
       titleLine(screen.status, t);
       turnBanner(screen.status, t);
       actionBar(t.input);

@@ -3,7 +3,7 @@
 // (a tunnel, a phone switching networks) causes no noise.
 
 import { play } from "../sound/sound.ts";
-import type { Uid } from "../state/records.ts";
+import type { CardId, Uid } from "../state/records.ts";
 import { presenceChanges, presenceSnapshot, presenceText } from "./statustext.ts";
 import type { Table } from "./table.ts";
 import { toast } from "./toasts.ts";
@@ -65,6 +65,8 @@ export function offlineNotice(t: Table): void {
   if (mem.noticeTimer !== null) t.timers.clear(mem.noticeTimer);
   mem.noticeTimer = null;
   const room = t.room;
+  // Back on the connection, the waiting writes go out first of all.
+  if (room.connected) mem.offlineMoves.clear();
   if (room.connected && mem.offlineSaid) {
     // What was written meanwhile goes out as the connection comes back.
     mem.offlineSaid = false;
@@ -78,4 +80,17 @@ export function offlineNotice(t: Table): void {
     play("offline");
     toast("You are offline. Reconnecting…");
   }, OFFLINE_GRACE_MS);
+}
+
+/** Notes the table cards that change while this client is cut off (see `offlineMoves`). */
+export function noteOfflineMoves(t: Table): void {
+  const { room, presence: mem } = t;
+  const seen = new Map<CardId, string>();
+  for (const [id, c] of Object.entries(room.table))
+    seen.set(id, `${c.x},${c.y},${c.up},${c.r ?? 0},${c.z}`);
+  if (!room.connected) {
+    for (const [id, state] of seen) if (mem.tableSeen.get(id) !== state) mem.offlineMoves.add(id);
+  }
+  for (const id of mem.offlineMoves) if (!seen.has(id)) mem.offlineMoves.delete(id);
+  mem.tableSeen = seen;
 }

@@ -7,7 +7,7 @@ import type { TableInput } from "../input/context.ts";
 import type { TimerHandle } from "../input/gestures.ts";
 import type { KeyState } from "../input/keyplay.ts";
 import { realTimers, type Timers } from "../input/table.ts";
-import type { Uid } from "../state/records.ts";
+import type { CardId, Uid } from "../state/records.ts";
 import type { Room } from "../state/room.ts";
 import { clearSeatPath as forgetSeatPath, type Layout } from "../view/layout.ts";
 import type { Motion } from "../view/motion.ts";
@@ -24,6 +24,13 @@ export interface PresenceMemory {
   noticeTimer: TimerHandle | null;
   /** The offline notice was given, so the return is reported with "Back online". */
   offlineSaid: boolean;
+  /** Each table card as last seen (place, face, turn, height), to tell what moved. */
+  tableSeen: Map<CardId, string>;
+  /**
+   * Table cards that moved while this client was cut off: nothing reaches it then but its own
+   * writes, which wait in the SDK until the connection is back.
+   */
+  offlineMoves: Set<CardId>;
 }
 
 /** What the status displays remember of this visit. */
@@ -84,7 +91,14 @@ export function clearSeatPath(t: Table): void {
 }
 
 export function freshPresence(): PresenceMemory {
-  return { snapshot: null, offlineTimers: new Map(), noticeTimer: null, offlineSaid: false };
+  return {
+    snapshot: null,
+    offlineTimers: new Map(),
+    noticeTimer: null,
+    offlineSaid: false,
+    tableSeen: new Map(),
+    offlineMoves: new Set(),
+  };
 }
 
 /** Timers that know how many of theirs have neither fired nor been cleared. */

@@ -37,6 +37,8 @@ export interface SceneFrame {
   now?: number;
   /** What the keyboard is on, while the table has the keyboard focus. */
   focus?: HitTarget | null;
+  /** Table cards whose move has not reached the service yet: each shows a clock. */
+  pending?: ReadonlySet<CardId> | undefined;
 }
 
 /** "Text" when it has at most n characters, else its first n − 1 characters and "…". */
@@ -209,6 +211,25 @@ export function placeTable(f: SceneFrame, seats: readonly SeatSpot[]): PlacedCar
   return out;
 }
 
+/** A clock on a card's upper right corner: its move waits for the connection. */
+function drawPendingMark(g: Surface, l: Layout, at: Point): void {
+  const r = Math.max(9, Math.round(0.14 * l.cw));
+  const c = { x: at.x + l.cw / 2 - r / 2, y: at.y - l.ch / 2 + r / 2 };
+  g.beginPath();
+  g.arc(c.x, c.y, r, 0, 2 * Math.PI);
+  g.fillStyle = "rgba(6, 18, 13, 0.85)";
+  g.fill();
+  g.strokeStyle = PALE_GOLD;
+  g.lineWidth = 1.5;
+  g.stroke();
+  // The hands of a clock at ten past: no glyph, so it looks the same on every system.
+  g.beginPath();
+  g.moveTo(c.x, c.y - 0.62 * r);
+  g.lineTo(c.x, c.y);
+  g.lineTo(c.x + 0.5 * r, c.y + 0.18 * r);
+  g.stroke();
+}
+
 function drawTable(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void {
   const { layout: l, room } = f;
   for (const c of placeTable(f, seats)) {
@@ -221,6 +242,7 @@ function drawTable(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void 
         glow: c.lit ? LIGHT_GOLD : null,
       },
     );
+    if (f.pending?.has(c.id)) drawPendingMark(g, l, c.pos);
   }
   if (room && Object.keys(room.table).length === 0 && room.stock.length > 0) {
     const at = playHintAt(l);
