@@ -63,8 +63,8 @@ describe("long polling", () => {
     const listen = { t: "d", d: { r: 1, a: "q", b: { p: "/lp/heard", h: "" } } };
     const first = calls(await (await lp(`id=${id}&pw=${pw}&ser=2${segment(0, 0, listen)}`)).text());
     expect(first.data[0]?.[1]).toContainEqual({ t: "d", d: { r: 1, b: { s: "ok", d: {} } } });
+    // Held or not yet there when the push comes: either way the poll answers with it.
     const held = lp(`id=${id}&pw=${pw}&ser=3`);
-    await new Promise((r) => setTimeout(r, 50));
     await svc.admin.set("lp/heard", "yes");
     const pushed = calls(await (await held).text());
     expect(pushed.data[0]?.[1]).toEqual([
@@ -88,6 +88,7 @@ describe("long polling", () => {
     // then the end of transmission) is still on the way.
     ws.send(JSON.stringify({ t: "c", d: { t: "a", d: {} } }));
     ws.send(JSON.stringify({ t: "d", d: { r: 2, a: "g", b: { p: "/lp/order" } } }));
+    // Gives the socket's request a head start on the poll, as in the race seen in browsers.
     await new Promise((r) => setTimeout(r, 50));
     const put = { t: "d", d: { r: 1, a: "p", b: { p: "/lp/order", d: "first" } } };
     const end = { t: "c", d: { t: "n", d: {} } };

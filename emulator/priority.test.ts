@@ -302,11 +302,13 @@ describe("priority order", () => {
       onChildChanged(q, note("changed")),
       onChildMoved(q, note("moved")),
     ];
+    let barrier = 0;
     const step = async (change: () => Promise<unknown>, expected: string[]) => {
       events.length = 0;
       await change();
-      await waitFor(() => events.length >= expected.length);
-      await new Promise((r) => setTimeout(r, 50));
+      // The service pushed the change to the reader before acknowledging it to the writer, and
+      // the reader's own write is answered after that push: then every event has been raised.
+      await set(ref(reader.db, `barrier/${++barrier}`), true);
       expect(events).toEqual(expected);
     };
     await waitFor(() => events.length === 2);
