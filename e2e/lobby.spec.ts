@@ -47,8 +47,10 @@ test("a swatch press marks it and stores the colour", async ({ page }) => {
   await expect(swatches.nth(3)).toBeChecked();
   await expect(page.locator("#swatches .swatch:checked")).toHaveCount(1);
   await expect(page.getByRole("radio", { name: "lime colour" })).toBeChecked();
-  const stored = await page.evaluate(() => localStorage.getItem("tv.profile"));
-  expect(JSON.parse(stored ?? "{}").hue).toBe(96);
+  // The radio shows checked as the press lands; the store follows in the press's handler.
+  const storedHue = async () =>
+    JSON.parse((await page.evaluate(() => localStorage.getItem("tv.profile"))) ?? "{}").hue;
+  await expect.poll(storedHue).toBe(96);
 });
 
 test("a locked room asks for its PIN: wrong, then right", async ({ browser }) => {
