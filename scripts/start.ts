@@ -6,6 +6,8 @@
 //                 0.0.0.0 lets phones on the same network join
 //   --dev         use the dev server (what `npm run dev` passes)
 //   --memory      keep the local service's data in memory instead of emulator-data/
+//   --shards N    spread the rooms over N namespaces of the local service (default 1), as a
+//                 deployment spreads them over N database instances
 
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -14,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, createServer, preview } from "vite";
 import { startEmulator } from "../emulator/server.ts";
+import { shardCount } from "../state/config.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const DEFAULT_PORT = 5173;
@@ -27,12 +30,18 @@ const { values } = parseArgs({
     host: { type: "string" },
     dev: { type: "boolean", default: false },
     memory: { type: "boolean", default: false },
+    shards: { type: "string", default: "1" },
   },
 });
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`--port needs a port number, not "${values.port}"`);
+  process.exit(2);
+}
+const shards = shardCount(values.shards);
+if (shards === null) {
+  console.error(`--shards needs a number of instances from 1 to 60, not "${values.shards}"`);
   process.exit(2);
 }
 const hostGiven = values.host !== undefined;
@@ -99,6 +108,7 @@ async function main(): Promise<void> {
   // The copy served here uses this local service at its plain address (the app's own host);
   // with a filled-in public/firebase-config.json that project wins and ?emu=1 picks this service.
   process.env.VITE_LOCAL_SERVICE = "1";
+  process.env.VITE_LOCAL_SHARDS = String(shards);
   const filled = configFilled(`${root}public/firebase-config.json`);
   if (values.dev) {
     const server = await createServer({ root, server: { host, port, strictPort: true } });
@@ -134,6 +144,9 @@ function printAddresses(query: string): void {
       ? `  Tarvo is running, with the local service that already runs on ${DB_PORT} and ${AUTH_PORT}.`
       : `  Tarvo is running (local service on ${DB_PORT} and ${AUTH_PORT}, data kept ${where}).`,
   );
+  if (shards && shards > 1) {
+    console.log(`  Rooms are spread over ${shards} namespaces of the local service.`);
+  }
   console.log("");
   console.log(`  Open  http://${hostForUrl(local)}:${port}/${query}`);
   if (local !== host) {
