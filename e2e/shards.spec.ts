@@ -21,12 +21,9 @@ test.beforeAll(async () => {
   // Beside the browser tests' local service it starts none of its own: it uses that one.
   app = spawn(
     process.execPath,
-    ["--import", "tsx", "scripts/start.ts", "--dev", "--shards", String(SHARDS), "--memory"].concat([
-      "--port",
-      String(PORT),
-      "--host",
-      "127.0.0.1",
-    ]),
+    ["--import", "tsx", "scripts/start.ts", "--dev", "--shards", String(SHARDS), "--memory"].concat(
+      ["--port", String(PORT), "--host", "127.0.0.1"],
+    ),
     { cwd: root, stdio: "ignore" },
   );
   const end = Date.now() + 100_000;

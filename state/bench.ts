@@ -15,9 +15,12 @@ import {
   roundTripsSince,
   wireMark,
 } from "../scripts/wiretrace.ts";
-import { type Connection, openClient } from "./backend.ts";
+import { type Client, type Connection, openClient } from "./backend.ts";
+import { emulatorNamespace } from "./config.ts";
 import { closeAll, configFor, freshRoom, Player, realRules, startTestService } from "./harness.ts";
+import { watchLobby } from "./lobby.ts";
 import { type AppConfig, MIRRORS, type MirrorName } from "./records.ts";
+import { instanceOf } from "./shards.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 /** No single step of the benchmark may take longer. */
@@ -393,10 +396,164 @@ async function main(): Promise<void> {
   );
   dee.stop();
   await step(closeAll([a, b]), "the players to close");
+  await shardsBench(config);
   if (local) await step(local.stop(), "the local service to stop");
   remote?.stop();
   if (remote) await new Promise((r) => setTimeout(r, 500));
   process.exit(0);
+}
+
+// ---- rooms over three instances beside one ----
+
+/** The configuration with the rooms over `n` namespaces of its one service. */
+function spreadOver(config: AppConfig, n: number): AppConfig {
+  if (n === 1) return config;
+  const base = new URL(config.firebase.databaseURL as string);
+  const urls = Array.from({ length: n }, (_, i) => {
+    const u = new URL(base);
+    u.searchParams.set("ns", emulatorNamespace(i));
+    return u.href;
+  });
+  return { ...config, databaseURLs: urls };
+}
+
+/** A fresh room id on instance `k` of `n`. */
+function roomOn(k: number, n: number, prefix: string): string {
+  for (;;) {
+    const id = freshRoom(prefix);
+    if (instanceOf(id, n) === k) return id;
+  }
+}
+
+interface ShardFigures {
+  rtt: number[];
+  join: number[];
+  draw: number[];
+  play: number[];
+  lobby: number[];
+  lobbyFirst: number[];
+  /** Sequential round trips of the reader until the full list. */
+  lobbyTrips: number[];
+}
+
+/**
+ * Joins, card operations and the lobby's first list with the rooms over `n` namespaces: the room
+ * played in lies on the last instance, and three public rooms, one per instance when there are
+ * three, wait in the lobby. The lobby is timed from a signed-in client's `watchLobby` (its
+ * connections still to open, as on the lobby screen after sign-in) until the first of them and
+ * until all three are listed.
+ */
+async function shardFigures(config: AppConfig, n: number): Promise<ShardFigures> {
+  const cfg = spreadOver(config, n);
+  const sign = async (name: string, room = "") =>
+    new Player(await step(openClient(cfg, name), `${name} to sign in`), { name, hue: 6 }, room);
+  const [a, b] = [await sign("Ann"), await sign("Bob")];
+  const id = roomOn(n - 1, n, "bench-shard");
+  a.newRoom(id);
+  b.newRoom(id);
+  await step(a.join(), "the first player to open the room");
+  await step(b.join(), "the second player to join");
+  const listed = [0, 1, 2].map((k) => roomOn(k % n, n, "bench-lobby"));
+  const hosts = await Promise.all(listed.map((room, k) => sign(`Host${k}`, room)));
+  for (const h of hosts) await step(h.join({ isPublic: true }), "a public room to open");
+  const f: ShardFigures = {
+    rtt: [],
+    join: [],
+    draw: [],
+    play: [],
+    lobby: [],
+    lobbyFirst: [],
+    lobbyTrips: [],
+  };
+  for (let i = 0; i < RUNS; i++) {
+    f.rtt.push(await roundTrip(b.c, i));
+    const c = await sign(`new${i}`, id);
+    await roundTrip(c.c, -1);
+    const t0 = performance.now();
+    await step(c.join(), "the newcomer's join");
+    f.join.push(performance.now() - t0);
+    c.room.leave();
+    await step(c.client.close(), "the newcomer to close");
+
+    const before = b.room.counts[a.uid] ?? 0;
+    f.draw.push(
+      (
+        await measured(
+          () => a.room.draw(),
+          () => (b.room.counts[a.uid] ?? 0) === before + 1,
+          "a draw to show in the other client's counts",
+        )
+      ).ms,
+    );
+    await waitFor(() => Object.keys(a.room.hand).length > 0, "the drawn card in Ann's hand");
+    const card = Object.keys(a.room.hand)[0] as string;
+    f.play.push(
+      (
+        await measured(
+          () => a.room.play(card, 0.5, 0.5),
+          () => b.room.table[card] !== undefined,
+          "a played card to show on the other client's table",
+        )
+      ).ms,
+    );
+    if (a.room.stock.length < 4) await step(a.room.newGame(), "a new game");
+
+    const reader: Client = await step(openClient(cfg, `reader${i}`), "a reader to sign in");
+    let seen: string[] = [];
+    let first = 0;
+    let stop = () => {};
+    const t1 = performance.now();
+    const full = await measured(
+      () => {
+        stop = watchLobby((rooms) => {
+          seen = rooms.map((r) => r.id);
+          if (!first && listed.some((r) => seen.includes(r))) first = performance.now() - t1;
+        }, reader);
+      },
+      () => listed.every((r) => seen.includes(r)),
+      "the lobby's first full list",
+    );
+    f.lobby.push(full.ms);
+    f.lobbyTrips.push(full.sequential);
+    f.lobbyFirst.push(first);
+    stop();
+    await step(reader.close(), "the reader to close");
+  }
+  await step(closeAll([a, b, ...hosts]), "the players to close");
+  return f;
+}
+
+/** Prints the figures of one instance and of three side by side. */
+async function shardsBench(config: AppConfig): Promise<void> {
+  const one = await shardFigures(config, 1);
+  const three = await shardFigures(config, 3);
+  const rows: [string, keyof ShardFigures][] = [
+    ["service round trip (read)", "rtt"],
+    ["join: until join() completes", "join"],
+    ["draw on one client, seen on another", "draw"],
+    ["play on one client, seen on another", "play"],
+    ["lobby: watchLobby until its first rooms show", "lobbyFirst"],
+    ["lobby: watchLobby until all three rooms show", "lobby"],
+  ];
+  console.log(`
+rooms over three namespaces of the service beside one, ${RUNS} runs, ms
+`);
+  console.log(
+    `${"".padEnd(46)}${"one".padStart(9)}${"p90".padStart(9)}${"three".padStart(9)}${"p90".padStart(9)}${"diff".padStart(9)}${"x RTT".padStart(8)}`,
+  );
+  const rtt = stats(one.rtt).median;
+  for (const [label, key] of rows) {
+    const a = stats(one[key]);
+    const b = stats(three[key]);
+    const diff = b.median - a.median;
+    console.log(
+      `${label.padEnd(46)}${a.median.toFixed(2).padStart(9)}${a.p90.toFixed(2).padStart(9)}${b.median.toFixed(2).padStart(9)}${b.p90.toFixed(2).padStart(9)}${diff.toFixed(2).padStart(9)}${(diff / rtt).toFixed(1).padStart(8)}`,
+    );
+  }
+  console.log("(diff: three minus one, medians; x RTT: that difference in service round trips)");
+  console.log(
+    `lobby until all three rooms show: ${stats(one.lobbyTrips).median} sequential round trips with one instance, ${stats(three.lobbyTrips).median} with three (each instance's own connection opens meanwhile, side by side)`,
+  );
 }
 
 if (process.env.BENCH_WATCHER === "1") void watcher();
