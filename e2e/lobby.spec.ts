@@ -152,37 +152,61 @@ test("a public table focused from the keyboard stays focused while the list chan
   for (const ctx of [ctxA, ctxB]) await ctx.close();
 });
 
-test("quick match puts two players in one room, which waits for players until its opener deals", async ({
-  browser,
-}) => {
-  const pages: Page[] = [];
-  for (const name of ["Quick One", "Quick Two"]) {
-    const ctx = await quietContext(browser);
-    const page = await ctx.newPage();
-    await openLobby(page);
-    await page.locator("#name").fill(name);
-    await page.getByRole("button", { name: "🌐 Play online now" }).click();
-    await expect(page.locator("#game")).toBeVisible();
-    pages.push(page);
-  }
-  const [one, two] = pages as [Page, Page];
-  const id = await withRoom(one, (r) => r.id);
-  expect(id).toMatch(/^match-[0-9a-z]{5}$/);
-  expect(await withRoom(two, (r) => r.id)).toBe(id);
-  expect(await withRoom(one, (r) => [r.meta?.public, r.meta?.match])).toEqual([true, true]);
+// Quick match reads the one lobby every page shares: these tests run one after another, so that
+// none of them joins the other's room.
+test.describe("quick match", () => {
+  test.describe.configure({ mode: "serial" });
 
-  // The room says it waits for players, offers the invite, and its opener a one-tap deal.
-  const banner = (p: Page) => p.locator(".turn-banner");
-  for (const page of pages) {
-    await expect(page.locator("#room-title")).toHaveText("Quick match");
-    await expect(banner(page).locator(".turn-text")).toHaveText("Waiting for players: 2 of 6");
-    await expect(banner(page).getByRole("button", { name: "🔗 Invite" })).toBeVisible();
-  }
-  await expect(banner(two).getByRole("button", { name: "Deal" })).toBeHidden();
-  await banner(one).getByRole("button", { name: "Deal" }).click();
-  for (const page of pages) await expect(banner(page)).toBeHidden();
-  expect(await withRoom(two, (r) => Object.keys(r.hand).length)).toBeGreaterThan(0);
-  for (const page of pages) await page.context().close();
+  test("quick match puts two players in one room, which waits for players until its opener deals", async ({
+    browser,
+  }) => {
+    const pages: Page[] = [];
+    for (const name of ["Quick One", "Quick Two"]) {
+      const ctx = await quietContext(browser);
+      const page = await ctx.newPage();
+      await openLobby(page);
+      await page.locator("#name").fill(name);
+      await page.getByRole("button", { name: "🌐 Play online now" }).click();
+      await expect(page.locator("#game")).toBeVisible();
+      pages.push(page);
+    }
+    const [one, two] = pages as [Page, Page];
+    const id = await withRoom(one, (r) => r.id);
+    expect(id).toMatch(/^match-[0-9a-z]{5}$/);
+    expect(await withRoom(two, (r) => r.id)).toBe(id);
+    expect(await withRoom(one, (r) => [r.meta?.public, r.meta?.match])).toEqual([true, true]);
+
+    // The room says it waits for players, offers the invite, and its opener a one-tap deal.
+    const banner = (p: Page) => p.locator(".turn-banner");
+    for (const page of pages) {
+      await expect(page.locator("#room-title")).toHaveText("Quick match");
+      await expect(banner(page).locator(".turn-text")).toHaveText("Waiting for players: 2 of 6");
+      await expect(banner(page).getByRole("button", { name: "🔗 Invite" })).toBeVisible();
+    }
+    await expect(banner(two).getByRole("button", { name: "Deal" })).toBeHidden();
+    await banner(one).getByRole("button", { name: "Deal" }).click();
+    for (const page of pages) await expect(banner(page)).toBeHidden();
+    expect(await withRoom(two, (r) => Object.keys(r.hand).length)).toBeGreaterThan(0);
+    for (const page of pages) await page.context().close();
+  });
+
+  test("a player alone in a quick-match room for two minutes is offered another table", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openLobby(page);
+    await page.locator("#name").fill("Lone Quick");
+    await page.getByRole("button", { name: "🌐 Play online now" }).click();
+    const banner = page.locator(".turn-banner");
+    await expect(banner.locator(".turn-text")).toHaveText("Waiting for players: 1 of 6");
+    await expect(banner.getByRole("button", { name: "Find another table" })).toBeHidden();
+    const first = await withRoom(page, (r) => r.id);
+    await page.clock.fastForward("02:01");
+    await expect(banner.locator(".turn-text")).toHaveText("Nobody else has come yet");
+    await banner.getByRole("button", { name: "Find another table" }).click();
+    await expect(banner.locator(".turn-text")).toHaveText("Waiting for players: 1 of 6");
+    expect(await withRoom(page, (r) => r.id)).not.toBe(first);
+  });
 });
 
 test("a join pressed while signing in waits for the sign-in", async ({ page }) => {
