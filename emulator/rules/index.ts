@@ -25,7 +25,7 @@ export type {
 
 /**
  * Parses, checks and compiles a rules file; throws RulesError with the position of the first
- * fault. `.write` decisions are remembered per user and path while what they read holds, unless
+ * fault. `.write` decisions are remembered per user and written paths while what they read holds, unless
  * `remember` is false (to measure or test evaluation itself).
  */
 export function loadRules(source: string, options: { remember?: boolean } = {}): RuleSet {

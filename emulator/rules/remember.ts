@@ -1,9 +1,9 @@
-// `.write` decisions remembered per user and path. A table's writes repeat: a live drag sends the
-// same three paths for the same user many times a second, and its `.write` rules read the same
-// dozen locations (membership, the gate, the turn) every time. A decision is kept with what its
-// rules observed (each location, in the tree before or after the write, and what it held there);
-// the next identical request checks those locations and, when all still hold the same, reuses
-// the decision instead of evaluating again. Rules that read `now` are not remembered.
+// `.write` decisions remembered per user and written paths. A table's writes repeat: a live drag
+// sends the same three paths for the same user many times a second, and its `.write` rules read
+// the same dozen locations (membership, the gate, the turn) every time. A decision is kept with
+// what its rules observed (each location, in the tree before or after the write, and what it held
+// there); the next identical request checks those locations and, when all still hold the same,
+// reuses the decision instead of evaluating again. Rules that read `now` are not remembered.
 
 import { HAS_CHILDREN } from "./snapshot.ts";
 import type { AuthInfo, Decision, Json } from "./types.ts";
@@ -65,9 +65,9 @@ export class RememberedWrites {
   private byAuth = new WeakMap<object, Map<string, Remembered>>();
   private size = 0;
 
-  /** The remembered decision for `path`, if every location it rested on still holds the same. */
-  recall(req: WriteRequestTrees, path: string): Decision | null {
-    const found = this.byAuth.get(req.auth ?? SIGNED_OUT)?.get(path);
+  /** The decision remembered under `paths`, if every location it rested on still holds the same. */
+  recall(req: WriteRequestTrees, paths: string): Decision | null {
+    const found = this.byAuth.get(req.auth ?? SIGNED_OUT)?.get(paths);
     if (!found) return null;
     for (const o of found.observed) {
       if (o.side !== "after" && !same(seenOf(nodeAt(req.root, o.path)), o.seen)) return null;
@@ -79,7 +79,7 @@ export class RememberedWrites {
   /** A recorder for one evaluation: pass `track` to the rules, then `keep` the decision. */
   record(req: WriteRequestTrees): {
     track: (path: string[], tree: Json) => void;
-    keep: (path: string, decision: Decision) => void;
+    keep: (paths: string, decision: Decision) => void;
   } {
     const observed: Observation[] = [];
     // Rules read the same locations many times over (membership in every clause): keep each once.
@@ -91,20 +91,20 @@ export class RememberedWrites {
       known.add(key);
       observed.push({ side, path, seen: seenOf(nodeAt(tree, path)) });
     };
-    const keep = (path: string, decision: Decision) => {
+    const keep = (paths: string, decision: Decision) => {
       const key = req.auth ?? SIGNED_OUT;
       let mine = this.byAuth.get(key);
       if (!mine) {
         mine = new Map();
         this.byAuth.set(key, mine);
       }
-      if (!mine.has(path) && ++this.size > MAX_REMEMBERED) {
+      if (!mine.has(paths) && ++this.size > MAX_REMEMBERED) {
         this.byAuth = new WeakMap();
         this.size = 1;
         mine = new Map();
         this.byAuth.set(key, mine);
       }
-      mine.set(path, { decision, observed });
+      mine.set(paths, { decision, observed });
     };
     return { track, keep };
   }
