@@ -97,7 +97,7 @@ export function installWireTrace(): void {
       frames.push({
         t: performance.now(),
         socket: socketId(this),
-        text: `< ${String(data).slice(0, 90)}`,
+        text: `< ${String(data).length} B ${String(data).slice(0, 90)}`,
       });
     if (d?.r !== undefined && d.a === undefined) {
       const key = `${socketId(this)}:${d.r}`;
