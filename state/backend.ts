@@ -186,7 +186,7 @@ export async function openClient(config: AppConfig, name: string): Promise<Clien
     connectAuthEmulator(auth, `http://${emu.host}:${emu.authPort}`, { disableWarnings: true });
   try {
     const uid = await signIn(auth);
-    return new SdkClient(app, urls, uid, emu !== undefined);
+    return new SdkClient(app, urls, uid, emu?.dbPort ?? null);
   } catch (e) {
     await deleteApp(app).catch(() => undefined);
     throw e;
@@ -233,7 +233,8 @@ class SdkClient implements Client {
     private readonly app: FirebaseApp,
     private readonly urls: readonly string[],
     readonly uid: Uid,
-    private readonly emulator: boolean,
+    /** In emulator mode, the port of an instance address that names none. */
+    private readonly emulatorPort: number | null,
   ) {}
 
   get instances(): number {
@@ -252,10 +253,11 @@ class SdkClient implements Client {
     const url = this.urls[i];
     if (url === undefined) throw new RangeError(`No database instance ${i}`);
     const db = getDatabase(this.app, url);
-    if (this.emulator) {
+    if (this.emulatorPort !== null) {
       // Each instance names its own host and port: tests put one on a service of its own.
       const { hostname, port } = new URL(url);
-      connectDatabaseEmulator(db, hostname.replace(/^\[|\]$/g, ""), Number(port));
+      const host = hostname.replace(/^\[|\]$/g, "");
+      connectDatabaseEmulator(db, host, Number(port) || this.emulatorPort);
     }
     const c = new SdkConnection(db, this.uid, () => this.offline);
     if (this.offline) goOffline(db);
