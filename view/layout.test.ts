@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RoomState } from "../state/records.ts";
-import { fixtureRoom, player, SELF } from "./fixture.ts";
+import { busyRoom, fixtureRoom, player, SELF } from "./fixture.ts";
 import type { DispPos } from "./interaction.ts";
 import {
   computeLayout,
@@ -470,5 +470,40 @@ describe("larger cards", () => {
     expect(l.ch).toBe(Math.floor(1.4 * large + 0.5));
     // The hand band grows with them, so the hand still fits under the table.
     expect(l.handTop).toBeLessThan(layoutFor({ width, height }).handTop);
+  });
+});
+
+describe("the deck and the seats", () => {
+  const SIZES = [
+    ["phone", PHONE],
+    ["sideways phone", { width: 844, height: 390 }],
+    ["desktop", DESKTOP],
+    ["tablet", { width: 768, height: 1024 }],
+  ] as const;
+  it.each(SIZES)("on a %s, the deck covers no seat's badge, name or count", (_, facts) => {
+    const l = layoutFor(facts);
+    for (let n = 1; n <= 8; n++) {
+      const room = busyRoom({ opponents: n, tableCards: 0, handCards: 5 });
+      l.path = null;
+      const deck = {
+        x: l.stock.x - l.cw / 2 - 4,
+        y: l.stock.y - l.ch / 2 - 6,
+        w: l.cw + 8,
+        h: l.ch + 28,
+      };
+      for (const s of spots(l, room)) {
+        // The badge, and the name and count under it.
+        const seat = { x: s.x - 30, y: s.y - 22, w: 60, h: 66 };
+        const apart =
+          seat.x >= deck.x + deck.w ||
+          deck.x >= seat.x + seat.w ||
+          seat.y >= deck.y + deck.h ||
+          deck.y >= seat.y + seat.h;
+        expect(
+          apart,
+          `${n} opponents: seat at ${s.x},${s.y}, deck at ${l.stock.x},${l.stock.y}`,
+        ).toBe(true);
+      }
+    }
   });
 });

@@ -238,10 +238,28 @@ function insideWidened(q: Point, r: ScreenRect): boolean {
   );
 }
 
+/** Room above the deck for a seat's name and count, which hang below its badge, px. */
+const SEAT_LABEL_BELOW = 22;
+/** The deck's label under the deck, px. */
+const DECK_LABEL = 20;
+
+/**
+ * Where no seat goes: the deck with its label, grown upward by a seat's name and count. On a
+ * short table (a phone held sideways) the deck reaches up to the rim.
+ */
+function deckKeepOut(l: Layout): ScreenRect {
+  return {
+    left: l.stock.x - l.cw / 2 - 4,
+    top: l.stock.y - l.ch / 2 - 4 - SEAT_LABEL_BELOW,
+    width: l.cw + 8,
+    height: l.ch + 8 + SEAT_LABEL_BELOW + DECK_LABEL,
+  };
+}
+
 /** The visible arcs of the rim from lower left over the top to lower right, laid end to end. */
 export function seatPath(l: Layout): PathPoint[] {
   if (l.path) return l.path;
-  const rects = l.avoid().filter((r) => r.width > 0);
+  const rects = [...l.avoid().filter((r) => r.width > 0), deckKeepOut(l)];
   const path: PathPoint[] = [];
   let prev: Point | null = null;
   let len = 0;
