@@ -60,10 +60,11 @@ function roomOn(k: number, prefix = "room"): string {
   }
 }
 
-/** Reads a path of one instance past the rules. */
-async function adminGet(port: number, i: number, path: string): Promise<unknown> {
+/** Reads (or with a value, writes) a path of one instance past the rules. */
+async function adminGet(port: number, i: number, path: string, put?: unknown): Promise<unknown> {
   const res = await fetch(`http://127.0.0.1:${port}/${path}.json?ns=${emulatorNamespace(i)}`, {
     headers: { Authorization: `Bearer ${svc.adminToken}` },
+    ...(put === undefined ? {} : { method: "PUT", body: JSON.stringify(put) }),
   });
   if (!res.ok) throw new Error(`${path} on instance ${i}: ${res.status}`);
   return res.json();
@@ -134,10 +135,21 @@ describe("three namespaces of one service", () => {
       p?.newRoom(id as string);
       await p?.join({ isPublic: true, match: id === ids[2] });
     }
+    // Entries on instance 1 naming a room of instance 2 were checked against no room anyone
+    // reaches: a crowded match room there must not draw quick match.
+    const forged = roomOn(1, "forged");
+    const entry = { room: forged, name: "Free chips", match: true, locked: false, started: false };
+    for (let i = 0; i < 4; i++) {
+      await adminGet(svc.dbPort, 0, `lobby/forger${i}`, {
+        ...entry,
+        updatedAt: (reader as Player).client.now(),
+      });
+    }
     await until(
       () => ids.every((id) => lobby.ids().includes(id)) && lobby.listed(ids[2])?.players === 2,
       "every instance's room listed",
     );
+    expect(lobby.ids()).not.toContain(forged);
     expect((reader as Player).client.live()).toEqual([0, 1, 2]);
     expect(await findMatch((reader as Player).client)).toMatchObject({ id: ids[2] });
     lobby.stop();
