@@ -268,16 +268,6 @@ test("a two-finger touch sweep pushes the cards it crosses and writes one histor
     { x: bottom.x + dx, y: bottom.y, id: 2 },
   ];
   const cdp = await alice.context().newCDPSession(alice);
-  await alice.evaluate(() => {
-    for (const t of ["contextmenu", "click", "pointerup", "pointercancel", "touchend", "mouseup"]) {
-      addEventListener(
-        t,
-        (e) => console.log("EV", t, (e.target as Element).className, e.defaultPrevented),
-        true,
-      );
-    }
-  });
-  alice.on("console", (m) => m.text().startsWith("EV") && console.log(m.text()));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(0) });
   for (let dx = 8; dx <= 320; dx += 8) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(dx) });
