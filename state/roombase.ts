@@ -3,6 +3,7 @@
 // primitives. The operations on the table build on it in `room.ts`.
 import { type Connection, mainClient, type Unsubscribe } from "./backend.ts";
 import { DEFAULT_DECK, newDeck, shuffled } from "./cards.ts";
+import { leavingUpdate, untilAway } from "./handover.ts";
 import * as moves from "./moves.ts";
 import { cleanName, roomHue, withDisplayNames } from "./names.ts";
 import {
@@ -45,7 +46,6 @@ import {
   type Updates,
 } from "./records.ts";
 import * as roles from "./roles.ts";
-import * as turns from "./turns.ts";
 
 /** Lobby refresh: every client in a public room rewrites its entry this often. */
 export const HEARTBEAT_MS = 30_000;
@@ -607,29 +607,8 @@ export abstract class RoomBase implements RoomState {
    * then on; it moves to a fresh key on this player's next visit.
    */
   private handOver(): void {
-    const updates: Updates = {};
-    const texts: string[] = [];
-    const next = roles.isMod(this) ? roles.nextMod(this, this.self) : null;
-    if (next !== null) {
-      updates["meta/mod"] = next;
-      texts.push(`left the moderation to ${this.m.players[next]?.name || "a player"}`);
-    }
-    const t = this.m.turn;
-    if (t?.on && t.uid === this.self) {
-      const holder = turns.afterTurn(this, this.self);
-      if (holder !== this.self) {
-        updates["turn/uid"] = holder;
-        updates["turn/at"] = SERVER_TIME;
-        texts.push(`passed the turn to ${this.m.players[holder]?.name || "a player"}`);
-      }
-    }
-    const holding = (this.m.counts[this.self] ?? 0) > 0;
-    for (const guest of this.guestsOf(this.self)) {
-      updates[`buddy/${guest}`] = null;
-      if (!holding) updates[`dealt/${guest}`] = null;
-      texts.push(`stopped sharing a hand with ${this.m.players[guest]?.name || "a player"}`);
-    }
-    if (texts.length) void this.commit(updates, texts.join("; "), "leave", "silent");
+    const { updates, text } = leavingUpdate(this);
+    if (text) void this.commit(updates, text, "leave", "silent");
   }
 
   /**
@@ -653,20 +632,13 @@ export abstract class RoomBase implements RoomState {
     // Someone offline becomes away only with time: look again then.
     if (this.awayTimer) clearTimeout(this.awayTimer);
     this.awayTimer = null;
-    const waits = [mod, this.m.turn?.on ? this.m.turn.uid : ""]
-      .map((u) => this.m.players[u])
-      .filter((p) => p && p.online === false && p.left !== true && typeof p.seen === "number")
-      .map((p) => (p?.seen ?? 0) + roles.AWAY_MS - now)
-      .filter((ms) => ms >= 0);
-    if (waits.length) {
-      this.awayTimer = setTimeout(
-        () => {
-          this.awayTimer = null;
-          this.watchModeration();
-          this.dropTurn();
-        },
-        Math.min(...waits) + AWAY_SLACK_MS,
-      );
+    const wait = untilAway(this, now);
+    if (wait !== null) {
+      this.awayTimer = setTimeout(() => {
+        this.awayTimer = null;
+        this.watchModeration();
+        this.dropTurn();
+      }, wait + AWAY_SLACK_MS);
     }
   }
 

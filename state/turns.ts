@@ -7,15 +7,18 @@ export const TURNS_TEXT_MAX = 200;
 
 /**
  * The next holder: the first seat after the current one that plays; players away still count,
- * players who left do not, nor `gone` (a player leaving now).
+ * players who left or are not in the room do not, nor `gone` (a player leaving now); with
+ * nobody left to take it, the local player.
  */
 export function afterTurn(s: RoomState, gone?: Uid): Uid {
   const order = s.turn?.order ?? [];
   if (order.length === 0) return s.self;
   const k = order.indexOf(s.turn?.uid ?? "");
   const rotation = [...order.slice(k + 1), ...order.slice(0, k + 1)];
-  const present = rotation.filter((u) => u !== gone && s.players[u]?.left !== true);
-  return present.find((u) => role(s, u) === "play") ?? ((present[0] ?? rotation[0]) as Uid);
+  const present = rotation.filter(
+    (u) => u !== gone && s.players[u] !== undefined && s.players[u]?.left !== true,
+  );
+  return present.find((u) => role(s, u) === "play") ?? present[0] ?? s.self;
 }
 
 /**
