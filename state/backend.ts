@@ -168,7 +168,9 @@ let websocketsForced = false;
  * `name` labels the SDK app (made unique here).
  */
 export async function openClient(config: AppConfig, name: string): Promise<Client> {
-  const urls = databaseURLs(config);
+  // A configuration without any address leaves it to the SDK (the project's default instance).
+  const named = databaseURLs(config);
+  const urls = named.length ? named : [""];
   // Fails on a count the bucket table cannot serve before anything is opened.
   bucketTable(urls.length);
   const appName = name === "[DEFAULT]" ? name : `${name}-${++appCount}`;
@@ -252,8 +254,8 @@ class SdkClient implements Client {
     if (known) return known;
     const url = this.urls[i];
     if (url === undefined) throw new RangeError(`No database instance ${i}`);
-    const db = getDatabase(this.app, url);
-    if (this.emulatorPort !== null) {
+    const db = url ? getDatabase(this.app, url) : getDatabase(this.app);
+    if (this.emulatorPort !== null && url) {
       // Each instance names its own host and port: tests put one on a service of its own.
       const { hostname, port } = new URL(url);
       const host = hostname.replace(/^\[|\]$/g, "");
