@@ -279,13 +279,7 @@ class Recorder {
   }
 
   measureText(text: string): TextMetrics {
-    if (!this.measure) {
-      const c =
-        typeof OffscreenCanvas !== "undefined"
-          ? new OffscreenCanvas(1, 1)
-          : document.createElement("canvas");
-      this.measure = c.getContext("2d") as Surface;
-    }
+    this.measure ??= measuringSurface();
     const g = this.measure as unknown as Record<string, unknown>;
     for (const p of TEXT_PROPS) if (g[p] !== this.s.styles[p]) g[p] = this.s.styles[p];
     return this.measure.measureText(text);
@@ -680,6 +674,13 @@ function pieces(
 
 let measuring: Surface | null = null;
 
+/** A surface to measure text on: a document's canvas where there is one, as the view is. */
+function measuringSurface(): Surface {
+  const c =
+    typeof document !== "undefined" ? document.createElement("canvas") : new OffscreenCanvas(1, 1);
+  return c.getContext("2d") as Surface;
+}
+
 /**
  * The device pixels calls [from, to) may touch, run from state `s`, with a margin; null when a
  * call's reach is unknown (a Path2D, a shadow, a filter, another compositing mode, a clip).
@@ -815,13 +816,7 @@ function boundsOf(ops: readonly Op[], from: number, to: number, start: State): B
       case "fillText":
       case "strokeText": {
         if (!plain) return null;
-        if (!measuring) {
-          const c =
-            typeof OffscreenCanvas !== "undefined"
-              ? new OffscreenCanvas(1, 1)
-              : document.createElement("canvas");
-          measuring = c.getContext("2d") as Surface;
-        }
+        measuring ??= measuringSurface();
         const g = measuring as unknown as Record<string, unknown>;
         for (const p of TEXT_PROPS) if (g[p] !== styles[p]) g[p] = styles[p];
         const t = measuring.measureText(String(op.args[0]));
