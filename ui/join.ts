@@ -56,7 +56,7 @@ async function joinOnce(
   name: string,
   options: JoinRequest,
 ): Promise<void> {
-  setStatus(`Joining ${name}…`);
+  setStatus(options.invited ? `You are invited to ${name}. Joining…` : `Joining ${name}…`);
   try {
     await signedIn;
   } catch (error) {

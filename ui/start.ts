@@ -69,7 +69,6 @@ function followLink(screen: GameScreen, link: string): void {
     return;
   }
   const watch = watchFromLink(link);
-  setStatus(`You are invited to ${room.name}.`, false);
   void joinRoom(screen, room.id, room.name, { pin, invited: true, ...(watch ? { watch } : {}) });
 }
 
