@@ -99,6 +99,19 @@ describe("namespaces", () => {
     expect(socket.shutdowns[0]).toContain(`limit of ${MAX_NAMESPACES} namespaces`);
     expect((await admin(svc, "GET", "/x.json?ns=ns-0")).status).toBe(200);
   });
+
+  test("strangers filling the bound never lock out the default namespace or one named at start", async () => {
+    const svc = await startTestService({ rules: CLOSED, namespaces: ["app-shard-2"] });
+    cleanups.push(() => svc.stop());
+    // Refused reads without any credential still make namespaces.
+    for (let i = 0; i <= MAX_NAMESPACES; i++) {
+      await fetch(`http://127.0.0.1:${svc.dbPort}/.json?ns=junk-${i}`);
+    }
+    expect((await admin(svc, "PUT", "/x.json?ns=one-more", "1")).status).toBe(400);
+    for (const ns of [DEFAULT_NAMESPACE, "app-shard-2"]) {
+      expect((await admin(svc, "PUT", `/x.json?ns=${ns}`, "1")).status).toBe(200);
+    }
+  });
 });
 
 describe("rules per namespace", () => {

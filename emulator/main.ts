@@ -1,10 +1,12 @@
 // `npm run emulator -- [--host 127.0.0.1] [--db-port 9410] [--auth-port 9411]
 //   [--rules database.rules.json] [--data emulator-data | --memory] [--verbose] [--admin-token T]
-//   [--allow-mock-tokens]`
+//   [--allow-mock-tokens] [--namespace NS …]`
 //
 // Without --host it binds both loopback addresses (127.0.0.1 and ::1), so `localhost` works
 // whichever way it resolves. --host may be given more than once. The admin credential is fresh
 // and random on every start (printed once) unless --admin-token or TARVO_ADMIN_TOKEN gives one.
+// --namespace (more than once) names namespaces served from the start beside the default one:
+// they never count against the bound on namespaces made on demand.
 // --allow-mock-tokens takes the SDK's unsigned `mockUserToken`s, for rules test harnesses only.
 
 import { isIP } from "node:net";
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     verbose: { type: "boolean", default: false },
     "admin-token": { type: "string" },
     "allow-mock-tokens": { type: "boolean", default: false },
+    namespace: { type: "string", multiple: true },
   },
 });
 
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
     adminToken,
     verbose: values.verbose,
     allowMockTokens: values["allow-mock-tokens"],
+    namespaces: values.namespace ?? [],
     ...(values.memory ? { memory: true } : { dataDir: values.data }),
   };
   let emulator: Awaited<ReturnType<typeof startEmulator>>;

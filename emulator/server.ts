@@ -40,6 +40,8 @@ export interface EmulatorOptions {
   memory?: boolean;
   /** The credential that bypasses the rules; a fresh random one when not given. */
   adminToken?: string;
+  /** Namespaces served from the start besides the default one; they never count against the bound. */
+  namespaces?: string[];
   /** Take unsigned test tokens (the SDK's `mockUserToken`); never on a reachable service. */
   allowMockTokens?: boolean;
   /**
@@ -84,6 +86,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     refusalLimits: options.limitRefusals === false ? null : REFUSAL_LIMITS,
     projectId: DEFAULT_PROJECT,
     defaultNamespace: DEFAULT_NAMESPACE,
+    namespaces: options.namespaces ?? [],
     authStore: store?.auth ?? new MemoryAuthStore(),
     sink: store,
     trees,

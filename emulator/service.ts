@@ -22,7 +22,11 @@ import type { Path } from "./tree.ts";
  */
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9-]{0,62}$/;
 
-/** A stray client cannot make the service keep unbounded trees: one process holds at most this many. */
+/**
+ * A stray client cannot make the service keep unbounded trees: one process holds at most this many
+ * namespaces made on demand. The default namespace and those named at start are held from the
+ * start and never count, so strangers filling the bound cannot lock the app out of its own.
+ */
 export const MAX_NAMESPACES = 64;
 
 /** Why a namespace is refused, in words the SDK's log shows to the developer. */
@@ -45,6 +49,8 @@ export interface ServiceOptions {
   refusalLimits: RefusalLimits | null;
   projectId: string;
   defaultNamespace: string;
+  /** Namespaces served from the start besides the default one (the app's other instances). */
+  namespaces?: readonly string[];
   authStore: AuthStore;
   sink: Sink | null;
   trees: Map<string, Json>;
@@ -80,6 +86,8 @@ export class Service implements Hub, RestHub {
   private dependencies = new Map<string, ReadDependencies>();
   private rules = new Map<string, Rules>();
   private initialRules: Rules;
+  /** Held from the start, outside the bound. */
+  private reserved: ReadonlySet<string>;
 
   constructor(private options: ServiceOptions) {
     this.clock = options.clock ?? Date.now;
@@ -95,6 +103,17 @@ export class Service implements Hub, RestHub {
     });
     this.refusals = new RefusalGuard(options.refusalLimits, this.clock, this.log);
     for (const [ns, root] of options.trees) this.makeDatabase(ns, root);
+    this.reserved = new Set([options.defaultNamespace, ...(options.namespaces ?? [])]);
+    for (const ns of this.reserved) {
+      const fault = namespaceFault(ns, 0);
+      if (fault) throw new Error(fault);
+      if (!this.databases.has(ns)) this.makeDatabase(ns, null);
+    }
+  }
+
+  /** Namespaces made on demand: the ones the bound counts. */
+  private get held(): number {
+    return this.databases.size - this.reserved.size;
   }
 
   private rulesOf(ns: string): Rules {
@@ -139,13 +158,13 @@ export class Service implements Hub, RestHub {
   database(ns: string): Database | null {
     const found = this.databases.get(ns);
     if (found) return found;
-    if (namespaceFault(ns, this.databases.size)) return null;
+    if (namespaceFault(ns, this.held)) return null;
     return this.makeDatabase(ns, null);
   }
 
   /** Why `ns` cannot be served (bad name, too many namespaces), or null when it can. */
   refuseNamespace(ns: string): string | null {
-    return this.databases.has(ns) ? null : namespaceFault(ns, this.databases.size);
+    return this.databases.has(ns) ? null : namespaceFault(ns, this.held);
   }
 
   verifyToken(cred: string): AuthInfo | null {

@@ -50,7 +50,7 @@ export async function startTestService(
     log?: (line: string) => void;
   } & Pick<
     EmulatorOptions,
-    "host" | "limitRefusals" | "allowMockTokens" | "clock" | "streamKeepAliveMs"
+    "host" | "limitRefusals" | "allowMockTokens" | "clock" | "streamKeepAliveMs" | "namespaces"
   > = {},
 ): Promise<TestService> {
   const emulator = await startEmulator({
@@ -60,6 +60,7 @@ export async function startTestService(
     limitRefusals: options.limitRefusals ?? false,
     allowMockTokens: options.allowMockTokens ?? false,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.namespaces ? { namespaces: options.namespaces } : {}),
     ...(options.rules !== undefined ? { rulesSource: options.rules } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : { memory: true }),
     log: options.log ?? (() => {}),

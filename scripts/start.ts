@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, createServer, preview } from "vite";
 import { startEmulator } from "../emulator/server.ts";
-import { shardCount } from "../state/config.ts";
+import { emulatorNamespace, shardCount } from "../state/config.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const DEFAULT_PORT = 5173;
@@ -96,6 +96,8 @@ async function main(): Promise<void> {
     // The app never uses the service's admin access: a fresh secret per run keeps anyone who
     // can reach the ports (the whole network with --host 0.0.0.0) from getting past the rules.
     adminToken: randomBytes(24).toString("base64url"),
+    // Held from the start: strangers asking for other namespaces cannot lock these out.
+    namespaces: Array.from({ length: shards ?? 1 }, (_, i) => emulatorNamespace(i)),
   };
   try {
     const service = await startLocalService(options);
