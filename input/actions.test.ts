@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { player } from "../state/fixtures.ts";
 import type { Drag } from "../view/interaction.ts";
-import { spots, toScreen } from "../view/layout.ts";
-import { actionBar, cardMenu, dropAt, playSpot, sortHand, tapOn } from "./actions.ts";
+import { type FanSlot, fanHand, layoutFor, spots, toScreen } from "../view/layout.ts";
+import { actionBar, cardMenu, dropAt, playSpot, reordered, sortHand, tapOn } from "./actions.ts";
 import { card, layout as l, rig } from "./fixture.ts";
 
 // 1280 × 800: hand band from y 658, deck spot (640, 226.8), table (108, 130) 1064 × 484.
@@ -305,5 +305,38 @@ describe("sortHand", () => {
     const r = rig({ hand: { "0JKR": 0, "03C": 1, "0AS": 2 } });
     sortHand(r.room);
     expect(r.rec.ops).toEqual(['reorder ["0AS","03C","0JKR"]']);
+  });
+});
+
+describe("reordered", () => {
+  const phone = layoutFor({ width: 390, height: 844 });
+  const hand = Array.from({ length: 27 }, (_, k) => `${Math.floor(k / 9)}${(k % 9) + 2}S`);
+
+  it("puts a card dropped on a big hand's rows into the row it was dropped on", () => {
+    const moved = hand[26] as string;
+    const slots = fanHand(phone, hand.slice(0, 26));
+    const back = slots[3] as FanSlot;
+    const front = slots[16] as FanSlot;
+    expect(back.y).toBeLessThan(front.y);
+    // Just left of a card: the dropped card goes before it.
+    const intoBack = reordered(phone, hand, moved, back.x - 1, back.y);
+    expect(intoBack.indexOf(moved)).toBe(3);
+    const intoFront = reordered(phone, hand, moved, front.x - 1, front.y);
+    expect(intoFront.indexOf(moved)).toBe(16);
+    // Past the end of the back row: last in that row, not last in the hand.
+    const endOfBack = reordered(phone, hand, moved, phone.viewWidth, back.y);
+    expect(endOfBack.indexOf(moved)).toBe(13);
+  });
+
+  it("goes by x alone along one fanned row", () => {
+    const few = hand.slice(0, 5);
+    const slots = fanHand(phone, few.slice(1));
+    expect(reordered(phone, few, few[0] as string, (slots[2] as FanSlot).x + 1, 0)).toEqual([
+      few[1],
+      few[2],
+      few[3],
+      few[0],
+      few[4],
+    ]);
   });
 });

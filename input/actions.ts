@@ -73,10 +73,25 @@ export function sortHand(room: TableRoom): void {
 }
 
 /** The hand with the dragged card put back at the place in the fan where it was dropped. */
-export function reordered(l: Layout, order: readonly CardId[], id: CardId, x: number): CardId[] {
+export function reordered(
+  l: Layout,
+  order: readonly CardId[],
+  id: CardId,
+  x: number,
+  y?: number,
+): CardId[] {
   const list = order.filter((c) => c !== id);
   const slots = fanHand(l, list);
-  const at = slots.findIndex((s) => s.x > x);
+  // A big hand lies in flat rows: the card goes into the row nearest the drop.
+  const rows =
+    slots.length > 1 && slots.every((s) => s.r === 0) ? [...new Set(slots.map((s) => s.y))] : [];
+  const row =
+    y === undefined || rows.length < 2
+      ? null
+      : rows.reduce((a, b) => (Math.abs(b - y) < Math.abs(a - y) ? b : a));
+  const inRow = (k: number) => row === null || slots[k]?.y === row;
+  let at = slots.findIndex((s, k) => inRow(k) && s.x > x);
+  if (at < 0 && row !== null) at = slots.findLastIndex((_, k) => inRow(k)) + 1;
   list.splice(at < 0 ? list.length : at, 0, id);
   return list;
 }
@@ -101,7 +116,7 @@ export function dropAt(t: TableInput, drag: Drag, point: Point): void {
       if (!id) return;
       if (target.kind === "avatar" && target.id) send(room.give(id, target.id));
       else if (onDeck) send(room.handToStock(id));
-      else if (inBand) send(room.reorder(reordered(l, handOrder(room), id, point.x)));
+      else if (inBand) send(room.reorder(reordered(l, handOrder(room), id, point.x, point.y)));
       else {
         const p = at();
         send(room.play(id, p.x, p.y, true));
