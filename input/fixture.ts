@@ -4,7 +4,7 @@
 import { mirror } from "../state/fixtures.ts";
 import type { RoomState, TableCard, Uid } from "../state/records.ts";
 import type { DispPos } from "../view/interaction.ts";
-import { layoutFor, toScreen } from "../view/layout.ts";
+import { type Layout, layoutFor, toScreen } from "../view/layout.ts";
 import {
   type BarModel,
   type MenuEntry,
@@ -66,7 +66,7 @@ export function fakeRoom(
   });
 }
 
-export const layout = layoutFor({ width: 1280, height: 800 });
+export const layout: Readonly<Layout> = layoutFor({ width: 1280, height: 800 });
 
 export function card(x: number, y: number, over: Partial<TableCard> = {}): TableCard {
   return { x, y, r: 0, up: true, z: 1, by: "a", ...over };

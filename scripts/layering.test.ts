@@ -57,35 +57,57 @@ const NO_MUTABLE_EXPORTS = ["ui", "input", "view"];
 
 /**
  * Whether an exported constant's value can be changed through the export: an object or array
- * literal or a `new` object can, unless it is frozen or a literal `as const`.
+ * literal or a `new` object can, unless it is frozen or a literal `as const`; so can whatever a
+ * call or another name hands over (a loaded record, a computed list), unless it is frozen.
  */
 function fixed(init: ts.Expression): boolean {
-  if (ts.isAsExpression(init)) {
+  if (ts.isAsExpression(init) || ts.isSatisfiesExpression(init)) {
     return (
-      (ts.isTypeReferenceNode(init.type) && init.type.getText() === "const") ||
+      (ts.isAsExpression(init) &&
+        ts.isTypeReferenceNode(init.type) &&
+        init.type.getText() === "const") ||
       fixed(init.expression)
     );
   }
+  if (ts.isParenthesizedExpression(init)) return fixed(init.expression);
   // A promise settles once and holds nothing to change.
   if (ts.isNewExpression(init)) return init.expression.getText() === "Promise";
+  if (ts.isCallExpression(init)) return init.expression.getText() === "Object.freeze";
+  if (ts.isIdentifier(init) || ts.isPropertyAccessExpression(init)) return false;
   return !(ts.isObjectLiteralExpression(init) || ts.isArrayLiteralExpression(init));
 }
 
-/** The names a file exports as a `let`, a `var`, or a constant holding a changeable object. */
+/** A declared type that nobody can change through: read-only, or a primitive's. */
+const FIXED_TYPE = /^(readonly |Readonly|boolean$|number$|string$|bigint$)/;
+
+/**
+ * The names a file exports as a `let`, a `var`, or a constant holding a changeable object,
+ * declared with the export or named in an `export { … }` list.
+ */
 function mutableExports(text: string): string[] {
   const file = ts.createSourceFile("x.ts", text, ts.ScriptTarget.Latest, true);
   const found: string[] = [];
+  const open = new Set<string>();
+  const listed: string[] = [];
   for (const s of file.statements) {
+    if (ts.isExportDeclaration(s) && !s.moduleSpecifier && s.exportClause) {
+      if (ts.isNamedExports(s.exportClause)) {
+        for (const e of s.exportClause.elements) listed.push((e.propertyName ?? e.name).getText());
+      }
+      continue;
+    }
     if (!ts.isVariableStatement(s)) continue;
-    if (!s.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
+    const exported = s.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword) ?? false;
     const constant = (s.declarationList.flags & ts.NodeFlags.Const) !== 0;
     for (const d of s.declarationList.declarations) {
-      const readonlyType = /^(readonly |Readonly)/.test(d.type?.getText() ?? "");
-      const open = d.initializer && !readonlyType && !fixed(d.initializer);
-      if (!constant || open) found.push(d.name.getText());
+      const fixedType = FIXED_TYPE.test(d.type?.getText() ?? "");
+      const changeable = !constant || (d.initializer && !fixedType && !fixed(d.initializer));
+      if (!changeable) continue;
+      if (exported) found.push(d.name.getText());
+      else open.add(d.name.getText());
     }
   }
-  return found;
+  return [...found, ...listed.filter((name) => open.has(name))];
 }
 
 /** The app folder each relative import of `file` lands in. */
@@ -143,6 +165,16 @@ describe("folder layering", () => {
     ["export const NONE = Object.freeze({ a: 1 });", []],
     ["export const LIMIT = 4, name = 'x';", []],
     ["export function f() {}\nlet inside = 1;", []],
+    ["export const profile: Profile = loadProfile();", ["profile"]],
+    ["export const LIGHT = (() => ({ x: 1 }))();", ["LIGHT"]],
+    ["export const alias = shared;", ["alias"]],
+    ["export const open = { a: 1 } satisfies A;", ["open"]],
+    ["let current = null;\nexport { current };", ["current"]],
+    ["const seen = new Map();\nexport { seen as known };", ["seen"]],
+    ["export const isPhone: boolean = test();", []],
+    ["export const HEART: readonly Readonly<Vec>[] = pts([]);", []],
+    ["export const exits = Object.freeze({ leave });", []],
+    ["const LIMIT = 4;\nexport { LIMIT };", []],
   ])("finds mutable exports: %s", (text, names) => {
     expect(mutableExports(text)).toEqual(names);
   });

@@ -7,6 +7,7 @@ import type { BarView } from "../input/context.ts";
 import { keyState } from "../input/keyplay.ts";
 import { sceneInput } from "../input/table.ts";
 import { play } from "../sound/sound.ts";
+import type { Profile } from "../state/records.ts";
 import type { Room } from "../state/room.ts";
 import { computeLayout, type ViewPlatform } from "../view/layout.ts";
 import { newMotion } from "../view/motion.ts";
@@ -35,6 +36,8 @@ const MENU_LEFT_PX = 250;
 const MENU_GAP_PX = 6;
 
 export interface GameScreen {
+  /** The local player's name and colour, the one every `Room` of this page is given. */
+  readonly profile: Profile;
   /** The table shown, or being joined; none in the lobby. */
   table: Table | null;
   /** The room a join is under way for, from the press until it is shown or has failed. */
@@ -68,7 +71,7 @@ function byId(id: string): HTMLElement {
 }
 
 /** Mounts the table view and the displays and wires the top bar; once, at program start. */
-export function setupGame(exits: GameExits): GameScreen {
+export function setupGame(exits: GameExits, profile: Profile): GameScreen {
   const element = byId("game");
   const canvas = el("canvas", { attrs: { role: "img", "aria-label": "Card table" } });
   byId("table").append(canvas);
@@ -127,6 +130,7 @@ export function setupGame(exits: GameExits): GameScreen {
     redraw,
   });
   const s: GameScreen = {
+    profile,
     table: null,
     joining: null,
     wrongPins: new Map(),

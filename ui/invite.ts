@@ -20,7 +20,7 @@ import { toast } from "./toasts.ts";
 export const APK_FILE = "Tarvo.apk";
 
 /** True on Apple phones and tablets. Fixed at start. */
-export const isIPhone = isAppleDevice(deviceText());
+export const isIPhone: boolean = isAppleDevice(deviceText());
 
 let offered = false;
 

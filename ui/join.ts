@@ -14,7 +14,7 @@ import { followLobby, lobby, reason, setStatus, signInFailureText } from "./lobb
 import { pinText } from "./pintext.ts";
 import { noteOfflineMoves, offlineNotice, presenceToasts } from "./presence.ts";
 import { showScreen } from "./screens.ts";
-import { profile, signedIn } from "./session.ts";
+import { signedIn } from "./session.ts";
 import { isNative, replaceAddress } from "./shell.ts";
 import { askBar, restingTitle, roleBar, saidNotNow, titleLine, turnBanner } from "./status.ts";
 import { requestDraw, type Table } from "./table.ts";
@@ -67,7 +67,7 @@ async function joinOnce(
   let table: Table | null = null;
   const room: Room = new Room(
     id,
-    profile,
+    screen.profile,
     handlersFor(screen, () => table),
   );
   const t = openTable(screen, room, name, exits);

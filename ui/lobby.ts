@@ -1,12 +1,13 @@
 // The lobby screen: name, colour, the join form, quick match and the list of public tables.
 
 import type { Unsubscribe } from "../state/backend.ts";
+import { storeProfile } from "../state/config.ts";
 import { roomId, roomName } from "../state/links.ts";
 import { findMatch, type ListedRoom, watchLobby } from "../state/lobby.ts";
-import { NAME_MAX } from "../state/records.ts";
+import { NAME_MAX, type Profile } from "../state/records.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { el } from "./dom.ts";
-import { profile, saveProfile, signedIn } from "./session.ts";
+import { signedIn } from "./session.ts";
 import { swatchButtons } from "./swatches.ts";
 import { openTutorial } from "./tutorial.ts";
 
@@ -59,32 +60,32 @@ export function setStatus(text: string, reveal = true): void {
 /** Joins a room (the id already a slug) under a display name; the join flow's `joinRoom`. */
 export type Join = (id: string, name: string, options: JoinOptions) => void;
 
-export function setupLobby(join: Join): void {
+export function setupLobby(profile: Profile, join: Join): void {
   lobby.name.value = profile.name;
 
   const mark = swatchButtons(byId("swatches"), (hue) => {
     profile.hue = hue;
-    saveProfile();
+    storeProfile(profile);
     mark(profile.hue);
   });
   mark(profile.hue);
 
   byId<HTMLFormElement>("join-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    submitJoin(join);
+    submitJoin(profile, join);
   });
-  byId("quick").addEventListener("click", () => void quickMatch(join));
+  byId("quick").addEventListener("click", () => void quickMatch(profile, join));
   byId("howto").addEventListener("click", () => openTutorial());
   lobby.list.addEventListener("click", (event) => {
     const row = (event.target as Element).closest<HTMLElement>("[data-room]");
-    if (!row || !takeName()) return;
+    if (!row || !takeName(profile)) return;
     const id = row.dataset.room ?? "";
     join(id, row.dataset.name ?? id, { watch: lobby.watch.checked });
   });
 }
 
-function submitJoin(join: Join): void {
-  if (!takeName()) return;
+function submitJoin(profile: Profile, join: Join): void {
+  if (!takeName(profile)) return;
   const text = roomName(lobby.room.value);
   const id = roomId(text);
   if (id === "") {
@@ -101,8 +102,8 @@ function submitJoin(join: Join): void {
   join(id, text, { isPublic: lobby.isPublic.checked, pin, watch: lobby.watch.checked });
 }
 
-async function quickMatch(join: Join): Promise<void> {
-  if (!takeName()) return;
+async function quickMatch(profile: Profile, join: Join): Promise<void> {
+  if (!takeName(profile)) return;
   setStatus("Finding a table…");
   try {
     await signedIn;
@@ -122,7 +123,7 @@ async function quickMatch(join: Join): Promise<void> {
 }
 
 /** Whether a usable name was typed; saves it into the profile when so. */
-export function takeName(): boolean {
+export function takeName(profile: Profile): boolean {
   const name = lobby.name.value.trim().slice(0, NAME_MAX);
   if (name === "") {
     setStatus("Type your name first.");
@@ -130,7 +131,7 @@ export function takeName(): boolean {
     return false;
   }
   profile.name = name;
-  saveProfile();
+  storeProfile(profile);
   return true;
 }
 

@@ -1,5 +1,5 @@
-// Program start, in order: the profile (loaded as `session` is imported), the lobby, the app
-// offers, the lobby logo, the table layout, the frame loop, then the start sequence.
+// Program start, in order: the profile, the lobby, the app offers, the lobby logo, the table layout, the frame loop, then the start sequence.
+import { loadProfile } from "../state/config.ts";
 import { drawLogo } from "../view/art.ts";
 import { relayout, setupGame, startFrames } from "./game.ts";
 import { showAppOffers } from "./invite.ts";
@@ -8,8 +8,11 @@ import { setupLobby } from "./lobby.ts";
 import "./session.ts";
 import { backButton, openedLink, startApp } from "./start.ts";
 
-const screen = setupGame(exits);
-setupLobby((id, name, options) => void joinRoom(screen, id, name, options));
+// The local player's name and colour: one object for the process, changed in place and saved
+// whole after every change.
+const profile = loadProfile();
+const screen = setupGame(exits, profile);
+setupLobby(profile, (id, name, options) => void joinRoom(screen, id, name, options));
 showAppOffers();
 drawLogo(document.querySelector<HTMLCanvasElement>("#logo"));
 relayout(screen);

@@ -1,14 +1,5 @@
-// Process-wide state of the app shell: the one `Profile` every `Room` is given, and whether the
-// sign-in has completed.
-import { loadProfile, storeProfile } from "../state/config.ts";
-import type { Profile } from "../state/records.ts";
-
-/** The local player's name and colour; changed in place, saved whole after every change. */
-export const profile: Profile = loadProfile();
-
-export function saveProfile(): void {
-  storeProfile(profile);
-}
+// Process-wide state of the app shell: whether the sign-in has completed. (The one `Profile`
+// every `Room` is given is loaded at program start and handed to the lobby and the game screen.)
 
 let settle: { done(): void; failed(error: unknown): void } | null = null;
 

@@ -8,7 +8,7 @@ import type { GameScreen } from "./game.ts";
 import { joinRoom, leaveRoom } from "./join.ts";
 import { followLobby, lobby, setStatus, signInFailureText } from "./lobby.ts";
 import { showScreen } from "./screens.ts";
-import { profile, signInDone } from "./session.ts";
+import { signInDone } from "./session.ts";
 import { exitApp, isNative, onAppLink, onBackButton } from "./shell.ts";
 
 let listening = false;
@@ -59,7 +59,7 @@ function followLink(screen: GameScreen, link: string): void {
   lobby.room.value = text;
   lobby.pin.value = pin;
   const room = linkedRoom(link);
-  if (profile.name === "") {
+  if (screen.profile.name === "") {
     if (room) setStatus(`You are invited to ${room.name}. Type your name to join.`, false);
     return;
   }

@@ -35,7 +35,7 @@ import { AVOID_ATTR } from "./viewport.ts";
 import "./status.css";
 
 /** The window title at program start; `leaveRoom` puts it back. */
-export const restingTitle = RESTING_TITLE;
+export const restingTitle: string = RESTING_TITLE;
 
 /** Two short buzzes for a new turn: on, off, on (ms). */
 const TURN_VIBRATION_MS = [80, 60, 80];

@@ -38,7 +38,7 @@ const round = (v: number): number => Math.floor(v + 0.5);
 const pts = (list: readonly (readonly [number, number])[]): Vec[] =>
   list.map(([x, y]) => ({ x, y }));
 
-export const HEART = pts([
+export const HEART: readonly Readonly<Vec>[] = pts([
   [0, -0.2],
   [0.17, -0.42],
   [0.36, -0.45],
@@ -52,7 +52,10 @@ export const HEART = pts([
   [-0.36, -0.45],
   [-0.17, -0.42],
 ]);
-export const SPADE_BLADE: Vec[] = HEART.map((p) => ({ x: 0.95 * p.x, y: -0.9 * p.y - 0.1 }));
+export const SPADE_BLADE: readonly Readonly<Vec>[] = HEART.map((p) => ({
+  x: 0.95 * p.x,
+  y: -0.9 * p.y - 0.1,
+}));
 const STEM = pts([
   [0, 0.08],
   [0.2, 0.5],

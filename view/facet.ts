@@ -13,7 +13,7 @@ export interface Vec {
 }
 
 /** Unit vector of (−0.55, −0.85): up and to the left, y downward. */
-export const LIGHT: Vec = (() => {
+export const LIGHT: Readonly<Vec> = (() => {
   const n = Math.hypot(0.55, 0.85);
   return { x: -0.55 / n, y: -0.85 / n };
 })();

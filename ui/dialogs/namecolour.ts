@@ -1,14 +1,15 @@
 // The name & colour dialog at the table.
 import { send } from "../../input/actions.ts";
+import { storeProfile } from "../../state/config.ts";
 import { NAME_MAX } from "../../state/records.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { heading, textField } from "../fields.ts";
-import { profile, saveProfile } from "../session.ts";
 import { swatchRadios } from "../swatches.ts";
 import type { Table } from "../table.ts";
 
 export function nameColourDialog(table: Table): void {
   const room = table.room;
+  const profile = room.profile;
   formDialog(
     [
       heading("You"),
@@ -21,7 +22,7 @@ export function nameColourDialog(table: Table): void {
       const hue = Number(valueText(values, "hue"));
       profile.name = name;
       if (Number.isFinite(hue) && valueText(values, "hue") !== "") profile.hue = hue;
-      saveProfile();
+      storeProfile(profile);
       send(room.rename(name, profile.hue));
     },
     "OK",
