@@ -7,11 +7,11 @@
 // and random on every start (printed once) unless --admin-token or TARVO_ADMIN_TOKEN gives one.
 // --namespace (more than once) names namespaces served from the start beside the default one:
 // they never count against the bound on namespaces made on demand.
-// --allow-mock-tokens takes the SDK's unsigned `mockUserToken`s, for rules test harnesses only.
+// --allow-mock-tokens takes the SDK's unsigned `mockUserToken`s, for rules test harnesses only
+// (refused together with a --host beyond loopback).
 
-import { isIP } from "node:net";
 import { parseArgs } from "node:util";
-import { DEFAULT_RULES_PATH, newAdminToken, startEmulator } from "./server.ts";
+import { DEFAULT_RULES_PATH, isLoopback, newAdminToken, startEmulator } from "./server.ts";
 
 const { values } = parseArgs({
   options: {
@@ -36,9 +36,6 @@ function port(text: string, flag: string): number {
   }
   return n;
 }
-
-const isLoopback = (host: string) =>
-  host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
 
 const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
@@ -81,9 +78,7 @@ async function main(): Promise<void> {
     );
   }
   if (values["allow-mock-tokens"]) {
-    console.warn(
-      "WARNING: --allow-mock-tokens: anyone who reaches this service can act as any user.",
-    );
+    console.warn("WARNING: --allow-mock-tokens: any program on this machine can act as any user.");
   }
   let stopping = false;
   const stop = (signal: string) => {

@@ -4,7 +4,7 @@
 import { get, ref, set } from "firebase/database";
 import { afterEach, describe, expect, test } from "vitest";
 import { REFUSED_WRITES_PER_ADDRESS, REFUSED_WRITES_PER_CONNECTION } from "./budget.ts";
-import { DEFAULT_NAMESPACE } from "./server.ts";
+import { DEFAULT_NAMESPACE, startEmulator } from "./server.ts";
 import { openWire, sdkClient, startTestService, type TestService } from "./testing.ts";
 
 const OWN = JSON.stringify({
@@ -96,6 +96,14 @@ describe("sign-in tokens", () => {
     expect(await svc.admin.get("users/alice")).toEqual({ x: 1 });
     await expect(set(ref(db, "users/bob/x"), 1)).rejects.toThrow(/permission/i);
   });
+
+  test.each([["0.0.0.0"], ["::"], ["192.168.1.20"], [["127.0.0.1", "0.0.0.0"]]])(
+    "mock tokens are refused on an address the network reaches (%s)",
+    async (host) => {
+      const start = startEmulator({ host, allowMockTokens: true, memory: true, dbPort: 0 });
+      await expect(start).rejects.toThrow(/loopback only/);
+    },
+  );
 });
 
 describe("the admin credential", () => {

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, isIP } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -42,7 +42,7 @@ export interface EmulatorOptions {
   adminToken?: string;
   /** Namespaces served from the start besides the default one; they never count against the bound. */
   namespaces?: string[];
-  /** Take unsigned test tokens (the SDK's `mockUserToken`); never on a reachable service. */
+  /** Take unsigned test tokens (the SDK's `mockUserToken`); refused with a non-loopback host. */
   allowMockTokens?: boolean;
   /**
    * Limit refused writes per connection and per address (default on). Rules test suites, which
@@ -69,8 +69,18 @@ export interface Emulator {
   close(): Promise<void>;
 }
 
+/** An address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+}
+
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const hosts = [options.host ?? "127.0.0.1"].flat();
+  // Unsigned tokens let anyone act as any user: never on an address the network reaches.
+  const open = hosts.filter((h) => !isLoopback(h));
+  if (options.allowMockTokens && open.length > 0) {
+    throw new Error(`unsigned test tokens are served on loopback only, not on ${open.join(", ")}`);
+  }
   const log = options.log ?? ((line: string) => console.log(line));
   const rulesSource =
     options.rulesSource ?? readFileSync(options.rulesPath ?? DEFAULT_RULES_PATH, "utf8");
