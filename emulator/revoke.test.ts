@@ -1,6 +1,7 @@
 // Listens granted by data: when the data a read rule rests on changes so that the rule no longer
 // holds, the listen is cancelled (permission_denied, as for any refusal) and hears nothing more.
-// Real SDK clients: the host shares its hand with a guest through `buddy/<host>`.
+// Real SDK clients (and a REST event stream): the host shares its hand with a guest through
+// `buddy/<host>`.
 
 import { onValue, orderByKey, type Query, query, ref, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -111,5 +112,34 @@ describe("a listen whose grant rested on data", () => {
     await set(ref(host.db, `hands/${host.uid}/c2`), "KH");
     await expect.poll(() => seen.at(-1)).toEqual({ c1: "AS", c2: "KH" });
     expect(cancelled).toBe(false);
+  });
+});
+
+describe("a REST event stream whose grant rested on data", () => {
+  test("ends with cancel when the sharing ends, before the next card", async () => {
+    const token = (await guest.auth.currentUser?.getIdToken()) ?? "";
+    const controller = new AbortController();
+    stops.push(() => controller.abort());
+    const res = await fetch(
+      `http://127.0.0.1:${svc.dbPort}/hands/${host.uid}.json?ns=${svc.ns}&auth=${token}`,
+      { headers: { Accept: "text/event-stream" }, signal: controller.signal },
+    );
+    expect(res.status).toBe(200);
+    let text = "";
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+    })();
+    await expect.poll(() => text).toMatch(/event: put/);
+    await update(ref(host.db), { [`buddy/${host.uid}`]: null, [`hands/${host.uid}/c2`]: "KH" });
+    await expect.poll(() => text).toMatch(/event: cancel/);
+    await set(ref(host.db, `hands/${host.uid}/c3`), "QD");
+    expect(await svc.admin.get(`hands/${host.uid}/c3`)).toBe("QD");
+    expect(text).not.toMatch(/KH|QD/);
   });
 });
