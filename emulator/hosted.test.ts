@@ -2,8 +2,17 @@
 // it: namespaces and their names, rules per namespace, rules files that do not parse, and a
 // reconnecting client that names the session it had.
 
+import { createServer, connect as dial, type Socket } from "node:net";
 import { deleteApp, initializeApp } from "firebase/app";
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from "firebase/database";
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  ref,
+  set,
+} from "firebase/database";
 import { afterEach, describe, expect, test } from "vitest";
 import { DEFAULT_NAMESPACE } from "./server.ts";
 import { MAX_NAMESPACES } from "./service.ts";
@@ -198,6 +207,52 @@ describe("a client that names its previous session", () => {
     expect(await online(svc)).toBe(false);
     expect((await fresh.call("p", { p: "pres/online", d: true })).s).toBe("ok");
     await closed;
+    expect(await online(svc)).toBe(true);
+  });
+
+  test("an SDK client whose network changed: the half-open session ends as it reconnects", async () => {
+    const svc = await service(OPEN);
+    // A relay between the SDK and the service; cutting only the SDK's side leaves the service
+    // holding a half-open session, as a phone that changed network does.
+    const pairs: Array<{ near: Socket; far: Socket }> = [];
+    const relay = createServer((near) => {
+      const far = dial(svc.dbPort, "127.0.0.1");
+      near.on("data", (d) => far.write(d));
+      far.on("data", (d) => near.write(d));
+      near.on("error", () => {});
+      far.on("error", () => {});
+      pairs.push({ near, far });
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", r));
+    const port = (relay.address() as { port: number }).port;
+    cleanups.push(() => {
+      for (const socket of pairs.flatMap(({ near, far }) => [near, far])) socket.destroy();
+      return new Promise((r) => relay.close(r));
+    });
+    const app = initializeApp(
+      { databaseURL: `http://127.0.0.1:${port}?ns=${DEFAULT_NAMESPACE}` },
+      "network-change",
+    );
+    cleanups.push(() => deleteApp(app));
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, "127.0.0.1", port);
+    const here = ref(db, "pres/online");
+    await onDisconnect(here).set(false);
+    await set(here, true);
+
+    const old = pairs[0] as { near: Socket; far: Socket };
+    const oldEnded = new Promise((r) => old.far.once("close", r));
+    let connections = 0;
+    const back = new Promise<void>((r) =>
+      onValue(ref(db, ".info/connected"), (s) => {
+        if (s.val() === true && ++connections === 2) r();
+      }),
+    );
+    old.near.destroy();
+    await back;
+    await oldEnded;
+    expect(await online(svc)).toBe(false);
+    await set(here, true);
     expect(await online(svc)).toBe(true);
   });
 
