@@ -11,6 +11,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { setLogLevel } from "firebase/app";
 import { openClient } from "../state/backend.ts";
 import type { AppConfig, CardId } from "../state/records.ts";
 import { Room } from "../state/room.ts";
@@ -25,6 +26,8 @@ const ACT_MS = [2_000, 6_000] as const;
 const CHAT_EVERY_MS = 30_000;
 const DRAG_MOVES = 7;
 const DRAG_STEP_MS = 140;
+/** Time allowed per room a step opens (its players sign in and join one by one). */
+const ROOM_OPEN_MS = 10_000;
 /** Joins a worker runs at once. */
 const JOIN_BATCH = 24;
 
@@ -63,6 +66,9 @@ interface Sim {
 }
 
 async function worker(): Promise<void> {
+  // Races refused by the rules (a card dragged while another player takes it) are part of play;
+  // the SDK need not warn about each one.
+  setLogLevel("error");
   const meter = loadMeter();
   const sims: Sim[] = [];
   let rooms = 0;
@@ -297,14 +303,26 @@ async function main(): Promise<void> {
       for (let k = 0; k < add; k++) (shares[k % workers] as number[]).push(4 + ((rooms + k) % 3));
       const planned = shares.flat().reduce((a, b) => a + b, 0);
       if (players + planned > maxPlayers) break;
-      await Promise.all(
+      const opened = await Promise.all(
         pool.map((w, i) => {
           const sizes = shares[i] as number[];
           if (sizes.length === 0) return Promise.resolve();
           w.send({ cmd: "rooms", sizes, config, prefix: `cap-${step}-${i}` });
-          return w.next("added", `to open ${sizes.length} rooms`);
+          return w.next(
+            "added",
+            `to open ${sizes.length} rooms`,
+            Math.max(WAIT_MS, sizes.length * ROOM_OPEN_MS),
+          );
         }),
+      ).then(
+        () => true,
+        (e: unknown) => {
+          // Players that cannot even join in time are past any capacity: the ramp ends here.
+          console.log(`(stopped: ${e instanceof Error ? e.message : String(e)})`);
+          return false;
+        },
       );
+      if (!opened) break;
       players += planned;
       rooms += add;
       // Settle, then measure one window.
