@@ -41,6 +41,10 @@ const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
 async function main(): Promise<void> {
   const explicit = values.host;
+  if (values["allow-mock-tokens"] && explicit?.some((h) => !isLoopback(h))) {
+    console.error("--allow-mock-tokens serves loopback only: leave out --host or give 127.0.0.1");
+    process.exit(2);
+  }
   const given = values["admin-token"] ?? process.env.TARVO_ADMIN_TOKEN;
   const adminToken = given || newAdminToken();
   const options = {
