@@ -1,4 +1,4 @@
-// `npm run bench:capacity [-- --workers 6 --max-players 3000 --max-seconds 300]`: how many players
+// `npm run bench:capacity [-- --workers 10 --max-players 4000 --max-seconds 300]`: how many players
 // one local service holds at a human pace. Simulated players (the real `state/` code: a `Room`
 // each, its own SDK client and anonymous user) sit in rooms of 4 to 6, several rooms per worker
 // process, several workers; each plays or draws a card every few seconds, drags cards live now
@@ -33,8 +33,8 @@ const JOIN_BATCH = 24;
 
 const { values } = parseArgs({
   options: {
-    workers: { type: "string", default: "6" },
-    "max-players": { type: "string", default: "3000" },
+    workers: { type: "string", default: "10" },
+    "max-players": { type: "string", default: "4000" },
     "max-seconds": { type: "string", default: "300" },
     "step-seconds": { type: "string", default: "10" },
     "first-rooms": { type: "string", default: "12" },
