@@ -155,9 +155,10 @@ const roomRules: Rule = {
       locked: { ".write": `${member} && ${isMod}`, ".validate": bool },
       modGate: { ".write": `${member} && ${isMod}`, ".validate": bool },
       match: { ".validate": bool },
-      // A new game rewrites deck and updatedAt; while the gate is on it needs the moderator.
+      // The deck changes only with the write that starts a new game (and so needs the gate open):
+      // mid-game it would let cards of other packs and jokers in.
       deck: {
-        ".write": `${member} && ${handlesCards} && ${gateOpen}`,
+        ".write": `${member} && ${handlesCards} && ${gateOpen} && ${startsGame(roomAfterChild)}`,
         ".validate": "newData.hasChild('decks')",
         ...only({
           decks: { ".validate": `${whole} && newData.val() >= 1 && newData.val() <= 4` },
@@ -327,8 +328,9 @@ const roomRules: Rule = {
     $guest: {
       // A pair forms only by an answer to a standing request: the host answering the guest's
       // "join", or the guest answering the host's "invite", and only while the guest holds no
-      // cards (else they would read two hands). Either of the pair, or the moderator, ends it.
-      ".write": `${member} && (newData.exists() ? !${roomOf("hands", "$guest")}.exists() && ((newData.val() == auth.uid && ${roomOf("asks", "auth.uid + '/' + $guest")}.child('k').val() == 'join') || ($guest == auth.uid && ${roomOf("asks", "auth.uid + '/' + newData.val()")}.child('k').val() == 'invite')) : ($guest == auth.uid || data.val() == auth.uid || ${isMod}))`,
+      // cards (else they would read two hands). The answer removes the request in the same write,
+      // so one consent makes one pairing. Either of the pair, or the moderator, ends it.
+      ".write": `${member} && (newData.exists() ? !${roomOf("hands", "$guest")}.exists() && ((newData.val() == auth.uid && ${roomOf("asks", "auth.uid + '/' + $guest")}.child('k').val() == 'join' && !${roomAfterChild}.child('asks/' + auth.uid + '/' + $guest).exists()) || ($guest == auth.uid && ${roomOf("asks", "auth.uid + '/' + newData.val()")}.child('k').val() == 'invite' && !${roomAfterChild}.child('asks/' + auth.uid + '/' + newData.val()).exists())) : ($guest == auth.uid || data.val() == auth.uid || ${isMod}))`,
       ".validate": `newData.isString() && newData.val() != $guest && ${roomAfterChild}.child('handKey/' + newData.val() + '/g').val() == $guest`,
     },
   },

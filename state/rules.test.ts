@@ -382,6 +382,26 @@ describe("a sharing that ends", () => {
     expect(await outcome(get(at("guest", moved)))).toBe("denied");
   });
 
+  it("takes each request as consent once: an answer that leaves it standing pairs nobody", async () => {
+    const ask = (from: Actor, to: Actor, k: string) =>
+      set(at(from, `asks/${uid(to)}/${uid(from)}`), { k, t: serverTimestamp() });
+    const pairing = (by: Actor, ask: string | null) =>
+      update(ref(db(by), R), {
+        [`buddy/${uid("guest")}`]: uid("alice"),
+        [`dealt/${uid("guest")}`]: uid("alice"),
+        [`handKey/${uid("alice")}/g`]: uid("guest"),
+        ...(ask ? { [ask]: null } : {}),
+      });
+    // The host's invitation, accepted by a guest who keeps it to pair again after the host
+    // ends the sharing; then the host's answer to a "join" kept the same way.
+    await ask("alice", "guest", "invite");
+    expect(await outcome(pairing("guest", null))).toBe("denied");
+    await service.admin.set(`${R}/asks`, null);
+    await ask("guest", "alice", "join");
+    expect(await outcome(pairing("alice", null))).toBe("denied");
+    expect(await outcome(pairing("alice", `asks/${uid("alice")}/${uid("guest")}`))).toBe("ok");
+  });
+
   it("lets the host keep the guest on a fresh key while they still share", async () => {
     await pair();
     const fresh = pushId(Date.now());
@@ -864,6 +884,34 @@ describe("cards of the game's deck", () => {
     ["turns up a card of the game", "alice", () => turnUp("09D"), "ok"],
     ["puts a joker into the deck", "alice", () => set(at("alice", "stock"), "0AS,0JKB"), "denied"],
   ]);
+
+  it("takes a new deck only with a new game", async () => {
+    const deck = { decks: 4, jokers: true };
+    // Mid-game, with or without the stamp a new game carries, by the turn's holder.
+    expect(await outcome(set(at("alice", "meta/deck"), deck))).toBe("denied");
+    expect(
+      await outcome(
+        update(ref(db("alice"), R), { "meta/deck": deck, "meta/updatedAt": serverTimestamp() }),
+      ),
+    ).toBe("denied");
+    expect(await outcome(give("0JKR"))).toBe("denied");
+    expect(
+      await outcome(
+        update(ref(db("mod"), R), {
+          hands: null,
+          counts: null,
+          table: null,
+          dealt: null,
+          stock: "3AS,0JKB",
+          "meta/deck": deck,
+          "meta/updatedAt": serverTimestamp(),
+        }),
+      ),
+    ).toBe("ok");
+    expect(await outcome(set(at("alice", `hands/${uid("alice")}/${key("alice")}/3JKR`), 1))).toBe(
+      "ok",
+    );
+  });
 
   it("takes second-pack cards and jokers once the game has them", async () => {
     await service.admin.update(R, { "meta/deck": { decks: 2, jokers: true } });
