@@ -186,7 +186,9 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await sam.longPress(await sam.resting(hidden));
     await sam.page.getByRole("menuitem", { name: /Play face down/ }).click();
     await expectToast(pia, "Sam played a card face down");
-    await expect.poll(async () => (await ann.table())[hidden]?.up).toBe(false);
+    await expect.poll(async () => (await sam.table())[hidden]?.up).toBe(false);
+    // The others see a face-down card, never which one: the deck is sealed.
+    expect(Object.keys(await ann.table())).not.toContain(hidden);
 
     // A double tap plays a card near the middle; on the sideways phone the deck stays clear of
     // it, so the next tap on the deck draws.

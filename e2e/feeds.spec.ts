@@ -36,6 +36,8 @@ test.describe("chat", () => {
     const ann = await joinAs(browser, "Ann", room);
     const bob = await joinAs(browser, "Bob", room);
     await withRoom(ann, (r) => r.draw(1));
+    // A drawn card reaches the hand once its seat has read it behind its claim.
+    await expect.poll(() => withRoom(ann, (r) => Object.keys(r.hand).length)).toBe(1);
     const [card] = await withRoom(ann, (r) => Object.keys(r.hand));
     await ann.page.getByRole("button", { name: "Chat", exact: true }).click();
     await ann.context.setOffline(true);
@@ -53,9 +55,14 @@ test.describe("chat", () => {
     // A card played meanwhile shows a clock on its corner until it has gone out (the play's
     // promise waits for the service, so it is not awaited here).
     await withRoom(ann, (r, id) => void r.play(id as string, 0.5, 0.5, true), card);
+    // The card lies in a table slot of its own, which shows the card while it lies face up.
+    const slotOf = (p: typeof ann, id: string) =>
+      withRoom(p, (r, c) => Object.keys(r.table).find((s) => r.table[s]?.c === c) ?? "", id);
+    await expect.poll(() => slotOf(ann, card)).not.toBe("");
+    const slot = await slotOf(ann, card);
     const waiting = () =>
       ann.page.evaluate(() => [...(window.tarvoTable?.()?.presence.offlineMoves ?? [])]);
-    await expect.poll(waiting).toEqual([card]);
+    await expect.poll(waiting).toEqual([slot]);
     const mark = async () =>
       ann.page.evaluate((id) => {
         const t = window.tarvoTable?.();
@@ -67,7 +74,7 @@ test.describe("chat", () => {
         const y = (at.y - t.layout.ch / 2 + r / 2 + 2) * t.layout.pixelRatio;
         const px = canvas.getContext("2d")?.getImageData(Math.round(x), Math.round(y), 1, 1).data;
         return px ? Math.max(px[0] ?? 0, px[1] ?? 0, px[2] ?? 0) : null;
-      }, card);
+      }, slot);
     // The clock's dark face where the card's paper would be light.
     await expect.poll(mark).toBeLessThan(90);
 
@@ -77,7 +84,7 @@ test.describe("chat", () => {
     });
     await expect.poll(waiting).toEqual([]);
     await expect.poll(mark).toBeGreaterThan(150);
-    await expect.poll(() => withRoom(bob, (r, id) => id in r.table, card)).toBe(true);
+    await expect.poll(() => slotOf(bob, card)).not.toBe("");
     await expect(line).not.toHaveClass(/pending/);
     await expect(ann.page.locator("#room-sub")).toHaveText("★ · 2 playing");
     await expect(toasts(bob.page).filter({ hasText: "💬 Ann: typed while offline" })).toBeVisible();

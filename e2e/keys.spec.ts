@@ -194,7 +194,7 @@ test("the structure changes in place and says each change once", async ({ browse
 interface ShownTable {
   layout: { cw: number; table: { x: number; y: number; w: number; h: number } };
   motion: { disp: Map<string, { x: number; y: number }> };
-  room: { table: Record<string, { x: number; y: number }> };
+  room: { table: Record<string, { x: number; y: number; c?: string }> };
 }
 
 test.describe("display choices", () => {
@@ -208,6 +208,7 @@ test.describe("display choices", () => {
     const bo = await joinAs(browser, "Bo", room);
     const a = ada.page;
     await withRoom(bo.page, (r) => r.draw(1), null);
+    await expect.poll(() => withRoom(bo.page, (r) => Object.keys(r.hand).length, null)).toBe(1);
     const [id = ""] = await withRoom(bo.page, (r) => Object.keys(r.hand), null);
     // Watches Ada's frames from before the play: the first frame that draws the card.
     const first = a.evaluate(
@@ -216,8 +217,9 @@ test.describe("display choices", () => {
           (done) => {
             const t = (window as unknown as { tarvoTable(): ShownTable }).tarvoTable();
             const look = () => {
-              const d = t.motion.disp.get(card);
-              const c = t.room.table[card];
+              // the card lies in a slot of its own; face up, the slot shows which card it is
+              const [slot, c] = Object.entries(t.room.table).find(([, v]) => v.c === card) ?? [];
+              const d = slot ? t.motion.disp.get(slot) : undefined;
               if (!d || !c) {
                 requestAnimationFrame(look);
                 return;

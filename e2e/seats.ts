@@ -79,13 +79,21 @@ export function installProbe(): void {
   const L = async () => (await mod("/view/layout.ts")) as typeof LayoutModule;
   const layout = () => shown().layout as LayoutModule.Layout;
   const room = () => shown().room;
+  /** The slot of a card this page knows on the table (the id itself when it is a slot or in the hand). */
+  const slotOf = (id: string): string => {
+    const r = room();
+    return id in r.table ? id : (Object.keys(r.table).find((s) => r.faceOf(s) === id) ?? id);
+  };
   window.tarvoProbe = {
     self: () => room().self,
     hand: () => Object.keys(room().hand).sort(),
     order: async () => (await L()).handOrder(room()),
+    // Table cards lie in slots; the tests name them by the card where this page knows it.
     table: () => {
+      const r = room();
       const out: Record<string, SeenCard> = {};
-      for (const [id, c] of Object.entries(room().table)) out[id] = { x: c.x, y: c.y, up: c.up };
+      for (const [slot, c] of Object.entries(r.table))
+        out[r.faceOf(slot) ?? slot] = { x: c.x, y: c.y, up: c.up };
       return out;
     },
     stockCount: () => room().stock.length,
@@ -96,10 +104,11 @@ export function installProbe(): void {
       const lay = await L();
       const { motion, room: r } = shown();
       const l = layout();
-      const at = motion.disp.get(id);
+      const key = slotOf(id);
+      const at = motion.disp.get(key);
       if (!at || motion.animating) return null;
       const slot = lay.fanHand(l, lay.handOrder(r)).find((s) => s.id === id);
-      const onTable = r.table[id];
+      const onTable = r.table[key];
       const target = slot ?? (onTable ? lay.toScreen(l, onTable) : null);
       if (!target || Math.abs(target.x - at.x) + Math.abs(target.y - at.y) > 1) return null;
       return { x: at.x, y: at.y };
@@ -113,6 +122,8 @@ export function installProbe(): void {
     counts: () => ({ ...room().counts }),
     buddy: () => ({ ...room().buddy }),
     call: async (op, ...args) => {
+      const onTable = ["flip", "move", "takeFromTable", "tableToStock"].includes(op);
+      if (onTable && typeof args[0] === "string") args[0] = slotOf(args[0]);
       const r = room() as unknown as Record<string, (...a: unknown[]) => unknown>;
       return r[op]?.(...args);
     },

@@ -332,7 +332,7 @@ export function barModel(t: TableInput, room: TableRoom): BarModel | null {
   const card = room.table[id];
   if (!card) return null;
   return {
-    caption: card.up ? cardName(id) : "face-down card",
+    caption: card.up && card.c ? cardName(card.c) : "face-down card",
     buttons: [
       { label: "Flip", run: done(() => send(room.flip(id))), keys: SHORTCUT_KEYS.flip },
       {

@@ -7,6 +7,7 @@
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { HIDDEN_CLASS } from "../state/names.ts";
+import { sealedRules } from "./sealed-rules.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
 
@@ -80,20 +81,10 @@ const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
 const cardKey = `$card.matches(/^${CARD}$/)`;
 const inDeck = (card: string, deck: string) =>
   `${card} < '' + ${deck}.child('decks').val() && (!${card}.contains('JK') || ${deck}.child('jokers').val() == true)`;
-/** A new table card is of the game's deck (exported for rule trees that rename the table's keys). */
-export const TABLE_CARD_IN_DECK = inDeck("$card", room("meta/deck"));
-const deckCard = (packs: number, jokers: boolean) =>
-  `[0-${packs - 1}](([2-9AJQK]|10)[SHDC]${jokers ? "|JK[RB]" : ""})`;
-const deckText = (packs: number, jokers: boolean) =>
-  `newData.val().matches(/^${deckCard(packs, jokers)}(,${deckCard(packs, jokers)})*$/)`;
-/** The deck text holds only cards of the deck given in meta/deck by the same write. */
-const stockOfDeck = (deck: string) => {
-  const byPacks = (jokers: boolean) =>
-    [1, 2, 3, 4]
-      .map((n) => `(${deck}.child('decks').val() == ${n} && ${deckText(n, jokers)})`)
-      .join(" || ");
-  return `(${deck}.child('jokers').val() == true ? (${byPacks(true)}) : (${byPacks(false)}))`;
-};
+
+// Where every card is, the hidden envelopes behind deck keys and table slots, their claims.
+const mySeat = `(${sharesHandOf(`${myBuddy}.val()`)} && ${myBuddy}.exists() ? ${myBuddy}.val() : auth.uid)`;
+const deck = sealedRules({ member: reader, handlesCards, playsSeat, seat: mySeat });
 
 const str = (max: number, min = 0) =>
   `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}`;
@@ -169,6 +160,7 @@ const roomRules: Rule = {
         ".write": `${member} && ${handlesCards} && ${gateOpen}`,
         ".validate": serverTime,
       },
+      sealed: { ".write": `${member} && ${handlesCards} && ${gateOpen}`, ".validate": bool },
       deal: {
         ".write": `${member} && ${handlesCards}`,
         ".validate": `(${whole} && newData.val() >= 1) || newData.val() == 'all'`,
@@ -211,12 +203,15 @@ const roomRules: Rule = {
       }),
     },
   },
-  // Draws, deals, shuffles and returns all rewrite the deck; the rules cannot tell them apart.
-  stock: {
-    ".read": reader,
-    ".write": `${member} && ${handlesCards}`,
-    ".validate": `newData.isString() && ${stockOfDeck(`${roomAfter}.child('meta/deck')`)}`,
-  },
+  // The deck is a list of keys; what it may become is the sealed deck's rule.
+  stock: deck.stock,
+  env: deck.env,
+  up: deck.up,
+  tk: deck.tk,
+  where: deck.where,
+  claims: deck.claims,
+  shuffle: deck.shuffle,
+  taken: deck.taken,
   seats: {
     ".read": reader,
     ".write": `${member} && ${isMod}`,
@@ -227,12 +222,12 @@ const roomRules: Rule = {
     // The whole table goes only in a new game, which obeys the gate and, for a table with
     // cards, the turn lock.
     ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)} && ${gateOpen} && (!data.exists() || ${turnOpenOrMod})`,
-    $card: {
+    $slot: {
       // A new card without src came from a hand (play: the turn lock binds the moderator
       // too); every other table write turns up, moves, flips or takes a card.
-      ".write": `${member} && ${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod})`,
+      ".write": `${member} && ${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}`,
       // A move that races with another player's take must not leave half a card behind.
-      ".validate": `${cardKey} && newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && (data.exists() || (${playsSeat("newData.child('by').val()")} && ${TABLE_CARD_IN_DECK}))`,
+      ".validate": `${deck.tableSlot.validate} && newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && (data.exists() || ${playsSeat("newData.child('by').val()")})`,
       ...only({
         x: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
         y: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
@@ -241,6 +236,7 @@ const roomRules: Rule = {
         z: { ".validate": num },
         by: { ".validate": "newData.isString()" },
         src: { ".validate": "newData.val() == 'deck'" },
+        c: deck.tableSlot.c,
       }),
     },
   },
@@ -276,7 +272,7 @@ const roomRules: Rule = {
           // takes out a card, and only one that is there, so two players of one hand can never
           // both play or give the same card: the second write is refused whole.
           ".write": `${member} && (newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")} && ${HAND_KEY_LIVE}) : data.exists() && ${playsSeat("$seat")})`,
-          ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))}`,
+          ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))} && ${deck.handCard}`,
         },
       },
     },
@@ -287,8 +283,9 @@ const roomRules: Rule = {
     $seat: {
       // The seat's players keep its count; anyone else only raises it, as a deal or a gift does.
       ".write": `${member} && (${playsSeat("$seat")} || (${handlesCards} && (!data.exists() || newData.val() > data.val())))`,
-      // A count goes up only while the seat has a hand, so nobody counts cards they do not hold.
-      ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists())`,
+      // A count goes up only while the seat has a hand or cards claimed for it, so nobody counts
+      // cards they do not hold.
+      ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists())`,
     },
   },
   turn: {
@@ -336,13 +333,14 @@ const roomRules: Rule = {
   },
   dealt: {
     ".read": reader,
-    // The whole map is replaced by a new game, and by a deal while nobody holds cards.
-    ".write": `${member} && ${handlesCards} && (${startsGame(roomAfter)} || (!${room("hands")}.exists() && ${roomAfter}.child('hands').exists()))`,
+    // The whole map is replaced by a new game, and by a deal while nobody holds cards (a deal
+    // gives cards as claims, which their seats read into their hands).
+    ".write": `${member} && ${handlesCards} && (${startsGame(roomAfter)} || (!${room("hands")}.exists() && !${room("claims")}.exists() && (${roomAfter}.child('hands').exists() || ${roomAfter}.child('claims').exists())))`,
     $uid: {
       // A player's own mark; "deal" or "draw" for a player whose hand gets cards by a deal or a
       // gift; a host's uid that repeats the pairing (an answer, a deal to the host); and the end
       // of a pairing, by its host or the moderator.
-      ".write": `${member} && ($uid == auth.uid || (newData.exists() ? newData.val() == ${roomAfterChild}.child('buddy/' + $uid).val() || (${handlesCards} && (newData.val() == 'deal' || newData.val() == 'draw') && ${roomAfterChild}.child('hands/' + $uid).exists()) : !${roomAfterChild}.child('buddy/' + $uid).exists() && (data.val() == auth.uid || ${isMod})))`,
+      ".write": `${member} && ($uid == auth.uid || (newData.exists() ? newData.val() == ${roomAfterChild}.child('buddy/' + $uid).val() || (${handlesCards} && (newData.val() == 'deal' || newData.val() == 'draw') && (${roomAfterChild}.child('hands/' + $uid).exists() || ${roomAfterChild}.child('claims/' + $uid).exists())) : !${roomAfterChild}.child('buddy/' + $uid).exists() && (data.val() == auth.uid || ${isMod})))`,
       // A host's uid as a mark only ever repeats the pairing, which the buddy rule guards.
       ".validate": `newData.val() == 'deal' || newData.val() == 'draw' || newData.val() == newData.parent().parent().child('buddy/' + $uid).val()`,
     },
@@ -368,8 +366,10 @@ const lobbyRules: Rule = {
       name: { ".validate": `newData.val() == ${listed}.child('meta/name').val()` },
       match: { ".validate": `newData.val() == (${listed}.child('meta/match').val() == true)` },
       locked: { ".validate": `newData.val() == (${listed}.child('meta/locked').val() == true)` },
-      // Some seat holds cards: the game has started.
-      started: { ".validate": `newData.val() == ${listed}.child('hands').exists()` },
+      // Some seat holds cards (or has cards on their way to it): the game has started.
+      started: {
+        ".validate": `newData.val() == (${listed}.child('hands').exists() || ${listed}.child('claims').exists())`,
+      },
       updatedAt: { ".validate": serverTime },
     }),
   },

@@ -18,6 +18,8 @@ export interface RoomConditions {
   handlesCards: string;
   /** The caller plays from the seat the expression names (own seat, or an agreed sharer). */
   playsSeat(seat: string): string;
+  /** The seat the caller plays from, as an expression yielding its uid. */
+  seat: string;
 }
 
 /** A deck key or table slot: disjoint from card ids, which start with a digit. */
@@ -29,6 +31,12 @@ const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
 /** The same node as the write leaves it, from a rule `depth` levels below the room. */
 const after = (depth: number, path: string) => `newData${".parent()".repeat(depth)}.child(${path})`;
 const q = (text: string) => `'${text}'`;
+/** The path of `card` in `seat`'s hand, under the seat's hand key as stored before the write. */
+const handBefore = (seat: string, card: string) =>
+  `'hands/' + ${seat} + '/' + ${at(`'handKey/' + ${seat} + '/k'`)}.val() + '/' + ${card}`;
+/** The same, under the key the write leaves, from a rule `d` below the room. */
+const handAfter = (d: number, seat: string, card: string) =>
+  `'hands/' + ${seat} + '/' + ${after(d, `'handKey/' + ${seat} + '/k'`)}.val() + '/' + ${card}`;
 
 const open = `${at(q("meta/sealed"))}.val() == false`;
 const locked = `${at(q("shuffle/helper"))}.exists()`;
@@ -43,6 +51,13 @@ const inNew = (d: number, key: string) =>
 /** The write only takes keys off the top of the deck. */
 const onlyTop = (d: number) =>
   `(${newStock(d)} == '' || (${oldStock} + ',').beginsWith(${newStock(d)} + ','))`;
+/**
+ * The write names the keys it takes off the top as `taken`, and they are the deck's top keys
+ * exactly: a take by a client whose deck was stale (a card put on or under it meanwhile) is
+ * refused instead of dropping that card.
+ */
+const tookTop = (d: number) =>
+  `(${after(d, q("taken"))}.isString() && (${newStock(d)} == '' ? ${after(d, q("taken"))}.val() == ${oldStock} : ${newStock(d)} + ',' + ${after(d, q("taken"))}.val() == ${oldStock}))`;
 const sameShuffle = (d: number) =>
   `${after(d, q("shuffle/g"))}.val() == ${at(q("shuffle/g"))}.val()`;
 
@@ -62,14 +77,15 @@ const seatIn = (c: RoomConditions, node: string) =>
 
 /** The caller may read envelope `key` now. */
 const mayRead = (c: RoomConditions, key: string) =>
-  `(${open} || ${seatIn(c, at(`'claims/' + ${key}`))} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
+  `(${open} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
 
 /**
  * `seat` may take the card of envelope `key` into its hand in this write (from a rule `d` below
- * the room): a claim or ticket of its own, or the table slot picked up now, face up or its own.
+ * the room): a claim or ticket of its own, or the table slot picked up now, face up or its own
+ * (any, on an open deck).
  */
 const mayTake = (d: number, key: string, seat: string) =>
-  `(${at(`'claims/' + ${key}`)}.val() == ${seat} || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
+  `(${at(`'claims/' + ${seat} + '/' + ${key}`)}.exists() || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${open} || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
 
 /** Every card id of a game's deck, for the registry a new game writes. */
 function deckIds(packs: number, jokers: boolean): string[] {
@@ -132,7 +148,7 @@ export function sealedRules(c: RoomConditions) {
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
             && ${after(2, "'up/' + newData.val()")}.val() == $e && !${at("'up/' + newData.val()")}.exists()
             && ${at("'env/' + newData.val()")}.exists()
-            && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
+            && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")} && (${tookTop(2)} || ${startsShuffle(2)} || ${addsLayer(2)}))
                 || (${at("'table/' + newData.val()")}.exists() && !${after(2, "'table/' + newData.val()")}.exists()))))`.replace(
         /\s+/g,
         " ",
@@ -154,7 +170,7 @@ export function sealedRules(c: RoomConditions) {
       // A ticket to an envelope is earned on the envelope that points at it: by its claimant or
       // ticket holder for their seat, by anyone for '*' once the pointing envelope is public.
       ".write": `${member} && newData.exists()`,
-      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${open} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val())))`,
+      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${open} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val())))`,
     },
   };
 
@@ -166,9 +182,9 @@ export function sealedRules(c: RoomConditions) {
       // Into a hand: the hand's rule checks where from. Into a fresh envelope: from the hand of
       // a seat the caller plays, which lets go of it now (or every card, by a new game).
       ".validate": `newData.isString() && (newData.val() == data.val()
-        || (!newData.val().beginsWith('~') && ${after(2, "'hands/' + newData.val() + '/' + $card")}.exists() && !${at("'hands/' + newData.val() + '/' + $card")}.exists())
+        || (!newData.val().beginsWith('~') && ${after(2, handAfter(2, "newData.val()", "$card"))}.exists() && !${at(handBefore("newData.val()", "$card"))}.exists())
         || (newData.val().beginsWith('~') && ${after(2, "'env/' + newData.val().replace('~', '')")}.val() == $card && !${at("'env/' + newData.val().replace('~', '')")}.exists()
-            && (${startsGame(2)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at("'hands/' + data.val() + '/' + $card")}.exists() && !${after(2, "'hands/' + data.val() + '/' + $card")}.exists()))))`.replace(
+            && (${startsGame(2)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(2, handAfter(2, "data.val()", "$card"))}.exists()))))`.replace(
         /\s+/g,
         " ",
       ),
@@ -178,12 +194,14 @@ export function sealedRules(c: RoomConditions) {
   const claims: Rule = {
     ".read": member,
     ".write": `${writer} && ${startsGame(1)}`,
-    $k: {
-      // Claimed once; the claimant lets go of it when the card is in the hand.
-      ".write": `${writer} && (newData.exists() ? !data.exists() : ${seatIn(c, "data")})`,
-      // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
-      // (a deal); or a table slot picked up now into the caller's seat.
-      ".validate": `newData.isString() && ((${inOld("$k")} && !${inNew(2, "$k")} && ${onlyTop(2)} && !${locked} && ${sameShuffle(2)}) || (${at("'table/' + $k")}.exists() && !${after(2, "'table/' + $k")}.exists() && ${playsSeat("newData.val()")}))`,
+    $seat: {
+      $k: {
+        // Claimed once; the seat lets go of it when the card is in the hand.
+        ".write": `${writer} && (newData.exists() ? !data.exists() : ${playsSeat("$seat")})`,
+        // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
+        // (a deal); or a table slot picked up now into the caller's seat.
+        ".validate": `newData.val() == true && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
+      },
     },
   };
 
@@ -191,9 +209,9 @@ export function sealedRules(c: RoomConditions) {
     ".read": member,
     ".write": writer,
     ".validate": `newData.hasChildren(['g', 'by', 'at']) && (
-      (newData.child('g').val() == (data.exists() ? data.child('g').val() + 1 : 1) && newData.child('by').val() == auth.uid && newData.child('at').val() == now && !newData.hasChild('with') && (!newData.hasChild('helper') || newData.child('helper').val() != auth.uid))
+      (newData.child('g').val() == (data.exists() ? data.child('g').val() + 1 : 1) && newData.child('by').val() == auth.uid && newData.child('at').val() == now && !newData.hasChild('with') && (!newData.hasChild('helper') || newData.child('helper').val() != auth.uid) && (newData.child('new').val() == true || newData.child('from').val() == ${oldStock}))
       || (newData.child('g').val() == data.child('g').val() && newData.child('by').val() == data.child('by').val() && newData.child('at').val() == data.child('at').val() && newData.child('new').val() == data.child('new').val()
-          && ((newData.child('with').val() == auth.uid && !newData.hasChild('helper') && (data.child('helper').val() == auth.uid || (!data.hasChild('helper') && !data.hasChild('with') && data.child('by').val() != auth.uid)))
+          && ((newData.child('with').val() == auth.uid && newData.child('from').val() == ${oldStock} && !newData.hasChild('helper') && ${after(1, q("stock"))}.isString() && ${after(1, q("stock"))}.val().beginsWith('g' + newData.child('g').val() + 'h') && (data.child('helper').val() == auth.uid || (!data.hasChild('helper') && !data.hasChild('with') && data.child('by').val() != auth.uid)))
               || (data.child('by').val() == auth.uid && data.hasChild('helper') && !newData.hasChild('helper') && !newData.hasChild('with')))))`.replace(
       /\s+/g,
       " ",
@@ -203,6 +221,9 @@ export function sealedRules(c: RoomConditions) {
     at: { ".validate": "newData.isNumber()" },
     helper: { ".validate": `newData.isString() && ${at("'members/' + newData.val()")}.exists()` },
     with: { ".validate": "newData.isString()" },
+    // The deck a layer was laid over: a layer built on a deck that changed meanwhile would drop
+    // the cards put on it since.
+    from: { ".validate": "newData.isString()" },
     // A new game leaves no hand, table card, claim, ticket or layer of the last one.
     new: {
       ".validate": `newData.isBoolean() && (newData.val() == false || (!${after(2, "'hands'")}.exists() && !${after(2, "'table'")}.exists() && !${after(2, "'claims'")}.exists() && !${after(2, "'tk'")}.exists() && !${after(2, "'up'")}.exists()))`,
@@ -218,32 +239,49 @@ export function sealedRules(c: RoomConditions) {
   const stock: Rule = {
     ".read": member,
     // While the helper's layer is awaited only the helper changes the deck (or a new shuffle).
-    ".write": `${writer} && (!${locked} || ${helperIsMe} || ${startsShuffle(1)})`,
+    // The helper's layer never empties the deck.
+    // The deck goes empty only by a take that names every key it takes.
+    ".write": `${writer} && (!${locked} || (${helperIsMe} && newData.exists()) || ${startsShuffle(1)}) && (newData.exists() || ${tookTop(1)})`,
     ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (
-      (${oldStock} + ',').beginsWith(newData.val() + ',')
+      ((${oldStock} + ',').beginsWith(newData.val() + ',') && (newData.val() == ${oldStock} || ${tookTop(1)}))
       || (${oldStock} == '' && ${putKey("newData.val()")})
       || (${oldStock} != '' && newData.val().beginsWith(${oldStock} + ',') && ${onTop}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(onTop)})
       || (${oldStock} != '' && newData.val().endsWith(',' + ${oldStock}) && ${under}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(under)})
-      || ${startsShuffle(1)} || ${addsLayer(1)})`.replace(/\s+/g, " "),
+      || ${startsGame(1)}
+      || ((${startsShuffle(1)} || ${addsLayer(1)}) && ${after(1, q("shuffle/from"))}.val() == ${oldStock}))`.replace(
+      /\s+/g,
+      " ",
+    ),
   };
 
   /** Rules to add to `table/<slot>`: a fresh envelope with every new card, the face as `c`. */
   const tableSlot = {
     /** And-ed with the slot's `.write`: a card leaves the table only for a place of its own. */
-    leaves: `(newData.exists() || ${inNew(2, "$slot")} || ${after(2, "'up/' + $slot")}.exists() || ${after(2, "'claims/' + $slot")}.exists() || (${at("'env/' + $slot")}.isString() && ${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.isString() && !${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
+    leaves: `(newData.exists() || ${inNew(2, "$slot")} || ${after(2, "'up/' + $slot")}.exists() || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.isString() && !${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
     validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${open} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     c: { ".validate": `newData.isString() && ${faceOfSlot()}` },
   };
 
-  /** And-ed with `hands/<seat>/<card>`'s `.validate`: where a card coming into a hand comes from. */
+  /**
+   * And-ed with `hands/<seat>/<key>/<card>`'s `.validate`: where a card coming into a hand comes
+   * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key).
+   */
   const W = at("'where/' + $card");
   const E = `${W}.val().replace('~', '')`;
-  const handCard = `(data.exists() || (${after(3, "'where/' + $card")}.val() == $seat && (
-    (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(3, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(3, E, "$seat")})
-    || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(`'hands/' + ${W}.val() + '/' + $card`)}.exists() && !${after(3, `'hands/' + ${W}.val() + '/' + $card`)}.exists()))))`.replace(
+  const handCard = `(data.exists() || (${after(4, "'where/' + $card")}.val() == $seat && (
+    (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(4, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(4, E, "$seat")})
+    || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
+    || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists()))))`.replace(
     /\s+/g,
     " ",
   );
 
-  return { env, up, tk, where, claims, shuffle, stock, tableSlot, handCard };
+  // The deck's top key as the last take from the deck saw it.
+  const taken: Rule = {
+    ".read": member,
+    ".write": writer,
+    ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/)`,
+  };
+
+  return { env, up, tk, where, claims, shuffle, stock, taken, tableSlot, handCard };
 }

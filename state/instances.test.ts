@@ -104,7 +104,10 @@ describe("three namespaces of one service", () => {
       await until(() => Object.keys(bob.room.hand).length === 2, "Bob's hand");
       const card = Object.keys(bob.room.hand)[0] as string;
       await bob.room.play(card, 0.5, 0.5);
-      await until(() => ann.room.table[card] !== undefined, "the card on Ann's table");
+      await until(
+        () => Object.values(ann.room.table).some((t) => t.c === card),
+        "the card on Ann's table",
+      );
       await ann.room.chat("hello");
       await until(() => bob.chat.some((e) => e.m === "hello"), "Ann's chat at Bob's");
       const tree = (await adminGet(svc.dbPort, k, `rooms/${id}`)) as Record<string, unknown>;

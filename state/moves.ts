@@ -1,19 +1,15 @@
-// What each card movement writes: the deck edits that run inside transactions, and the update
-// maps and history texts that operations commit. Pure: the caller supplies the mirror, the clock
-// reading and the random rotation.
-import { cardLabel, newDeck, shuffled } from "./cards.ts";
-import { splitList } from "./parse.ts";
+// The history texts of the card movements, and the update maps of the moves that touch only the
+// table's positions (the deck's writes are in `sealed.ts`). Pure: the caller supplies the mirror
+// and the clock reading.
+import { cardLabel } from "./cards.ts";
 import {
   type CardId,
   type DeckSpec,
-  increment,
   type RoomState,
   SERVER_TIME,
-  type TableCard,
   type Uid,
   type Updates,
 } from "./records.ts";
-import { guestsOf, heldCards } from "./roles.ts";
 import { afterTurn } from "./turns.ts";
 
 /** Rotation range of a card played from a hand, in degrees: [-8, 8). */
@@ -31,158 +27,29 @@ export function plural(n: number): string {
   return n > 1 ? "s" : "";
 }
 
-/** The stored form of a deck: null for no cards, never the empty text. */
-export function joinStock(cards: readonly CardId[]): string | null {
-  return cards.length ? cards.join(",") : null;
-}
-
-/** Takes up to n cards off the top: the rest to store, and the cards taken, top card first. */
-export function takeFromStock(
-  current: unknown,
-  n: number,
-): { rest: string | null; taken: CardId[] } {
-  const cards = splitList(current);
-  const k = Math.max(0, Math.min(n, cards.length));
-  const taken = cards.splice(cards.length - k, k).reverse();
-  return { rest: joinStock(cards), taken };
-}
-
-/** The deck with `cards` on top (last given card topmost) or under it; cards already in it stay once. */
-export function putIntoStock(
-  current: unknown,
-  cards: readonly CardId[],
-  bottom: boolean,
-): string | null {
-  const deck = splitList(current);
-  const inDeck = new Set(deck);
-  const add = cards.filter((c) => !inDeck.has(c));
-  return joinStock(bottom ? [...add, ...deck] : [...deck, ...add]);
-}
-
-/** The deck with the missing cards added, then shuffled. */
-export function gatheredStock(
-  current: unknown,
-  cards: readonly CardId[],
-  shuffle = shuffled,
-): string | null {
-  const deck = splitList(current);
-  const inDeck = new Set(deck);
-  return joinStock(shuffle([...deck, ...cards.filter((c) => !inDeck.has(c))]));
-}
-
-/** A reordered card's new sort value, or undefined (leave it) once the card has left the hand. */
-export function reorderedValue(current: unknown, index: number): number | undefined {
-  return typeof current === "number" ? index : undefined;
-}
-
-/** `dealt/<self>` = "draw" for a player who takes cards into their own hand for the first time. */
-function drawMark(s: RoomState, seat: Uid, u: Updates): void {
-  if (seat === s.self && !heldCards(s, s.self)) u[`dealt/${s.self}`] = "draw";
-}
-
-export function drawUpdate(
-  s: RoomState,
-  seat: Uid,
-  taken: readonly CardId[],
-  now: number,
-): Updates {
-  const u: Updates = {};
-  taken.forEach((id, i) => {
-    u[handCard(s, seat, id)] = now + i;
-  });
-  u[`counts/${seat}`] = increment(taken.length);
-  drawMark(s, seat, u);
-  return u;
-}
-
 export function drawText(n: number): string {
   return n === 1 ? "drew a card" : `drew ${n} cards`;
 }
 
-export interface DealPlan {
-  updates: Updates;
-  text: string;
-}
-
-/** What a deal is made of: the cards taken off the deck and what is known around the take. */
-export interface DealTake {
-  /** Cards each, or "all" for the whole deck. */
-  count: number | "all";
-  recipients: readonly Uid[];
-  /** The cards taken, top first. */
-  taken: readonly CardId[];
-  /** The room's clock at the take, ms. */
-  now: number;
-  /** No hand held a card before the take. */
-  fresh: boolean;
-  /** The deck's length after the take. */
-  left: number;
-}
-
-/** Card i of `taken` goes to recipient i mod the number of recipients. */
-export function dealPlan(s: RoomState, deal: DealTake): DealPlan {
-  const { count, recipients, taken, now, fresh, left } = deal;
-  const u: Updates = {};
-  const received = new Map<Uid, number>();
-  taken.forEach((id, i) => {
-    const to = recipients[i % recipients.length] as Uid;
-    u[handCard(s, to, id)] = now + i;
-    received.set(to, (received.get(to) ?? 0) + 1);
-  });
-  const marks: Record<Uid, string> = {};
-  for (const [to, n] of received) {
-    u[`counts/${to}`] = increment(n);
-    marks[to] = "deal";
-    for (const g of guestsOf(s, to)) marks[g] = to;
-  }
-  if (fresh) {
-    for (const [g, h] of Object.entries(s.buddy)) if (!(g in marks)) marks[g] = h;
-    u.dealt = Object.keys(marks).length ? marks : null;
-  } else {
-    for (const [who, mark] of Object.entries(marks)) u[`dealt/${who}`] = mark;
-  }
-  u["meta/deal"] = count;
-  const p = recipients.length;
+/** "dealt 5 each to 3 players; 12 left face down"; `left` is the deck after the deal. */
+export function dealText(count: number | "all", players: number, left: number): string {
+  const p = `${players} player${plural(players)}`;
   const rest = Math.max(0, left);
-  const text =
-    count === "all"
-      ? `dealt all the cards to ${p} player${plural(p)}; ${rest} left face down`
-      : `dealt ${count} each to ${p} player${plural(p)}; ${rest} left face down`;
-  return { updates: u, text };
+  return count === "all"
+    ? `dealt all the cards to ${p}; ${rest} left face down`
+    : `dealt ${count} each to ${p}; ${rest} left face down`;
 }
 
-/** A card played from `seat`'s hand, with the automatic turn advance when it applies. */
-export function playUpdate(
-  s: RoomState,
-  seat: Uid,
-  id: CardId,
-  at: { x: number; y: number; up: boolean; r: number },
-  now: number,
-): Updates {
-  const card: TableCard = { x: at.x, y: at.y, r: at.r, up: at.up, z: now, by: seat };
-  const u: Updates = {
-    [handCard(s, seat, id)]: null,
-    [`counts/${seat}`]: increment(-1),
-    [`table/${id}`]: card,
-  };
+/** The automatic turn advance when `seat` plays a card, when it applies. */
+export function turnAdvance(s: RoomState, seat: Uid): Updates {
   const t = s.turn;
-  if (t?.on && t.auto && t.uid === seat) {
-    u["turn/uid"] = afterTurn(s);
-    u["turn/at"] = SERVER_TIME;
-  }
-  return u;
+  return t?.on && t.auto && t.uid === seat
+    ? { "turn/uid": afterTurn(s), "turn/at": SERVER_TIME }
+    : {};
 }
 
 export function playText(id: CardId, up: boolean): string {
   return up ? `played ${cardLabel(id)}` : "played a card face down";
-}
-
-export function deckCard(
-  at: { x: number; y: number; up: boolean; r: number },
-  now: number,
-  by: Uid,
-): TableCard {
-  return { x: at.x, y: at.y, r: at.r, up: at.up, z: now, by, src: "deck" };
 }
 
 export function deckText(id: CardId, up: boolean): string {
@@ -193,8 +60,9 @@ export function moveUpdate(id: CardId, x: number, y: number, now: number): Updat
   return { [`table/${id}/x`]: x, [`table/${id}/y`]: y, [`table/${id}/z`]: now };
 }
 
-export function moveText(id: CardId, up: boolean): string {
-  return up ? `moved ${cardLabel(id)}` : "moved a face-down card";
+/** @param face the card, when everyone may see it */
+export function moveText(face: CardId | undefined, up: boolean): string {
+  return up && face ? `moved ${cardLabel(face)}` : "moved a face-down card";
 }
 
 export interface SweepSpot {
@@ -221,51 +89,25 @@ export function sweepText(n: number): string {
   return `pushed ${n} card${plural(n)} across the table`;
 }
 
-export function flipUpdate(id: CardId, up: boolean, now: number): Updates {
-  return { [`table/${id}/up`]: !up, [`table/${id}/z`]: now };
+/** @param face the card, when known to everyone; `up` how it lay before the flip */
+export function flipText(face: CardId | undefined, up: boolean): string {
+  const card = face ? cardLabel(face) : "a card";
+  return up ? `turned ${card} face down` : `turned over ${card}`;
 }
 
-export function flipText(id: CardId, up: boolean): string {
-  return up ? `turned ${cardLabel(id)} face down` : `turned over ${cardLabel(id)}`;
+/** @param face the card, when it lay face up */
+export function takeText(face: CardId | null): string {
+  return face ? `picked up ${cardLabel(face)}` : "picked up a face-down card";
 }
 
-export function takeUpdate(s: RoomState, seat: Uid, id: CardId, now: number): Updates {
-  const u: Updates = { [handCard(s, seat, id)]: now, [`counts/${seat}`]: increment(1) };
-  drawMark(s, seat, u);
-  return u;
-}
-
-export function takeText(id: CardId, up: boolean): string {
-  return up ? `picked up ${cardLabel(id)}` : "picked up a face-down card";
-}
-
-export function tableToStockText(id: CardId, up: boolean, bottom: boolean): string {
-  const card = up ? cardLabel(id) : "a card";
+/** @param face the card, when it lay face up */
+export function tableToStockText(face: CardId | undefined, bottom: boolean): string {
+  const card = face ? cardLabel(face) : "a card";
   return `put ${card} from the table ${bottom ? "under" : "on top of"} the deck`;
-}
-
-export function handOutUpdate(s: RoomState, seat: Uid, id: CardId): Updates {
-  return { [handCard(s, seat, id)]: null, [`counts/${seat}`]: increment(-1) };
-}
-
-/** Puts a card back into a hand it was taken from. */
-export function handBackUpdate(s: RoomState, seat: Uid, id: CardId, sortValue: number): Updates {
-  return { [handCard(s, seat, id)]: sortValue, [`counts/${seat}`]: increment(1) };
 }
 
 export function handToStockText(bottom: boolean): string {
   return bottom ? "put a card under the deck" : "put a card on top of the deck";
-}
-
-export function giveUpdate(s: RoomState, from: Uid, target: Uid, id: CardId, now: number): Updates {
-  const u: Updates = {
-    [handCard(s, from, id)]: null,
-    [`counts/${from}`]: increment(-1),
-    [handCard(s, target, id)]: now,
-    [`counts/${target}`]: increment(1),
-  };
-  if (!heldCards(s, target)) u[`dealt/${target}`] = "draw";
-  return u;
 }
 
 export function giveText(s: RoomState, target: Uid): string {
@@ -275,19 +117,6 @@ export function giveText(s: RoomState, target: Uid): string {
 
 export function gatherText(n: number): string {
   return `shuffled the table (${n} card${plural(n)}) back into the deck`;
-}
-
-export function newGameUpdate(s: RoomState, deck: DeckSpec, shuffle = shuffled): Updates {
-  const links = Object.keys(s.buddy).length ? { ...s.buddy } : null;
-  return {
-    hands: null,
-    counts: null,
-    table: null,
-    dealt: links,
-    stock: joinStock(shuffle(newDeck(deck))),
-    "meta/deck": { decks: deck.decks, jokers: deck.jokers },
-    "meta/updatedAt": SERVER_TIME,
-  };
 }
 
 export function newGameText(deck: DeckSpec): string {

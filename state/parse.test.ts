@@ -16,7 +16,8 @@ describe("values of the wrong shape", () => {
   });
 
   it("keep what is sound and drop the rest", () => {
-    expect(parse.parseStock("0AS,,bad,02S")).toEqual(["0AS", "02S"]);
+    // the deck is keys: a card id or anything else in it is dropped
+    expect(parse.parseStock("g1a0,,Bad,0AS,x9k2")).toEqual(["g1a0", "x9k2"]);
     expect(parse.parseCounts({ a: 2, b: "3", c: 1.5, d: null })).toEqual({ a: 2 });
     expect(parse.parseHand({ "0AS": 1, "0AX": 2, "02S": "x" })).toEqual({ "0AS": 1 });
     expect(parse.parsePlayers({ a: { name: 7, online: "yes" }, b: "junk" })).toEqual({
@@ -29,10 +30,15 @@ describe("values of the wrong shape", () => {
   });
 
   it("sets partial table records apart", () => {
-    const whole = { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: "a" };
-    const { table, broken } = parse.parseTable({ "0AS": whole, "02S": { x: 0.1, y: 0.2, z: 3 } });
-    expect(table).toEqual({ "0AS": whole });
-    expect(broken).toEqual(["02S"]);
+    const whole = { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: "a", c: "0AS" };
+    const { table, broken } = parse.parseTable({
+      xa1: whole,
+      xa2: { x: 0.1, y: 0.2, z: 3 },
+      xa3: { ...whole, c: "0ZZ" },
+    });
+    // a face that is not a card is no face
+    expect(table).toEqual({ xa1: whole, xa3: { ...whole, c: undefined } });
+    expect(broken).toEqual(["xa2"]);
   });
 
   it("reads a turn order stored as a list or as numbered children", () => {

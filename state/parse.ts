@@ -66,6 +66,7 @@ export function parseMeta(v: unknown): RoomMeta | null {
   if (typeof v.mod === "string" && v.mod) meta.mod = v.mod;
   if (v.deal === "all" || (num(v.deal) && v.deal >= 0)) meta.deal = v.deal;
   if (typeof v.modGate === "boolean") meta.modGate = v.modGate;
+  if (typeof v.sealed === "boolean") meta.sealed = v.sealed;
   return meta;
 }
 
@@ -92,13 +93,21 @@ export function parsePlayers(v: unknown): Record<Uid, PlayerRecord> {
   return out;
 }
 
+/** A deck key or a table slot: never a card id (those start with a digit). */
+export const KEY_PATTERN = /^[a-z][a-z0-9]{0,23}$/;
+
+export function isKey(v: unknown): v is string {
+  return typeof v === "string" && KEY_PATTERN.test(v);
+}
+
 /** A comma-joined list; empty parts are dropped. */
 export function splitList(v: unknown): string[] {
   return typeof v === "string" && v ? v.split(",").filter((s) => s !== "") : [];
 }
 
-export function parseStock(v: unknown): CardId[] {
-  return splitList(v).filter(isCardId);
+/** The deck's keys, bottom first. */
+export function parseStock(v: unknown): string[] {
+  return splitList(v).filter(isKey);
 }
 
 export function parseTableCard(v: unknown): TableCard | null {
@@ -108,6 +117,7 @@ export function parseTableCard(v: unknown): TableCard | null {
   if (typeof by !== "string") return null;
   const card: TableCard = { x, y, r, up, z, by };
   if (v.src === "deck") card.src = "deck";
+  if (isCardId(v.c)) card.c = v.c;
   return card;
 }
 
@@ -115,12 +125,12 @@ export function parseTableCard(v: unknown): TableCard | null {
  * The table, and the ids whose records are not whole cards: what a position write leaves behind
  * when it lands after another client took the card.
  */
-export function parseTable(v: unknown): { table: Record<CardId, TableCard>; broken: CardId[] } {
-  const table: Record<CardId, TableCard> = {};
-  const broken: CardId[] = [];
+export function parseTable(v: unknown): { table: Record<string, TableCard>; broken: string[] } {
+  const table: Record<string, TableCard> = {};
+  const broken: string[] = [];
   for (const [id, raw] of entriesOf(v)) {
     const card = parseTableCard(raw);
-    if (card && isCardId(id)) table[id] = card;
+    if (card && isKey(id)) table[id] = card;
     else broken.push(id);
   }
   return { table, broken };

@@ -47,6 +47,8 @@ export const MIRRORS = [
   "buddy",
   "dealt",
   "hand",
+  "claims",
+  "shuffle",
 ] as const;
 export type MirrorName = (typeof MIRRORS)[number];
 
@@ -122,6 +124,8 @@ export interface RoomMeta {
   /** Cards per player of the last deal; absent until the first deal. */
   deal?: number | "all";
   modGate?: boolean;
+  /** False: an open deck every member reads; a sealed deck otherwise (the default). */
+  sealed?: boolean;
 }
 
 export interface PlayerRecord {
@@ -150,6 +154,8 @@ export interface TableCard {
   /** The seat that put the card on the table. */
   by: Uid;
   src?: "deck";
+  /** The card, when everyone may see it: face up (on an open deck, always). */
+  c?: CardId;
 }
 
 export interface TurnState {
@@ -235,9 +241,10 @@ export interface RoomState {
   readonly self: Uid;
   readonly meta: RoomMeta | null;
   readonly players: Readonly<Record<Uid, PlayerRecord>>;
-  /** Bottom card first; the top of the deck is the last element. */
-  readonly stock: readonly CardId[];
-  readonly table: Readonly<Record<CardId, TableCard>>;
+  /** The deck's keys, bottom first; the top of the deck is the last element. */
+  readonly stock: readonly string[];
+  /** Table slot to card. */
+  readonly table: Readonly<Record<string, TableCard>>;
   readonly counts: Readonly<Record<Uid, number>>;
   readonly turn: TurnState | null;
   readonly seats: readonly Uid[];

@@ -50,8 +50,9 @@ describe("joining", () => {
       const creator = meta.createdBy === a.uid ? a : b;
       const other = creator === a ? b : a;
       expect(meta.name).toBe(creator === a ? "Friday Rummy" : "Other name");
-      await until(() => a.log.length === 2 && b.log.length === 2, "both history entries");
-      const byAuthor = Object.fromEntries(a.log.map((e) => [e.u, e.m]));
+      const joins = (p: Player) => p.log.filter((e) => e.a === "join");
+      await until(() => joins(a).length === 2 && joins(b).length === 2, "both history entries");
+      const byAuthor = Object.fromEntries(joins(a).map((e) => [e.u, e.m]));
       expect(byAuthor).toEqual({
         [creator.uid]: "opened the table",
         [other.uid]: "joined the table",
@@ -247,19 +248,15 @@ describe("values of the wrong shape in the tree", () => {
       expect(a.room.hand).toEqual({ "0QS": 3 });
       expect(b.room.players[b.uid]?.joinedAt).toBe(0);
       expect(a.log.every((e) => typeof e.m === "string")).toBe(true);
-      // the count correction and the repair of the broken table records
+      // the count correction; the records that are no cards wait for the next game
       await eventually(
         () => svc.admin.get(a.room.r("counts")),
         (c) => JSON.stringify(c) === JSON.stringify({ [a.uid]: 1 }),
         "count",
       );
-      await eventually(
-        () => svc.admin.get(a.room.r("table")),
-        (t) => t === null,
-        "broken records gone",
-      );
       await a.room.newGame();
       await until(() => b.room.stock.length === 52, "new game");
+      expect(await svc.admin.get(a.room.r("table"))).toBeNull();
       expect([...a.errors, ...b.errors]).toEqual([]);
       expect(errors).toEqual([]);
     } finally {

@@ -2,9 +2,8 @@
 // lobby entry, history and chat, commits, the roles read off the mirror and the deck and table
 // primitives. The operations on the table build on it in `room.ts`.
 import { type Connection, mainClient, type Unsubscribe } from "./backend.ts";
-import { DEFAULT_DECK, newDeck, shuffled } from "./cards.ts";
+import { DEFAULT_DECK } from "./cards.ts";
 import { leavingUpdate, untilAway } from "./handover.ts";
-import * as moves from "./moves.ts";
 import { cleanName, roomHue, withDisplayNames } from "./names.ts";
 import {
   isObject,
@@ -18,7 +17,6 @@ import {
   parsePlayers,
   parseStock,
   parseTable,
-  parseTableCard,
   parseTexts,
   parseTurn,
   splitList,
@@ -46,6 +44,7 @@ import {
   type Updates,
 } from "./records.ts";
 import * as roles from "./roles.ts";
+import { newGameWrite } from "./sealed.ts";
 
 /** Lobby refresh: every client in a public room rewrites its entry this often. */
 export const HEARTBEAT_MS = 30_000;
@@ -129,8 +128,8 @@ export abstract class RoomBase implements RoomState {
   protected m = {
     meta: null as RoomMeta | null,
     players: {} as Record<Uid, PlayerRecord>,
-    stock: [] as CardId[],
-    table: {} as Record<CardId, TableCard>,
+    stock: [] as string[],
+    table: {} as Record<string, TableCard>,
     counts: {} as Record<Uid, number>,
     turn: null as TurnState | null,
     seats: [] as Uid[],
@@ -159,7 +158,7 @@ export abstract class RoomBase implements RoomState {
   protected tookModeration = false;
   /** Looks again once an offline moderator or turn holder has been away long enough. */
   private awayTimer: ReturnType<typeof setTimeout> | null = null;
-  protected readonly c: Connection;
+  readonly c: Connection;
 
   /**
    * @param id room id (from `roomSlug` or `findMatch`); never empty
@@ -188,11 +187,12 @@ export abstract class RoomBase implements RoomState {
   get players(): Readonly<Record<Uid, PlayerRecord>> {
     return this.m.players;
   }
-  /** The deck, bottom card first. */
-  get stock(): readonly CardId[] {
+  /** The deck's keys, bottom first. */
+  get stock(): readonly string[] {
     return this.m.stock;
   }
-  get table(): Readonly<Record<CardId, TableCard>> {
+  /** Table slot to card. */
+  get table(): Readonly<Record<string, TableCard>> {
     return this.m.table;
   }
   get counts(): Readonly<Record<Uid, number>> {
@@ -235,6 +235,13 @@ export abstract class RoomBase implements RoomState {
 
   /** Hands the turn on when this player holds it but no longer plays. */
   abstract dropTurn(): void;
+  /** Subscribes the deck's own nodes (claims, shuffle). */
+  protected abstract subscribeDeck(on: (path: string, apply: (v: unknown) => void) => void): void;
+  /** Follows the meta's kind of deck (an open deck's envelopes are mirrored). */
+  protected abstract followDeckKind(): void;
+  protected abstract stopDeck(): void;
+  /** Cards claimed for this player's seat that have not reached the hand yet. */
+  abstract pendingClaims(): number;
 
   /** The full database path of a path inside the room. */
   r(path = ""): string {
@@ -269,8 +276,7 @@ export abstract class RoomBase implements RoomState {
         }
       }
     }
-    const [, stored, key] = await Promise.all([
-      created ? c.set(this.r("stock"), moves.joinStock(shuffled(newDeck(DEFAULT_DECK)))) : null,
+    const [stored, key] = await Promise.all([
       c.get(this.r(`players/${this.self}`)),
       c.get(this.r(`handKey/${this.self}`)),
     ]);
@@ -290,6 +296,10 @@ export abstract class RoomBase implements RoomState {
       watch: options.watch ?? before?.watch ?? false,
     };
     await c.set(this.r(`players/${this.self}`), record);
+    // The first deck is shuffled by its creator alone (cards are written by players who sit at
+    // the table); the first member to join adds a layer of their own.
+    if (created)
+      await c.update(this.r(), newGameWrite(null, this.self, null, DEFAULT_DECK, true, null));
     if (this.isGone) return;
     await this.tellColourApart();
     if (this.isGone) return;
@@ -331,6 +341,7 @@ export abstract class RoomBase implements RoomState {
       locked: Boolean(options.pin),
       deck: { ...DEFAULT_DECK },
       updatedAt: SERVER_TIME,
+      sealed: true,
     };
     let mine = false;
     // A refused creation fails the join: going on would seat the player in a room that has
@@ -369,6 +380,7 @@ export abstract class RoomBase implements RoomState {
     on("meta", (v) => {
       const before = this.m.meta?.mod;
       this.m.meta = parseMeta(v);
+      this.followDeckKind();
       this.emit("meta");
       this.beat();
       const mod = this.m.meta?.mod;
@@ -396,10 +408,8 @@ export abstract class RoomBase implements RoomState {
       this.emit("stock");
     });
     on("table", (v) => {
-      const { table, broken } = parseTable(v);
-      this.m.table = table;
+      this.m.table = parseTable(v).table;
       this.emit("table");
-      for (const id of broken) this.dropBroken(id);
     });
     on("counts", (v) => {
       this.m.counts = parseCounts(v);
@@ -438,18 +448,7 @@ export abstract class RoomBase implements RoomState {
       this.syncHand();
       this.rekey();
     });
-  }
-
-  /**
-   * A position, flip or sweep write that lands after another client took the card leaves a
-   * record without the card's other fields. The card is elsewhere, so the record goes.
-   */
-  private dropBroken(id: string): void {
-    this.c
-      .transaction(this.r(`table/${id}`), (cur) =>
-        cur === null || parseTableCard(cur) ? cur : null,
-      )
-      .catch(this.silent);
+    this.subscribeDeck(on);
   }
 
   private subscribeFeeds(): void {
@@ -486,7 +485,9 @@ export abstract class RoomBase implements RoomState {
       (v) => {
         this.m.hand = parseHand(v);
         const size = Object.keys(this.m.hand).length;
-        if (s === this.self && (this.m.counts[this.self] ?? 0) !== size) {
+        // While claimed cards are on their way the count holds them too.
+        const settled = this.pendingClaims() === 0;
+        if (s === this.self && settled && (this.m.counts[this.self] ?? 0) !== size) {
           this.c.set(this.r(`counts/${this.self}`), size).catch(this.silent);
         }
         this.emit("hand");
@@ -585,6 +586,7 @@ export abstract class RoomBase implements RoomState {
     this.isGone = true;
     this.stopHand?.();
     this.stopHand = null;
+    this.stopDeck();
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     if (this.awayTimer) clearTimeout(this.awayTimer);
@@ -651,6 +653,7 @@ export abstract class RoomBase implements RoomState {
     this.isGone = true;
     this.stopHand?.();
     this.stopHand = null;
+    this.stopDeck();
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     for (const stop of this.stops) stop();
@@ -828,63 +831,5 @@ export abstract class RoomBase implements RoomState {
     const why = this.blocked(action);
     if (why !== null) this.notice(why);
     return why === null;
-  }
-
-  // ---- deck and table primitives ----
-
-  /** Takes up to n cards off the top of the deck; yields them top card first. Throws when the transaction fails. */
-  async takeStock(n: number): Promise<CardId[]> {
-    return (await this.takeStockLeaving(n)).taken;
-  }
-
-  /** As `takeStock`, with the number of cards left in the deck. */
-  protected async takeStockLeaving(n: number): Promise<{ taken: CardId[]; left: number }> {
-    let run = { rest: null as string | null, taken: [] as CardId[] };
-    const result = await this.c.transaction(this.r("stock"), (current) => {
-      run = moves.takeFromStock(current, n);
-      return run.rest;
-    });
-    if (!result.committed) return { taken: [], left: splitList(result.value).length };
-    return { taken: run.taken, left: splitList(run.rest).length };
-  }
-
-  /**
-   * Puts cards back on the deck (the last given card on top), or under it; cards already in the
-   * deck are not added twice. Throws when the transaction fails.
-   */
-  async putStock(cards: readonly CardId[], bottom = false): Promise<void> {
-    await this.c.transaction(this.r("stock"), (current) =>
-      moves.putIntoStock(current, cards, bottom),
-    );
-  }
-
-  /** Removes one card from the table; yields its record, or null when it was gone (or on failure, reported). */
-  async grabTable(id: CardId): Promise<TableCard | null> {
-    try {
-      return await this.takeTable(id);
-    } catch (e) {
-      this.fail(e);
-      return null;
-    }
-  }
-
-  /** As `grabTable`, failing with the service's error. */
-  protected async takeTable(id: CardId): Promise<TableCard | null> {
-    let last: unknown = null;
-    await this.c.transaction(this.r(`table/${id}`), (current) => {
-      last = current;
-      return null;
-    });
-    return parseTableCard(last);
-  }
-
-  /** Puts a taken table card back; when even that is refused, onto the deck so it is not lost. */
-  protected async restoreTable(id: CardId, card: TableCard): Promise<void> {
-    try {
-      await this.c.transaction(this.r(`table/${id}`), (current) => current ?? card);
-    } catch (e) {
-      this.fail(e, "silent");
-      await this.putStock([id]).catch(this.silent);
-    }
   }
 }

@@ -17,6 +17,8 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sdkClient, startTestService, type TestService } from "../emulator/testing.ts";
 import { RULES_FILE, rulesText } from "../scripts/build-rules.ts";
+import { DEFAULT_DECK } from "./cards.ts";
+import { newGameWrite } from "./sealed.ts";
 
 type Client = Awaited<ReturnType<typeof sdkClient>>;
 type Actor = "stranger" | "lurker" | "owner" | "mod" | "alice" | "bob" | "watcher" | "guest";
@@ -40,6 +42,9 @@ const key = (a: Actor) => `-key-${a}`;
 const hand = (a: Actor, card?: string) =>
   card ? `hands/${uid(a)}/${key(a)}/${card}` : `hands/${uid(a)}/${key(a)}`;
 const DAY = 86_400_000;
+
+/** The table slot a card lies in, in these tests. */
+const slot = (card: string) => `x${card.toLowerCase()}`;
 
 /** A dealt game: owner created the room and handed moderation to mod; alice holds the turn. */
 function seededRoom(now: number) {
@@ -75,7 +80,20 @@ function seededRoom(now: number) {
       [uid("guest")]: player("Gus"),
     },
     chat: { [pushId(now - 500)]: { t: now - 500, u: uid("bob"), n: "Bob", m: "hi" } },
-    stock: "0AS,02S,03S",
+    // The deck's keys, the hidden envelopes behind them and the table's slot, and where each
+    // card is.
+    stock: "k1,k2,k3",
+    env: { k1: "0AS", k2: "02S", k3: "03S", [slot("05D")]: "05D" },
+    where: {
+      "0AS": "~k1",
+      "02S": "~k2",
+      "03S": "~k3",
+      "05D": `~${slot("05D")}`,
+      "0KH": uid("alice"),
+      "0QH": uid("alice"),
+      "0KC": uid("bob"),
+    },
+    shuffle: { g: 1, by: uid("owner"), at: now - 5000, with: uid("mod"), new: true, from: "" },
     handKey: Object.fromEntries(
       ACTORS.filter((a) => a !== "stranger" && a !== "lurker").map((a) => [uid(a), { k: key(a) }]),
     ),
@@ -84,7 +102,9 @@ function seededRoom(now: number) {
       [uid("bob")]: { [key("bob")]: { "0KC": 1 } },
     },
     counts: { [uid("alice")]: 2, [uid("bob")]: 1 },
-    table: { "05D": { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: uid("bob") } },
+    table: {
+      [slot("05D")]: { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: uid("bob"), c: "05D" },
+    },
     dealt: { [uid("alice")]: "deal", [uid("bob")]: "deal" },
     turn: {
       order: [uid("alice"), uid("bob")],
@@ -274,6 +294,7 @@ describe("private hands and the PIN", () => {
         update(ref(db("bob"), R), {
           [hand("bob", "0KC")]: null,
           [hand("alice", "0KC")]: 5,
+          "where/0KC": uid("alice"),
         }),
       "ok",
     ],
@@ -328,7 +349,11 @@ describe("a sharing that ends", () => {
       [`handKey/${uid("alice")}/g`]: uid("guest"),
     });
   const give = (path: string) =>
-    update(ref(db("bob"), R), { [hand("bob", "0KC")]: null, [path]: 5 });
+    update(ref(db("bob"), R), {
+      [hand("bob", "0KC")]: null,
+      [path]: 5,
+      "where/0KC": uid("alice"),
+    });
 
   it("needs the host's key to name the guest, and a key free of another guest", async () => {
     await set(at("guest", `asks/${uid("alice")}/${uid("guest")}`), {
@@ -357,6 +382,7 @@ describe("a sharing that ends", () => {
     await service.admin.update(R, {
       [hand("alice", "0KC")]: null,
       [hand("bob", "0KC")]: 1,
+      "where/0KC": uid("bob"),
       [`buddy/${uid("guest")}`]: null,
     });
     expect(await outcome(give(hand("alice", "0KC")))).toBe("denied");
@@ -605,13 +631,22 @@ describe("the turn lock, the gate and watchers", () => {
     update(ref(db(a), R), {
       [hand(a, card)]: null,
       [`counts/${uid(a)}`]: 0,
-      [`table/${card}`]: { x: 0.4, y: 0.4, r: 3, up: true, z: Date.now(), by },
+      [`table/${slot(card)}`]: { x: 0.4, y: 0.4, r: 3, up: true, z: Date.now(), by, c: card },
+      [`env/${slot(card)}`]: card,
+      [`where/${card}`]: `~${slot(card)}`,
     });
   const move = (a: Actor, card = "05D") =>
     update(ref(db(a), R), {
-      [`table/${card}/x`]: 0.3,
-      [`table/${card}/y`]: 0.3,
-      [`table/${card}/z`]: 9,
+      [`table/${slot(card)}/x`]: 0.3,
+      [`table/${slot(card)}/y`]: 0.3,
+      [`table/${slot(card)}/z`]: 9,
+    });
+  const draw = (a: Actor) =>
+    update(ref(db(a), R), {
+      stock: "k1,k2",
+      taken: "k3",
+      [`claims/${uid(a)}/k3`]: true,
+      [`counts/${uid(a)}`]: 3,
     });
   const gateOnModAway = () =>
     service.admin.update(R, { "meta/modGate": true, [`players/${uid("mod")}/online`]: false });
@@ -633,7 +668,7 @@ describe("the turn lock, the gate and watchers", () => {
     [
       "watcher draws from the deck",
       "watcher",
-      () => set(at("watcher", "stock"), "0AS,02S"),
+      () => set(at("watcher", "stock"), "k1,k2"),
       "denied",
     ],
     ["watcher moves a card", "watcher", () => move("watcher"), "denied"],
@@ -647,7 +682,7 @@ describe("the turn lock, the gate and watchers", () => {
     [
       "puts a card off the table",
       "alice",
-      () => update(at("alice", "table/05D"), { x: 1.5 }),
+      () => update(at("alice", `table/${slot("05D")}`), { x: 1.5 }),
       "denied",
     ],
   ]);
@@ -656,8 +691,8 @@ describe("the turn lock, the gate and watchers", () => {
     await gateOnModAway();
     expect(await outcome(play("alice", "0KH"))).toBe("denied");
     expect(await outcome(move("alice"))).toBe("denied");
-    expect(await outcome(set(at("alice", "table/05D"), null))).toBe("denied");
-    expect(await outcome(set(at("alice", "stock"), "0AS,02S"))).toBe("ok");
+    expect(await outcome(set(at("alice", `table/${slot("05D")}`), null))).toBe("denied");
+    expect(await outcome(draw("alice"))).toBe("ok");
     await service.admin.update(R, { [`players/${uid("mod")}/online`]: true });
     expect(await outcome(play("alice", "0KH"))).toBe("ok");
   });
@@ -726,13 +761,7 @@ describe("names", () => {
 describe("whole hands, table and counts", () => {
   const newGame = (a: Actor, extra: object = {}) =>
     update(ref(db(a), R), {
-      hands: null,
-      counts: null,
-      table: null,
-      dealt: null,
-      stock: "0AS,02S,03S,04S",
-      "meta/deck": { decks: 1, jokers: false },
-      "meta/updatedAt": serverTimestamp(),
+      ...newGameWrite({ g: 1, by: uid("owner"), at: 0 }, uid(a), null, DEFAULT_DECK, true, null),
       ...extra,
     });
   table([
@@ -823,6 +852,7 @@ describe("counts and dealt marks", () => {
           [hand("owner", "0KC")]: 5,
           [`counts/${uid("owner")}`]: 1,
           [`dealt/${uid("owner")}`]: "draw",
+          "where/0KC": uid("owner"),
         }),
       "ok",
     ],
@@ -865,24 +895,28 @@ describe("counts and dealt marks", () => {
 });
 
 describe("cards of the game's deck", () => {
-  const give = (card: string) => update(ref(db("bob"), R), { [hand("alice", card)]: 7 });
-  const turnUp = (card: string) =>
-    set(at("alice", `table/${card}`), {
-      x: 0.5,
-      y: 0.5,
-      r: 0,
-      up: true,
-      z: 1,
-      by: uid("alice"),
-      src: "deck",
+  const give = (card: string, from: Actor = "bob") =>
+    update(ref(db("bob"), R), {
+      [hand(from, card)]: null,
+      [hand("alice", card)]: 7,
+      [`where/${card}`]: uid("alice"),
     });
   table([
     ["gives a card of a second pack in a one-pack game", "bob", () => give("1AS"), "denied"],
     ["gives a joker in a game without jokers", "bob", () => give("0JKR"), "denied"],
-    ["gives a card of the game", "bob", () => give("0AH"), "ok"],
-    ["turns up a card of a second pack", "alice", () => turnUp("19D"), "denied"],
-    ["turns up a card of the game", "alice", () => turnUp("09D"), "ok"],
-    ["puts a joker into the deck", "alice", () => set(at("alice", "stock"), "0AS,0JKB"), "denied"],
+    ["gives a card of the game he does not hold", "bob", () => give("0AH"), "denied"],
+    ["gives a card he holds", "bob", () => give("0KC"), "ok"],
+    [
+      "puts a card of a second pack onto the deck",
+      "alice",
+      () =>
+        update(ref(db("alice"), R), {
+          "env/xnew": "1AS",
+          "where/1AS": "~xnew",
+          stock: "k1,k2,k3,xnew",
+        }),
+      "denied",
+    ],
   ]);
 
   it("takes a new deck only with a new game", async () => {
@@ -895,30 +929,45 @@ describe("cards of the game's deck", () => {
       ),
     ).toBe("denied");
     expect(await outcome(give("0JKR"))).toBe("denied");
-    expect(
-      await outcome(
-        update(ref(db("mod"), R), {
-          hands: null,
-          counts: null,
-          table: null,
-          dealt: null,
-          stock: "3AS,0JKB",
-          "meta/deck": deck,
-          "meta/updatedAt": serverTimestamp(),
-        }),
-      ),
-    ).toBe("ok");
-    expect(await outcome(set(at("alice", `hands/${uid("alice")}/${key("alice")}/3JKR`), 1))).toBe(
-      "ok",
+    const start = newGameWrite(
+      { g: 1, by: uid("owner"), at: 0 },
+      uid("mod"),
+      null,
+      deck,
+      true,
+      null,
     );
+    expect(await outcome(update(ref(db("mod"), R), start))).toBe("ok");
+    const where = (await service.admin.get(`${R}/where`)) as Record<string, string>;
+    expect(where["3JKR"]).toMatch(/^~/);
   });
 
-  it("takes second-pack cards and jokers once the game has them", async () => {
-    await service.admin.update(R, { "meta/deck": { decks: 2, jokers: true } });
-    expect(await outcome(give("1AS"))).toBe("ok");
-    expect(await outcome(give("0JKR"))).toBe("ok");
-    expect(await outcome(give("2AS"))).toBe("denied");
-    expect(await outcome(set(at("alice", "stock"), "1AS,0JKB"))).toBe("ok");
+  it("lists every card of a new game's packs in the registry", async () => {
+    await service.admin.update(R, { [`table/${slot("05D")}`]: null });
+    const deck = { decks: 2, jokers: true };
+    const start = newGameWrite(
+      { g: 1, by: uid("owner"), at: 0 },
+      uid("alice"),
+      null,
+      deck,
+      true,
+      null,
+    );
+    expect(await outcome(update(ref(db("alice"), R), start))).toBe("ok");
+    const where = (await service.admin.get(`${R}/where`)) as Record<string, string>;
+    expect(Object.keys(where)).toHaveLength(108);
+    expect(where["1AS"]).toMatch(/^~/);
+    // a new game whose registry leaves a card out is refused
+    const short = newGameWrite(
+      { g: 2, by: uid("owner"), at: 0 },
+      uid("alice"),
+      null,
+      deck,
+      true,
+      null,
+    );
+    delete (short.where as Record<string, string>)["1AS"];
+    expect(await outcome(update(ref(db("alice"), R), short))).toBe("denied");
   });
 });
 

@@ -4,7 +4,7 @@
 // registry `where/<card>` says where each card is and changes in the same write as every move.
 // The caller supplies the clock reading, the random source and the mirror it read.
 import { newDeck, type RandomFill, shuffled } from "./cards.ts";
-import { splitList } from "./parse.ts";
+import { isKey } from "./parse.ts";
 import {
   type CardId,
   type DeckSpec,
@@ -13,13 +13,6 @@ import {
   type Uid,
   type Updates,
 } from "./records.ts";
-
-/** A deck key or a table slot: never a card id (those start with a digit). */
-export const KEY_PATTERN = /^[a-z][a-z0-9]{0,23}$/;
-
-export function isKey(v: unknown): v is string {
-  return typeof v === "string" && KEY_PATTERN.test(v);
-}
 
 /** Registry value of a card held in envelope `key`. */
 export function inEnvelope(key: string): string {
@@ -66,15 +59,24 @@ export interface ShuffleRecord {
   with?: Uid;
   /** The shuffle started a new game. */
   new?: boolean;
+  /** The deck the last layer was laid over, as stored then: a layer over a deck that has changed meanwhile is refused. */
+  from?: string;
 }
 
 /** The record of a new shuffle by `by`, one up from `last`. */
-function shuffleRecord(last: ShuffleRecord | null, by: Uid, helper: Uid | null, fresh: boolean) {
+function shuffleRecord(
+  last: ShuffleRecord | null,
+  by: Uid,
+  helper: Uid | null,
+  fresh: boolean,
+  from = "",
+) {
   const record: Record<string, unknown> = {
     g: (last?.g ?? 0) + 1,
     by,
     at: SERVER_TIME,
     new: fresh,
+    from,
   };
   if (helper) record.helper = helper;
   return record;
@@ -154,7 +156,7 @@ export function shuffleWrite(
 ): Updates {
   const u = layerWrite((last?.g ?? 0) + 1, "a", [...stock, ...slots], fill);
   for (const s of slots) u[`table/${s}`] = null;
-  u.shuffle = shuffleRecord(last, by, helper, false);
+  u.shuffle = shuffleRecord(last, by, helper, false, stock.join(","));
   return u;
 }
 
@@ -168,6 +170,7 @@ export function helperWrite(
   const u = layerWrite(shuffle.g, "h", stock, fill);
   u["shuffle/with"] = self;
   u["shuffle/helper"] = null;
+  u["shuffle/from"] = stock.join(",");
   return u;
 }
 
@@ -185,11 +188,16 @@ export function claimWrite(
 ): { updates: Updates; claimed: [key: string, seat: Uid][] } {
   const k = Math.max(0, Math.min(n, stock.length));
   const taken = stock.slice(stock.length - k).reverse();
-  const updates: Updates = { stock: joinKeys(stock.slice(0, stock.length - k)) };
+  // Nothing taken, nothing written: a deck this client saw empty may have had a card put on it.
+  const updates: Updates = {};
+  if (k > 0) {
+    updates.stock = joinKeys(stock.slice(0, stock.length - k));
+    updates.taken = stock.slice(stock.length - k).join(",");
+  }
   const received = new Map<Uid, number>();
   const claimed: [string, Uid][] = taken.map((key, i) => {
     const to = recipients[i % recipients.length] as Uid;
-    updates[`claims/${key}`] = to;
+    updates[`claims/${to}/${key}`] = true;
     received.set(to, (received.get(to) ?? 0) + 1);
     return [key, to];
   });
@@ -197,8 +205,12 @@ export function claimWrite(
   return { updates, claimed };
 }
 
-/** The card resolved from a claim (or a pick-up) goes into the seat's hand; the envelope goes. */
+/**
+ * The card resolved from a claim (or a pick-up) goes into the seat's hand (`hand`, the card's
+ * path there); the envelope goes.
+ */
 export function intoHandWrite(
+  hand: string,
   seat: Uid,
   card: CardId,
   envelope: string,
@@ -206,18 +218,18 @@ export function intoHandWrite(
   sortValue: number,
 ): Updates {
   const u: Updates = {
-    [`hands/${seat}/${card}`]: sortValue,
+    [hand]: sortValue,
     [`where/${card}`]: seat,
     [`env/${envelope}`]: null,
   };
-  if (claim) u[`claims/${claim}`] = null;
+  if (claim) u[`claims/${seat}/${claim}`] = null;
   return u;
 }
 
 /** A card of the seat's hand into a fresh envelope, which becomes a table slot or a deck key. */
-export function outOfHandWrite(seat: Uid, card: CardId, key: string): Updates {
+export function outOfHandWrite(hand: string, seat: Uid, card: CardId, key: string): Updates {
   return {
-    [`hands/${seat}/${card}`]: null,
+    [hand]: null,
     [`counts/${seat}`]: increment(-1),
     [`env/${key}`]: card,
     [`where/${card}`]: inEnvelope(key),
@@ -235,21 +247,22 @@ export function deckToTableWrite(stock: readonly string[], slot: string): Update
   if (key === undefined) return null;
   return {
     stock: joinKeys(stock.slice(0, -1)),
+    taken: key,
     [`env/${slot}`]: key,
     [`up/${key}`]: slot,
   };
 }
 
-/** Keys of the deck, bottom first; anything else in the text is dropped. */
-export function parseKeys(v: unknown): string[] {
-  return splitList(v).filter(isKey);
-}
+export { isKey, parseStock as parseKeys } from "./parse.ts";
 
-/** The claims: key to seat. */
+/** The claims, stored seat to keys: key to seat. */
 export function parseClaims(v: unknown): Record<string, Uid> {
   const out: Record<string, Uid> = {};
   if (typeof v !== "object" || v === null) return out;
-  for (const [k, s] of Object.entries(v)) if (isKey(k) && typeof s === "string" && s) out[k] = s;
+  for (const [seat, keys] of Object.entries(v)) {
+    if (typeof keys !== "object" || keys === null) continue;
+    for (const [k, on] of Object.entries(keys)) if (isKey(k) && on === true) out[k] = seat;
+  }
   return out;
 }
 

@@ -1,12 +1,12 @@
 // The sealed deck from the attacker's side: a member with the SDK in hand tries to read what
 // a person at a real table could not see, and to invent, copy or take cards, beside the honest
 // writes of the same moves, against the real rules on the local service.
+import { readFileSync } from "node:fs";
 import { setLogLevel } from "firebase/app";
 import { type Database, get, ref, update } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sdkClient, startTestService, type TestService } from "../emulator/testing.ts";
-import { HAND_KEY_LIVE, rules, TABLE_CARD_IN_DECK } from "../scripts/build-rules.ts";
-import { sealedRules } from "../scripts/sealed-rules.ts";
+import { RULES_FILE } from "../scripts/build-rules.ts";
 import { DEFAULT_DECK } from "./cards.ts";
 import {
   claimWrite,
@@ -34,65 +34,10 @@ const uid = (a: Actor) => clients[a].uid;
 const db = (a: Actor): Database => clients[a].db;
 const at = (a: Actor, path: string) => ref(db(a), `${R}/${path}`);
 const write = (a: Actor, u: Record<string, unknown>) => update(ref(db(a), R), u);
+/** A hand lives under its seat's key. */
+const key = (a: Actor) => `-key-${a}`;
+const hand = (a: Actor, card: string) => `hands/${uid(a)}/${key(a)}/${card}`;
 const admin = <T = unknown>(path: string) => service.admin.get(`${R}/${path}`) as Promise<T>;
-
-/** The room rules with the sealed nodes in place (what build-rules writes once it imports them). */
-function composedRules(): string {
-  const tree = structuredClone(rules) as unknown as {
-    rules: { rooms: { $room: Record<string, Record<string, unknown>> } };
-  };
-  const room = tree.rules.rooms.$room;
-  const member = `auth != null && root.child('rooms/' + $room + '/members/' + auth.uid).exists()`;
-  const playsSeat = (seat: string) =>
-    `(${seat} == auth.uid || (root.child('rooms/' + $room + '/buddy/' + auth.uid).val() == ${seat} && root.child('rooms/' + $room + '/dealt/' + auth.uid).val() == ${seat}))`;
-  const s = sealedRules({ member, handlesCards: "true", playsSeat });
-  Object.assign(room, {
-    stock: s.stock,
-    env: s.env,
-    up: s.up,
-    tk: s.tk,
-    where: s.where,
-    claims: s.claims,
-    shuffle: s.shuffle,
-  });
-  const meta = room.meta as Record<string, unknown>;
-  meta.sealed = { ".write": member, ".validate": "newData.isBoolean()" };
-  const table = room.table as Record<string, Record<string, unknown>>;
-  const card = table.$card as Record<string, unknown>;
-  delete table.$card;
-  const { ".write": w, ".validate": v, $other, ...fields } = card;
-  table.$slot = {
-    ".write": `(${w}) && ${s.tableSlot.leaves}`,
-    ".validate": `${s.tableSlot.validate} && ${String(v)
-      .replace("$card.matches(/^[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])$/) && ", "")
-      .replace(TABLE_CARD_IN_DECK, "true")}`,
-    ...fields,
-    c: s.tableSlot.c,
-    $other,
-  };
-  (table as Record<string, unknown>)[".write"] =
-    `${member} && !newData.exists() && newData.parent().child('shuffle/new').val() == true`;
-  // A count includes the seat's open claims, so it rises before the cards reach the hand.
-  const counts = room.counts as Record<string, Record<string, unknown>>;
-  (counts.$seat as Record<string, unknown>)[".validate"] =
-    "newData.isNumber() && newData.val() % 1 == 0";
-  const hands = room.hands as Record<string, Record<string, Record<string, unknown>>>;
-  // These cases keep a hand directly under its seat, without the key a hand now lives under.
-  const keyed = (hands.$seat as Record<string, Record<string, Record<string, unknown>>>)
-    .$k as Record<string, Record<string, unknown>>;
-  const keyedCard = keyed.$card as Record<string, unknown>;
-  hands.$seat = {
-    ".read": keyed[".read"],
-    $card: {
-      ...keyedCard,
-      ".write": String(keyedCard[".write"]).replace(` && ${HAND_KEY_LIVE}`, ""),
-    },
-  } as unknown as Record<string, Record<string, unknown>>;
-  const hand = hands.$seat as Record<string, Record<string, unknown>>;
-  const handCard = hand.$card as Record<string, unknown>;
-  handCard[".validate"] = `(${handCard[".validate"]}) && ${s.handCard}`;
-  return JSON.stringify(tree);
-}
 
 async function outcome(op: Promise<unknown>): Promise<"ok" | "denied"> {
   try {
@@ -139,10 +84,13 @@ async function draw(who: Actor, n = 1): Promise<string[]> {
   const { updates, claimed } = claimWrite(await stock(), n, [uid(who)]);
   await write(who, updates);
   const cards: string[] = [];
-  for (const [key] of claimed) {
-    const found = await resolve(desk(who), key, uid(who));
-    if (!found) throw new Error(`no card behind ${key}`);
-    await write(who, intoHandWrite(uid(who), found.card, found.envelope, key, Date.now()));
+  for (const [k] of claimed) {
+    const found = await resolve(desk(who), k, uid(who));
+    if (!found) throw new Error(`no card behind ${k}`);
+    await write(
+      who,
+      intoHandWrite(hand(who, found.card), uid(who), found.card, found.envelope, k, Date.now()),
+    );
     cards.push(found.card);
   }
   return cards;
@@ -160,7 +108,7 @@ const faceUp = (by: Actor, extra: object = {}) => ({
 
 beforeAll(async () => {
   setLogLevel("silent");
-  service = await startTestService({ rules: composedRules() });
+  service = await startTestService({ rules: readFileSync(RULES_FILE, "utf8") });
   for (const a of ACTORS) clients[a] = await sdkClient(service, a);
 });
 
@@ -185,6 +133,7 @@ beforeEach(async () => {
       sealed: true,
     },
     members: Object.fromEntries(ACTORS.map((a) => [uid(a), ""])),
+    handKey: Object.fromEntries(ACTORS.map((a) => [uid(a), { k: key(a) }])),
     players: Object.fromEntries(
       ACTORS.map((a) => [uid(a), { name: a, hue: 6, joinedAt: now, online: true }]),
     ),
@@ -210,7 +159,7 @@ describe("what the deck hides", () => {
   it("lets the one who drew a card read it, and nobody else", async () => {
     const top = (await stock()).at(-1) as string;
     const [card] = await draw("cy");
-    expect(await admin(`hands/${uid("cy")}/${card}`)).toBeTypeOf("number");
+    expect(await admin(hand("cy", `${card}`))).toBeTypeOf("number");
     expect(await admin(`where/${card}`)).toBe(uid("cy"));
     for (const a of ["ann", "bob", "eve"] as Actor[]) {
       expect(await outcome(get(at(a, `hands/${uid("cy")}`)))).toBe("denied");
@@ -235,14 +184,14 @@ describe("what the deck hides", () => {
     const [card] = (await draw("bob")) as [string];
     const slot = freshKey();
     await write("bob", {
-      ...outOfHandWrite(uid("bob"), card, slot),
+      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot),
       [`table/${slot}`]: faceUp("bob", { up: false }),
     });
     expect(await outcome(get(at("bob", `env/${slot}`)))).toBe("ok");
     expect(await outcome(get(at("eve", `env/${slot}`)))).toBe("denied");
     // writing the face of a face-down card is refused, even when it is right
     expect(await outcome(write("bob", { [`table/${slot}/c`]: card }))).toBe("denied");
-    await write("eve", { [`table/${slot}`]: null, [`claims/${slot}`]: uid("eve") });
+    await write("eve", { [`table/${slot}`]: null, [`claims/${uid("eve")}/${slot}`]: true });
     const found = await resolve(desk("eve"), slot, uid("eve"));
     expect(found?.card).toBe(card);
     expect(await outcome(get(at("cy", `env/${slot}`)))).toBe("denied");
@@ -270,17 +219,17 @@ describe("where a card may come from", () => {
     const cases: [string, Record<string, unknown>][] = [
       [
         "a card of a pack the game does not have",
-        { [`hands/${uid("eve")}/1AS`]: 1, "where/1AS": uid("eve") },
+        { [hand("eve", `1AS`)]: 1, "where/1AS": uid("eve") },
       ],
       [
         "bob's card into her own hand",
-        { [`hands/${uid("eve")}/${bobsCard}`]: 1, [`where/${bobsCard}`]: uid("eve") },
+        { [hand("eve", `${bobsCard}`)]: 1, [`where/${bobsCard}`]: uid("eve") },
       ],
       [
         "bob's card given on to cy",
         {
-          [`hands/${uid("bob")}/${bobsCard}`]: null,
-          [`hands/${uid("cy")}/${bobsCard}`]: 1,
+          [hand("bob", `${bobsCard}`)]: null,
+          [hand("cy", `${bobsCard}`)]: 1,
           [`where/${bobsCard}`]: uid("cy"),
         },
       ],
@@ -292,7 +241,7 @@ describe("where a card may come from", () => {
         "the top card, guessed right, without claiming it",
         {
           stock: (await stock()).slice(0, -1).join(","),
-          [`hands/${uid("eve")}/${topCard}`]: 1,
+          [hand("eve", `${topCard}`)]: 1,
           [`where/${topCard}`]: uid("eve"),
         },
       ],
@@ -302,8 +251,8 @@ describe("where a card may come from", () => {
     expect(
       await outcome(
         write("eve", {
-          [`hands/${uid("eve")}/${evesCard}`]: null,
-          [`hands/${uid("cy")}/${evesCard}`]: 1,
+          [hand("eve", `${evesCard}`)]: null,
+          [hand("cy", `${evesCard}`)]: 1,
           [`where/${evesCard}`]: uid("cy"),
         }),
       ),
@@ -314,10 +263,12 @@ describe("where a card may come from", () => {
     const keys = await stock();
     const middle = keys[20] as string;
     const without = keys.filter((k) => k !== middle).join(",");
-    expect(await outcome(write("eve", { stock: without, [`claims/${middle}`]: uid("eve") }))).toBe(
+    expect(
+      await outcome(write("eve", { stock: without, [`claims/${uid("eve")}/${middle}`]: true })),
+    ).toBe("denied");
+    expect(await outcome(write("eve", { [`claims/${uid("eve")}/${keys.at(-1)}`]: true }))).toBe(
       "denied",
     );
-    expect(await outcome(write("eve", { [`claims/${keys.at(-1)}`]: uid("eve") }))).toBe("denied");
     await write(
       "ann",
       newGameWrite(await shuffleRecord(), uid("ann"), uid("bob"), DEFAULT_DECK, true, null),
@@ -338,12 +289,12 @@ describe("where a card may come from", () => {
     // put one back on top, one under, then shuffle the deck with the table
     const k1 = freshKey();
     await write("ann", {
-      ...outOfHandWrite(uid("ann"), a, k1),
+      ...outOfHandWrite(hand("ann", a), uid("ann"), a, k1),
       stock: stockWith(await stock(), k1, false),
     });
     const slot = freshKey();
     await write("ann", {
-      ...outOfHandWrite(uid("ann"), b, slot),
+      ...outOfHandWrite(hand("ann", b), uid("ann"), b, slot),
       [`table/${slot}`]: faceUp("ann", { c: b }),
     });
     expect(await admin(`table/${slot}/c`)).toBe(b);

@@ -22,7 +22,7 @@ describe("the table as it is heard", () => {
     stock: Array.from({ length: 24 }, (_, i) => `0${(i % 9) + 2}S`),
     counts: { a: 2, b: 6, c: 1 },
     table: {
-      "03C": down({ up: true, x: 0.2, y: 0.2 }),
+      "03C": down({ up: true, x: 0.2, y: 0.2, c: "03C" }),
       "0KS": down({ x: 0.6, y: 0.2, by: "b" }),
       "0QH": down({ x: 0.3, y: 0.7, by: "a" }),
       "0JD": down({ x: 0.8, y: 0.7, by: "a", src: "deck" }),

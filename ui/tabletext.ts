@@ -40,7 +40,7 @@ export function cardCount(n: number): string {
 export function tableCardName(room: RoomState, id: string): string {
   const c = room.table[id];
   if (!c) return "";
-  if (c.up) return `${cardName(id)} face up`;
+  if (c.up && c.c) return `${cardName(c.c)} face up`;
   if (c.src === "deck") return "a face-down card from the deck";
   return `a face-down card played by ${nameOf(room, c.by)}`;
 }

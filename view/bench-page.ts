@@ -91,7 +91,7 @@ function copiesOfFrame(frame: SceneFrame): Copy[] {
   const seats = spots(layout, room);
   const cards = [...placeTable(frame, seats), ...placeHand(frame)];
   const out: Copy[] = cards.map((c) => ({
-    img: cardArt(c.up ? c.id : null, layout.cw, layout.ch, r),
+    img: cardArt(c.face, layout.cw, layout.ch, r),
     x: c.pos.x,
     y: c.pos.y,
     w: layout.cw,

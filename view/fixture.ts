@@ -70,6 +70,7 @@ export function busyRoom(opts: {
       up: k % 2 === 0,
       z: k,
       by: SELF,
+      c: id,
     };
   });
   return fixtureRoom({

@@ -156,7 +156,7 @@ function liveRoom(): RoomState {
     ["0JKB", 0.76, 0.56, -14, true],
   ];
   spread.forEach(([id, x, y, r, up], z) => {
-    table[id] = { x, y, r, up, z, by: SELF };
+    table[id] = { x, y, r, up, z, by: SELF, c: id };
   });
   const held = new Set([...Object.keys(base.hand), ...Object.keys(table)]);
   return {

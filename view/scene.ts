@@ -182,7 +182,10 @@ function tableOrigin(
 
 /** A card placed for this frame: its eased display position and how it is drawn. */
 export interface PlacedCard {
+  /** The card id of a hand card, the slot of a table card. */
   id: CardId;
+  /** The face drawn, or null for the back (a face-down card, or one whose face is not known yet). */
+  face: CardId | null;
   pos: DispPos;
   /** Face up (hand cards always are). */
   up: boolean;
@@ -203,9 +206,14 @@ export function placeTable(f: SceneFrame, seats: readonly SeatSpot[]): PlacedCar
     if (id === dragged) continue;
     const pushed = input.sweep?.pos.get(id);
     const at = pushed ?? { ...toScreen(l, c), r: c.r ?? 0 };
+    // A card this seat just played travels on from where its hand card was shown.
+    const fromHand = c.c !== undefined ? f.motion.disp.get(c.c) : undefined;
+    if (fromHand && !f.motion.disp.has(id) && seen && !seen.has(id))
+      f.motion.disp.set(id, fromHand);
     const origin = seen && !seen.has(id) ? tableOrigin(f, id, c.by, c.src, seats) : undefined;
     const pos = easeTo(f.motion, id, at.x, at.y, (at.r * Math.PI) / 180, origin);
-    out.push({ id, pos, up: c.up, lit: sel?.kind === "table" && sel.id === id, lift: 0 });
+    const face = c.up ? (c.c ?? null) : null;
+    out.push({ id, face, pos, up: c.up, lit: sel?.kind === "table" && sel.id === id, lift: 0 });
   }
   f.motion.lastTableIds = new Set(cards.map(([id]) => id));
   return out;
@@ -235,7 +243,7 @@ function drawTable(g: Surface, f: SceneFrame, seats: readonly SeatSpot[]): void 
   for (const c of placeTable(f, seats)) {
     drawCard(
       g,
-      c.up ? c.id : null,
+      c.face,
       { x: c.pos.x, y: c.pos.y, w: l.cw, h: l.ch, angle: c.pos.r },
       {
         ratio: l.pixelRatio,
@@ -366,6 +374,7 @@ export function placeHand(f: SceneFrame): PlacedCard[] {
     const chosen = sel?.id === slot.id;
     return {
       id: slot.id,
+      face: slot.id,
       pos: easeTo(f.motion, slot.id, slot.x, slot.y, slot.r, fromDeck),
       up: true,
       lit: chosen && sel?.kind === "hand",
@@ -457,9 +466,9 @@ function drawGhost(g: Surface, f: SceneFrame): void {
   const x = drag.x - drag.ox;
   const y = drag.y - drag.oy;
   const id = drag.id ?? null;
-  const faceUp =
-    drag.kind === "hand" || (drag.kind === "table" && !!id && room?.table[id]?.up === true);
-  drawCard(g, faceUp ? id : null, { x, y: y, w: l.cw, h: l.ch }, { ratio: l.pixelRatio, lift: 14 });
+  const table = drag.kind === "table" && id ? room?.table[id] : undefined;
+  const face = drag.kind === "hand" ? id : table?.up ? (table.c ?? null) : null;
+  drawCard(g, face, { x, y: y, w: l.cw, h: l.ch }, { ratio: l.pixelRatio, lift: 14 });
   if (drag.kind !== "stock" && id) f.motion.disp.set(id, { x, y, r: 0 });
 }
 

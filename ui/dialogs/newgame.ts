@@ -1,7 +1,8 @@
-// The new-game dialog: how many packs, with or without jokers.
+// The new-game dialog: how many packs, with or without jokers, and for the moderator whether
+// the deck is open to every member's reading (it is sealed otherwise).
 import { send } from "../../input/actions.ts";
 import { MAX_DECKS } from "../../state/cards.ts";
-import { blocked } from "../../state/roles.ts";
+import { blocked, isMod } from "../../state/roles.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { checkbox, heading, hint, selectField } from "../fields.ts";
 import type { Table } from "../table.ts";
@@ -27,11 +28,16 @@ export function newGameDialog(table: Table): void {
         value: String(current.decks),
       }),
       checkbox({ name: "jokers", label: "Include jokers", checked: current.jokers }),
+      // Sealed unless the moderator opens it: every member then reads every card.
+      ...(isMod(room)
+        ? [checkbox({ name: "open", label: "Open deck: everyone can read every card" })]
+        : []),
     ],
     (values) => {
       const decks = Number.parseInt(valueText(values, "decks"), 10);
       const valid = Number.isInteger(decks) && decks >= 1 && decks <= MAX_DECKS;
-      send(room.newGame({ decks: valid ? decks : 1, jokers: valueText(values, "jokers") !== "" }));
+      const spec = { decks: valid ? decks : 1, jokers: valueText(values, "jokers") !== "" };
+      send(room.newGame(spec, !(isMod(room) && valueText(values, "open") !== "")));
     },
     "OK",
   );

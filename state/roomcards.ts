@@ -1,0 +1,303 @@
+// The card movements of a room, on its deck of keys: every operation checks its action class,
+// then sends the writes of `sealedops.ts`. The mirror adds the claims, the shuffle record and,
+// for an open deck, the envelopes; after every change of them this client reads the cards that
+// its seat was dealt or drew and, when asked, adds its layer to a shuffle.
+import { DEFAULT_DECK } from "./cards.ts";
+import * as moves from "./moves.ts";
+import type { CardId, DeckSpec, LogKind, Uid, Updates } from "./records.ts";
+import { RoomBase } from "./roombase.ts";
+import { parseClaims, parseShuffle, type ShuffleRecord } from "./sealed.ts";
+import * as ops from "./sealedops.ts";
+
+/** A random rotation in [-range, range) degrees. */
+function tilt(range: number, random: () => number): number {
+  return (random() * 2 - 1) * range;
+}
+
+export abstract class CardRoom extends RoomBase implements ops.CardHost {
+  private deck = {
+    claims: {} as Record<string, Uid>,
+    shuffle: null as ShuffleRecord | null,
+    envelopes: {} as Record<string, string>,
+  };
+  private stopEnvelopes: (() => void) | null = null;
+  /** Faces this player has seen on the table, or played face down themselves: slot to card. */
+  private faces = new Map<string, CardId>();
+  private waiters: (() => void)[] = [];
+
+  /** The deck's keys, bottom first (the same list as `stock`). */
+  get keys(): readonly string[] {
+    return this.m.stock;
+  }
+  get claims(): Readonly<Record<string, Uid>> {
+    return this.deck.claims;
+  }
+  get shuffle(): ShuffleRecord | null {
+    return this.deck.shuffle;
+  }
+  get envelopes(): Readonly<Record<string, string>> {
+    return this.deck.envelopes;
+  }
+  /** The deck is sealed (the default): nobody reads a card they could not see at a table. */
+  get sealed(): boolean {
+    return !ops.isOpen(this);
+  }
+
+  /** Subscriptions of the deck's own nodes; the room's `subscribe` calls it. */
+  protected subscribeDeck(on: (path: string, apply: (v: unknown) => void) => void): void {
+    on("stock", () => {
+      void ops.helpShuffle(this);
+    });
+    on("claims", (v) => {
+      this.deck.claims = parseClaims(v);
+      this.emit("claims");
+      void ops.resolveClaims(this);
+    });
+    on("shuffle", (v) => {
+      this.deck.shuffle = parseShuffle(v);
+      this.emit("shuffle");
+      void ops.helpShuffle(this);
+    });
+  }
+
+  /** After the meta changed: an open deck's envelopes are mirrored, a sealed deck's are not. */
+  protected followDeckKind(): void {
+    const open = ops.isOpen(this);
+    if (open && !this.stopEnvelopes && !this.gone) {
+      this.stopEnvelopes = this.c.listen(
+        this.r("env"),
+        (v) => {
+          this.deck.envelopes =
+            typeof v === "object" && v !== null ? (v as Record<string, string>) : {};
+          void ops.resolveClaims(this);
+        },
+        () => {
+          // Refused once the deck is sealed again; the meta's change stops it.
+        },
+      );
+    } else if (!open && this.stopEnvelopes) {
+      this.stopEnvelopes();
+      this.stopEnvelopes = null;
+      this.deck.envelopes = {};
+    }
+  }
+
+  protected stopDeck(): void {
+    this.stopEnvelopes?.();
+    this.stopEnvelopes = null;
+  }
+
+  /** Claims of this player's seat that are not in the hand yet. */
+  pendingClaims(): number {
+    const seat = this.seat();
+    return Object.values(this.deck.claims).filter((s) => s === seat).length;
+  }
+
+  /** The card in a table slot as this player knows it: shown face up now or before, or played by them. */
+  faceOf(slot: string): CardId | undefined {
+    return this.m.table[slot]?.c ?? this.faces.get(slot);
+  }
+
+  protected override emit(
+    what: Parameters<RoomBase["emit"]>[0],
+    previousAsks?: Parameters<RoomBase["emit"]>[1],
+  ): void {
+    if (what === "table")
+      for (const [slot, card] of Object.entries(this.m.table))
+        if (card.c) this.faces.set(slot, card.c);
+    super.emit(what, previousAsks);
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const wake of waiting) wake();
+  }
+
+  changed(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, ms));
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async send(updates: Updates, text?: string, kind?: LogKind): Promise<void> {
+    const all: Updates = { ...updates };
+    if (text !== undefined) all[`log/${this.c.pushKey(this.r("log"))}`] = this.entry(text, kind);
+    await this.c.update(this.r(), all);
+  }
+
+  // ---- card movements ----
+
+  /** Draws n cards from the top of the deck into this player's hand; yields how many. */
+  async draw(n = 1): Promise<number> {
+    if (!this.ok("draw")) return 0;
+    return ops.drawCards(this, n, moves.drawText);
+  }
+
+  /**
+   * Deals from the top of the deck, one card at a time round the recipients.
+   * @param count cards each, or "all" for the whole deck
+   * @param seats recipients in order (default: seated players whose role is "play")
+   */
+  async deal(count: number | "all", seats?: readonly Uid[]): Promise<void> {
+    if (!this.ok("manage")) return;
+    const recipients = seats ?? this.seated().filter((u) => this.role(u) === "play");
+    if (recipients.length === 0) return;
+    await ops.dealCards(this, count, recipients, this.noHands(), (left) =>
+      moves.dealText(count, recipients.length, left),
+    );
+  }
+
+  /**
+   * Plays a card from this player's hand onto the table.
+   * @param x table position, fraction of the width
+   * @param y table position, fraction of the height
+   * @param up face up (default true)
+   */
+  async play(id: CardId, x: number, y: number, up = true): Promise<void> {
+    if (!this.ok("place")) return;
+    const seat = this.seat();
+    const { updates, slot } = ops.playWrite(
+      this,
+      seat,
+      id,
+      { x, y, up, r: tilt(moves.PLAY_TILT_DEG, this.random) },
+      this.now(),
+    );
+    Object.assign(updates, moves.turnAdvance(this, seat));
+    this.faces.set(slot, id);
+    await this.send(updates, moves.playText(id, up), "place").catch((e) => this.fail(e));
+  }
+
+  /** Turns the top card of the deck onto the table at (x, y). */
+  async stockToTable(x: number, y: number, up: boolean): Promise<void> {
+    if (!this.ok("deckup")) return;
+    await ops.deckToTable(this, { x, y, up, r: tilt(moves.DECK_TILT_DEG, this.random) }, (id) =>
+      id ? moves.deckText(id, true) : moves.deckText("", false),
+    );
+  }
+
+  /**
+   * Moves a table card.
+   * @param quiet the live form sent while dragging: no check notice, no history, failure ignored
+   */
+  async move(id: string, x: number, y: number, quiet = false): Promise<void> {
+    const card = this.m.table[id];
+    if (!card) return;
+    const updates = moves.moveUpdate(id, x, y, this.c.now());
+    if (quiet) {
+      if (this.blocked("touch") === null) await this.c.update(this.r(), updates).catch(this.silent);
+      return;
+    }
+    if (!this.ok("touch")) return;
+    await this.commit(updates, moves.moveText(card.c, card.up), "move");
+  }
+
+  /**
+   * Moves several table cards at once (the two-finger sweep); checks no action class itself.
+   * @param positions card to its new x, y and rotation r
+   * @param quiet the live form: no history, failure ignored
+   */
+  async sweep(positions: Readonly<Record<string, moves.SweepSpot>>, quiet = false): Promise<void> {
+    const { updates, n } = moves.sweepUpdate(this, positions);
+    if (n === 0) return;
+    if (quiet) {
+      await this.c.update(this.r(), updates).catch(this.silent);
+      return;
+    }
+    await this.commit(updates, moves.sweepText(n), "move");
+  }
+
+  /** Turns a table card over. */
+  async flip(id: string): Promise<void> {
+    const card = this.m.table[id];
+    if (!card || !this.ok("touch")) return;
+    await ops.flipCard(this, id, card);
+  }
+
+  /** Picks a table card up into this player's hand. */
+  async takeFromTable(id: string): Promise<void> {
+    if (!this.ok("touch")) return;
+    await ops.takeCard(this, id, (face) => moves.takeText(face));
+  }
+
+  /** Puts a table card on top of the deck, or under it when `bottom`. */
+  async tableToStock(id: string, bottom = false): Promise<void> {
+    if (!this.ok("touch")) return;
+    const card = this.m.table[id];
+    if (!card) return;
+    await ops.tableToDeck(
+      this,
+      id,
+      bottom,
+      moves.tableToStockText(card.up ? card.c : undefined, bottom),
+    );
+  }
+
+  /** Puts a card of this player's hand on top of the deck, or under it when `bottom`. */
+  async handToStock(id: CardId, bottom = false): Promise<void> {
+    if (!this.ok("draw")) return;
+    await ops.handToDeck(this, id, bottom, moves.handToStockText(bottom));
+  }
+
+  /** Gives a card of this player's hand to player `uid` (to the host's hand for a sharer). */
+  async give(id: CardId, uid: Uid): Promise<void> {
+    if (!this.ok("give")) return;
+    const from = this.seat();
+    const target = this.seat(uid);
+    if (target === from) return;
+    await this.commit(
+      ops.giveWrite(this, from, target, id, this.c.now()),
+      moves.giveText(this, target),
+      "draw",
+    );
+  }
+
+  /** Orders this player's hand as `ids` (cards not listed keep their places). */
+  async reorder(ids: readonly CardId[]): Promise<void> {
+    // One write per card: a card that has left the hand meanwhile would come back with its
+    // sort value, which the registry refuses, and that refusal must not hold up the others.
+    const seat = this.seat();
+    const results = await Promise.allSettled(
+      ids.flatMap((id, i) =>
+        id in this.hand ? [this.c.update(this.r(), { [moves.handCard(this, seat, id)]: i })] : [],
+      ),
+    );
+    const refused = results.find((r) => r.status === "rejected");
+    if (refused && refused.status === "rejected" && ids.every((id) => id in this.hand)) {
+      this.fail(refused.reason);
+    }
+  }
+
+  /** Shuffles the deck. */
+  async shuffleStock(): Promise<void> {
+    if (!this.ok("manage")) return;
+    await ops.shuffleDeck(this, [], "shuffled the deck");
+  }
+
+  /** Shuffles every table card back into the deck, in one write with the deck's new layer. */
+  async gatherTable(): Promise<void> {
+    const slots = Object.keys(this.m.table);
+    if (slots.length === 0) return;
+    if (!this.ok("touch")) return;
+    await ops.shuffleDeck(this, slots, moves.gatherText(slots.length));
+  }
+
+  /**
+   * Starts a new game: empties hands and table and builds a fresh shuffled deck.
+   * @param spec packs and jokers (default: the room's current deck)
+   * @param sealed nobody reads a card they could not see at a table (default); false: an open deck
+   */
+  async newGame(spec?: DeckSpec, sealed = true): Promise<boolean> {
+    if (!this.ok("manage")) return false;
+    // Clearing the table obeys the gate, and the turn lock while cards lie on it.
+    const gated = this.m.meta?.modGate || (this.m.turn?.lock && Object.keys(this.m.table).length);
+    if (gated && !this.ok("touch")) return false;
+    const deck = spec ?? this.m.meta?.deck ?? DEFAULT_DECK;
+    return ops.newGameCards(this, deck, sealed, moves.newGameText(deck), (text, kind) => [
+      `log/${this.c.pushKey(this.r("log"))}`,
+      this.entry(text, kind),
+    ]);
+  }
+}

@@ -1,0 +1,454 @@
+// The card movements on the deck of keys, for sealed and open decks alike: which writes each
+// move sends and how the cards behind claims reach their hands. A claim is public the moment it
+// is written; the seat's own client (or a sharer's) then reads the card through its layers and
+// writes it into the hand, whenever it is online — so a player dealt cards while away gets them
+// when back. An open deck differs only in what may be read: every envelope is mirrored, so a
+// card is known at once and its hand write follows its claim without waiting.
+import { flipText, handCard } from "./moves.ts";
+import {
+  type CardId,
+  increment,
+  type LogKind,
+  type RoomState,
+  type TableCard,
+  type Uid,
+  type Updates,
+} from "./records.ts";
+import { guestsOf, heldCards } from "./roles.ts";
+import {
+  aloneWrite,
+  claimWrite,
+  deckToTableWrite,
+  freshKey,
+  helperWrite,
+  intoHandWrite,
+  isKey,
+  newGameWrite,
+  outOfHandWrite,
+  type ShuffleRecord,
+  shuffleWrite,
+  stockWith,
+} from "./sealed.ts";
+import { type Desk, type Resolved, resolve } from "./sealedplay.ts";
+
+/** How long a shuffler waits for the helper's layer before going on alone. */
+export const HELPER_WAIT_MS = 3_000;
+/** Tries of a move whose write met a deck that another client had just changed. */
+export const RACE_TRIES = 4;
+
+/** The mirrored room with what the deck of keys adds. */
+export interface KeyedState extends RoomState {
+  /** Deck keys, bottom first. */
+  readonly keys: readonly string[];
+  /** Claimed keys (and picked-up slots) to the seat they go to. */
+  readonly claims: Readonly<Record<string, Uid>>;
+  readonly shuffle: ShuffleRecord | null;
+  /** An open deck's envelopes: key to card or to the key below. Empty for a sealed deck. */
+  readonly envelopes: Readonly<Record<string, string>>;
+}
+
+/** What the moves need of the room they run in. */
+export interface CardHost extends Desk, KeyedState {
+  seat(u?: Uid): Uid;
+  now(): number;
+  /** One atomic update with its history entry; fails with the service's error. */
+  send(updates: Updates, text?: string, kind?: LogKind): Promise<void>;
+  /** Reports the service's error to the player. */
+  fail(e: unknown): void;
+  /** Resolves at the next change of any mirror (or after `ms`). */
+  changed(ms: number): Promise<void>;
+}
+
+export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
+
+/** The card behind envelope `key` in an open deck's mirror, and the envelope holding it. */
+export function openCard(s: KeyedState, key: string): Resolved | null {
+  let envelope = key;
+  for (let i = 0; i < 64; i++) {
+    const v = s.envelopes[envelope];
+    if (v === undefined) return null;
+    if (!isKey(v)) return { card: v, envelope };
+    envelope = v;
+  }
+  return null;
+}
+
+/** Reads the card behind `key` for `seat`: from the mirror of an open deck, else through the layers. */
+export function cardBehind(h: CardHost, key: string, seat: Uid | "*"): Promise<Resolved | null> {
+  return isOpen(h) ? Promise.resolve(openCard(h, key)) : resolve(h, key, seat);
+}
+
+/** Waits while the deck awaits a helper's layer (the rules refuse takes meanwhile). */
+export async function deckReady(h: CardHost): Promise<void> {
+  const end = Date.now() + HELPER_WAIT_MS + 1_000;
+  while (h.shuffle?.helper && Date.now() < end) await h.changed(end - Date.now());
+}
+
+/**
+ * Sends the write that `build` makes from the current mirror; when the service refuses it and
+ * the mirror has moved on meanwhile (another client took the same card first), builds and
+ * sends it again. A refusal of an unchanged mirror is reported. Yields what `build` returned.
+ */
+async function raced<T>(
+  h: CardHost,
+  build: () => { updates: Updates; text?: string; kind?: LogKind; result: T } | null,
+): Promise<T | null> {
+  for (let i = 0; i < RACE_TRIES; i++) {
+    await deckReady(h);
+    const plan = build();
+    if (!plan) return null;
+    const before = h.keys;
+    const table = h.table;
+    try {
+      await h.send(plan.updates, plan.text, plan.kind);
+      return plan.result;
+    } catch (e) {
+      if (h.keys === before && h.table === table) await h.changed(200);
+      if (h.keys === before && h.table === table) {
+        h.fail(e);
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
+/** `dealt/<seat>` = "draw" for a player who takes cards into their own hand for the first time. */
+function drawMark(s: KeyedState, seat: Uid, u: Updates): void {
+  if (seat === s.self && !heldCards(s, s.self)) u[`dealt/${s.self}`] = "draw";
+}
+
+/** Draws up to n cards: claims on the top keys; the card reading follows (`resolveClaims`). */
+export function drawCards(h: CardHost, n: number, text: (k: number) => string): Promise<number> {
+  const seat = h.seat();
+  return raced(h, () => {
+    const k = Math.min(n, h.keys.length);
+    if (k === 0) return null;
+    const { updates } = claimWrite(h.keys, k, [seat]);
+    drawMark(h, seat, updates);
+    return { updates, text: text(k), kind: "draw", result: k };
+  }).then((k) => k ?? 0);
+}
+
+/** The deal's claims: key i from the top to recipient i mod their number; the marks of a deal. */
+export function dealCards(
+  h: CardHost,
+  count: number | "all",
+  recipients: readonly Uid[],
+  fresh: boolean,
+  text: (left: number) => string,
+): Promise<unknown> {
+  return raced(h, () => {
+    const n = count === "all" ? h.keys.length : count * recipients.length;
+    const { updates, claimed } = claimWrite(h.keys, n, recipients);
+    const marks: Record<Uid, string> = {};
+    for (const [, to] of claimed) {
+      marks[to] = "deal";
+      for (const g of guestsOf(h, to)) marks[g] = to;
+    }
+    if (fresh) {
+      for (const [g, host] of Object.entries(h.buddy)) if (!(g in marks)) marks[g] = host;
+      updates.dealt = Object.keys(marks).length ? marks : null;
+    } else {
+      for (const [who, mark] of Object.entries(marks)) updates[`dealt/${who}`] = mark;
+    }
+    updates["meta/deal"] = count;
+    return { updates, text: text(Math.max(0, h.keys.length - n)), kind: "deal", result: true };
+  });
+}
+
+const resolving = new WeakMap<CardHost, Set<string>>();
+
+/**
+ * Reads the cards behind every claim of this player's seat and writes them into the hand, in
+ * claim order. Runs after every change of the claims; a claim being read is not read twice.
+ */
+export async function resolveClaims(h: CardHost): Promise<void> {
+  const seat = h.seat();
+  const busy = resolving.get(h) ?? new Set<string>();
+  resolving.set(h, busy);
+  const mine = Object.entries(h.claims).filter(([k, s]) => s === seat && !busy.has(k));
+  if (mine.length === 0) return;
+  for (const [k] of mine) busy.add(k);
+  const now = h.now();
+  try {
+    const found = await Promise.all(mine.map(([k]) => cardBehind(h, k, seat)));
+    const u: Updates = {};
+    found.forEach((f, i) => {
+      const key = (mine[i] as [string, Uid])[0];
+      if (f)
+        Object.assign(
+          u,
+          intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i),
+        );
+    });
+    // A sharer of the same hand may have been first; its write stands and this one is refused.
+    if (Object.keys(u).length) await h.c.update(h.r(), u).catch(() => undefined);
+  } finally {
+    for (const [k] of mine) busy.delete(k);
+  }
+}
+
+/** A card of `seat`'s hand onto the table, in a fresh slot: its face shows when `up` (open: always). */
+export function playWrite(
+  h: CardHost,
+  seat: Uid,
+  id: CardId,
+  at: { x: number; y: number; up: boolean; r: number },
+  now: number,
+): { updates: Updates; slot: string } {
+  const slot = freshKey();
+  const card: TableCard = {
+    x: at.x,
+    y: at.y,
+    r: at.r,
+    up: at.up,
+    z: now,
+    by: seat,
+  };
+  if (at.up || isOpen(h)) card.c = id;
+  return {
+    updates: { ...outOfHandWrite(handCard(h, seat, id), seat, id, slot), [`table/${slot}`]: card },
+    slot,
+  };
+}
+
+/** The top card onto the table; face up, its face is read (by anyone) and written after. */
+export async function deckToTable(
+  h: CardHost,
+  at: { x: number; y: number; up: boolean; r: number },
+  text: (id: CardId | null) => string,
+): Promise<void> {
+  const slot = freshKey();
+  const by = h.seat();
+  const placed = await raced(h, () => {
+    const u = deckToTableWrite(h.keys, slot);
+    if (!u) return null;
+    const key = h.keys.at(-1) as string;
+    const card: Record<string, unknown> = {
+      x: at.x,
+      y: at.y,
+      r: at.r,
+      up: at.up,
+      z: h.now(),
+      by,
+      src: "deck",
+    };
+    const known = isOpen(h) ? openCard(h, key) : null;
+    if (known && at.up) card.c = known.card;
+    u[`table/${slot}`] = card;
+    // Without the face the history entry waits for it.
+    return at.up && !known
+      ? { updates: u, result: true }
+      : { updates: u, text: text(known && at.up ? known.card : null), kind: "place", result: true };
+  });
+  if (placed && at.up && !isOpen(h)) await showFace(h, slot, (id) => text(id), "place");
+}
+
+/** Writes the face of a card just turned up, read through its layers, with its history entry. */
+export async function showFace(
+  h: CardHost,
+  slot: string,
+  text: (id: CardId) => string,
+  kind: LogKind,
+): Promise<void> {
+  const found = await cardBehind(h, slot, "*");
+  if (!found) return;
+  await h.send({ [`table/${slot}/c`]: found.card }, text(found.card), kind).catch((e) => h.fail(e));
+}
+
+/** Turns a table card over; a card turned up shows its face once it has been read. */
+export async function flipCard(h: CardHost, slot: string, card: TableCard): Promise<void> {
+  const z = h.now();
+  if (card.up) {
+    const u: Updates = { [`table/${slot}/up`]: false, [`table/${slot}/z`]: z };
+    if (!isOpen(h)) u[`table/${slot}/c`] = null;
+    await h.send(u, flipText(card.c, true), "flip").catch((e) => h.fail(e));
+    return;
+  }
+  const u: Updates = { [`table/${slot}/up`]: true, [`table/${slot}/z`]: z };
+  if (card.c) {
+    await h.send(u, flipText(card.c, false), "flip").catch((e) => h.fail(e));
+    return;
+  }
+  try {
+    await h.send(u);
+  } catch (e) {
+    h.fail(e);
+    return;
+  }
+  await showFace(h, slot, (id) => flipText(id, false), "flip");
+}
+
+/**
+ * Picks a table card up. A face-up card played from a hand goes in one write; any other is
+ * claimed first (the rules let nobody read a face-down card before taking it) and read after.
+ */
+export async function takeCard(
+  h: CardHost,
+  slot: string,
+  text: (id: CardId | null) => string,
+): Promise<void> {
+  const seat = h.seat();
+  const card = h.table[slot];
+  if (!card) return;
+  const direct = card.c && card.src !== "deck" ? card.c : null;
+  const u: Updates = { [`table/${slot}`]: null, [`counts/${seat}`]: increment(1) };
+  drawMark(h, seat, u);
+  if (direct) {
+    Object.assign(u, {
+      [`env/${slot}`]: null,
+      [handCard(h, seat, direct)]: h.now(),
+      [`where/${direct}`]: seat,
+    });
+  } else {
+    u[`claims/${seat}/${slot}`] = true;
+  }
+  await h.send(u, text(card.up && card.c ? card.c : null), "draw").catch((e) => h.fail(e));
+}
+
+/** A table card onto the deck, face down: its slot becomes a deck key. */
+export function tableToDeck(
+  h: CardHost,
+  slot: string,
+  bottom: boolean,
+  text: string,
+): Promise<unknown> {
+  return raced(h, () =>
+    h.table[slot]
+      ? {
+          updates: { [`table/${slot}`]: null, stock: stockWith(h.keys, slot, bottom) },
+          text,
+          kind: "place",
+          result: true,
+        }
+      : null,
+  );
+}
+
+/** A card of the hand onto the deck in a fresh envelope. */
+export function handToDeck(
+  h: CardHost,
+  id: CardId,
+  bottom: boolean,
+  text: string,
+): Promise<unknown> {
+  const seat = h.seat();
+  const key = freshKey();
+  return raced(h, () => ({
+    updates: {
+      ...outOfHandWrite(handCard(h, seat, id), seat, id, key),
+      stock: stockWith(h.keys, key, bottom),
+    },
+    text,
+    kind: "place",
+    result: true,
+  }));
+}
+
+/** A card of one hand into another: the giver holds it, so the giver writes it. */
+export function giveWrite(s: KeyedState, from: Uid, target: Uid, id: CardId, now: number): Updates {
+  const u: Updates = {
+    [handCard(s, from, id)]: null,
+    [`counts/${from}`]: increment(-1),
+    [handCard(s, target, id)]: now,
+    [`counts/${target}`]: increment(1),
+    [`where/${id}`]: target,
+  };
+  if (!heldCards(s, target)) u[`dealt/${target}`] = "draw";
+  return u;
+}
+
+/** The member asked to add a layer to `by`'s shuffle: the earliest joined online member but them. */
+export function helperFor(s: KeyedState, by: Uid = s.self): Uid | null {
+  if (isOpen(s)) return null;
+  const online = Object.entries(s.players)
+    .filter(([u, p]) => p.online && u !== by)
+    .sort((a, b) => (a[1].joinedAt || 0) - (b[1].joinedAt || 0) || (a[0] < b[0] ? -1 : 1));
+  return online[0]?.[0] ?? null;
+}
+
+/** Gives up on a helper who has not added their layer in time: the history says so. */
+async function awaitHelper(h: CardHost, g: number): Promise<void> {
+  const end = Date.now() + HELPER_WAIT_MS;
+  while (h.shuffle?.g === g && h.shuffle.helper && Date.now() < end)
+    await h.changed(end - Date.now());
+  if (h.shuffle?.g !== g || !h.shuffle.helper) return;
+  await h.send(aloneWrite, "shuffled the deck alone", "shuffle").catch(() => undefined);
+}
+
+/** A shuffle of the deck (with the table's cards, for a gather), hidden by a helper's layer. */
+export async function shuffleDeck(
+  h: CardHost,
+  slots: readonly string[],
+  text: string,
+): Promise<boolean> {
+  const last = h.shuffle;
+  let helper: Uid | null = null;
+  const ok = await raced(h, () => {
+    // An empty deck has nothing to shuffle: only the history says it was.
+    if (h.keys.length + slots.length === 0)
+      return { updates: {}, text, kind: "shuffle", result: true };
+    helper = helperFor(h);
+    return {
+      updates: shuffleWrite(last, h.self, helper, h.keys, slots),
+      text: helper || isOpen(h) ? text : `${text} alone`,
+      kind: "shuffle",
+      result: true,
+    };
+  });
+  if (ok && helper) await awaitHelper(h, (last?.g ?? 0) + 1);
+  return ok === true;
+}
+
+/** The history line that says which kind of deck a new game uses. */
+export function deckKindText(sealed: boolean): string {
+  return sealed
+    ? "sealed the deck: nobody reads a card they could not see at a table"
+    : "opened the deck: every member can read every card";
+}
+
+/** A new game; a second history line says which kind of deck it uses. */
+export async function newGameCards(
+  h: CardHost,
+  deck: { decks: number; jokers: boolean },
+  sealed: boolean,
+  text: string,
+  entry: (text: string, kind?: LogKind) => [path: string, value: unknown],
+): Promise<boolean> {
+  const helper = sealed ? helperFor(h) : null;
+  const links = Object.keys(h.buddy).length ? { ...h.buddy } : null;
+  const last = h.shuffle;
+  const u = newGameWrite(last, h.self, helper, deck, sealed, links);
+  // The kind of deck first, so that the new game's own line is the latest action.
+  for (const [path, value] of [entry(deckKindText(sealed)), entry(text, "shuffle")])
+    u[path] = value;
+  try {
+    await h.send(u);
+  } catch (e) {
+    h.fail(e);
+    return false;
+  }
+  if (helper) await awaitHelper(h, (last?.g ?? 0) + 1);
+  return true;
+}
+
+const helped = new WeakMap<CardHost, number>();
+
+/**
+ * This client's part in others' shuffles: the named helper adds its layer over the shuffler's;
+ * the earliest online member other than the shuffler adds one to a deck shuffled alone. Runs
+ * after every change of the shuffle record and of the deck, and tries once per shuffle.
+ */
+export async function helpShuffle(h: CardHost): Promise<void> {
+  const s = h.shuffle;
+  if (!s || isOpen(h) || s.with || s.by === h.self || helped.get(h) === s.g) return;
+  const named = s.helper === h.self;
+  if (!named && (s.helper || helperFor(h, s.by) !== h.self || h.keys.length === 0)) return;
+  // The shuffler's layer arrives with the record, but the deck's mirror may lag behind it.
+  if (named && !(h.keys.length > 0 && h.keys.every((k) => k.startsWith(`g${s.g}a`)))) return;
+  helped.set(h, s.g);
+  // No history line of its own: the shuffler's line stands for the shuffle (and says when it was
+  // done alone); the record names the helper.
+  await h.send(helperWrite(s, h.keys, h.self)).catch(() => undefined);
+}
