@@ -69,7 +69,7 @@ async function watcher(): Promise<void> {
         (w.kind === "count"
           ? (r.counts[w.uid] ?? 0) === w.value
           : w.kind === "card"
-            ? r.table[w.card] !== undefined
+            ? Object.values(r.table).some((t) => t.c === w.card)
             : r.players[w.uid]?.hue === w.value);
       const from = performance.now();
       process.send?.({ watching: true });
@@ -543,7 +543,7 @@ async function shardFigures(config: AppConfig, n: number): Promise<ShardFigures>
       (
         await measured(
           () => a.room.play(card, 0.5, 0.5),
-          () => b.room.table[card] !== undefined,
+          () => Object.values(b.room.table).some((t) => t.c === card),
           "a played card to show on the other client's table",
         )
       ).ms,
