@@ -6,7 +6,7 @@
 
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { HIDDEN_CLASS } from "../state/names.ts";
+import { HIDDEN_ASTRAL, HIDDEN_CLASS } from "../state/names.ts";
 import { sealedRules } from "./sealed-rules.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
@@ -94,9 +94,10 @@ const whole = "newData.isNumber() && newData.val() % 1 == 0";
 const serverTime = "newData.val() == now";
 const only = (shape: Rule): Rule => ({ ...shape, $other: { ".validate": false } });
 
-// Names refuse the characters that make them lie about who speaks (`rulesText` writes those
-// as \u escapes).
-const NAME_RULE = `${str(18)} && newData.val().matches(/^[^${HIDDEN_CLASS}]*$/)`;
+// Names are not empty and refuse the characters that make them lie about who speaks: those of
+// the Basic Multilingual Plane as a class, those above it each as itself (`rulesText` writes
+// them all as \u escapes).
+const NAME_RULE = `${str(18, 1)} && newData.val().matches(/^[^${HIDDEN_CLASS}]*$/) && !newData.val().matches(/${HIDDEN_ASTRAL.join("|")}/)`;
 
 // History and chat entries are written once, by their author under their player name, at the
 // service's time, under a push key, and removed only by the trim once more than a day old.

@@ -11,6 +11,10 @@ describe("cleanName", () => {
     ["a\u0007b\u00adc", "abc"],
     ["👨\u200d👩\u200d👧", "👨\u200d👩\u200d👧"],
     ["x".repeat(25), "x".repeat(18)],
+    ["Alice\u{E0041}\u{E0100}\u{1D173}\u2800", "Alice"],
+    ["\u{E0002}Bob\u{E0FFF}", "Bob"],
+    ["\u{E0020}\u{E0020}", ""],
+    ["𝄞 🏳\ufe0f\u200d🌈", "𝄞 🏳\u200d🌈"],
   ])("%j becomes %j", (typed, stored) => {
     expect(cleanName(typed)).toBe(stored);
   });
@@ -32,6 +36,8 @@ describe("displayNames", () => {
       d: player("Dee", 40),
       b: player("Ｓａｍ", 20),
       e: player("Sa\u200dm", 50),
+      f: player("Sam\u{E0041}", 60),
+      g: player("S\u{E0100}am\u{E0FFF}", 70),
     });
     expect(names).toEqual({
       a: "Sam",
@@ -39,6 +45,8 @@ describe("displayNames", () => {
       c: "sam (3)",
       d: "Dee",
       e: "Sa\u200dm (4)",
+      f: "Sam\u{E0041} (5)",
+      g: "S\u{E0100}am\u{E0FFF} (6)",
     });
   });
 

@@ -3,14 +3,37 @@
 import { HUES, NAME_MAX, type PlayerRecord, type Uid } from "./records.ts";
 
 /**
- * Controls, invisible characters and the direction marks, embeddings, overrides and isolates, as
- * the body of a character class. The access rules refuse names holding any of them.
+ * Controls, invisible characters, blanks and the direction marks, embeddings, overrides and
+ * isolates of the Basic Multilingual Plane, as the body of a character class. The access rules
+ * refuse names holding any of them.
  */
 export const HIDDEN_CLASS =
-  "\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0";
-const HIDDEN = new RegExp(`[${HIDDEN_CLASS}]`, "gu");
+  "\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8";
+/**
+ * The invisible characters above U+FFFF given a meaning so far: shorthand format controls, musical
+ * format controls, the language tag and tag characters, and the supplementary variation selectors.
+ * The access rules refuse them one by one (a class over surrogate pairs means different things in
+ * regex dialects that count code units and ones that count code points; a single character does
+ * not). Reserved code points among U+E0000–U+E0FFF are only taken out here, on the client.
+ */
+export const HIDDEN_ASTRAL: readonly string[] = Object.freeze(
+  (
+    [
+      [0x1bca0, 0x1bca3],
+      [0x1d173, 0x1d17a],
+      [0xe0001, 0xe0001],
+      [0xe0020, 0xe007f],
+      [0xe0100, 0xe01ef],
+    ] as const
+  ).flatMap(([from, to]) =>
+    Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)),
+  ),
+);
+// Every character that renders as nothing (default-ignorable), assigned or not, except the joiner,
+// which emoji sequences need.
+const HIDDEN = new RegExp(`[${HIDDEN_CLASS}]|(?!\u200d)\\p{Default_Ignorable_Code_Point}`, "gu");
 /** Also ignored when names are compared: the joiner is allowed inside emoji but shows nothing. */
-const UNSEEN = new RegExp(`[${HIDDEN_CLASS}\u200d]`, "gu");
+const UNSEEN = new RegExp(`[${HIDDEN_CLASS}]|\\p{Default_Ignorable_Code_Point}`, "gu");
 
 /** The name without hidden characters, trimmed and cut to the longest name. */
 export function cleanName(text: string): string {

@@ -755,6 +755,18 @@ describe("names", () => {
     ["takes a name with a direction isolate", "bob", rename("\u2067Alice\u2069"), "denied"],
     ["takes a name with a zero-width space", "bob", rename("Ali\u200bce"), "denied"],
     ["takes a name with a control character", "bob", rename("Bob\u0007"), "denied"],
+    ["takes an empty name", "bob", rename(""), "denied"],
+    ["takes a name with a tag character", "bob", rename("Alice\u{E0041}"), "denied"],
+    [
+      "takes a name with a supplementary variation selector",
+      "bob",
+      rename("Ali\u{E0100}ce"),
+      "denied",
+    ],
+    ["takes a name with a musical format control", "bob", rename("Alice\u{1D173}"), "denied"],
+    ["takes a name with a blank", "bob", rename("Alice\u2800"), "denied"],
+    // The clef shares its first code unit with the musical format controls.
+    ["takes a name with a clef and a family emoji", "bob", rename("𝄞 👨\u200d👩\u200d👧"), "ok"],
   ]);
 });
 

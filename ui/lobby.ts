@@ -4,7 +4,8 @@ import type { Unsubscribe } from "../state/backend.ts";
 import { storeProfile } from "../state/config.ts";
 import { roomId, roomName } from "../state/links.ts";
 import { findMatch, type ListedRoom, watchLobby } from "../state/lobby.ts";
-import { NAME_MAX, type Profile } from "../state/records.ts";
+import { cleanName } from "../state/names.ts";
+import type { Profile } from "../state/records.ts";
 import type { JoinOptions } from "../state/room.ts";
 import { el } from "./dom.ts";
 import { signedIn } from "./session.ts";
@@ -124,7 +125,8 @@ async function quickMatch(profile: Profile, join: Join): Promise<void> {
 
 /** Whether a usable name was typed; saves it into the profile when so. */
 export function takeName(profile: Profile): boolean {
-  const name = lobby.name.value.trim().slice(0, NAME_MAX);
+  // A name of hidden characters only is no name: the rules refuse an empty one.
+  const name = cleanName(lobby.name.value);
   if (name === "") {
     setStatus("Type your name first.");
     lobby.name.focus({ preventScroll: true });

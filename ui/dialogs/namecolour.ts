@@ -1,6 +1,7 @@
 // The name & colour dialog at the table.
 import { send } from "../../input/actions.ts";
 import { storeProfile } from "../../state/config.ts";
+import { cleanName } from "../../state/names.ts";
 import { NAME_MAX } from "../../state/records.ts";
 import { formDialog, valueText } from "../dialog.ts";
 import { heading, textField } from "../fields.ts";
@@ -17,7 +18,7 @@ export function nameColourDialog(table: Table): void {
       swatchRadios(profile.hue),
     ],
     (values) => {
-      const name = valueText(values, "name").trim().slice(0, NAME_MAX);
+      const name = cleanName(valueText(values, "name"));
       if (name === "") return;
       const hue = Number(valueText(values, "hue"));
       profile.name = name;
