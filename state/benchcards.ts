@@ -1,7 +1,7 @@
 // The card operations of `npm run bench:state`, on an open and on a sealed deck side by side:
 // each operation's time until the players see its effect, in raw round trips of the same run.
 import type { Connection } from "./backend.ts";
-import { type Player, until } from "./harness.ts";
+import type { Player } from "./harness.ts";
 
 /** Round trips each operation needs by design (a sealed deck; the open deck needs one for each). */
 export const DESIGN_TRIPS: Record<string, [open: number, sealed: number]> = {
@@ -19,7 +19,21 @@ export const DESIGN_TRIPS: Record<string, [open: number, sealed: number]> = {
   "new game: deck ready for everyone": [1, 3],
 };
 
-const waitFor = (ok: () => boolean) => until(ok, "bench condition", 20_000);
+/** Gives up on a condition after this long, ms. */
+const BENCH_WAIT_MS = 20_000;
+
+/** Checks on every turn of the event loop: a coarser poll would add its own delay to every figure. */
+function waitFor(ok: () => boolean): Promise<void> {
+  const end = Date.now() + BENCH_WAIT_MS;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (ok()) resolve();
+      else if (Date.now() > end) reject(new Error("Timed out waiting for a bench condition"));
+      else setTimeout(tick, 0);
+    };
+    tick();
+  });
+}
 
 async function timed(run: () => unknown, seen: () => boolean): Promise<number> {
   const t0 = performance.now();
