@@ -84,7 +84,7 @@ const inDeck = (card: string, deck: string) =>
 
 // Where every card is, the hidden envelopes behind deck keys and table slots, their claims.
 const mySeat = `(${sharesHandOf(`${myBuddy}.val()`)} && ${myBuddy}.exists() ? ${myBuddy}.val() : auth.uid)`;
-const deck = sealedRules({ member: reader, handlesCards, playsSeat, seat: mySeat });
+const deck = sealedRules({ member: reader, handlesCards, playsSeat, seat: mySeat, gateOpen });
 
 const str = (max: number, min = 0) =>
   `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}`;

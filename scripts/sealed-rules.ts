@@ -20,6 +20,8 @@ export interface RoomConditions {
   playsSeat(seat: string): string;
   /** The seat the caller plays from, as an expression yielding its uid. */
   seat: string;
+  /** The moderator gate lets cards move now (off, or the moderator online). */
+  gateOpen: string;
 }
 
 /** A deck key or table slot: disjoint from card ids, which start with a digit. */
@@ -132,7 +134,7 @@ function faceOfSlot(): string {
 
 /** The sealed-deck nodes of a room, and the parts of `stock`, `table` and `hands` that concern cards. */
 export function sealedRules(c: RoomConditions) {
-  const { member, handlesCards, playsSeat } = c;
+  const { member, handlesCards, playsSeat, gateOpen } = c;
   const writer = `${member} && ${handlesCards}`;
 
   const env: Rule = {
@@ -196,8 +198,9 @@ export function sealedRules(c: RoomConditions) {
     ".write": `${writer} && ${startsGame(1)}`,
     $seat: {
       $k: {
-        // Claimed once; the seat lets go of it when the card is in the hand.
-        ".write": `${writer} && (newData.exists() ? !data.exists() : ${playsSeat("$seat")})`,
+        // Claimed once, and not while the gate pauses the table (a draw, a deal, a pick-up); the
+        // seat lets go of it when the card is in the hand, paused or not.
+        ".write": `${writer} && (newData.exists() ? !data.exists() && ${gateOpen} : ${playsSeat("$seat")})`,
         // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
         // (a deal); or a table slot picked up now into the caller's seat.
         ".validate": `newData.val() == true && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,

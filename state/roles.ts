@@ -111,8 +111,8 @@ export function blocked(s: RoomState, action: ActionClass): string | null {
     if (!modMay && !nobodyPlays) return r === "watch" ? WATCHING : LATE;
   }
   if (action === "give") return null;
-  // The gate pauses every card action but a gift between hands: draws and deals too, although
-  // the access rules cannot tell a draw from a deal.
+  // The gate pauses every card action but a gift between hands: draws and deals too (the access
+  // rules refuse a claim on the deck while it is paused).
   if (s.meta?.modGate === true && !modOnline(s)) {
     return `The table is paused until the moderator (${nameOf(s, modId(s))}) is here`;
   }

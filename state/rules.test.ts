@@ -687,14 +687,15 @@ describe("the turn lock, the gate and watchers", () => {
     ],
   ]);
 
-  it("pauses the table while the moderator is away, but not the deck", async () => {
+  it("pauses the table and the deck while the moderator is away", async () => {
     await gateOnModAway();
     expect(await outcome(play("alice", "0KH"))).toBe("denied");
     expect(await outcome(move("alice"))).toBe("denied");
     expect(await outcome(set(at("alice", `table/${slot("05D")}`), null))).toBe("denied");
-    expect(await outcome(draw("alice"))).toBe("ok");
+    expect(await outcome(draw("alice"))).toBe("denied");
     await service.admin.update(R, { [`players/${uid("mod")}/online`]: true });
     expect(await outcome(play("alice", "0KH"))).toBe("ok");
+    expect(await outcome(draw("alice"))).toBe("ok");
   });
 });
 

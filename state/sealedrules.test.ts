@@ -284,6 +284,15 @@ describe("where a card may come from", () => {
     );
   });
 
+  it("takes nothing from the deck while the gate pauses the table", async () => {
+    const drawOne = async () => write("eve", claimWrite(await stock(), 1, [uid("eve")]).updates);
+    await service.admin.set(`${R}/meta/modGate`, true);
+    await service.admin.set(`${R}/players/${uid("ann")}/online`, false);
+    expect(await outcome(drawOne())).toBe("denied");
+    await service.admin.set(`${R}/players/${uid("ann")}/online`, true);
+    expect(await outcome(drawOne())).toBe("ok");
+  });
+
   it("walks a card through every move and back into the deck and keeps one of each", async () => {
     const [a, b] = (await draw("ann", 2)) as [string, string];
     // put one back on top, one under, then shuffle the deck with the table
