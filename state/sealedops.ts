@@ -29,7 +29,7 @@ import {
   shuffleWrite,
   stockWith,
 } from "./sealed.ts";
-import { type Desk, type Resolved, resolve } from "./sealedplay.ts";
+import { type Desk, type Resolved, resolve, resolveAll } from "./sealedplay.ts";
 
 /** How long a shuffler waits for the helper's layer before going on alone. */
 export const HELPER_WAIT_MS = 3_000;
@@ -172,7 +172,8 @@ export async function resolveClaims(h: CardHost): Promise<void> {
   for (const [k] of mine) busy.add(k);
   const now = h.now();
   try {
-    const found = await Promise.all(mine.map(([k]) => cardBehind(h, k, seat)));
+    const keys = mine.map(([k]) => k);
+    const found = isOpen(h) ? keys.map((k) => openCard(h, k)) : await resolveAll(h, keys, seat);
     const u: Updates = {};
     found.forEach((f, i) => {
       const key = (mine[i] as [string, Uid])[0];

@@ -47,3 +47,35 @@ export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Re
   }
   return isCardId(value) ? { card: value, envelope } : null;
 }
+
+/**
+ * The cards behind several envelopes for one seat, layer by layer: one write carries the tickets
+ * of every chain at that layer, and the reads go out with it. A refused batch (one chain lost to
+ * someone else) falls back to reading each chain on its own.
+ */
+export async function resolveAll(
+  d: Desk,
+  keys: readonly string[],
+  seat: Uid,
+): Promise<(Resolved | null)[]> {
+  const envelopes = [...keys];
+  const values = await Promise.all(keys.map((k) => readEnvelope(d, k)));
+  for (let layer = 0; layer < MAX_LAYERS; layer++) {
+    const pointing = values.flatMap((v, i) => (isKey(v) ? [i] : []));
+    if (pointing.length === 0) break;
+    const tickets: Record<string, string> = {};
+    for (const i of pointing) tickets[`tk/${values[i] as string}`] = seat;
+    const ticket = d.c.update(d.r(), tickets);
+    const next = await Promise.all(pointing.map((i) => readEnvelope(d, values[i] as string)));
+    const earned = await ticket.then(
+      () => true,
+      () => false,
+    );
+    if (!earned) return Promise.all(keys.map((k) => resolve(d, k, seat)));
+    for (const [j, i] of pointing.entries()) {
+      envelopes[i] = values[i] as string;
+      values[i] = next[j] ?? (await readEnvelope(d, envelopes[i] as string));
+    }
+  }
+  return values.map((v, i) => (isCardId(v) ? { card: v, envelope: envelopes[i] as string } : null));
+}
