@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import {
   closeAll,
   enterRoom,
@@ -21,6 +21,42 @@ async function chatMark(page: Page, room: string): Promise<number> {
   return Number(stored ?? 0);
 }
 
+/**
+ * Routes the context's database connections through the test. Once `hold` is given a text,
+ * the service's answers to the writes that contain it are kept back until `release`; what the
+ * writes change still reaches everyone else.
+ */
+async function holdAnswers(context: BrowserContext) {
+  let holding: string | null = null;
+  const kept: (() => void)[] = [];
+  await context.routeWebSocket(/:9410\//, (ws) => {
+    const server = ws.connectToServer();
+    // Request numbers of this connection's writes that contain the text.
+    const writes = new Set<string>();
+    ws.onMessage((frame) => {
+      const text = String(frame);
+      const write = /^\{"t":"d","d":\{"r":(\d+),"a":"[pm]"/.exec(text);
+      if (write?.[1] && holding !== null && text.includes(holding)) writes.add(write[1]);
+      server.send(frame);
+    });
+    server.onMessage((frame) => {
+      const answer = /^\{"t":"d","d":\{"r":(\d+),"b":/.exec(String(frame));
+      if (answer?.[1] && holding !== null && writes.has(answer[1])) kept.push(() => ws.send(frame));
+      else ws.send(frame);
+    });
+  });
+  return {
+    hold(text: string) {
+      holding = text;
+    },
+    held: () => kept.length,
+    release() {
+      holding = null;
+      for (const send of kept.splice(0)) send();
+    },
+  };
+}
+
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder("Message everyone…");
   await field.fill(text);
@@ -33,7 +69,9 @@ test.describe("chat", () => {
     browser,
   }) => {
     const room = freshRoom("chat-offline");
-    const ann = await joinAs(browser, "Ann", room);
+    const context = await browser.newContext();
+    const answers = await holdAnswers(context);
+    const ann = await joinAs(browser, "Ann", room, { context });
     const bob = await joinAs(browser, "Bob", room);
     await withRoom(ann, (r) => r.draw(1));
     // A drawn card reaches the hand once its seat has read it behind its claim.
@@ -52,17 +90,21 @@ test.describe("chat", () => {
       timeout: 10_000,
     });
 
-    // A card played meanwhile shows a clock on its corner until it has gone out (the play's
-    // promise waits for the service, so it is not awaited here).
+    // A card played meanwhile shows a clock on its corner until the service has confirmed the
+    // card's own write (the play's promise waits for that, so it is not awaited here).
     await withRoom(ann, (r, id) => void r.play(id as string, 0.5, 0.5, true), card);
     // The card lies in a table slot of its own, which shows the card while it lies face up.
     const slotOf = (p: typeof ann, id: string) =>
       withRoom(p, (r, c) => Object.keys(r.table).find((s) => r.table[s]?.c === c) ?? "", id);
     await expect.poll(() => slotOf(ann, card)).not.toBe("");
     const slot = await slotOf(ann, card);
+    answers.hold(`table/${slot}`);
     const waiting = () =>
       ann.page.evaluate(() => [...(window.tarvoTable?.()?.presence.offlineMoves ?? [])]);
     await expect.poll(waiting).toEqual([slot]);
+    // The brightest channel of one pixel inside the clock's face, on the side towards the card's
+    // middle: plain paper under the clock at every tilt a played card gets (up to 8°), well off
+    // the card's edge, the clock's rim and its hands.
     const mark = async () =>
       ann.page.evaluate((id) => {
         const t = window.tarvoTable?.();
@@ -70,23 +112,30 @@ test.describe("chat", () => {
         const canvas = document.querySelector<HTMLCanvasElement>("#table canvas");
         if (!t?.layout || !at || !canvas) return null;
         const r = Math.max(9, Math.round(0.14 * t.layout.cw));
-        const x = (at.x + t.layout.cw / 2 - r / 2) * t.layout.pixelRatio;
-        const y = (at.y - t.layout.ch / 2 + r / 2 + 2) * t.layout.pixelRatio;
+        const x = (at.x + t.layout.cw / 2 - r) * t.layout.pixelRatio;
+        const y = (at.y - t.layout.ch / 2 + r) * t.layout.pixelRatio;
         const px = canvas.getContext("2d")?.getImageData(Math.round(x), Math.round(y), 1, 1).data;
         return px ? Math.max(px[0] ?? 0, px[1] ?? 0, px[2] ?? 0) : null;
       }, slot);
     // The clock's dark face where the card's paper would be light.
     await expect.poll(mark).toBeLessThan(90);
 
+    // Back online the write goes out and reaches Bob, but until its answer reaches Ann the
+    // card keeps its clock.
     await ann.context.setOffline(false);
     await expect(toasts(ann.page).filter({ hasText: "Back online" })).toBeVisible({
       timeout: 30_000,
     });
+    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 2 playing");
+    await expect.poll(() => slotOf(bob, card)).toBe(slot);
+    await expect.poll(answers.held).toBeGreaterThan(0);
+    await expect(line).not.toHaveClass(/pending/);
+    expect(await waiting()).toEqual([slot]);
+    await expect.poll(mark).toBeLessThan(90);
+
+    answers.release();
     await expect.poll(waiting).toEqual([]);
     await expect.poll(mark).toBeGreaterThan(150);
-    await expect.poll(() => slotOf(bob, card)).not.toBe("");
-    await expect(line).not.toHaveClass(/pending/);
-    await expect(ann.page.locator("#room-sub")).toHaveText("★ · 2 playing");
     await expect(toasts(bob.page).filter({ hasText: "💬 Ann: typed while offline" })).toBeVisible();
     await closeAll([ann, bob]);
   });

@@ -92,6 +92,27 @@ describe.each([
   });
 
   describe("card movements seen by the other clients", () => {
+    it("a card played while cut off stays unconfirmed until the service answers its write", async () => {
+      const [a, b] = (await players(["Ann", "Bob"])) as [Player, Player];
+      await a.room.draw(2);
+      await until(() => handOf(a).length === 2, "hand");
+      const [first, second] = handOf(a) as [string, string];
+      await a.room.play(first, 0.3, 0.5);
+      const firstSlot = slotOf(a, first) as string;
+      expect(a.room.unconfirmed(firstSlot)).toBe(false);
+
+      a.c.goOffline();
+      await until(() => !a.room.connected, "cut off");
+      const played = a.room.play(second, 0.6, 0.5);
+      await until(() => slotOf(a, second) !== undefined, "the card shown at once");
+      const slot = slotOf(a, second) as string;
+      expect([a.room.unconfirmed(slot), a.room.unconfirmed(firstSlot)]).toEqual([true, false]);
+      a.c.goOnline();
+      await played;
+      expect(a.room.unconfirmed(slot)).toBe(false);
+      await until(() => slotOf(b, second) === slot, "the card reaches Bob");
+    });
+
     it("deal, draw, play, take, give, back to the deck, gather and new game", async () => {
       const [a, b, c] = (await players(["Ann", "Bob", "Cy"])) as [Player, Player, Player];
       await until(() => b.room.stock.length === 52, "deck");

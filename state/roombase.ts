@@ -45,6 +45,7 @@ import {
 } from "./records.ts";
 import * as roles from "./roles.ts";
 import { newGameWrite } from "./sealed.ts";
+import { UnconfirmedWrites } from "./unconfirmed.ts";
 
 /** Lobby refresh: every client in a public room rewrites its entry this often. */
 export const HEARTBEAT_MS = 30_000;
@@ -89,6 +90,8 @@ export interface RoomHandlers {
   notice?(text: string): void;
   /** A subscription failed; the service's error code or message. */
   error?(text: string): void;
+  /** The service answered one of this client's writes (confirmed or refused it). */
+  answered?(): void;
 }
 
 export interface JoinOptions {
@@ -158,6 +161,10 @@ export abstract class RoomBase implements RoomState {
   protected tookModeration = false;
   /** Looks again once an offline moderator or turn holder has been away long enough. */
   private awayTimer: ReturnType<typeof setTimeout> | null = null;
+  /** This client's writes the service has not answered yet. */
+  private readonly unanswered = new UnconfirmedWrites(() =>
+    this.call(() => this.handlers.answered?.()),
+  );
   readonly c: Connection;
 
   /**
@@ -174,7 +181,7 @@ export abstract class RoomBase implements RoomState {
     /** Uniform in [0, 1): the tilt of a card put on the table. */
     readonly random: () => number = Math.random,
   ) {
-    this.c = connection ?? mainClient().forRoom(id);
+    this.c = this.unanswered.track(connection ?? mainClient().forRoom(id));
   }
 
   /** This player's uid. */
@@ -242,6 +249,11 @@ export abstract class RoomBase implements RoomState {
   protected abstract stopDeck(): void;
   /** Cards claimed for this player's seat that have not reached the hand yet. */
   abstract pendingClaims(): number;
+
+  /** True while a write of table card `id` waits for the service's answer. */
+  unconfirmed(id: CardId): boolean {
+    return this.unanswered.has(this.r(`table/${id}`));
+  }
 
   /** The full database path of a path inside the room. */
   r(path = ""): string {

@@ -12,7 +12,12 @@ import { heading, hint, textField } from "./fields.ts";
 import { closeTable, type GameExits, type GameScreen, openTable, relayout } from "./game.ts";
 import { followLobby, lobby, reason, setStatus, signInFailureText } from "./lobby.ts";
 import { pinText } from "./pintext.ts";
-import { noteOfflineMoves, offlineNotice, presenceToasts } from "./presence.ts";
+import {
+  forgetConfirmedMoves,
+  noteOfflineMoves,
+  offlineNotice,
+  presenceToasts,
+} from "./presence.ts";
 import { showScreen } from "./screens.ts";
 import { signedIn } from "./session.ts";
 import { isNative, replaceAddress } from "./shell.ts";
@@ -212,6 +217,10 @@ function handlersFor(screen: GameScreen, self: () => Table | null): RoomHandlers
     },
     error(failure) {
       if (current()) toast(`Sync error: ${reason(failure)}`);
+    },
+    answered() {
+      const t = current();
+      if (t && forgetConfirmedMoves(t)) requestDraw(t);
     },
   };
 }

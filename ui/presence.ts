@@ -65,8 +65,6 @@ export function offlineNotice(t: Table): void {
   if (mem.noticeTimer !== null) t.timers.clear(mem.noticeTimer);
   mem.noticeTimer = null;
   const room = t.room;
-  // Back on the connection, the waiting writes go out first of all.
-  if (room.connected) mem.offlineMoves.clear();
   if (room.connected && mem.offlineSaid) {
     // What was written meanwhile goes out as the connection comes back.
     mem.offlineSaid = false;
@@ -91,6 +89,23 @@ export function noteOfflineMoves(t: Table): void {
   if (!room.connected) {
     for (const [id, state] of seen) if (mem.tableSeen.get(id) !== state) mem.offlineMoves.add(id);
   }
-  for (const id of mem.offlineMoves) if (!seen.has(id)) mem.offlineMoves.delete(id);
   mem.tableSeen = seen;
+  forgetConfirmedMoves(t);
+}
+
+/**
+ * Drops the cards moved while cut off that are no longer waiting: their writes went through
+ * (or were refused, and the table shows them as they were), or they left the table. Call
+ * whenever the service answers a write.
+ * @returns whether a card was dropped
+ */
+export function forgetConfirmedMoves(t: Table): boolean {
+  const { room, presence: mem } = t;
+  let dropped = false;
+  for (const id of mem.offlineMoves) {
+    if (id in room.table && room.unconfirmed(id)) continue;
+    mem.offlineMoves.delete(id);
+    dropped = true;
+  }
+  return dropped;
 }

@@ -28,7 +28,8 @@ export interface PresenceMemory {
   tableSeen: Map<CardId, string>;
   /**
    * Table cards that moved while this client was cut off: nothing reaches it then but its own
-   * writes, which wait in the SDK until the connection is back.
+   * writes, which wait in the SDK until the connection is back. Each stays until the service
+   * has answered every write of it.
    */
   offlineMoves: Set<CardId>;
 }
