@@ -123,11 +123,32 @@ test("dragging a hand card onto another player's badge gives it to them", async 
   await expect(await historyOf(bob)).toContainText("Alice gave a card to Bob");
 });
 
+/**
+ * A left click whose press and release go to the browser back to back. Playwright's own click
+ * sends the release only once the press has been handled, and on a busy machine that can take
+ * longer than a long press, which opens the menu instead of tapping.
+ */
+async function quickClick(page: Page, at: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const button = (type: "mousePressed" | "mouseReleased") =>
+    cdp.send("Input.dispatchMouseEvent", {
+      type,
+      x: at.x,
+      y: at.y,
+      button: "left",
+      buttons: type === "mousePressed" ? 1 : 0,
+      clickCount: 1,
+    });
+  await page.mouse.move(at.x, at.y);
+  await Promise.all([button("mousePressed"), button("mouseReleased")]);
+  await cdp.detach();
+}
+
 test("a double tap on the deck draws two cards", async ({ browser }) => {
   const { alice, bob } = await table(browser);
   const deck = await alice.evaluate(() => window.tarvoProbe.stock());
-  await alice.mouse.click(deck.x, deck.y);
-  await alice.mouse.click(deck.x, deck.y);
+  await quickClick(alice, deck);
+  await quickClick(alice, deck);
   await expect.poll(() => probe.hand(alice)).toHaveLength(2);
   const feed = await historyOf(bob);
   await expect(feed.getByText("drew a card")).toHaveCount(2);
