@@ -332,7 +332,12 @@ export abstract class RoomBase implements RoomState {
    * The others' records are readable only once this player's own is written.
    */
   private async tellColourApart(): Promise<void> {
-    const players = parsePlayers(await this.c.get(this.r("players")).catch(() => null));
+    const read = this.c.get(this.r("players")).catch((e) => {
+      // Without the others' colours the player keeps their own; nothing to tell them.
+      this.fail(e, "silent");
+      return null;
+    });
+    const players = parsePlayers(await read);
     const taken = Object.entries(players)
       .filter(([u, p]) => u !== this.self && p.online && !p.left)
       .map(([, p]) => p.hue);

@@ -53,8 +53,8 @@ export interface CardHost extends Desk, KeyedState {
   now(): number;
   /** One atomic update with its history entry; fails with the service's error. */
   send(updates: Updates, text?: string, kind?: LogKind): Promise<void>;
-  /** Reports the service's error to the player. */
-  fail(e: unknown): void;
+  /** Reports the service's error to the player, or, for a write expected to lose a race, not. */
+  fail(e: unknown, report?: "notice" | "silent"): void;
   /** Resolves at the next change of any mirror (or after `ms`). */
   changed(ms: number): Promise<void>;
 }
@@ -184,7 +184,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
         );
     });
     // A sharer of the same hand may have been first; its write stands and this one is refused.
-    if (Object.keys(u).length) await h.c.update(h.r(), u).catch(() => undefined);
+    if (Object.keys(u).length) await h.c.update(h.r(), u).catch((e) => h.fail(e, "silent"));
   } finally {
     for (const [k] of mine) busy.delete(k);
   }
@@ -375,7 +375,7 @@ async function awaitHelper(h: CardHost, g: number): Promise<void> {
   while (h.shuffle?.g === g && h.shuffle.helper && Date.now() < end)
     await h.changed(end - Date.now());
   if (h.shuffle?.g !== g || !h.shuffle.helper) return;
-  await h.send(aloneWrite, "shuffled the deck alone", "shuffle").catch(() => undefined);
+  await h.send(aloneWrite, "shuffled the deck alone", "shuffle").catch((e) => h.fail(e, "silent"));
 }
 
 /** A shuffle of the deck (with the table's cards, for a gather), hidden by a helper's layer. */
@@ -451,5 +451,5 @@ export async function helpShuffle(h: CardHost): Promise<void> {
   helped.set(h, s.g);
   // No history line of its own: the shuffler's line stands for the shuffle (and says when it was
   // done alone); the record names the helper.
-  await h.send(helperWrite(s, h.keys, h.self)).catch(() => undefined);
+  await h.send(helperWrite(s, h.keys, h.self)).catch((e) => h.fail(e, "silent"));
 }
