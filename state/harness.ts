@@ -154,3 +154,14 @@ export async function eventually<T>(
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** Whether the service took a write or read ("ok") or the rules refused it ("denied"). */
+export async function outcome(op: Promise<unknown>): Promise<"ok" | "denied"> {
+  try {
+    await op;
+    return "ok";
+  } catch (e) {
+    if (/permission/i.test(String((e as Error).message ?? e))) return "denied";
+    throw e;
+  }
+}

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sdkClient, startTestService, type TestService } from "../emulator/testing.ts";
 import { RULES_FILE, rulesText } from "../scripts/build-rules.ts";
 import { DEFAULT_DECK } from "./cards.ts";
+import { outcome } from "./harness.ts";
 import { newGameWrite } from "./sealed.ts";
 
 type Client = Awaited<ReturnType<typeof sdkClient>>;
@@ -137,16 +138,6 @@ function pushId(time: number): string {
   for (let t = time, i = 0; i < 8; i++, t = Math.floor(t / 64)) key = PUSH_CHARS[t % 64] + key;
   for (let i = 0; i < 12; i++) key += PUSH_CHARS[Math.floor(Math.random() * 64)];
   return key;
-}
-
-async function outcome(op: Promise<unknown>): Promise<"ok" | "denied"> {
-  try {
-    await op;
-    return "ok";
-  } catch (e) {
-    if (/permission/i.test(String((e as Error).message ?? e))) return "denied";
-    throw e;
-  }
 }
 
 beforeAll(async () => {

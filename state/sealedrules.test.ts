@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sdkClient, startTestService, type TestService } from "../emulator/testing.ts";
 import { RULES_FILE } from "../scripts/build-rules.ts";
 import { DEFAULT_DECK } from "./cards.ts";
+import { outcome } from "./harness.ts";
 import {
   claimWrite,
   deckToTableWrite,
@@ -38,16 +39,6 @@ const write = (a: Actor, u: Record<string, unknown>) => update(ref(db(a), R), u)
 const key = (a: Actor) => `-key-${a}`;
 const hand = (a: Actor, card: string) => `hands/${uid(a)}/${key(a)}/${card}`;
 const admin = <T = unknown>(path: string) => service.admin.get(`${R}/${path}`) as Promise<T>;
-
-async function outcome(op: Promise<unknown>): Promise<"ok" | "denied"> {
-  try {
-    await op;
-    return "ok";
-  } catch (e) {
-    if (/permission/i.test(String((e as Error).message ?? e))) return "denied";
-    throw e;
-  }
-}
 
 const desk = (a: Actor): Desk => ({
   c: {

@@ -32,6 +32,14 @@ const rect = (left: number, top: number, width: number, height: number): ScreenR
   height,
 });
 
+/** The four screens every layout promise is checked on. */
+const SIZES = [
+  ["phone", PHONE],
+  ["sideways phone", { width: 844, height: 390 }],
+  ["desktop", DESKTOP],
+  ["tablet", { width: 768, height: 1024 }],
+] as const;
+
 describe("layoutFor", () => {
   it.each([
     {
@@ -324,12 +332,6 @@ describe("hand", () => {
     expect(slots[0]?.y).toBeCloseTo(l.handY + 5.5 ** 2 * (30 / 144), 9);
   });
 
-  const SIZES = [
-    ["phone", PHONE],
-    ["sideways phone", { width: 844, height: 390 }],
-    ["desktop", DESKTOP],
-    ["tablet", { width: 768, height: 1024 }],
-  ] as const;
   it.each(SIZES)("on a %s, up to 30 cards stay on screen, each showing its index", (_, facts) => {
     const view = layoutFor(facts);
     for (let n = 2; n <= 30; n++) {
@@ -474,12 +476,6 @@ describe("larger cards", () => {
 });
 
 describe("the deck and the seats", () => {
-  const SIZES = [
-    ["phone", PHONE],
-    ["sideways phone", { width: 844, height: 390 }],
-    ["desktop", DESKTOP],
-    ["tablet", { width: 768, height: 1024 }],
-  ] as const;
   it.each(SIZES)("on a %s, the deck covers no seat's badge, name or count", (_, facts) => {
     const l = layoutFor(facts);
     for (let n = 1; n <= 8; n++) {
