@@ -20,7 +20,7 @@ import {
   toTable,
 } from "../view/layout.ts";
 import type { BarModel, MenuEntry, TableInput, TableRoom } from "./context.ts";
-import { SHORTCUT_KEYS } from "./keys.ts";
+import { SHORTCUT_KEYS, UNDO_KEYS } from "./keys.ts";
 
 /** For drops, the hand band reaches this far above its drawn top edge (px). */
 const DROP_BAND_REACH_PX = 4;
@@ -298,17 +298,20 @@ export function cardMenu(t: TableInput, target: HitTarget, point: Point): void {
   if (items.length > 0) t.hooks.popupMenu(items, point.x, point.y);
 }
 
-/** The action bar's caption and buttons for the selection, or none when it has nothing to show. */
+/**
+ * The action bar's caption and buttons for the selection; without one, the offer to take the
+ * last move back while it lasts; or none when it has nothing to show.
+ */
 export function barModel(t: TableInput, room: TableRoom): BarModel | null {
   const sel = t.selection;
-  if (!sel) return null;
-  const id = sel.id;
   const done = (action: () => void) => () => {
     action();
     t.selection = null;
     t.hooks.bar.hide();
     t.hooks.requestDraw();
   };
+  if (!sel) return null;
+  const id = sel.id;
   const spot = () => playSpot(t.hooks.random);
   if (sel.kind === "hand") {
     if (!(id in room.hand)) return null;
@@ -354,11 +357,31 @@ export function barModel(t: TableInput, room: TableRoom): BarModel | null {
   };
 }
 
-/** Rebuilds the action bar for the selection, or hides it and drops a selection that is gone. */
+/** The offer to take the last move back while it lasts: what was done, and "Undo". */
+export function undoModel(t: TableInput, room: TableRoom): BarModel | null {
+  const move = room.undoable();
+  if (!move) return null;
+  const run = () => {
+    t.hooks.undoBar.hide();
+    send(room.undo());
+  };
+  return { caption: `You ${move.text}`, buttons: [{ label: "Undo", run, keys: UNDO_KEYS }] };
+}
+
+/**
+ * Rebuilds the action bar for the selection, or hides it and drops a selection that is gone;
+ * without a selection the undo offer takes its place while it lasts.
+ */
 export function actionBar(t: TableInput): void {
   const room = t.hooks.room();
   const l = t.hooks.layout();
   const model = room && l ? barModel(t, room) : null;
+  const bottom = l
+    ? l.viewHeight - l.handTop + (t.hooks.bannerShown() ? BAR_GAP_BANNER_PX : BAR_GAP_PX)
+    : 0;
+  const offer = room && l && !model ? undoModel(t, room) : null;
+  if (offer) t.hooks.undoBar.show(offer, bottom);
+  else t.hooks.undoBar.hide();
   if (!model || !l) {
     if (t.selection) {
       t.selection = null;
@@ -367,8 +390,7 @@ export function actionBar(t: TableInput): void {
     t.hooks.bar.hide();
     return;
   }
-  const gap = t.hooks.bannerShown() ? BAR_GAP_BANNER_PX : BAR_GAP_PX;
-  t.hooks.bar.show(model, l.viewHeight - l.handTop + gap);
+  t.hooks.bar.show(model, bottom);
 }
 
 /** Drops the selection (leaving a room, Escape) and hides the bar. */

@@ -26,6 +26,8 @@ export type TableRoom = Pick<
   | "reorder"
   | "shuffleStock"
   | "swapSeats"
+  | "undoable"
+  | "undo"
 >;
 
 export interface MenuEntry {
@@ -74,6 +76,8 @@ export interface TableHooks {
   moveSound(): void;
   requestDraw(): void;
   bar: BarView;
+  /** The offer to take the last move back, in the action bar's place while no card is selected. */
+  undoBar: BarView;
   /** Uniform in [0, 1). */
   random(): number;
 }

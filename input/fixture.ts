@@ -63,6 +63,11 @@ export function fakeRoom(
     reorder: op("reorder"),
     shuffleStock: op("shuffleStock"),
     swapSeats: op("swapSeats"),
+    undoable: () => null,
+    undo: async () => {
+      rec.push("undo");
+      return true;
+    },
   });
 }
 
@@ -119,6 +124,7 @@ export function rig(
         rec.bar = null;
       },
     },
+    undoBar: { show: () => {}, hide: () => {} },
     // Alternates between the two ends of [0, 1) so both bounds of a random spot get exercised.
     random: () => (seed++ % 2 === 0 ? 0 : 0.99),
   });

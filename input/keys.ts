@@ -2,6 +2,7 @@
 // selection and whether a keyboard sweep is on) to an action. What the actions do to the room
 // is `keyplay.ts`; which element holds the focus is the accessible view's business.
 
+import { UNDO_MS } from "../state/undo.ts";
 import type { Selection } from "../view/interaction.ts";
 import type { FocusMove, TableFocus } from "./focus.ts";
 
@@ -44,6 +45,14 @@ export const SHORTCUT_KEYS: Readonly<Record<ShortcutOp, string>> = {
   sweep: "W",
   help: "?",
 };
+
+/** The keys that take the last card move back, as assistive technology names them. */
+export const UNDO_KEYS = "Control+Z Meta+Z";
+
+/** Ctrl+Z, or Cmd+Z on a Mac: take the last card move back. */
+export function isUndoKey(k: KeyPress): boolean {
+  return (!!k.ctrlKey || !!k.metaKey) && !k.altKey && !k.shiftKey && k.key.toLowerCase() === "z";
+}
 
 /** Unit steps of the arrow keys, in screen directions. */
 const ARROWS: Readonly<Record<string, { dx: number; dy: number }>> = {
@@ -165,6 +174,10 @@ export const KEY_HELP: readonly (readonly [keys: string, does: string])[] = [
   [SHORTCUT_KEYS.deckTop, "Put the card on top of the deck"],
   [SHORTCUT_KEYS.deckBottom, "Put the card under the deck"],
   [SHORTCUT_KEYS.sort, "Sort your hand"],
+  [
+    "Ctrl+Z, ⌘Z",
+    `Undo: take back your last card move, for ${UNDO_MS / 1000} seconds, unless another player has moved that card or the deck since`,
+  ],
   ["Shift+arrow keys", "Move a table card a step, or a hand card one place along your hand"],
   [
     SHORTCUT_KEYS.sweep,

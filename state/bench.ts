@@ -270,7 +270,8 @@ async function main(): Promise<void> {
     // the database connection opens on first use; the join is measured on an open one
     await roundTrip(c.c, -1);
     const pending = new Set<MirrorName | "log">([
-      ...MIRRORS.filter((m) => m !== "connected"),
+      // The offer to take a move back is not delivered on joining.
+      ...MIRRORS.filter((m) => m !== "connected" && m !== "undo"),
       "log",
     ]);
     const t0 = performance.now();

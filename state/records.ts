@@ -49,6 +49,8 @@ export const MIRRORS = [
   "hand",
   "claims",
   "shuffle",
+  /** This player's last move can be taken back now, or no longer. */
+  "undo",
 ] as const;
 export type MirrorName = (typeof MIRRORS)[number];
 

@@ -159,6 +159,8 @@ export abstract class RoomBase implements RoomState {
   private claiming = false;
   /** The next moderator change to this player is their own doing: no notice. */
   protected tookModeration = false;
+  /** The history as last delivered, oldest first. */
+  protected history: readonly KeyedEntry[] = [];
   /** Looks again once an offline moderator or turn holder has been away long enough. */
   private awayTimer: ReturnType<typeof setTimeout> | null = null;
   /** This client's writes the service has not answered yet. */
@@ -479,7 +481,10 @@ export abstract class RoomBase implements RoomState {
         ),
       );
     };
-    feed("log", LOG_KEEP, (e) => this.call(() => this.handlers.log?.(e)));
+    feed("log", LOG_KEEP, (e) => {
+      this.history = e;
+      this.call(() => this.handlers.log?.(e));
+    });
     feed("chat", CHAT_KEEP, (e) => this.call(() => this.handlers.chat?.(e)));
   }
 

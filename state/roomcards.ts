@@ -4,10 +4,11 @@
 // its seat was dealt or drew and, when asked, adds its layer to a shuffle.
 import { DEFAULT_DECK } from "./cards.ts";
 import * as moves from "./moves.ts";
-import type { CardId, DeckSpec, LogKind, Uid, Updates } from "./records.ts";
-import { RoomBase } from "./roombase.ts";
+import type { CardId, DeckSpec, LogKind, TableCard, Uid, Updates } from "./records.ts";
+import { isPermissionError, RoomBase } from "./roombase.ts";
 import { parseClaims, parseShuffle, type ShuffleRecord } from "./sealed.ts";
 import * as ops from "./sealedops.ts";
+import * as undo from "./undo.ts";
 
 /** A random rotation in [-range, range) degrees. */
 function tilt(range: number, random: () => number): number {
@@ -24,6 +25,14 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Faces this player has seen on the table, or played face down themselves: slot to card. */
   private faces = new Map<string, CardId>();
   private waiters: (() => void)[] = [];
+  /** This player's last card move, to take back. */
+  private lastMove: undo.TakeBack | null = null;
+  private offerEnds: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Table cards as they lay before this player's live drag or sweep began, and where its last
+   * live write put them: slot to both.
+   */
+  private beforeLive = new Map<string, { card: TableCard; x: number; y: number }>();
 
   /** The deck's keys, bottom first (the same list as `stock`). */
   get keys(): readonly string[] {
@@ -85,6 +94,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   protected stopDeck(): void {
     this.stopEnvelopes?.();
     this.stopEnvelopes = null;
+    if (this.offerEnds) clearTimeout(this.offerEnds);
+    this.offerEnds = null;
   }
 
   /** Claims of this player's seat that are not in the hand yet. */
@@ -127,11 +138,81 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     await this.c.update(this.r(), all);
   }
 
+  // ---- taking a move back ----
+
+  /** This player's last card move while it can still be taken back, or null. */
+  undoable(): undo.TakeBack | null {
+    const move = this.lastMove;
+    return move && this.now() - move.at <= undo.UNDO_MS ? move : null;
+  }
+
+  /**
+   * Takes this player's last card move back in one write: every card it touched goes back
+   * where it was. Refused, with the reason as a notice, when one of them has moved since.
+   */
+  async undo(): Promise<boolean> {
+    const move = this.lastMove;
+    const refuse = (why: undo.Conflict | "late" | "none", who: string | null = null) => {
+      this.notice(undo.refusalText(why, who));
+      return false;
+    };
+    if (!move) return refuse("none");
+    if (this.now() - move.at > undo.UNDO_MS) return refuse("late");
+    if (!this.ok(move.needs)) return false;
+    if (move.to && (!this.m.players[move.to] || this.m.players[move.to]?.left))
+      return refuse("left", this.m.players[move.to]?.name ?? null);
+    const why = move.check(this);
+    if (why) return refuse(why, undo.moverSince(this.history, move.at, this.self));
+    this.forget();
+    try {
+      await this.send(move.restore(this), undo.tookBackText(move.text), move.kind);
+      return true;
+    } catch (e) {
+      // The rules refuse a taking back whose cards have moved on in a way this mirror missed.
+      if (isPermissionError(e))
+        return refuse("card", undo.moverSince(this.history, move.at, this.self));
+      this.fail(e);
+      return false;
+    }
+  }
+
+  /** Offers this move to be taken back, in place of the last. */
+  private offer(move: undo.TakeBack): void {
+    this.lastMove = move;
+    if (this.offerEnds) clearTimeout(this.offerEnds);
+    this.offerEnds = setTimeout(() => this.emit("undo"), undo.UNDO_MS);
+    this.emit("undo");
+  }
+
+  /** A move that cannot be taken back: the one before it cannot be either. */
+  protected forget(): void {
+    if (!this.lastMove) return;
+    this.lastMove = null;
+    this.emit("undo");
+  }
+
+  /** Notes how a table card lay when this player's live drag or sweep of it began. */
+  private liveFrom(slot: string, card: TableCard, to: { x: number; y: number }): void {
+    const start = this.beforeLive.get(slot)?.card ?? card;
+    this.beforeLive.set(slot, { card: start, x: to.x, y: to.y });
+  }
+
+  /**
+   * How the card lay before the move now ending: as the live drag found it, while it still
+   * lies where this player's last live write put it; else as it lies.
+   */
+  private takeLive(slot: string, card: TableCard): TableCard {
+    const live = this.beforeLive.get(slot);
+    this.beforeLive.delete(slot);
+    return live && live.x === card.x && live.y === card.y ? live.card : card;
+  }
+
   // ---- card movements ----
 
   /** Draws n cards from the top of the deck into this player's hand; yields how many. */
   async draw(n = 1): Promise<number> {
     if (!this.ok("draw")) return 0;
+    this.forget();
     return ops.drawCards(this, n, moves.drawText);
   }
 
@@ -144,6 +225,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (!this.ok("manage")) return;
     const recipients = seats ?? this.seated().filter((u) => this.role(u) === "play");
     if (recipients.length === 0) return;
+    this.forget();
     await ops.dealCards(this, count, recipients, this.noHands(), (left) =>
       moves.dealText(count, recipients.length, left),
     );
@@ -167,12 +249,22 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     );
     Object.assign(updates, moves.turnAdvance(this, seat));
     this.faces.set(slot, id);
-    await this.send(updates, moves.playText(id, up), "place").catch((e) => this.fail(e));
+    const sort = this.m.hand[id];
+    const text = moves.playText(id, up);
+    try {
+      await this.send(updates, text, "place");
+    } catch (e) {
+      this.fail(e);
+      return;
+    }
+    const card = updates[`table/${slot}`] as TableCard;
+    if (sort !== undefined) this.offer(undo.playBack(seat, id, slot, card, sort, text, card.z));
   }
 
   /** Turns the top card of the deck onto the table at (x, y). */
   async stockToTable(x: number, y: number, up: boolean): Promise<void> {
     if (!this.ok("deckup")) return;
+    this.forget();
     await ops.deckToTable(this, { x, y, up, r: tilt(moves.DECK_TILT_DEG, this.random) }, (id) =>
       id ? moves.deckText(id, true) : moves.deckText("", false),
     );
@@ -185,13 +277,19 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   async move(id: string, x: number, y: number, quiet = false): Promise<void> {
     const card = this.m.table[id];
     if (!card) return;
-    const updates = moves.moveUpdate(id, x, y, this.c.now());
+    const z = this.c.now();
+    const updates = moves.moveUpdate(id, x, y, z);
     if (quiet) {
-      if (this.blocked("touch") === null) await this.c.update(this.r(), updates).catch(this.silent);
+      if (this.blocked("touch") !== null) return;
+      this.liveFrom(id, card, { x, y });
+      await this.c.update(this.r(), updates).catch(this.silent);
       return;
     }
     if (!this.ok("touch")) return;
-    await this.commit(updates, moves.moveText(card.c, card.up), "move");
+    const from = this.takeLive(id, card);
+    const text = moves.moveText(card.c, card.up);
+    if (await this.commit(updates, text, "move"))
+      this.offer(undo.tableBack({ [id]: { before: from, after: { x, y, z } } }, "move", text, z));
   }
 
   /**
@@ -202,24 +300,52 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   async sweep(positions: Readonly<Record<string, moves.SweepSpot>>, quiet = false): Promise<void> {
     const { updates, n } = moves.sweepUpdate(this, positions);
     if (n === 0) return;
+    const swept = Object.keys(positions).filter((id) => this.m.table[id]);
     if (quiet) {
+      for (const id of swept)
+        this.liveFrom(id, this.m.table[id] as TableCard, positions[id] as moves.SweepSpot);
       await this.c.update(this.r(), updates).catch(this.silent);
       return;
     }
-    await this.commit(updates, moves.sweepText(n), "move");
+    const cards: Record<string, { before: TableCard; after: moves.SweepSpot }> = {};
+    for (const id of swept)
+      cards[id] = {
+        before: this.takeLive(id, this.m.table[id] as TableCard),
+        after: positions[id] as moves.SweepSpot,
+      };
+    const text = moves.sweepText(n);
+    if (await this.commit(updates, text, "move"))
+      this.offer(undo.tableBack(cards, "move", text, this.now()));
   }
 
   /** Turns a table card over. */
   async flip(id: string): Promise<void> {
     const card = this.m.table[id];
     if (!card || !this.ok("touch")) return;
-    await ops.flipCard(this, id, card);
+    const z = await ops.flipCard(this, id, card);
+    if (z === null) return;
+    // The history line as written: a face read after the turn is public by now.
+    const text = moves.flipText(card.c ?? this.m.table[id]?.c, card.up);
+    // The face comes and goes with the turn: it is written back as it was.
+    const back = { before: { up: card.up, z: card.z, c: card.c }, after: { up: !card.up, z } };
+    this.offer(undo.tableBack({ [id]: back }, "flip", text, z, ["up", "z", "c"]));
   }
 
   /** Picks a table card up into this player's hand. */
   async takeFromTable(id: string): Promise<void> {
     if (!this.ok("touch")) return;
-    await ops.takeCard(this, id, (face) => moves.takeText(face));
+    const card = this.m.table[id];
+    if (!card) return;
+    const before = this.takeLive(id, card);
+    const text = moves.takeText(card.up && card.c ? card.c : null);
+    const took = await ops.takeCard(this, id, this.faceOf(id), () => text);
+    // A card read through its envelopes after the pick-up is not offered back: nothing here
+    // could show it went back unread.
+    if (!took) {
+      this.forget();
+      return;
+    }
+    this.offer(undo.takeBack(this.seat(), took.id, id, before, took.marked, text, took.sort));
   }
 
   /** Puts a table card on top of the deck, or under it when `bottom`. */
@@ -227,6 +353,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (!this.ok("touch")) return;
     const card = this.m.table[id];
     if (!card) return;
+    this.forget();
     await ops.tableToDeck(
       this,
       id,
@@ -238,6 +365,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Puts a card of this player's hand on top of the deck, or under it when `bottom`. */
   async handToStock(id: CardId, bottom = false): Promise<void> {
     if (!this.ok("draw")) return;
+    this.forget();
     await ops.handToDeck(this, id, bottom, moves.handToStockText(bottom));
   }
 
@@ -247,6 +375,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const from = this.seat();
     const target = this.seat(uid);
     if (target === from) return;
+    this.forget();
     await this.commit(
       ops.giveWrite(this, from, target, id, this.c.now()),
       moves.giveText(this, target),
@@ -273,6 +402,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Shuffles the deck. */
   async shuffleStock(): Promise<void> {
     if (!this.ok("manage")) return;
+    this.forget();
     await ops.shuffleDeck(this, [], "shuffled the deck");
   }
 
@@ -281,6 +411,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const slots = Object.keys(this.m.table);
     if (slots.length === 0) return;
     if (!this.ok("touch")) return;
+    this.forget();
     await ops.shuffleDeck(this, slots, moves.gatherText(slots.length));
   }
 
@@ -295,6 +426,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const gated = this.m.meta?.modGate || (this.m.turn?.lock && Object.keys(this.m.table).length);
     if (gated && !this.ok("touch")) return false;
     const deck = spec ?? this.m.meta?.deck ?? DEFAULT_DECK;
+    this.forget();
     return ops.newGameCards(this, deck, sealed, moves.newGameText(deck), (text, kind) => [
       `log/${this.c.pushKey(this.r("log"))}`,
       this.entry(text, kind),

@@ -258,54 +258,70 @@ export async function showFace(
   await h.send({ [`table/${slot}/c`]: found.card }, text(found.card), kind).catch((e) => h.fail(e));
 }
 
-/** Turns a table card over; a card turned up shows its face once it has been read. */
-export async function flipCard(h: CardHost, slot: string, card: TableCard): Promise<void> {
+/**
+ * Turns a table card over; a card turned up shows its face once it has been read. Yields the
+ * stacking value written, or null when the table refused the turn.
+ */
+export async function flipCard(h: CardHost, slot: string, card: TableCard): Promise<number | null> {
   const z = h.now();
-  if (card.up) {
-    const u: Updates = { [`table/${slot}/up`]: false, [`table/${slot}/z`]: z };
-    if (!isOpen(h)) u[`table/${slot}/c`] = null;
-    await h.send(u, flipText(card.c, true), "flip").catch((e) => h.fail(e));
-    return;
-  }
-  const u: Updates = { [`table/${slot}/up`]: true, [`table/${slot}/z`]: z };
-  if (card.c) {
-    await h.send(u, flipText(card.c, false), "flip").catch((e) => h.fail(e));
-    return;
-  }
+  const u: Updates = { [`table/${slot}/up`]: !card.up, [`table/${slot}/z`]: z };
+  if (card.up && !isOpen(h)) u[`table/${slot}/c`] = null;
+  // A face-down card of a sealed deck has no face to tell yet: it is read once the card is up.
+  const told = card.up || card.c !== undefined;
   try {
-    await h.send(u);
+    if (told) await h.send(u, flipText(card.c, card.up), "flip");
+    else await h.send(u);
   } catch (e) {
     h.fail(e);
-    return;
+    return null;
   }
-  await showFace(h, slot, (id) => flipText(id, false), "flip");
+  if (!told) await showFace(h, slot, (id) => flipText(id, false), "flip");
+  return z;
+}
+
+/** A pick-up that went straight into the hand: the card, its sort value, and the first-card mark. */
+export interface DirectTake {
+  id: CardId;
+  sort: number;
+  marked: boolean;
 }
 
 /**
- * Picks a table card up. A face-up card played from a hand goes in one write; any other is
- * claimed first (the rules let nobody read a face-down card before taking it) and read after.
+ * Picks a table card up. A face-up card played from a hand, or a face-down one this player
+ * played themselves (`known`), goes in one write and is yielded; any other is claimed first
+ * (the rules let nobody read a face-down card before taking it) and read after.
  */
 export async function takeCard(
   h: CardHost,
   slot: string,
+  known: CardId | undefined,
   text: (id: CardId | null) => string,
-): Promise<void> {
+): Promise<DirectTake | null> {
   const seat = h.seat();
   const card = h.table[slot];
-  if (!card) return;
-  const direct = card.c && card.src !== "deck" ? card.c : null;
+  if (!card) return null;
+  const fromHand = card.src !== "deck";
+  const direct = fromHand ? (card.c ?? (card.by === seat ? known : undefined)) : undefined;
   const u: Updates = { [`table/${slot}`]: null, [`counts/${seat}`]: increment(1) };
   drawMark(h, seat, u);
+  const marked = `dealt/${h.self}` in u;
+  const sort = h.now();
   if (direct) {
     Object.assign(u, {
       [`env/${slot}`]: null,
-      [handCard(h, seat, direct)]: h.now(),
+      [handCard(h, seat, direct)]: sort,
       [`where/${direct}`]: seat,
     });
   } else {
     u[`claims/${seat}/${slot}`] = true;
   }
-  await h.send(u, text(card.up && card.c ? card.c : null), "draw").catch((e) => h.fail(e));
+  try {
+    await h.send(u, text(card.up && card.c ? card.c : null), "draw");
+  } catch (e) {
+    h.fail(e);
+    return null;
+  }
+  return direct ? { id: direct, sort, marked } : null;
 }
 
 /** A table card onto the deck, face down: its slot becomes a deck key. */

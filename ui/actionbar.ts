@@ -8,11 +8,17 @@ import type { BarModel, BarView } from "../input/context.ts";
 import { el, replaceChildren } from "./dom.ts";
 import "./actionbar.css";
 
-/** Makes the bar inside the game screen; hidden until a card is selected. */
-export function actionBarView(parent: HTMLElement): BarView & { element: HTMLElement } {
+/**
+ * Makes the bar inside the game screen, hidden until there is something to show: the selected
+ * card's actions, or (named "Undo") the offer to take the last move back.
+ */
+export function actionBarView(
+  parent: HTMLElement,
+  label = "Card actions",
+): BarView & { element: HTMLElement } {
   const element = el("div", {
     className: "action-bar",
-    attrs: { role: "toolbar", "aria-label": "Card actions", hidden: true },
+    attrs: { role: "toolbar", "aria-label": label, hidden: true },
   });
   parent.append(element);
   return {

@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     moveSound: () => play("move"),
     requestDraw: draw,
     bar: actionBarView(game),
+    undoBar: actionBarView(game, "Undo"),
     random: Math.random,
   });
   frameLoop(canvas, () => ({ room, layout, input: binding.sceneInput(), motion }));

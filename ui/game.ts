@@ -5,6 +5,7 @@ import { actionBar, clearSelection } from "../input/actions.ts";
 import { bindTable } from "../input/bind.ts";
 import type { BarView } from "../input/context.ts";
 import { keyState } from "../input/keyplay.ts";
+import { isUndoKey } from "../input/keys.ts";
 import { sceneInput } from "../input/table.ts";
 import { play } from "../sound/sound.ts";
 import type { Profile } from "../state/records.ts";
@@ -52,6 +53,8 @@ export interface GameScreen {
   readonly status: StatusDisplay;
   readonly feeds: FeedsDisplay;
   readonly bar: BarView;
+  /** The offer to take the last card move back, where the bar shows when no card is selected. */
+  readonly undoBar: BarView;
   /** This device's display choices (larger cards, reduced motion). */
   readonly display: Display;
   /** The table for the keyboard and screen readers, beside the canvas. */
@@ -144,6 +147,7 @@ export function setupGame(exits: GameExits, profile: Profile): GameScreen {
     status,
     feeds,
     bar: actionBarView(element),
+    undoBar: actionBarView(element, "Undo"),
   };
   screen = s;
 
@@ -166,7 +170,23 @@ export function setupGame(exits: GameExits, profile: Profile): GameScreen {
   window.addEventListener("resize", () => {
     if (shownScreen() === "game") relayout(s);
   });
+  // Anywhere on the game screen but in a text field, whose own undo Ctrl+Z stays.
+  window.addEventListener("keydown", (e) => {
+    const t = table();
+    if (!t || !isUndoKey(e) || e.isComposing || shownScreen() !== "game" || typing(e.target))
+      return;
+    e.preventDefault();
+    void t.room.undo();
+  });
   return s;
+}
+
+/** The event's target takes typing, so its keys are the field's. */
+function typing(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))
+  );
 }
 
 /** Recomputes the layout from the window as it is now, for the table shown. */
@@ -204,6 +224,7 @@ export function openTable(screen: GameScreen, room: Room, title: string, exits: 
       screen.tableView.refresh();
     },
     bar: screen.bar,
+    undoBar: screen.undoBar,
     random: Math.random,
   });
   const table: Table = {
@@ -244,6 +265,7 @@ export function closeTable(screen: GameScreen): void {
   t.current = false;
   t.unbindInput();
   clearSelection(t.input);
+  t.input.hooks.undoBar.hide();
   screen.table = null;
   screen.tableView.refresh();
 }

@@ -1,0 +1,48 @@
+import { expect, test } from "@playwright/test";
+import { freshRoom } from "./driver.ts";
+import { DESKTOP, sitDown } from "./seats.ts";
+
+// A card played face up by mistake, taken back from the offer that shows after the play, and
+// gone from the other player's table too; then the same with Ctrl+Z.
+
+test("a card played face up is taken back with Undo, and the other page sees it go", async ({
+  browser,
+}) => {
+  const room = freshRoom("undo");
+  const ann = await sitDown(browser, "Ann", room, DESKTOP);
+  const bob = await sitDown(browser, "Bob", room, DESKTOP);
+  await ann.call("draw", 2);
+  await expect.poll(() => ann.hand()).toHaveLength(2);
+  const [card, other] = (await ann.order()) as [string, string];
+  const label = await ann.label(card);
+
+  await ann.tap(await ann.resting(card));
+  await ann.page
+    .getByRole("toolbar", { name: "Card actions" })
+    .getByRole("button", { name: "Play face up" })
+    .click();
+  await expect.poll(async () => Object.keys(await bob.table())).toEqual([card]);
+
+  const offer = ann.page.getByRole("toolbar", { name: "Undo" });
+  await expect(offer).toContainText(`You played ${label}`);
+  await offer.getByRole("button", { name: "Undo" }).click();
+  await expect(offer).toBeHidden();
+  await expect.poll(() => bob.table()).toEqual({});
+  await expect.poll(async () => (await bob.counts())[ann.uid]).toBe(2);
+  await expect.poll(() => ann.order()).toEqual([card, other]);
+  const history = await bob.openFeed("History");
+  await expect(history).toContainText(`Ann took back: played ${label}`);
+
+  // The keyboard's way: Ctrl+Z right after the next play.
+  await ann.call("play", other, 0.5, 0.6, true);
+  await expect.poll(async () => Object.keys(await bob.table())).toEqual([other]);
+  await expect(offer).toBeVisible();
+  await ann.page.keyboard.press("Control+z");
+  await expect.poll(() => bob.table()).toEqual({});
+  await expect.poll(() => ann.hand()).toEqual([card, other].sort());
+
+  for (const p of [ann, bob]) {
+    expect(p.unexpectedErrors()).toEqual([]);
+    await p.page.context().close();
+  }
+});

@@ -1,0 +1,207 @@
+// Taking back the last card move, by real clients on a sealed deck and on an open one: the room
+// as the database holds it (hidden parts included) is what it was before the move, or, when
+// another player has moved a card of it since, the taking back is refused and changes nothing.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  closeAll,
+  eventually,
+  type Player,
+  SCENARIO_RULES,
+  type Service,
+  seatPlayers,
+  startTestService,
+  until,
+} from "./harness.ts";
+
+let svc: Service;
+let open: Player[] = [];
+
+beforeAll(async () => {
+  svc = await startTestService({ rules: SCENARIO_RULES() });
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+afterEach(async () => {
+  await closeAll(open);
+  open = [];
+});
+
+/** Two players at a dealt deck of the kind asked for; Ann holds three cards, Bob two. */
+async function table(sealed: boolean): Promise<[Player, Player]> {
+  const ps = (await seatPlayers(svc, ["Ann", "Bob"])) as [Player, Player];
+  open.push(...ps);
+  const [a, b] = ps;
+  await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
+  if (!sealed) expect(await a.room.newGame(undefined, false)).toBe(true);
+  await until(
+    () => ps.every((p) => p.room.stock.length === 52 && (!sealed || p.room.shuffle?.with)),
+    "the deck",
+  );
+  await a.room.draw(3);
+  await b.room.draw(2);
+  await until(() => hand(a).length === 3 && hand(b).length === 2, "the hands");
+  return [a, b];
+}
+
+const hand = (p: Player) => Object.keys(p.room.hand);
+const slots = (p: Player) => Object.keys(p.room.table);
+
+/**
+ * The room as the database holds it, hidden nodes included, without what a taking back adds
+ * or leaves by design: the history (two lines more), the record of the last move, and the
+ * players' presence.
+ */
+async function tree(p: Player): Promise<Record<string, unknown>> {
+  const all = ((await svc.admin.get(p.room.r())) ?? {}) as Record<string, unknown>;
+  const { log: _log, undo: _undo, players: _players, ...cards } = all;
+  return cards;
+}
+
+/** A value as text with every object's keys in order, so that equal trees read the same. */
+function canonical(v: unknown): string {
+  if (typeof v !== "object" || v === null) return JSON.stringify(v);
+  const entries = Object.entries(v).sort(([x], [y]) => (x < y ? -1 : 1));
+  return `{${entries.map(([k, x]) => `${JSON.stringify(k)}:${canonical(x)}`).join(",")}}`;
+}
+
+/** Waits until the database holds `want` (a move's writes may still be on their way). */
+async function holds(p: Player, want: Record<string, unknown>, what: string) {
+  await eventually(
+    () => tree(p),
+    (t) => canonical(t) === canonical(want),
+    what,
+  ).catch(async () => expect(await tree(p)).toEqual(want));
+}
+
+/** A move of Ann's, made on a table that `setup` prepared, and how the mirror shows it done. */
+interface Case {
+  name: string;
+  setup?(a: Player): Promise<void>;
+  move(a: Player): Promise<unknown>;
+  text: string;
+}
+
+const playOne = async (a: Player) => {
+  await a.room.play(hand(a)[0] as string, 0.3, 0.4);
+  await until(() => slots(a).length === 1, "a card on the table");
+};
+
+const CASES: Case[] = [
+  {
+    name: "a card played face up",
+    move: (a) => a.room.play(hand(a)[0] as string, 0.3, 0.4),
+    text: "took back: played ",
+  },
+  {
+    name: "a card played face down",
+    move: (a) => a.room.play(hand(a)[1] as string, 0.6, 0.5, false),
+    text: "took back: played a card face down",
+  },
+  {
+    name: "a table card dragged (live moves, then the drop)",
+    setup: playOne,
+    move: async (a) => {
+      const [slot] = slots(a) as [string];
+      await a.room.move(slot, 0.4, 0.45, true);
+      await a.room.move(slot, 0.5, 0.5, true);
+      await a.room.move(slot, 0.7, 0.2);
+    },
+    text: "took back: moved ",
+  },
+  {
+    name: "a card turned face down",
+    setup: playOne,
+    move: (a) => a.room.flip(slots(a)[0] as string),
+    text: "took back: turned ",
+  },
+  {
+    name: "a card turned face up again",
+    setup: async (a) => {
+      await a.room.play(hand(a)[0] as string, 0.3, 0.4, false);
+      await until(() => slots(a).length === 1, "a card on the table");
+    },
+    move: async (a) => {
+      const [slot] = slots(a) as [string];
+      await a.room.flip(slot);
+      await until(() => a.room.table[slot]?.c !== undefined, "its face");
+    },
+    text: "took back: turned over ",
+  },
+  {
+    name: "two cards swept across the table",
+    setup: async (a) => {
+      await a.room.play(hand(a)[0] as string, 0.3, 0.4);
+      await a.room.play(hand(a)[1] as string, 0.35, 0.45, false);
+      await until(() => slots(a).length === 2, "two cards on the table");
+    },
+    move: async (a) => {
+      const [s1, s2] = slots(a) as [string, string];
+      await a.room.sweep({ [s1]: { x: 0.5, y: 0.5, r: 3 }, [s2]: { x: 0.55, y: 0.5, r: 4 } }, true);
+      await a.room.sweep({ [s1]: { x: 0.6, y: 0.5, r: 3 }, [s2]: { x: 0.65, y: 0.5, r: 4 } });
+    },
+    text: "took back: pushed 2 cards across the table",
+  },
+  {
+    name: "a card of one's own picked up again",
+    setup: playOne,
+    move: (a) => a.room.takeFromTable(slots(a)[0] as string),
+    text: "took back: picked up ",
+  },
+  {
+    name: "a face-down card of one's own picked up again",
+    setup: async (a) => {
+      await a.room.play(hand(a)[2] as string, 0.3, 0.4, false);
+      await until(() => slots(a).length === 1, "a card on the table");
+    },
+    move: (a) => a.room.takeFromTable(slots(a)[0] as string),
+    text: "took back: picked up a face-down card",
+  },
+];
+
+describe.each([
+  ["sealed", true],
+  ["open", false],
+])("on a %s deck", (_kind, sealed) => {
+  it.each(CASES)("$name goes back exactly as it was", async (c) => {
+    const [a, b] = await table(sealed);
+    await c.setup?.(a);
+    const before = await tree(a);
+    await c.move(a);
+    await until(() => a.room.undoable() !== null, "the move offered back");
+    expect(await a.room.undo()).toBe(true);
+    await holds(a, before, "the room as before");
+    expect(a.notices).toEqual([]);
+    // The other player reads the taking back in the history, naming no more than the move did.
+    await until(() => b.texts().some((t) => t.startsWith(c.text)), `"${c.text}…" for Bob`);
+    expect(a.room.undoable()).toBeNull();
+  });
+
+  it("is refused, changing nothing, once another player has moved the card", async () => {
+    const [a, b] = await table(sealed);
+    await a.room.play(hand(a)[0] as string, 0.3, 0.4);
+    await until(() => slots(b).length === 1, "the card on Bob's table");
+    const [slot] = slots(b) as [string];
+    await b.room.move(slot, 0.8, 0.8);
+    await until(
+      () => a.room.table[slot]?.x === 0.8 && a.texts().some((t) => t.startsWith("moved")),
+      "Bob's move seen by Ann",
+    );
+    const moved = await tree(a);
+    expect(await a.room.undo()).toBe(false);
+    expect(a.notices).toEqual(["Can't undo: Bob has moved that card since"]);
+    expect(await tree(a)).toEqual(moved);
+  });
+
+  it("takes back only the last move, and only once", async () => {
+    const [a] = await table(sealed);
+    await a.room.play(hand(a)[0] as string, 0.3, 0.4);
+    await until(() => slots(a).length === 1, "the first card down");
+    await a.room.play(hand(a)[0] as string, 0.6, 0.4);
+    await until(() => slots(a).length === 2, "the second card down");
+    expect(await a.room.undo()).toBe(true);
+    await until(() => slots(a).length === 1 && hand(a).length === 2, "the second card back");
+    expect(await a.room.undo()).toBe(false);
+    expect(a.notices).toEqual(["Nothing to undo: only your last card move can be taken back"]);
+  });
+});

@@ -1,0 +1,203 @@
+// Taking back this player's last card move. Each move leaves a `TakeBack`: what the mirror must
+// still show for the move to be taken back (none of its cards moved since), and the one write
+// that puts every card it touched back where it was, with the same face, place, order and hand.
+// Pure: the room keeps the last move, reads the mirror and sends the write. The history line of
+// a taking back repeats the move's own line, which never names a hidden card.
+import { handCard } from "./moves.ts";
+import {
+  type ActionClass,
+  type CardId,
+  increment,
+  type KeyedEntry,
+  type LogKind,
+  type RoomState,
+  type TableCard,
+  type Uid,
+  type Updates,
+} from "./records.ts";
+import { inEnvelope, joinKeys } from "./sealed.ts";
+
+/** How long after a move it can still be taken back (ms): long enough to notice a slip. */
+export const UNDO_MS = 10_000;
+
+/** Why a move cannot be taken back now. */
+export type Conflict =
+  /** A card it touched has moved since. */
+  | "card"
+  /** The deck has changed since (a card drawn, put on it, or a shuffle). */
+  | "deck"
+  /** Turns are locked and the turn has moved on. */
+  | "turn"
+  /** The player who was given the card has left. */
+  | "left";
+
+export interface TakeBack {
+  /** The move's history text ("played 7♥"). */
+  text: string;
+  /** The history kind of the taking back: the sound of the cards going back. */
+  kind: LogKind;
+  /** Server time of the move (ms). */
+  at: number;
+  /** The action class the taking back needs, as the move back would. */
+  needs: ActionClass;
+  /** The player the move gave a card to, whose leaving ends the chance. */
+  to?: Uid;
+  /** Why not now, read off the mirror; null when it can be taken back. */
+  check(s: RoomState): Conflict | null;
+  /** The one write that puts the cards back. */
+  restore(s: RoomState): Updates;
+}
+
+/** The fields of a table card that a move may change. */
+const FIELDS = ["x", "y", "r", "up", "z", "by", "src", "c"] as const;
+
+/** The table card lies as `card` says, field for field. */
+function lies(t: TableCard | undefined, card: Partial<TableCard>): boolean {
+  return t !== undefined && FIELDS.every((f) => !(f in card) || t[f] === card[f]);
+}
+
+/** Writes that set the given fields of a table card (an absent value removes the field). */
+function fieldWrites(slot: string, card: Partial<TableCard>, fields: readonly string[]): Updates {
+  const u: Updates = {};
+  for (const f of fields) u[`table/${slot}/${f}`] = (card as Record<string, unknown>)[f] ?? null;
+  return u;
+}
+
+/** Locked turns that have moved off the seat: the table would refuse the card coming back. */
+function turnGone(s: RoomState, seat: Uid): boolean {
+  return !!(s.turn?.on && s.turn.lock && s.turn.uid !== seat);
+}
+
+/** A whole table card record as stored: without the fields it does not have. */
+function stored(card: TableCard): TableCard {
+  const out: TableCard = { x: card.x, y: card.y, r: card.r, up: card.up, z: card.z, by: card.by };
+  if (card.src) out.src = card.src;
+  if (card.c) out.c = card.c;
+  return out;
+}
+
+/** A card played from the seat's hand (face up or down) goes back into the hand at its place. */
+export function playBack(
+  seat: Uid,
+  id: CardId,
+  slot: string,
+  card: TableCard,
+  sort: number,
+  text: string,
+  at: number,
+): TakeBack {
+  return {
+    text,
+    at,
+    kind: "draw",
+    needs: "touch",
+    check: (s) => (turnGone(s, seat) ? "turn" : lies(s.table[slot], card) ? null : "card"),
+    restore: (s) => ({
+      [`table/${slot}`]: null,
+      [`env/${slot}`]: null,
+      [handCard(s, seat, id)]: sort,
+      [`where/${id}`]: seat,
+      [`counts/${seat}`]: increment(1),
+    }),
+  };
+}
+
+/** Table cards moved (dragged, swept, flipped): each goes back to what it was, field by field. */
+export function tableBack(
+  cards: Readonly<Record<string, { before: Partial<TableCard>; after: Partial<TableCard> }>>,
+  kind: LogKind,
+  text: string,
+  at: number,
+  /** The fields written back (default: those the move changed). */
+  fields?: readonly (keyof TableCard)[],
+): TakeBack {
+  return {
+    text,
+    at,
+    kind,
+    needs: "touch",
+    check: (s) =>
+      Object.entries(cards).every(([slot, c]) => lies(s.table[slot], c.after)) ? null : "card",
+    restore: () => {
+      const u: Updates = {};
+      for (const [slot, c] of Object.entries(cards))
+        Object.assign(u, fieldWrites(slot, c.before, fields ?? Object.keys(c.after)));
+      return u;
+    },
+  };
+}
+
+/**
+ * A table card picked up into the seat's hand, straight out of its envelope: it goes back to
+ * its slot as it lay, and the mark of a first card in the hand goes with it.
+ */
+export function takeBack(
+  seat: Uid,
+  id: CardId,
+  slot: string,
+  card: TableCard,
+  marked: boolean,
+  text: string,
+  at: number,
+): TakeBack {
+  return {
+    text,
+    at,
+    kind: "place",
+    needs: "touch",
+    check: (s) => (turnGone(s, seat) ? "turn" : id in s.hand ? null : "card"),
+    restore: (s) => {
+      const u: Updates = {
+        [handCard(s, seat, id)]: null,
+        [`counts/${seat}`]: increment(-1),
+        [`env/${slot}`]: id,
+        [`where/${id}`]: inEnvelope(slot),
+        [`table/${slot}`]: stored(card),
+      };
+      if (marked) u[`dealt/${s.self}`] = null;
+      return u;
+    },
+  };
+}
+
+/** The deck as stored, or null for an empty one. */
+export const stockText = (keys: readonly string[]): string | null => joinKeys(keys);
+
+/** The text of a taking back in the history. */
+export function tookBackText(move: string): string {
+  return `took back: ${move}`;
+}
+
+/**
+ * Who has moved cards since `at`, going by the history: the one other author of card entries
+ * since then, or null when nobody or several have.
+ */
+export function moverSince(log: readonly KeyedEntry[], at: number, self: Uid): string | null {
+  const names = new Set<string>();
+  for (const e of log)
+    if (e.t >= at && e.u !== self && e.a && e.a !== "join" && e.a !== "leave" && e.a !== "turn")
+      names.add(e.n);
+  return names.size === 1 ? ([...names][0] as string) : null;
+}
+
+/** What a player is told when their last move cannot be taken back. */
+export function refusalText(why: Conflict | "late" | "none", who: string | null): string {
+  switch (why) {
+    case "none":
+      return "Nothing to undo: only your last card move can be taken back";
+    case "late":
+      return `Can't undo: a move can be taken back for ${UNDO_MS / 1000} seconds only`;
+    case "card":
+      return who
+        ? `Can't undo: ${who} has moved that card since`
+        : "Can't undo: that card has moved since";
+    case "deck":
+      return who
+        ? `Can't undo: ${who} has changed the deck since`
+        : "Can't undo: the deck has changed since";
+    case "turn":
+      return "Can't undo: the turn has moved on";
+    case "left":
+      return who ? `Can't undo: ${who} has left the table` : "Can't undo: that player has left";
+  }
+}
