@@ -352,7 +352,7 @@ export class Connection implements Subscriber {
     else if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
       return { s: STATUS.overLimit, d: "too many listens on one connection" };
     }
-    const listen: Listen = { sub: this, path, query, tag, rawQuery: body.q, last: null };
+    const listen: Listen = { sub: this, path, query, tag, rawQuery: body.q, sent: null };
     if (!this.db.listen(listen, body.h)) {
       this.listens.delete(key);
       return { s: STATUS.permissionDenied, d: DENIED_WRITE };

@@ -6,7 +6,7 @@ import { type Actor, mayRead, mayWrite } from "./access.ts";
 import { Draft } from "./draft.ts";
 import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
 import { STATUS } from "./protocol.ts";
-import { type Query, windowOf } from "./query.ts";
+import { type Query, windowChanges, windowOf } from "./query.ts";
 import type { Json, RuleSet, Track } from "./rules/index.ts";
 import { getAt, hashOf, isObject, isPrefix, type Path, PRIORITY, VALUE } from "./tree.ts";
 import { resolveServerValues } from "./values.ts";
@@ -71,10 +71,9 @@ export class Database {
     const found = this.read(listen.sub.actor, listen.path, listen.query);
     if (!found.ok) return false;
     this.tree.add(listen);
-    const json = JSON.stringify(found.value);
-    listen.last = json;
+    if (listen.query) listen.sent = keysOf(found.value);
     if (typeof hash === "string" && hash !== "" && hash === hashOf(found.value)) return true;
-    listen.sub.send(pushFrame("d", listen.path, json, listen.tag));
+    listen.sub.send(pushFrame("d", listen.path, JSON.stringify(found.value), listen.tag));
     return true;
   }
 
@@ -171,10 +170,11 @@ export class Database {
     // Per connection, what of the write it hears, and a key naming exactly that: connections that
     // hear the same (a room's players on its table) share one key and so one encoded frame.
     const plain = new Map<Subscriber, { all: boolean; key: string; entries: Path[] }>();
-    const windows = new Set<Listen>();
+    // Per windowed listen, its children that the write changed; null: maybe all of them.
+    const windows = new Map<Listen, Set<string> | null>();
     this.tree.visit(base, changes, (listen, kind, change) => {
       if (listen.query) {
-        windows.add(listen);
+        noteWindowChange(windows, listen, kind, change, base, changes);
         return;
       }
       let acc = plain.get(listen.sub);
@@ -205,18 +205,43 @@ export class Database {
       }
       sub.send(frame);
     }
-    // Many clients run the same query (the lobby): each distinct window is computed once.
-    const computed = new Map<string, string>();
-    for (const listen of windows) {
-      const key = `${listen.path.join("/")}\n${JSON.stringify(listen.query?.wire)}`;
-      let json = computed.get(key);
-      if (json === undefined) {
-        json = JSON.stringify(windowOf(listen.query as Query, getAt(this.root, listen.path)));
-        computed.set(key, json);
+    if (windows.size > 0) this.pushWindows(windows);
+  }
+
+  /**
+   * Sends each windowed listen what changed in its window: the children that left it (as null),
+   * entered it or changed in it, as one merge, as the hosted service does; the client's window
+   * then stays exact without the whole window again. Many clients run the same query (the
+   * lobby, a room's history): each distinct window and each distinct change is computed once.
+   */
+  private pushWindows(windows: Map<Listen, Set<string> | null>): void {
+    const computed = new Map<string, SharedWindow>();
+    for (const [listen, changed] of windows) {
+      const query = listen.query as Query;
+      const key = `${listen.path.join("/")}\n${query.id}`;
+      let shared = computed.get(key);
+      if (!shared) {
+        const window = windowOf(query, getAt(this.root, listen.path));
+        shared = { window, keys: keysOf(window), json: null, changes: new Map() };
+        computed.set(key, shared);
       }
-      if (json === listen.last) continue;
-      listen.last = json;
-      listen.sub.send(pushFrame("d", listen.path, json, listen.tag));
+      const before = listen.sent ?? new Set<string>();
+      listen.sent = shared.keys;
+      if (changed !== null && before.size > 0) {
+        let json = shared.changes.get(before);
+        if (json === undefined) {
+          json = windowChanges(before, shared.window, changed);
+          shared.changes.set(before, json);
+        }
+        if (json === null) continue;
+        if (!listen.wholeWindows) {
+          listen.sub.send(pushFrame("m", listen.path, json, listen.tag));
+          continue;
+        }
+      }
+      if (before.size === 0 && shared.keys.size === 0) continue;
+      shared.json ??= JSON.stringify(shared.window);
+      listen.sub.send(pushFrame("d", listen.path, shared.json, listen.tag));
     }
   }
 
@@ -254,6 +279,52 @@ function reshaped(before: Json, path: Path): Path | null {
     node = node[key] ?? null;
   }
   return null;
+}
+
+/** One window as a write left it, shared by the listens that select it. */
+interface SharedWindow {
+  window: Json;
+  keys: ReadonlySet<string>;
+  /** The window's JSON, once a listen needs it whole. */
+  json: string | null;
+  /** The merge for listens that last heard a given window (by its key set). */
+  changes: Map<ReadonlySet<string>, string | null>;
+}
+
+function keysOf(window: Json): ReadonlySet<string> {
+  return new Set(isObject(window) ? Object.keys(window) : []);
+}
+
+/**
+ * Records which of a windowed listen's children a write changed, from how the listen lies to
+ * the write: above it (the one child on the way down), at its base (each change's first key)
+ * or between base and a change (that change's key at the listen's depth). A listen at or below
+ * a changed location, or at a set's own path, may see every child change: null.
+ */
+function noteWindowChange(
+  windows: Map<Listen, Set<string> | null>,
+  listen: Listen,
+  kind: "all" | "change" | "inside",
+  change: Path,
+  base: Path,
+  changes: readonly Path[],
+): void {
+  let keys = windows.get(listen);
+  if (keys === null) return;
+  const depth = listen.path.length - base.length;
+  const whole =
+    kind === "inside" || (kind === "all" && depth === 0 && changes.some((c) => c.length === 0));
+  if (whole) {
+    windows.set(listen, null);
+    return;
+  }
+  if (!keys) {
+    keys = new Set();
+    windows.set(listen, keys);
+  }
+  if (kind === "change") keys.add(change[depth] as string);
+  else if (depth < 0) keys.add(base[listen.path.length] as string);
+  else for (const c of changes) keys.add(c[0] as string);
 }
 
 /** Keeps only entries that no other entry lies above (the upper one carries the lower). */

@@ -20,8 +20,13 @@ export interface Listen {
   tag: number | null;
   /** The query object exactly as the client sent it, echoed back in a revocation. */
   rawQuery: unknown;
-  /** JSON of the last window sent, so unchanged windows are not sent again. */
-  last: string | null;
+  /**
+   * A windowed listen's window as last sent: its children's keys (listens that heard the same
+   * window share one set). A change is sent as the children that left, entered or changed.
+   */
+  sent: ReadonlySet<string> | null;
+  /** Set for a listener that takes each change of its window as the whole window. */
+  wholeWindows?: true;
 }
 
 type Node = TrieNode<Listen>;

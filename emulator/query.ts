@@ -21,6 +21,8 @@ export const MAX_NAME = "[MAX_NAME]";
 
 export interface Query {
   wire: WireQuery;
+  /** The wire query as text: listens with equal ids select the same window. */
+  id: string;
   /** Sort value of a child: key, whole value, or value at a child path. */
   index:
     | { kind: "key" }
@@ -41,7 +43,7 @@ export function parseQuery(raw: unknown): Query | null {
   if (typeof raw !== "object" || Array.isArray(raw)) throw new BadValue("query must be an object");
   const q = raw as Record<string, unknown>;
   const wire: WireQuery = {};
-  const query: Query = { wire, index: { kind: "priority" } };
+  const query: Query = { wire, id: "", index: { kind: "priority" } };
   if (q.i !== undefined) {
     if (typeof q.i !== "string" || q.i === "") throw new BadValue("bad query index");
     wire.i = q.i;
@@ -89,6 +91,7 @@ export function parseQuery(raw: unknown): Query | null {
     wire.l = q.l;
     wire.vf = vf;
   }
+  query.id = JSON.stringify(wire);
   return Object.keys(q).length === 0 ? null : query;
 }
 
@@ -177,4 +180,28 @@ export function windowOf(query: Query, node: Json): Json {
   const out: JsonObject = {};
   for (const e of entries) out[e.key] = node[e.key] as Json;
   return out;
+}
+
+/**
+ * What a listener that last heard the window `before` (its keys) must hear now that the window is
+ * `after`: the children that left it (as null), the ones that entered it, and the ones in both
+ * that `changed` names, as the JSON of a merge; null when that is nothing. A child's value is
+ * sent whole.
+ */
+export function windowChanges(
+  before: ReadonlySet<string>,
+  after: Json,
+  changed: ReadonlySet<string>,
+): string | null {
+  const now = isObject(after) ? after : {};
+  let out = "";
+  for (const key of before) {
+    if (!Object.hasOwn(now, key)) out += `,${JSON.stringify(key)}:null`;
+  }
+  for (const key in now) {
+    if (!before.has(key) || changed.has(key)) {
+      out += `,${JSON.stringify(key)}:${JSON.stringify(now[key])}`;
+    }
+  }
+  return out === "" ? null : `{${out.slice(1)}}`;
 }

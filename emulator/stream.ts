@@ -75,7 +75,9 @@ export class RestStream implements Subscriber {
       // Windowed listens are the tagged ones; the tag never leaves this process.
       tag: options.query ? 1 : null,
       rawQuery: null,
-      last: null,
+      sent: null,
+      // An event stream's client keeps no window of its own: it hears the window whole.
+      wholeWindows: true,
     };
     this.keepAlive = setInterval(() => this.quiet(), options.keepAliveMs);
     this.keepAlive.unref();

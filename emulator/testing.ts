@@ -136,6 +136,8 @@ export interface Wire {
   session: Promise<string>;
   /** Reasons of the shutdown frames received. */
   shutdowns: string[];
+  /** Data pushes received (`a` and `b` of each), with the length of the message that carried it. */
+  pushes: Array<{ a: string; b: { p: string; d: unknown; t?: number }; chars: number }>;
   /** Sends one request and resolves with its reply `{s, d}`. */
   call(action: string, body: unknown): Promise<{ s: string; d: unknown }>;
 }
@@ -145,16 +147,34 @@ export async function openWire(url: string, headers: Record<string, string> = {}
   const ws = new WebSocket(url, { headers });
   const replies = new Map<number, (b: { s: string; d: unknown }) => void>();
   const shutdowns: string[] = [];
+  const pushes: Wire["pushes"] = [];
   let hello: (id: string) => void = () => {};
   const session = new Promise<string>((resolve) => {
     hello = resolve;
   });
+  // A long message comes as a frame holding its chunk count, then the chunks.
+  let chunks: string[] = [];
+  let expected = 0;
   ws.on("message", (data) => {
-    const msg = JSON.parse(data.toString()) as { t: string; d: Record<string, unknown> };
+    let text = data.toString();
+    if (expected === 0 && /^\d+$/.test(text)) {
+      expected = Number(text);
+      return;
+    }
+    if (expected > 0) {
+      chunks.push(text);
+      if (chunks.length < expected) return;
+      text = chunks.join("");
+      chunks = [];
+      expected = 0;
+    }
+    const msg = JSON.parse(text) as { t: string; d: Record<string, unknown> };
     if (msg.t === "c" && msg.d.t === "s") shutdowns.push(String(msg.d.d));
     if (msg.t === "c" && msg.d.t === "h") hello(String((msg.d.d as { s: unknown }).s));
     const r = msg.d.r;
     if (msg.t === "d" && typeof r === "number") replies.get(r)?.(msg.d.b as never);
+    else if (msg.t === "d")
+      pushes.push({ ...(msg.d as Wire["pushes"][number]), chars: text.length });
   });
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
@@ -167,7 +187,7 @@ export async function openWire(url: string, headers: Record<string, string> = {}
       replies.set(r, resolve);
       ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
     });
-  return { ws, session, shutdowns, call };
+  return { ws, session, shutdowns, pushes, call };
 }
 
 /** Resolves with the probe's first value that is neither undefined nor false; fails after `timeoutMs`. */
