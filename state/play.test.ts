@@ -1,6 +1,6 @@
 // Card movements, turns, the moderator gate and shared hands, played by real clients, on a sealed
 // deck and on an open one: both kinds pass the same operations.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cardLabel } from "./cards.ts";
 import {
   closeAll,
@@ -254,6 +254,29 @@ describe.each([
       await until(() => handOf(c).length === 18, "the cards in the hand");
       const hand = Object.entries(c.room.hand).sort((x, y) => x[1] - y[1]);
       expect(new Set(hand.map(([, v]) => v)).size).toBe(18);
+    });
+
+    it("plays each drawn card at once: the counts stay right and the hand never rewrites its own count", async () => {
+      const [a, b] = (await players(["Ann", "Bob"])) as [Player, Player];
+      const sets = vi.spyOn(a.c, "set");
+      await b.room.draw();
+      await until(() => handOf(b).length === 1 && a.room.stock.length === 51, "Bob's card");
+      const moves: Promise<unknown>[] = [];
+      for (let i = 0; i < 10; i++) {
+        const n = handOf(a).length;
+        moves.push(a.room.draw());
+        await until(() => handOf(a).length > n, "the drawn card");
+        // Bob gives his card meanwhile: an increment of Ann's count from another client.
+        if (i === 4) moves.push(b.room.give(handOf(b)[0] as string, a.uid));
+        moves.push(a.room.play(handOf(a)[0] as string, 0.5, 0.5));
+      }
+      await Promise.all(moves);
+      await until(() => b.room.counts[a.uid] === 1 && a.room.counts[a.uid] === 1, "the counts");
+      // Any correction would have gone out once the last write was answered.
+      await a.c.get(a.room.r("meta"));
+      expect(handOf(a)).toHaveLength(1);
+      expect(await svc.admin.get(a.room.r(`counts/${a.uid}`))).toBe(1);
+      expect(sets.mock.calls.filter(([path]) => path.includes("/counts/"))).toEqual([]);
     });
 
     it("reorders the hand", async () => {

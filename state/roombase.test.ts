@@ -37,6 +37,13 @@ class ScriptedConnection implements Connection {
     const e = this.refuse?.(path);
     if (e) throw e;
     this.writes.push([path, values]);
+    if (this.held) await new Promise<void>((answer) => this.held?.push(answer));
+  }
+  /** Updates wait here for `answer` while holding. */
+  held: (() => void)[] | null = null;
+  answer() {
+    for (const a of this.held ?? []) a();
+    this.held = null;
   }
   async transaction(path: string, fn: (v: unknown) => unknown): Promise<TransactionResult> {
     const value = fn(this.data[path] ?? null);
@@ -154,14 +161,44 @@ describe("beat", () => {
 });
 
 describe("the own hand", () => {
+  const settled = () => new Promise((r) => setTimeout(r, 0));
+
   it("sets the own count outright when it differs from the hand", async () => {
     const { c } = await joined();
     c.deliver("rooms/r/counts", { me: 5 });
     c.deliver("rooms/r/hands/me/km", { "0AS": 1, "02S": 2 });
+    await settled();
     expect(c.written("rooms/r/counts/me")).toEqual([["rooms/r/counts/me", 2]]);
     c.deliver("rooms/r/counts", { me: 2 });
     c.deliver("rooms/r/hands/me/km", { "0AS": 1, "02S": 2 });
+    await settled();
     expect(c.written("rooms/r/counts/me")).toHaveLength(1);
+  });
+
+  it("compares only once its own writes of the hand are answered, and sends one correction", async () => {
+    const { c, room } = await joined();
+    c.deliver("rooms/r/counts", { me: 1 });
+    c.deliver("rooms/r/hands/me/km", { "0AS": 1 });
+    // A play under way: the hand shows it before the count does.
+    c.held = [];
+    void room.c.update("rooms/r", { "hands/me/km/0AS": null, "counts/me": -1 });
+    c.deliver("rooms/r/hands/me/km", {});
+    await settled();
+    c.deliver("rooms/r/counts", { me: 0 });
+    c.answer();
+    await settled();
+    expect(c.written("rooms/r/counts/me")).toEqual([]);
+    // Still wrong once answered (another write lowered nothing): corrected once, not again
+    // when the correction's own answer comes.
+    c.held = [];
+    void room.c.update("rooms/r", { "hands/me/km/02S": 3 });
+    c.deliver("rooms/r/hands/me/km", { "02S": 3 });
+    await settled();
+    expect(c.written("rooms/r/counts/me")).toEqual([]);
+    c.answer();
+    await settled();
+    await settled();
+    expect(c.written("rooms/r/counts/me")).toEqual([["rooms/r/counts/me", 1]]);
   });
 
   it("follows the seat to the host's hand once sharing is recorded", async () => {

@@ -145,6 +145,8 @@ export abstract class RoomBase implements RoomState {
   private seatOfHand: Uid | null = null;
   /** The key under which `hand` is listened to. */
   private keyOfHand: string | null = null;
+  /** The own count has been compared with the hand since the hand last changed. */
+  private countChecked = true;
   /** A move of this player's hand to a fresh key is under way. */
   private rekeying = false;
   private stopHand: Unsubscribe | null = null;
@@ -164,9 +166,10 @@ export abstract class RoomBase implements RoomState {
   /** Looks again once an offline moderator or turn holder has been away long enough. */
   private awayTimer: ReturnType<typeof setTimeout> | null = null;
   /** This client's writes the service has not answered yet. */
-  private readonly unanswered = new UnconfirmedWrites(() =>
-    this.call(() => this.handlers.answered?.()),
-  );
+  private readonly unanswered = new UnconfirmedWrites(() => {
+    this.checkCount();
+    this.call(() => this.handlers.answered?.());
+  });
   readonly c: Connection;
 
   /**
@@ -506,12 +509,8 @@ export abstract class RoomBase implements RoomState {
       this.r(`hands/${s}/${k}`),
       (v) => {
         this.m.hand = parseHand(v);
-        const size = Object.keys(this.m.hand).length;
-        // While claimed cards are on their way the count holds them too.
-        const settled = this.pendingClaims() === 0;
-        if (s === this.self && settled && (this.m.counts[this.self] ?? 0) !== size) {
-          this.c.set(this.r(`counts/${this.self}`), size).catch(this.silent);
-        }
+        this.countChecked = false;
+        if (s === this.self) queueMicrotask(() => this.checkCount());
         this.emit("hand");
       },
       (e) => {
@@ -529,6 +528,28 @@ export abstract class RoomBase implements RoomState {
         }, HOST_HAND_RETRY_MS);
       },
     );
+  }
+
+  /**
+   * Sets the own count outright when it differs from the own hand. Only once every own write of
+   * the hand, the count and the claims has been answered: until then the mirrors may each show
+   * a different moment (a write's local value over a count another client has just raised), and
+   * a correction would overwrite that rise. Runs after the event that changed the hand has
+   * reached every mirror, and after each answer to this client's writes; looks once per change
+   * of the hand, so a refused correction is not sent again and again.
+   */
+  private checkCount(): void {
+    const me = this.self;
+    if (this.countChecked || this.isGone || this.seatOfHand !== me || this.keyOfHand === null)
+      return;
+    if (["counts", "hands", "claims"].some((n) => this.unanswered.has(this.r(`${n}/${me}`))))
+      return;
+    this.countChecked = true;
+    // While claimed cards are on their way the count holds them too.
+    const size = Object.keys(this.m.hand).length;
+    if (this.pendingClaims() === 0 && (this.m.counts[me] ?? 0) !== size) {
+      this.c.set(this.r(`counts/${me}`), size).catch(this.silent);
+    }
   }
 
   /**
