@@ -30,7 +30,8 @@ const MOVE_INTERVAL_MS = 140;
 /** Writes each mover keeps in flight during the saturation phase. */
 const SATURATION_WINDOW = 16;
 const SATURATION_MS = 5_000;
-const CARD = "0AS";
+/** A table slot (the rules key slots like the deck's envelopes). */
+const CARD = "s1";
 
 interface Target {
   name: string;

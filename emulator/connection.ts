@@ -8,7 +8,7 @@ import { Budget, type RefusalGuard } from "./budget.ts";
 import type { Database, WriteOp } from "./database.ts";
 import type { ReadDependencies } from "./dependencies.ts";
 import { DisconnectOps } from "./disconnect.ts";
-import { FrameJoiner, sendMessage } from "./frames.ts";
+import { FrameJoiner, sendLast, sendMessage } from "./frames.ts";
 import type { Listen, Subscriber } from "./listeners.ts";
 import {
   BUDGET_AFTER_AUTH,
@@ -246,7 +246,9 @@ export class Connection implements Subscriber {
         const op = this.writeOp(action, body);
         const blocked = this.hub.refusals.blocked(this.refusalBudget, this.peer.address);
         if (blocked) return { reply: { s: STATUS.overLimit, d: blocked } };
-        const { status, durable } = this.db.write(this.actor, op);
+        const { status, durable } = this.db.write(this.actor, op, this);
+        // The other clients' frames leave first; this client's echo and ack after them.
+        sendLast(this.socket);
         if (status === STATUS.ok) return { reply: OK, durable };
         if (status === STATUS.permissionDenied) this.refused();
         return { reply: { s: status, d: status === STATUS.dataStale ? "" : DENIED_WRITE } };

@@ -115,14 +115,19 @@ export class Database {
     return "draft" in this.prepare(actor, op);
   }
 
-  write(actor: Actor, op: WriteOp): WriteResult {
+  /**
+   * Applies a write and pushes it; the listens of `writer` (the connection that sent it) hear it
+   * after everyone else's, as its own client shows the write already and waits only for the echo
+   * before the ack, which follows on the same connection.
+   */
+  write(actor: Actor, op: WriteOp, writer: Subscriber | null = null): WriteResult {
     const prepared = this.prepare(actor, op);
     if (!("draft" in prepared)) return { status: prepared.status, durable: null };
     if (prepared.sets.length === 0) return { status: STATUS.ok, durable: null };
     this.root = prepared.draft.commit();
     const durable = this.env.sink?.write(this.ns, this.storedSets(prepared)) ?? null;
     this.env.changed?.(prepared.sets.map(([p]) => p));
-    this.push(op, prepared.changes);
+    this.push(op, prepared.changes, writer);
     return { status: STATUS.ok, durable };
   }
 
@@ -165,7 +170,7 @@ export class Database {
   }
 
   /** Sends the change to every touched listen: one message per connection and kind of listen. */
-  private push(op: WriteOp, changes: readonly Path[]): void {
+  private push(op: WriteOp, changes: readonly Path[], writer: Subscriber | null): void {
     const base = op.path;
     // Per connection, what of the write it hears, and a key naming exactly that: connections that
     // hear the same (a room's players on its table) share one key and so one encoded frame.
@@ -194,6 +199,7 @@ export class Database {
       }
     });
     const frames = new Map<string, Buffer>();
+    let own: Buffer | null = null;
     for (const [sub, acc] of plain) {
       const key = acc.all ? "\u0000all" : acc.key;
       let frame = frames.get(key);
@@ -203,9 +209,12 @@ export class Database {
         );
         frames.set(key, frame);
       }
-      sub.send(frame);
+      if (sub === writer) own = frame;
+      else sub.send(frame);
     }
-    if (windows.size > 0) this.pushWindows(windows);
+    const ownWindows = windows.size > 0 ? this.pushWindows(windows, writer) : [];
+    if (own) writer?.send(own);
+    for (const frame of ownWindows) writer?.send(frame);
   }
 
   /**
@@ -214,8 +223,16 @@ export class Database {
    * then stays exact without the whole window again. Many clients run the same query (the
    * lobby, a room's history): each distinct window and each distinct change is computed once.
    */
-  private pushWindows(windows: Map<Listen, Set<string> | null>): void {
+  private pushWindows(
+    windows: Map<Listen, Set<string> | null>,
+    writer: Subscriber | null,
+  ): string[] {
     const computed = new Map<string, SharedWindow>();
+    const own: string[] = [];
+    const send = (listen: Listen, frame: string) => {
+      if (listen.sub === writer) own.push(frame);
+      else listen.sub.send(frame);
+    };
     for (const [listen, changed] of windows) {
       const query = listen.query as Query;
       const key = `${listen.path.join("/")}\n${query.id}`;
@@ -235,14 +252,15 @@ export class Database {
         }
         if (json === null) continue;
         if (!listen.wholeWindows) {
-          listen.sub.send(pushFrame("m", listen.path, json, listen.tag));
+          send(listen, pushFrame("m", listen.path, json, listen.tag));
           continue;
         }
       }
       if (before.size === 0 && shared.keys.size === 0) continue;
       shared.json ??= JSON.stringify(shared.window);
-      listen.sub.send(pushFrame("d", listen.path, shared.json, listen.tag));
+      send(listen, pushFrame("d", listen.path, shared.json, listen.tag));
     }
+    return own;
   }
 
   private wholeFrame(op: WriteOp, changes: readonly Path[]): string {

@@ -56,6 +56,11 @@ function uncorkAll(): void {
   corked.clear();
 }
 
+/** Lets what waits for `socket` leave after what waits for the other sockets. */
+export function sendLast(socket: Duplex): void {
+  if (corked.delete(socket)) corked.add(socket);
+}
+
 /** A final, unmasked text frame around `length` bytes of payload, the payload written by `fill`. */
 function textFrame(length: number, fill: (out: Buffer, at: number) => void): Buffer {
   const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;

@@ -16,7 +16,7 @@ import {
 import { afterEach, describe, expect, test } from "vitest";
 import { DEFAULT_NAMESPACE } from "./server.ts";
 import { MAX_NAMESPACES } from "./service.ts";
-import { openWire, startTestService, type TestService } from "./testing.ts";
+import { openWire, startTestService, type TestService, waitFor } from "./testing.ts";
 
 const OPEN = JSON.stringify({ rules: { ".read": true, ".write": true } });
 const CLOSED = JSON.stringify({ rules: { ".read": false, ".write": false } });
@@ -266,5 +266,29 @@ describe("a client that names its previous session", () => {
     await fresh.session;
     expect(await online(svc)).toBe(true);
     expect((await old.call("g", { p: "pres/online" })).s).toBe("ok");
+  });
+});
+
+describe("delivery to the writer", () => {
+  test("its plain and windowed listens hear its write before the write's answer", async () => {
+    const svc = await service(OPEN);
+    await admin(svc, "PUT", `/e.json?ns=${svc.ns}`, '{"a":1,"b":2,"c":3}');
+    const w = await wire(svc, `ns=${svc.ns}`);
+    const other = await wire(svc, `ns=${svc.ns}`);
+    for (const c of [w, other]) {
+      await c.call("q", { p: "/e", h: "" });
+      await c.call("q", { p: "/e", q: { l: 2, vf: "r", i: ".key" }, t: 1, h: "" });
+    }
+    const heard: string[] = [];
+    w.ws.on("message", (data) => {
+      const { d } = JSON.parse(data.toString()) as {
+        d: { r?: number; a?: string; b?: { t?: number } };
+      };
+      heard.push(d.r === undefined ? `${d.a} ${d.b?.t ?? "plain"}` : "answer");
+    });
+    const pushesBefore = other.pushes.length;
+    expect((await w.call("m", { p: "/e", d: { d: 4 } })).s).toBe("ok");
+    expect(heard).toEqual(["d plain", "m 1", "answer"]);
+    await waitFor(() => other.pushes.length === pushesBefore + 2);
   });
 });
