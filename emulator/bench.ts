@@ -1,5 +1,6 @@
-// `npm run bench:emulator [-- --clients 1000 --seconds 10]`: the service under a table's load,
-// side by side with a bare `ws` relay doing the same fan-out.
+// `npm run bench:emulator [-- --clients 1000 --seconds 10 --rounds 3]`: the service under a table's
+// load, side by side with a bare `ws` relay doing the same fan-out, the targets taking turns for
+// several rounds so that each ratio compares runs minutes apart at most on a shared machine.
 //
 // Load: clients in rooms of 6, everyone listening to their room's table; one client per room
 // sends a live move (a three-key update of one card) every 140 ms. Printed per target: write to
@@ -11,7 +12,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { type ClientRequest, request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -71,6 +72,8 @@ const { values } = parseArgs({
   options: {
     clients: { type: "string", default: "1000" },
     seconds: { type: "string", default: "10" },
+    /** Rounds of all targets in turn; the goals are read off the rounds' median ratios. */
+    rounds: { type: "string", default: "3" },
     /** Internal: run target number N in this process. */
     serve: { type: "string" },
     /** Run only the targets whose name contains one of these words (e.g. --only memory). */
@@ -393,37 +396,127 @@ async function saturate(rooms: Room[], run: Run, relay: boolean, pid: number) {
   return { perSecond: delivered / elapsed, perCpuSecond: delivered / cpu };
 }
 
+interface Figures {
+  p50: number;
+  p99: number;
+  writes: number;
+  deliveries: number;
+  perCpu: number;
+}
+
+async function runTarget(target: Target, clients: number, seconds: number): Promise<Figures> {
+  const server = await startTarget(TARGETS.indexOf(target));
+  try {
+    const { rooms, run } = await connect(target, server, clients);
+    const l = await live(rooms, run, seconds);
+    const sat = await saturate(rooms, run, !target.service, server.child.pid as number);
+    return { ...l, deliveries: sat.perSecond, perCpu: sat.perCpuSecond };
+  } finally {
+    server.child.kill("SIGTERM");
+    await stopped(server.child);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+
+/**
+ * The goals' rows as the work on the service found them and as this run measures them. The
+ * earlier figures were measured on this machine: before the work (load average 2–3), and where
+ * the previous round of work left it (load average 22–58).
+ */
+const EARLIER = {
+  p99: ["memory 1.9×, SQLite 1.6× (relay 1.35 ms)", "memory 4.0×, SQLite 4.8× (relay 0.64 ms)"],
+  saturation: [
+    "memory 153k = 0.71×, SQLite 125k = 0.58×, relay 216k",
+    "memory 261k = 0.80×, SQLite 229k = 0.70×, relay 327k",
+  ],
+};
+
 async function main(): Promise<void> {
   const clients = Number(values.clients);
   const seconds = Number(values.seconds);
+  const rounds = Number(values.rounds);
   console.log(
-    `${clients} clients in rooms of ${ROOM_SIZE}, one live move per room every ${MOVE_INTERVAL_MS} ms for ${seconds} s, rules: database.rules.json`,
+    `${clients} clients in rooms of ${ROOM_SIZE}, one live move per room every ${MOVE_INTERVAL_MS} ms for ${seconds} s, rules: database.rules.json; ${rounds} round(s), the targets taking turns; load average ${load()}`,
   );
   console.log(
     `${"target".padEnd(20)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"writes/s".padStart(11)}${"saturation deliveries/s".padStart(26)}${"per CPU s".padStart(11)}`,
   );
   const chosen = TARGETS.filter((t) => !values.only || values.only.some((w) => t.name.includes(w)));
-  const results = new Map<Target, { p99: number; deliveries: number; perCpu: number }>();
-  for (const target of chosen) {
-    const server = await startTarget(TARGETS.indexOf(target));
-    try {
-      const { rooms, run } = await connect(target, server, clients);
-      const l = await live(rooms, run, seconds);
-      const sat = await saturate(rooms, run, !target.service, server.child.pid as number);
-      results.set(target, { p99: l.p99, deliveries: sat.perSecond, perCpu: sat.perCpuSecond });
-      console.log(
-        `${target.name.padEnd(20)}${l.p50.toFixed(2).padStart(9)}${l.p99.toFixed(2).padStart(9)}${l.writes.toFixed(0).padStart(11)}${sat.perSecond.toFixed(0).padStart(26)}${sat.perCpuSecond.toFixed(0).padStart(11)}`,
-      );
-    } finally {
-      server.child.kill("SIGTERM");
-      await stopped(server.child);
+  const relayTarget = TARGETS[0] as Target;
+  // Per target, the figures of each round and their ratios to the relay of the same round.
+  const results = new Map<Target, Figures[]>(chosen.map((t) => [t, []]));
+  const ratios = new Map<Target, Array<{ p99: number; deliveries: number; perCpu: number }>>();
+  for (let round = 1; round <= rounds; round++) {
+    const relay = chosen.includes(relayTarget)
+      ? await runTarget(relayTarget, clients, seconds)
+      : null;
+    const rows: Array<[Target, Figures]> = relay ? [[relayTarget, relay]] : [];
+    for (const target of chosen) {
+      if (target !== relayTarget) rows.push([target, await runTarget(target, clients, seconds)]);
     }
+    for (const [target, f] of rows) {
+      results.get(target)?.push(f);
+      console.log(
+        `${target.name.padEnd(20)}${f.p50.toFixed(2).padStart(9)}${f.p99.toFixed(2).padStart(9)}${f.writes.toFixed(0).padStart(11)}${f.deliveries.toFixed(0).padStart(26)}${f.perCpu.toFixed(0).padStart(11)}`,
+      );
+      if (!relay || target === relayTarget) continue;
+      const r = {
+        p99: f.p99 / relay.p99,
+        deliveries: f.deliveries / relay.deliveries,
+        perCpu: f.perCpu / relay.perCpu,
+      };
+      ratios.set(target, [...(ratios.get(target) ?? []), r]);
+      console.log(
+        `  × the relay of round ${round}: p99 ${r.p99.toFixed(2)}×, saturation ${r.deliveries.toFixed(2)}×, per CPU second ${r.perCpu.toFixed(2)}×`,
+      );
+    }
+    console.log(`  (round ${round} done, load average ${load()})`);
   }
-  const relay = results.get(TARGETS[0] as Target);
-  for (const [target, r] of results) {
-    if (!target.service || !relay) continue;
+  const summary = (
+    name: string,
+    pick: (r: { p99: number; deliveries: number; perCpu: number }) => number,
+  ) => {
+    const target = TARGETS.find((t) => t.name === name);
+    const list = target ? ratios.get(target) : undefined;
+    if (!list || list.length === 0) return "—";
+    const each = list.map(pick);
+    return `${median(each).toFixed(2)}×${each.length > 1 ? ` (${each.map((v) => v.toFixed(2)).join(", ")})` : ""}`;
+  };
+  const relayDeliveries = results.get(relayTarget) ?? [];
+  const satOf = (name: string) => {
+    const target = TARGETS.find((t) => t.name === name);
+    const list = target ? results.get(target) : undefined;
+    return list && list.length > 0
+      ? `${(median(list.map((f) => f.deliveries)) / 1000).toFixed(0)}k`
+      : "—";
+  };
+  if (ratios.size > 0) {
+    console.log("");
     console.log(
-      `${target.name}: p99 ${(r.p99 / relay.p99).toFixed(2)}× the relay's (goal ≤ 1.5×), saturation ${(r.deliveries / relay.deliveries).toFixed(2)}× the relay's (goal ≥ 0.8×), per CPU second ${(r.perCpu / relay.perCpu).toFixed(2)}×`,
+      `Goals, median of the rounds' same-round ratios (each round's in brackets), load average now ${load()}:`,
+    );
+    console.log("| Measure | Before the work | Previous round of work | This run | Goal |");
+    console.log("|---|---|---|---|---|");
+    console.log(
+      `| Fan-out p99, ${clients.toLocaleString("en")} clients in rooms of ${ROOM_SIZE}, live drags | ${EARLIER.p99[0]} | ${EARLIER.p99[1]} | memory ${summary("service, memory", (r) => r.p99)}, SQLite ${summary("service, SQLite", (r) => r.p99)} (relay ${relayDeliveries.length ? median(relayDeliveries.map((f) => f.p99)).toFixed(2) : "—"} ms) | ≤ 1.5× both |`,
+    );
+    console.log(
+      `| Saturation deliveries per second | ${EARLIER.saturation[0]} | ${EARLIER.saturation[1]} | memory ${satOf("service, memory")} = ${summary("service, memory", (r) => r.deliveries)}, SQLite ${satOf("service, SQLite")} = ${summary("service, SQLite", (r) => r.deliveries)}, relay ${satOf(relayTarget.name)} | ≥ 0.8× both |`,
+    );
+    console.log(
+      `| Saturation deliveries per CPU second of the target (steadier on a busy machine) | — | — | memory ${summary("service, memory", (r) => r.perCpu)}, SQLite ${summary("service, SQLite", (r) => r.perCpu)} | — |`,
     );
   }
   // The REST stream figures come before the engine's own, so a rules fixture fault cannot hide them.
