@@ -213,6 +213,8 @@ const roomRules: Rule = {
   claims: deck.claims,
   shuffle: deck.shuffle,
   taken: deck.taken,
+  // The record of this player's last move, to take it back.
+  undo: deck.undo.record,
   seats: {
     ".read": reader,
     ".write": `${member} && ${isMod}`,
@@ -228,7 +230,7 @@ const roomRules: Rule = {
       // too); every other table write turns up, moves, flips or takes a card.
       ".write": `${member} && ${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}`,
       // A move that races with another player's take must not leave half a card behind.
-      ".validate": `${deck.tableSlot.validate} && newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && (data.exists() || ${playsSeat("newData.child('by').val()")})`,
+      ".validate": `newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && ((${deck.tableSlot.validate} && (data.exists() || ${playsSeat("newData.child('by').val()")})) || ${deck.undo.slotBack})`,
       ...only({
         x: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
         y: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
@@ -272,7 +274,7 @@ const roomRules: Rule = {
           // a player who handles cards, under the seat's live key. Only the seat reorders or
           // takes out a card, and only one that is there, so two players of one hand can never
           // both play or give the same card: the second write is refused whole.
-          ".write": `${member} && (newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")} && ${HAND_KEY_LIVE}) : data.exists() && ${playsSeat("$seat")})`,
+          ".write": `${member} && ((newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")} && ${HAND_KEY_LIVE}) : data.exists() && ${playsSeat("$seat")}) || ${deck.undo.handOut})`,
           ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))} && ${deck.handCard}`,
         },
       },
@@ -283,7 +285,7 @@ const roomRules: Rule = {
     ".write": `!newData.exists() && ${member} && ${startsGame(roomAfter)}`,
     $seat: {
       // The seat's players keep its count; anyone else only raises it, as a deal or a gift does.
-      ".write": `${member} && (${playsSeat("$seat")} || (${handlesCards} && (!data.exists() || newData.val() > data.val())))`,
+      ".write": `${member} && (${playsSeat("$seat")} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown})`,
       // A count goes up only while the seat has a hand or cards claimed for it, so nobody counts
       // cards they do not hold.
       ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists())`,
@@ -341,7 +343,7 @@ const roomRules: Rule = {
       // A player's own mark; "deal" or "draw" for a player whose hand gets cards by a deal or a
       // gift; a host's uid that repeats the pairing (an answer, a deal to the host); and the end
       // of a pairing, by its host or the moderator.
-      ".write": `${member} && ($uid == auth.uid || (newData.exists() ? newData.val() == ${roomAfterChild}.child('buddy/' + $uid).val() || (${handlesCards} && (newData.val() == 'deal' || newData.val() == 'draw') && (${roomAfterChild}.child('hands/' + $uid).exists() || ${roomAfterChild}.child('claims/' + $uid).exists())) : !${roomAfterChild}.child('buddy/' + $uid).exists() && (data.val() == auth.uid || ${isMod})))`,
+      ".write": `${member} && ($uid == auth.uid || (newData.exists() ? newData.val() == ${roomAfterChild}.child('buddy/' + $uid).val() || (${handlesCards} && (newData.val() == 'deal' || newData.val() == 'draw') && (${roomAfterChild}.child('hands/' + $uid).exists() || ${roomAfterChild}.child('claims/' + $uid).exists())) : (!${roomAfterChild}.child('buddy/' + $uid).exists() && (data.val() == auth.uid || ${isMod})) || ${deck.undo.dealtOff}))`,
       // A host's uid as a mark only ever repeats the pairing, which the buddy rule guards.
       ".validate": `newData.val() == 'deal' || newData.val() == 'draw' || newData.val() == newData.parent().parent().child('buddy/' + $uid).val()`,
     },

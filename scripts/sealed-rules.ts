@@ -8,6 +8,8 @@
 // - a rule that compares a hidden value first asks that the writer may read it, so a refused
 //   write never tells a guesser more than a read would (no oracle on a hidden card).
 
+import { undoRules } from "./undo-rules.ts";
+
 type Rule = { [key: string]: Rule | string | boolean };
 
 /** The conditions of the room's other rules that these build on. */
@@ -83,11 +85,12 @@ const mayRead = (c: RoomConditions, key: string) =>
 
 /**
  * `seat` may take the card of envelope `key` into its hand in this write (from a rule `d` below
- * the room): a claim or ticket of its own, or the table slot picked up now, face up or its own
- * (any, on an open deck).
+ * the room): a claim of its own that the write lets go of (a claim left standing would read its
+ * envelope a second time), a ticket of its own, or the table slot picked up now, face up or its
+ * own (any, on an open deck).
  */
 const mayTake = (d: number, key: string, seat: string) =>
-  `(${at(`'claims/' + ${seat} + '/' + ${key}`)}.exists() || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${open} || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
+  `((${at(`'claims/' + ${seat} + '/' + ${key}`)}.exists() && !${after(d, `'claims/' + ${seat} + '/' + ${key}`)}.exists()) || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${open} || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
 
 /** Every card id of a game's deck, for the registry a new game writes. */
 function deckIds(packs: number, jokers: boolean): string[] {
@@ -136,6 +139,7 @@ function faceOfSlot(): string {
 export function sealedRules(c: RoomConditions) {
   const { member, handlesCards, playsSeat, gateOpen } = c;
   const writer = `${member} && ${handlesCards}`;
+  const undo = undoRules(c);
 
   const env: Rule = {
     ".read": `${member} && ${open}`,
@@ -171,7 +175,7 @@ export function sealedRules(c: RoomConditions) {
     $e: {
       // A ticket to an envelope is earned on the envelope that points at it: by its claimant or
       // ticket holder for their seat, by anyone for '*' once the pointing envelope is public.
-      ".write": `${member} && newData.exists()`,
+      ".write": `${member} && (newData.exists() || ${undo.ticketOff})`,
       ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${open} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val())))`,
     },
   };
@@ -244,17 +248,16 @@ export function sealedRules(c: RoomConditions) {
     // While the helper's layer is awaited only the helper changes the deck (or a new shuffle).
     // The helper's layer never empties the deck.
     // The deck goes empty only by a take that names every key it takes.
-    ".write": `${writer} && (!${locked} || (${helperIsMe} && newData.exists()) || ${startsShuffle(1)}) && (newData.exists() || ${tookTop(1)})`,
+    // A taking back restores the deck as it was, while no helper's layer is awaited.
+    ".write": `${writer} && (((!${locked} || (${helperIsMe} && newData.exists()) || ${startsShuffle(1)}) && (newData.exists() || ${tookTop(1)})) || (!${locked} && ${undo.stockBack}))`,
     ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (
       ((${oldStock} + ',').beginsWith(newData.val() + ',') && (newData.val() == ${oldStock} || ${tookTop(1)}))
       || (${oldStock} == '' && ${putKey("newData.val()")})
       || (${oldStock} != '' && newData.val().beginsWith(${oldStock} + ',') && ${onTop}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(onTop)})
       || (${oldStock} != '' && newData.val().endsWith(',' + ${oldStock}) && ${under}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(under)})
       || ${startsGame(1)}
-      || ((${startsShuffle(1)} || ${addsLayer(1)}) && ${after(1, q("shuffle/from"))}.val() == ${oldStock}))`.replace(
-      /\s+/g,
-      " ",
-    ),
+      || ((${startsShuffle(1)} || ${addsLayer(1)}) && ${after(1, q("shuffle/from"))}.val() == ${oldStock})
+      || ${undo.stockBack})`.replace(/\s+/g, " "),
   };
 
   /** Rules to add to `table/<slot>`: a fresh envelope with every new card, the face as `c`. */
@@ -274,10 +277,8 @@ export function sealedRules(c: RoomConditions) {
   const handCard = `(data.exists() || (${after(4, "'where/' + $card")}.val() == $seat && (
     (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(4, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(4, E, "$seat")})
     || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
-    || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists()))))`.replace(
-    /\s+/g,
-    " ",
-  );
+    || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists())
+    || ${undo.handIn(W)})))`.replace(/\s+/g, " ");
 
   // The deck's top key as the last take from the deck saw it.
   const taken: Rule = {
@@ -286,5 +287,5 @@ export function sealedRules(c: RoomConditions) {
     ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/)`,
   };
 
-  return { env, up, tk, where, claims, shuffle, stock, taken, tableSlot, handCard };
+  return { env, up, tk, where, claims, shuffle, stock, taken, tableSlot, handCard, undo };
 }

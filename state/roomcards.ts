@@ -8,6 +8,7 @@ import type { CardId, DeckSpec, LogKind, TableCard, Uid, Updates } from "./recor
 import { isPermissionError, RoomBase } from "./roombase.ts";
 import { parseClaims, parseShuffle, type ShuffleRecord } from "./sealed.ts";
 import * as ops from "./sealedops.ts";
+import type { Resolved } from "./sealedplay.ts";
 import * as undo from "./undo.ts";
 
 /** A random rotation in [-range, range) degrees. */
@@ -27,6 +28,10 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   private waiters: (() => void)[] = [];
   /** This player's last card move, to take back. */
   private lastMove: undo.TakeBack | null = null;
+  /** Why the last move is not offered back, when it was not. */
+  private notBack: string | null = null;
+  /** This player's one-card draw whose card is on its way into the hand. */
+  private drawing: { key: string; rest: readonly string[]; marked: boolean } | null = null;
   private offerEnds: ReturnType<typeof setTimeout> | null = null;
   /**
    * Table cards as they lay before this player's live drag or sweep began, and where its last
@@ -156,7 +161,11 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.notice(undo.refusalText(why, who));
       return false;
     };
-    if (!move) return refuse("none");
+    if (!move) {
+      if (!this.notBack) return refuse("none");
+      this.notice(this.notBack);
+      return false;
+    }
     if (this.now() - move.at > undo.UNDO_MS) return refuse("late");
     if (!this.ok(move.needs)) return false;
     if (move.to && (!this.m.players[move.to] || this.m.players[move.to]?.left))
@@ -179,13 +188,15 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Offers this move to be taken back, in place of the last. */
   private offer(move: undo.TakeBack): void {
     this.lastMove = move;
+    this.notBack = null;
     if (this.offerEnds) clearTimeout(this.offerEnds);
     this.offerEnds = setTimeout(() => this.emit("undo"), undo.UNDO_MS);
     this.emit("undo");
   }
 
-  /** A move that cannot be taken back: the one before it cannot be either. */
-  protected forget(): void {
+  /** A move that cannot be taken back (`why` not, when it is one): the one before it cannot be either. */
+  protected forget(why: string | null = null): void {
+    this.notBack = why;
     if (!this.lastMove) return;
     this.lastMove = null;
     this.emit("undo");
@@ -213,7 +224,32 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   async draw(n = 1): Promise<number> {
     if (!this.ok("draw")) return 0;
     this.forget();
-    return ops.drawCards(this, n, moves.drawText);
+    // One card is offered back once it is in the hand (`drew`): its key is known before the
+    // claim goes out, as the card may be read the moment the claim shows here.
+    const drawn = await ops.drawCards(this, n, moves.drawText, (d) => {
+      const [key] = d.keys;
+      this.drawing = n === 1 && key ? { key, rest: d.rest, marked: d.marked } : null;
+    });
+    if (!drawn) this.drawing = null;
+    else if (n > 1) this.forget(undo.NOT_BACK.several);
+    return drawn?.keys.length ?? 0;
+  }
+
+  get drawKey(): string | null {
+    return this.drawing?.key ?? null;
+  }
+
+  drew(found: Resolved, recorded: boolean): void {
+    const d = this.drawing;
+    this.drawing = null;
+    if (!d) return;
+    if (!recorded) {
+      this.forget(undo.NOT_BACK.deep);
+      return;
+    }
+    const drawn = { key: d.key, ...found };
+    const text = moves.drawText(1);
+    this.offer(undo.drawBack(this.seat(), drawn, d.rest, this.sealed, d.marked, text, this.now()));
   }
 
   /**
@@ -225,7 +261,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (!this.ok("manage")) return;
     const recipients = seats ?? this.seated().filter((u) => this.role(u) === "play");
     if (recipients.length === 0) return;
-    this.forget();
+    this.forget(undo.NOT_BACK.tableWide);
     await ops.dealCards(this, count, recipients, this.noHands(), (left) =>
       moves.dealText(count, recipients.length, left),
     );
@@ -264,7 +300,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Turns the top card of the deck onto the table at (x, y). */
   async stockToTable(x: number, y: number, up: boolean): Promise<void> {
     if (!this.ok("deckup")) return;
-    this.forget();
+    this.forget(undo.NOT_BACK.deckUp);
     await ops.deckToTable(this, { x, y, up, r: tilt(moves.DECK_TILT_DEG, this.random) }, (id) =>
       id ? moves.deckText(id, true) : moves.deckText("", false),
     );
@@ -338,14 +374,15 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (!card) return;
     const before = this.takeLive(id, card);
     const text = moves.takeText(card.up && card.c ? card.c : null);
-    const took = await ops.takeCard(this, id, this.faceOf(id), () => text);
+    const took = await ops.takeCard(this, id, this.faceOf(id), before, () => text);
     // A card read through its envelopes after the pick-up is not offered back: nothing here
     // could show it went back unread.
     if (!took) {
-      this.forget();
+      this.forget(undo.NOT_BACK.claimed);
       return;
     }
-    this.offer(undo.takeBack(this.seat(), took.id, id, before, took.marked, text, took.sort));
+    const { marked, recorded, sort } = took;
+    this.offer(undo.takeBack(this.seat(), took.id, id, before, marked, recorded, text, sort));
   }
 
   /** Puts a table card on top of the deck, or under it when `bottom`. */
@@ -354,19 +391,22 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const card = this.m.table[id];
     if (!card) return;
     this.forget();
-    await ops.tableToDeck(
-      this,
-      id,
-      bottom,
-      moves.tableToStockText(card.up ? card.c : undefined, bottom),
-    );
+    const lay = this.takeLive(id, card);
+    const text = moves.tableToStockText(card.up ? card.c : undefined, bottom);
+    const deck = await ops.tableToDeck(this, id, lay, bottom, text);
+    if (deck) this.offer(undo.tableDeckBack(id, lay, deck, text, this.now()));
   }
 
   /** Puts a card of this player's hand on top of the deck, or under it when `bottom`. */
   async handToStock(id: CardId, bottom = false): Promise<void> {
     if (!this.ok("draw")) return;
     this.forget();
-    await ops.handToDeck(this, id, bottom, moves.handToStockText(bottom));
+    const seat = this.seat();
+    const sort = this.m.hand[id];
+    const text = moves.handToStockText(bottom);
+    const deck = await ops.handToDeck(this, id, bottom, text);
+    if (deck && sort !== undefined)
+      this.offer(undo.deckBack(seat, id, deck.key, sort, deck, text, this.now()));
   }
 
   /** Gives a card of this player's hand to player `uid` (to the host's hand for a sharer). */
@@ -376,11 +416,13 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const target = this.seat(uid);
     if (target === from) return;
     this.forget();
-    await this.commit(
-      ops.giveWrite(this, from, target, id, this.c.now()),
-      moves.giveText(this, target),
-      "draw",
-    );
+    const sort = this.m.hand[id];
+    const u = ops.giveWrite(this, from, target, id, this.c.now());
+    const marked = `dealt/${target}` in u;
+    u[`undo/${this.self}`] = undo.giveRecord(from, target, id, marked);
+    const text = moves.giveText(this, target);
+    if ((await this.commit(u, text, "draw")) && sort !== undefined)
+      this.offer(undo.giveBack(from, target, id, sort, marked, text, this.now()));
   }
 
   /** Orders this player's hand as `ids` (cards not listed keep their places). */
@@ -402,7 +444,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Shuffles the deck. */
   async shuffleStock(): Promise<void> {
     if (!this.ok("manage")) return;
-    this.forget();
+    this.forget(undo.NOT_BACK.tableWide);
     await ops.shuffleDeck(this, [], "shuffled the deck");
   }
 
@@ -411,7 +453,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const slots = Object.keys(this.m.table);
     if (slots.length === 0) return;
     if (!this.ok("touch")) return;
-    this.forget();
+    this.forget(undo.NOT_BACK.tableWide);
     await ops.shuffleDeck(this, slots, moves.gatherText(slots.length));
   }
 
@@ -426,7 +468,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const gated = this.m.meta?.modGate || (this.m.turn?.lock && Object.keys(this.m.table).length);
     if (gated && !this.ok("touch")) return false;
     const deck = spec ?? this.m.meta?.deck ?? DEFAULT_DECK;
-    this.forget();
+    this.forget(undo.NOT_BACK.tableWide);
     return ops.newGameCards(this, deck, sealed, moves.newGameText(deck), (text, kind) => [
       `log/${this.c.pushKey(this.r("log"))}`,
       this.entry(text, kind),

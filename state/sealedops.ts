@@ -10,6 +10,7 @@ import {
   increment,
   type LogKind,
   type RoomState,
+  SERVER_TIME,
   type TableCard,
   type Uid,
   type Updates,
@@ -30,6 +31,7 @@ import {
   stockWith,
 } from "./sealed.ts";
 import { type Desk, type Resolved, resolve, resolveAll } from "./sealedplay.ts";
+import { takeRecord, UNDO_LAYERS } from "./undo.ts";
 
 /** How long a shuffler waits for the helper's layer before going on alone. */
 export const HELPER_WAIT_MS = 3_000;
@@ -57,6 +59,10 @@ export interface CardHost extends Desk, KeyedState {
   fail(e: unknown, report?: "notice" | "silent"): void;
   /** Resolves at the next change of any mirror (or after `ms`). */
   changed(ms: number): Promise<void>;
+  /** The key of this player's one-card draw whose card is awaited, to be offered back. */
+  readonly drawKey: string | null;
+  /** That card is in the hand, written with the record of the draw (`recorded`). */
+  drew(found: Resolved, recorded: boolean): void;
 }
 
 export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
@@ -64,11 +70,13 @@ export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
 /** The card behind envelope `key` in an open deck's mirror, and the envelope holding it. */
 export function openCard(s: KeyedState, key: string): Resolved | null {
   let envelope = key;
+  const via: string[] = [];
   for (let i = 0; i < 64; i++) {
     const v = s.envelopes[envelope];
     if (v === undefined) return null;
-    if (!isKey(v)) return { card: v, envelope };
+    if (!isKey(v)) return { card: v, envelope, via };
     envelope = v;
+    via.push(v);
   }
   return null;
 }
@@ -118,16 +126,34 @@ function drawMark(s: KeyedState, seat: Uid, u: Updates): void {
   if (seat === s.self && !heldCards(s, s.self)) u[`dealt/${s.self}`] = "draw";
 }
 
+/** What a draw took: the keys claimed (top first), the deck it left, whether it marked the hand. */
+export interface Drawn {
+  keys: string[];
+  rest: readonly string[];
+  marked: boolean;
+}
+
 /** Draws up to n cards: claims on the top keys; the card reading follows (`resolveClaims`). */
-export function drawCards(h: CardHost, n: number, text: (k: number) => string): Promise<number> {
+export function drawCards(
+  h: CardHost,
+  n: number,
+  text: (k: number) => string,
+  claiming: (d: Drawn) => void,
+): Promise<Drawn | null> {
   const seat = h.seat();
   return raced(h, () => {
     const k = Math.min(n, h.keys.length);
     if (k === 0) return null;
-    const { updates } = claimWrite(h.keys, k, [seat]);
+    const { updates, claimed } = claimWrite(h.keys, k, [seat]);
     drawMark(h, seat, updates);
-    return { updates, text: text(k), kind: "draw", result: k };
-  }).then((k) => k ?? 0);
+    const result: Drawn = {
+      keys: claimed.map(([key]) => key),
+      rest: h.keys.slice(0, h.keys.length - k),
+      marked: `dealt/${h.self}` in updates,
+    };
+    claiming(result);
+    return { updates, text: text(k), kind: "draw", result };
+  });
 }
 
 /** The deal's claims: key i from the top to recipient i mod their number; the marks of a deal. */
@@ -175,16 +201,29 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     const keys = mine.map(([k]) => k);
     const found = isOpen(h) ? keys.map((k) => openCard(h, k)) : await resolveAll(h, keys, seat);
     const u: Updates = {};
-    found.forEach((f, i) => {
+    let drawn: Resolved | null = null;
+    for (const [i, f] of found.entries()) {
       const key = (mine[i] as [string, Uid])[0];
-      if (f)
-        Object.assign(
-          u,
-          intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i),
-        );
-    });
-    // A sharer of the same hand may have been first; its write stands and this one is refused.
-    if (Object.keys(u).length) await h.c.update(h.r(), u).catch((e) => h.fail(e, "silent"));
+      if (!f) continue;
+      Object.assign(
+        u,
+        intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i),
+      );
+      if (key === h.drawKey) drawn = f;
+    }
+    // The record of a draw proves its card came from behind its key: only so many layers down.
+    const recorded = drawn !== null && drawn.via.length <= UNDO_LAYERS;
+    if (drawn && recorded)
+      u[`undo/${h.self}`] = drawRecord(h.drawKey as string, drawn.card, drawn.envelope);
+    if (Object.keys(u).length === 0) return;
+    try {
+      await h.c.update(h.r(), u);
+    } catch (e) {
+      // A sharer of the same hand may have been first; its write stands and this one is refused.
+      h.fail(e, "silent");
+      return;
+    }
+    if (drawn) h.drew(drawn, recorded);
   } finally {
     for (const [k] of mine) busy.delete(k);
   }
@@ -279,11 +318,15 @@ export async function flipCard(h: CardHost, slot: string, card: TableCard): Prom
   return z;
 }
 
-/** A pick-up that went straight into the hand: the card, its sort value, and the first-card mark. */
+/**
+ * A pick-up that went straight into the hand: the card, its sort value, the first-card mark,
+ * and whether the record of the move went with it.
+ */
 export interface DirectTake {
   id: CardId;
   sort: number;
   marked: boolean;
+  recorded: boolean;
 }
 
 /**
@@ -295,6 +338,7 @@ export async function takeCard(
   h: CardHost,
   slot: string,
   known: CardId | undefined,
+  lay: TableCard,
   text: (id: CardId | null) => string,
 ): Promise<DirectTake | null> {
   const seat = h.seat();
@@ -306,12 +350,15 @@ export async function takeCard(
   drawMark(h, seat, u);
   const marked = `dealt/${h.self}` in u;
   const sort = h.now();
+  // Another player's card lies under their name again only by the record of this pick-up.
+  const recorded = direct !== undefined && card.by !== seat;
   if (direct) {
     Object.assign(u, {
       [`env/${slot}`]: null,
       [handCard(h, seat, direct)]: sort,
       [`where/${direct}`]: seat,
     });
+    if (recorded) u[`undo/${h.self}`] = takeRecord(direct, slot, lay);
   } else {
     u[`claims/${seat}/${slot}`] = true;
   }
@@ -321,46 +368,82 @@ export async function takeCard(
     h.fail(e);
     return null;
   }
-  return direct ? { id: direct, sort, marked } : null;
+  return direct ? { id: direct, sort, marked, recorded } : null;
 }
 
-/** A table card onto the deck, face down: its slot becomes a deck key. */
+/** The deck before and after a card was put on it, as stored ("" for none). */
+export interface DeckChange {
+  before: string;
+  after: string;
+}
+
+/**
+ * A table card onto the deck, face down: its slot becomes a deck key. `card` is the table card
+ * as it lay (before a live drag), kept in the record of the move.
+ */
 export function tableToDeck(
   h: CardHost,
   slot: string,
+  card: TableCard,
   bottom: boolean,
   text: string,
-): Promise<unknown> {
-  return raced(h, () =>
-    h.table[slot]
-      ? {
-          updates: { [`table/${slot}`]: null, stock: stockWith(h.keys, slot, bottom) },
-          text,
-          kind: "place",
-          result: true,
-        }
-      : null,
-  );
+): Promise<DeckChange | null> {
+  return raced(h, () => {
+    if (!h.table[slot]) return null;
+    const change = { before: h.keys.join(","), after: stockWith(h.keys, slot, bottom) };
+    const record = {
+      at: SERVER_TIME,
+      op: "tdeck",
+      k: slot,
+      t: card,
+      b: change.before,
+      a: change.after,
+    };
+    return {
+      updates: { [`table/${slot}`]: null, stock: change.after, [`undo/${h.self}`]: record },
+      text,
+      kind: "place",
+      result: change,
+    };
+  });
 }
 
-/** A card of the hand onto the deck in a fresh envelope. */
+/** A card of the hand onto the deck in a fresh envelope; yields the key and the deck's change. */
 export function handToDeck(
   h: CardHost,
   id: CardId,
   bottom: boolean,
   text: string,
-): Promise<unknown> {
+): Promise<(DeckChange & { key: string }) | null> {
   const seat = h.seat();
   const key = freshKey();
-  return raced(h, () => ({
-    updates: {
-      ...outOfHandWrite(handCard(h, seat, id), seat, id, key),
-      stock: stockWith(h.keys, key, bottom),
-    },
-    text,
-    kind: "place",
-    result: true,
-  }));
+  return raced(h, () => {
+    const change = { before: h.keys.join(","), after: stockWith(h.keys, key, bottom), key };
+    const record = {
+      at: SERVER_TIME,
+      op: "deck",
+      c: id,
+      s: seat,
+      k: key,
+      b: change.before,
+      a: change.after,
+    };
+    return {
+      updates: {
+        ...outOfHandWrite(handCard(h, seat, id), seat, id, key),
+        stock: change.after,
+        [`undo/${h.self}`]: record,
+      },
+      text,
+      kind: "place",
+      result: change,
+    };
+  });
+}
+
+/** The record of a one-card draw, written with the card's way into the hand. */
+function drawRecord(key: string, card: CardId, envelope: string): Updates {
+  return { at: SERVER_TIME, op: "draw", c: card, k: key, e: envelope };
 }
 
 /** A card of one hand into another: the giver holds it, so the giver writes it. */

@@ -20,6 +20,8 @@ export interface Resolved {
   card: CardId;
   /** The envelope that holds the card itself (the last of the chain). */
   envelope: string;
+  /** The envelopes followed after the first, each earned with a ticket: the last is `envelope`. */
+  via: string[];
 }
 
 const readEnvelope = (d: Desk, key: string): Promise<unknown> =>
@@ -31,6 +33,7 @@ const readEnvelope = (d: Desk, key: string): Promise<unknown> =>
  */
 export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Resolved | null> {
   let envelope = key;
+  const via: string[] = [];
   let value = await readEnvelope(d, key);
   for (let layer = 0; layer < MAX_LAYERS && isKey(value); layer++) {
     const next = value;
@@ -44,8 +47,9 @@ export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Re
     // A service that answered the read before applying the ticket gets asked once more.
     if (value === undefined) value = await readEnvelope(d, next);
     envelope = next;
+    via.push(next);
   }
-  return isCardId(value) ? { card: value, envelope } : null;
+  return isCardId(value) ? { card: value, envelope, via } : null;
 }
 
 /**
@@ -59,6 +63,7 @@ export async function resolveAll(
   seat: Uid,
 ): Promise<(Resolved | null)[]> {
   const envelopes = [...keys];
+  const via: string[][] = keys.map(() => []);
   const values = await Promise.all(keys.map((k) => readEnvelope(d, k)));
   for (let layer = 0; layer < MAX_LAYERS; layer++) {
     const pointing = values.flatMap((v, i) => (isKey(v) ? [i] : []));
@@ -74,8 +79,11 @@ export async function resolveAll(
     if (!earned) return Promise.all(keys.map((k) => resolve(d, k, seat)));
     for (const [j, i] of pointing.entries()) {
       envelopes[i] = values[i] as string;
+      via[i]?.push(envelopes[i] as string);
       values[i] = next[j] ?? (await readEnvelope(d, envelopes[i] as string));
     }
   }
-  return values.map((v, i) => (isCardId(v) ? { card: v, envelope: envelopes[i] as string } : null));
+  return values.map((v, i) =>
+    isCardId(v) ? { card: v, envelope: envelopes[i] as string, via: via[i] ?? [] } : null,
+  );
 }

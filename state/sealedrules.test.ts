@@ -9,6 +9,7 @@ import { sdkClient, startTestService, type TestService } from "../emulator/testi
 import { RULES_FILE } from "../scripts/build-rules.ts";
 import { DEFAULT_DECK } from "./cards.ts";
 import { outcome } from "./harness.ts";
+import { increment, SERVER_TIME } from "./records.ts";
 import {
   claimWrite,
   deckToTableWrite,
@@ -23,6 +24,7 @@ import {
   stockWith,
 } from "./sealed.ts";
 import { type Desk, resolve } from "./sealedplay.ts";
+import { giveRecord } from "./undo.ts";
 
 type Client = Awaited<ReturnType<typeof sdkClient>>;
 type Actor = "ann" | "bob" | "cy" | "eve";
@@ -318,5 +320,180 @@ describe("where a card may come from", () => {
     expect(await outcome(write("eve", bad))).toBe("denied");
     expect(await admin("where")).toEqual(before);
     expect(await stock()).toHaveLength(52);
+  });
+});
+
+describe("taking a move back", () => {
+  const give = (from: Actor, to: Actor, card: string, record = true) => ({
+    [hand(from, card)]: null,
+    [`counts/${uid(from)}`]: increment(-1),
+    [hand(to, card)]: 1,
+    [`counts/${uid(to)}`]: increment(1),
+    [`where/${card}`]: uid(to),
+    ...(record ? { [`undo/${uid(from)}`]: giveRecord(uid(from), uid(to), card, false) } : {}),
+  });
+  /** The gift of `card` to `to` taken back into `from`'s hand, ending `from`'s record. */
+  const giveBack = (from: Actor, to: Actor, card: string) => ({
+    ...give(to, from, card, false),
+    [`undo/${uid(from)}`]: null,
+  });
+
+  it("takes back only a card one gave, by the giver, while the receiver still holds it", async () => {
+    const [mine, other] = (await draw("ann", 2)) as [string, string];
+    const [bobs] = (await draw("bob")) as [string];
+    // a record alone, telling a gift that never happened, is refused: it proves nothing
+    expect(
+      await outcome(
+        write("ann", { [`undo/${uid("ann")}`]: giveRecord(uid("ann"), uid("bob"), bobs, false) }),
+      ),
+    ).toBe("denied");
+    await write("ann", give("ann", "bob", mine));
+    const forged: [string, Actor, Record<string, unknown>][] = [
+      ["bob's own card, never given", "ann", giveBack("ann", "bob", bobs)],
+      ["the gift without ending the record", "ann", give("bob", "ann", mine, false)],
+      ["someone else taking it back", "eve", giveBack("ann", "bob", mine)],
+    ];
+    for (const [name, who, u] of forged) expect(await outcome(write(who, u)), name).toBe("denied");
+    expect(await outcome(write("ann", giveBack("ann", "bob", mine)))).toBe("ok");
+    expect(await admin(`where/${mine}`)).toBe(uid("ann"));
+
+    // once bob has passed the card on, it is his doing, not ann's to take back
+    await write("ann", give("ann", "bob", other));
+    await write("bob", give("bob", "cy", other, false));
+    expect(await outcome(write("ann", giveBack("ann", "cy", other)))).toBe("denied");
+    expect(await outcome(write("ann", giveBack("ann", "bob", other)))).toBe("denied");
+  });
+
+  it("puts a drawn card back only on top, behind the key it was drawn from", async () => {
+    const [spare] = (await draw("ann")) as [string];
+    const { updates, claimed } = claimWrite(await stock(), 1, [uid("ann")]);
+    await write("ann", updates);
+    const [k] = claimed[0] as [string, string];
+    const found = (await resolve(desk("ann"), k, uid("ann"))) as NonNullable<
+      Awaited<ReturnType<typeof resolve>>
+    >;
+    const { card, envelope, via } = found;
+    await write("ann", {
+      ...intoHandWrite(hand("ann", card), uid("ann"), card, envelope, k, 1),
+      [`undo/${uid("ann")}`]: { at: SERVER_TIME, op: "draw", c: card, k, e: envelope },
+    });
+    const rest = await stock();
+    const back = (put: string, keys: string[]) => ({
+      stock: keys.join(","),
+      [hand("ann", put)]: null,
+      [`counts/${uid("ann")}`]: increment(-1),
+      [`env/${envelope}`]: put,
+      [`where/${put}`]: `~${envelope}`,
+      ...Object.fromEntries(via.map((e) => [`tk/${e}`, null])),
+      [`undo/${uid("ann")}`]: null,
+    });
+    const forged: [string, Record<string, unknown>][] = [
+      ["into the middle of the deck", back(card, [...rest.slice(0, 20), k, ...rest.slice(20)])],
+      ["another card of hers behind the key", back(spare, [...rest, k])],
+      ["a key of the deck's twice", back(card, [...rest, k, rest[0] as string])],
+    ];
+    for (const [name, u] of forged) expect(await outcome(write("ann", u)), name).toBe("denied");
+    expect(await outcome(write("eve", back(card, [...rest, k])))).toBe("denied");
+    expect(await outcome(write("ann", back(card, [...rest, k])))).toBe("ok");
+    expect(await draw("bob")).toEqual([card]);
+  });
+
+  it("gives the deck back as it was before one's card went on it, while nobody has touched it", async () => {
+    const [a, b] = (await draw("ann", 2)) as [string, string];
+    const putOn = async (card: string, bottom: boolean) => {
+      const before = await stock();
+      const k = freshKey();
+      const after = stockWith(before, k, bottom);
+      await write("ann", {
+        ...outOfHandWrite(hand("ann", card), uid("ann"), card, k),
+        stock: after,
+        [`undo/${uid("ann")}`]: {
+          at: SERVER_TIME,
+          op: "deck",
+          c: card,
+          s: uid("ann"),
+          k,
+          b: before.join(","),
+          a: after,
+        },
+      });
+      return { k, before };
+    };
+    const back = (card: string, k: string, keys: string[]) => ({
+      stock: keys.join(","),
+      [`env/${k}`]: null,
+      [`where/${card}`]: uid("ann"),
+      [hand("ann", card)]: 1,
+      [`counts/${uid("ann")}`]: increment(1),
+      [`undo/${uid("ann")}`]: null,
+    });
+    const under = await putOn(a, true);
+    const middle = (await stock())[30] as string;
+    expect(
+      await outcome(
+        write(
+          "ann",
+          back(
+            a,
+            under.k,
+            under.before.filter((x) => x !== middle),
+          ),
+        ),
+      ),
+      "a card of the deck taken with it",
+    ).toBe("denied");
+    expect(await outcome(write("ann", back(a, under.k, under.before)))).toBe("ok");
+
+    const top = await putOn(b, false);
+    await draw("bob");
+    expect(await outcome(write("ann", back(b, top.k, top.before.slice(0, -1))))).toBe("denied");
+    expect(await outcome(write("ann", back(b, top.k, top.before)))).toBe("denied");
+  });
+
+  it("puts a picked-up card back only as it lay, under the name of whoever laid it", async () => {
+    const [card] = (await draw("bob")) as [string];
+    const slot = freshKey();
+    const laid = faceUp("bob", { c: card });
+    await write("bob", {
+      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot),
+      [`table/${slot}`]: laid,
+    });
+    await write("ann", {
+      [`table/${slot}`]: null,
+      [`env/${slot}`]: null,
+      [hand("ann", card)]: 1,
+      [`counts/${uid("ann")}`]: increment(1),
+      [`where/${card}`]: uid("ann"),
+      [`undo/${uid("ann")}`]: { at: SERVER_TIME, op: "take", c: card, k: slot, t: laid },
+    });
+    const back = (lay: object) => ({
+      [hand("ann", card)]: null,
+      [`counts/${uid("ann")}`]: increment(-1),
+      [`env/${slot}`]: card,
+      [`where/${card}`]: `~${slot}`,
+      [`table/${slot}`]: lay,
+      [`undo/${uid("ann")}`]: null,
+    });
+    expect(await outcome(write("ann", back({ ...laid, by: uid("eve") }))), "under eve's name").toBe(
+      "denied",
+    );
+    expect(await outcome(write("ann", back(laid)))).toBe("ok");
+  });
+
+  it("is refused once its time is over", async () => {
+    const [card] = (await draw("ann")) as [string];
+    await write("ann", give("ann", "bob", card));
+    await service.admin.set(`${R}/undo/${uid("ann")}/at`, Date.now() - 61_000);
+    expect(await outcome(write("ann", giveBack("ann", "bob", card)))).toBe("denied");
+  });
+
+  it("lets nobody but its writer read the record of a move", async () => {
+    const [card] = (await draw("ann")) as [string];
+    await write("ann", give("ann", "bob", card));
+    expect(await outcome(get(at("ann", `undo/${uid("ann")}`)))).toBe("ok");
+    for (const a of ["bob", "cy", "eve"] as Actor[]) {
+      expect(await outcome(get(at(a, `undo/${uid("ann")}`))), a).toBe("denied");
+      expect(await outcome(get(at(a, "undo"))), a).toBe("denied");
+    }
   });
 });

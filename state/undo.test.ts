@@ -52,9 +52,10 @@ const slots = (p: Player) => Object.keys(p.room.table);
  * or leaves by design: the history (two lines more), the record of the last move, and the
  * players' presence.
  */
-async function tree(p: Player): Promise<Record<string, unknown>> {
+async function tree(p: Player, leave: readonly string[] = []): Promise<Record<string, unknown>> {
   const all = ((await svc.admin.get(p.room.r())) ?? {}) as Record<string, unknown>;
   const { log: _log, undo: _undo, players: _players, ...cards } = all;
+  for (const node of leave) delete cards[node];
   return cards;
 }
 
@@ -66,20 +67,30 @@ function canonical(v: unknown): string {
 }
 
 /** Waits until the database holds `want` (a move's writes may still be on their way). */
-async function holds(p: Player, want: Record<string, unknown>, what: string) {
+async function holds(
+  p: Player,
+  want: Record<string, unknown>,
+  what: string,
+  leave: readonly string[] = [],
+) {
   await eventually(
-    () => tree(p),
+    () => tree(p, leave),
     (t) => canonical(t) === canonical(want),
     what,
-  ).catch(async () => expect(await tree(p)).toEqual(want));
+  ).catch(async () => expect(await tree(p, leave)).toEqual(want));
 }
 
 /** A move of Ann's, made on a table that `setup` prepared, and how the mirror shows it done. */
 interface Case {
   name: string;
-  setup?(a: Player): Promise<void>;
-  move(a: Player): Promise<unknown>;
+  setup?(a: Player, b: Player): Promise<void>;
+  move(a: Player, b: Player): Promise<unknown>;
   text: string;
+  /**
+   * Nodes a taking back leaves as the move left them: `taken`, the deck's top key as the last
+   * take saw it, which only has to match the deck at the next take.
+   */
+  leave?: string[];
 }
 
 const playOne = async (a: Player) => {
@@ -157,6 +168,54 @@ const CASES: Case[] = [
     move: (a) => a.room.takeFromTable(slots(a)[0] as string),
     text: "took back: picked up a face-down card",
   },
+  {
+    name: "another player's card picked up",
+    setup: async (a, b) => {
+      await b.room.play(hand(b)[0] as string, 0.3, 0.4);
+      await until(() => slots(a).length === 1, "Bob's card on Ann's table");
+    },
+    move: (a) => a.room.takeFromTable(slots(a)[0] as string),
+    text: "took back: picked up ",
+  },
+  {
+    name: "a card given to another player",
+    move: (a, b) => a.room.give(hand(a)[0] as string, b.uid),
+    text: "took back: gave a card to Bob",
+  },
+  {
+    name: "a hand card put on top of the deck",
+    move: (a) => a.room.handToStock(hand(a)[0] as string),
+    text: "took back: put a card on top of the deck",
+  },
+  {
+    name: "a hand card put under the deck",
+    move: (a) => a.room.handToStock(hand(a)[0] as string, true),
+    text: "took back: put a card under the deck",
+  },
+  {
+    name: "a table card put on top of the deck",
+    setup: playOne,
+    move: (a) => a.room.tableToStock(slots(a)[0] as string),
+    text: "took back: put ",
+  },
+  {
+    name: "another player's face-down card put under the deck",
+    setup: async (a, b) => {
+      await b.room.play(hand(b)[0] as string, 0.3, 0.4, false);
+      await until(() => slots(a).length === 1, "Bob's card on Ann's table");
+    },
+    move: (a) => a.room.tableToStock(slots(a)[0] as string, true),
+    text: "took back: put a card from the table under the deck",
+  },
+  {
+    name: "a card drawn",
+    move: async (a) => {
+      await a.room.draw();
+      await until(() => hand(a).length === 4, "the card in the hand");
+    },
+    text: "took back: drew a card",
+    leave: ["taken"],
+  },
 ];
 
 describe.each([
@@ -165,12 +224,12 @@ describe.each([
 ])("on a %s deck", (_kind, sealed) => {
   it.each(CASES)("$name goes back exactly as it was", async (c) => {
     const [a, b] = await table(sealed);
-    await c.setup?.(a);
-    const before = await tree(a);
-    await c.move(a);
+    await c.setup?.(a, b);
+    const before = await tree(a, c.leave);
+    await c.move(a, b);
     await until(() => a.room.undoable() !== null, "the move offered back");
     expect(await a.room.undo()).toBe(true);
-    await holds(a, before, "the room as before");
+    await holds(a, before, "the room as before", c.leave);
     expect(a.notices).toEqual([]);
     // The other player reads the taking back in the history, naming no more than the move did.
     await until(() => b.texts().some((t) => t.startsWith(c.text)), `"${c.text}…" for Bob`);

@@ -11,6 +11,7 @@ import {
   type KeyedEntry,
   type LogKind,
   type RoomState,
+  SERVER_TIME,
   type TableCard,
   type Uid,
   type Updates,
@@ -19,6 +20,11 @@ import { inEnvelope, joinKeys } from "./sealed.ts";
 
 /** How long after a move it can still be taken back (ms): long enough to notice a slip. */
 export const UNDO_MS = 10_000;
+/**
+ * Layers of envelopes between a drawn key and its card that the record of a draw can prove
+ * (each shuffle adds two; a new game's deck has one): a draw from deeper is not offered back.
+ */
+export const UNDO_LAYERS = 8;
 
 /** Why a move cannot be taken back now. */
 export type Conflict =
@@ -127,9 +133,13 @@ export function tableBack(
   };
 }
 
+/** The record of the move goes in the same write: the rules read it to let the move run back. */
+const recordGone = (s: RoomState): Updates => ({ [`undo/${s.self}`]: null });
+
 /**
  * A table card picked up into the seat's hand, straight out of its envelope: it goes back to
- * its slot as it lay, and the mark of a first card in the hand goes with it.
+ * its slot as it lay, and the mark of a first card in the hand goes with it. Another player's
+ * card needs the move's record (`recorded`) to lie under their name again.
  */
 export function takeBack(
   seat: Uid,
@@ -137,6 +147,7 @@ export function takeBack(
   slot: string,
   card: TableCard,
   marked: boolean,
+  recorded: boolean,
   text: string,
   at: number,
 ): TakeBack {
@@ -154,6 +165,142 @@ export function takeBack(
         [`where/${id}`]: inEnvelope(slot),
         [`table/${slot}`]: stored(card),
       };
+      if (marked) u[`dealt/${s.self}`] = null;
+      return recorded ? { ...u, ...recordGone(s) } : u;
+    },
+  };
+}
+
+/** The record of a pick-up of another player's card: the rules check it tells the pick-up. */
+export function takeRecord(id: CardId, slot: string, card: TableCard): Updates {
+  return { at: SERVER_TIME, op: "take", c: id, k: slot, t: stored(card) };
+}
+
+/**
+ * A card given from the seat's hand to another's goes back to its place in the giver's hand;
+ * the rules see that the receiver still holds it (the giver cannot).
+ */
+export function giveBack(
+  seat: Uid,
+  to: Uid,
+  id: CardId,
+  sort: number,
+  marked: boolean,
+  text: string,
+  at: number,
+): TakeBack {
+  return {
+    text,
+    at,
+    to,
+    kind: "draw",
+    needs: "give",
+    check: () => null,
+    restore: (s) => {
+      const u: Updates = {
+        [handCard(s, to, id)]: null,
+        [`counts/${to}`]: increment(-1),
+        [handCard(s, seat, id)]: sort,
+        [`counts/${seat}`]: increment(1),
+        [`where/${id}`]: seat,
+        ...recordGone(s),
+      };
+      if (marked) u[`dealt/${to}`] = null;
+      return u;
+    },
+  };
+}
+
+/** The record of a gift, with whether it marked the receiver's first card. */
+export function giveRecord(seat: Uid, to: Uid, id: CardId, marked: boolean): Updates {
+  const r: Updates = { at: SERVER_TIME, op: "give", c: id, s: seat, to };
+  if (marked) r.d = true;
+  return r;
+}
+
+/** The deck is as the move left it (`after`, as stored), or it changed: someone else's doing. */
+const deckAs = (s: RoomState, after: string): Conflict | null =>
+  s.stock.join(",") === after ? null : "deck";
+
+/** A card of the seat's hand put on top of or under the deck comes back from its envelope. */
+export function deckBack(
+  seat: Uid,
+  id: CardId,
+  key: string,
+  sort: number,
+  deck: { before: string; after: string },
+  text: string,
+  at: number,
+): TakeBack {
+  return {
+    text,
+    at,
+    kind: "draw",
+    needs: "draw",
+    check: (s) => deckAs(s, deck.after),
+    restore: (s) => ({
+      stock: deck.before || null,
+      [`env/${key}`]: null,
+      [`where/${id}`]: seat,
+      [handCard(s, seat, id)]: sort,
+      [`counts/${seat}`]: increment(1),
+      ...recordGone(s),
+    }),
+  };
+}
+
+/** A table card put on top of or under the deck comes back to its slot as it lay. */
+export function tableDeckBack(
+  slot: string,
+  card: TableCard,
+  deck: { before: string; after: string },
+  text: string,
+  at: number,
+): TakeBack {
+  return {
+    text,
+    at,
+    kind: "place",
+    needs: "touch",
+    check: (s) => deckAs(s, deck.after),
+    restore: (s) => ({
+      stock: deck.before || null,
+      [`table/${slot}`]: stored(card),
+      ...recordGone(s),
+    }),
+  };
+}
+
+/**
+ * A card drawn goes back behind the key it was drawn from, on top of the deck; the tickets
+ * earned on the way to it (`via`, on a sealed deck) go too.
+ */
+export function drawBack(
+  seat: Uid,
+  drawn: { key: string; card: CardId; envelope: string; via: readonly string[] },
+  rest: readonly string[],
+  tickets: boolean,
+  marked: boolean,
+  text: string,
+  at: number,
+): TakeBack {
+  const { key, card, envelope, via } = drawn;
+  return {
+    text,
+    at,
+    kind: "place",
+    needs: "draw",
+    check: (s) => deckAs(s, rest.join(",")) ?? (card in s.hand ? null : "card"),
+    restore: (s) => {
+      const u: Updates = {
+        stock: [...rest, key].join(","),
+        [handCard(s, seat, card)]: null,
+        [`counts/${seat}`]: increment(-1),
+        [`env/${envelope}`]: card,
+        [`where/${card}`]: inEnvelope(envelope),
+        ...recordGone(s),
+      };
+      if (tickets) for (const e of via) u[`tk/${e}`] = null;
       if (marked) u[`dealt/${s.self}`] = null;
       return u;
     },
@@ -179,6 +326,16 @@ export function moverSince(log: readonly KeyedEntry[], at: number, self: Uid): s
       names.add(e.n);
   return names.size === 1 ? ([...names][0] as string) : null;
 }
+
+/** Why the last move was not offered back, as the player is told when they ask. */
+export const NOT_BACK = {
+  claimed:
+    "Can't undo picking up a face-down card: nobody could check it went back unread. Put it back yourself",
+  several: "Can't undo a draw of several cards: put them back yourself",
+  deep: "Can't undo this draw: after so many shuffles the table cannot check the card goes back behind its key",
+  deckUp: "Can't undo turning a card up from the deck: put it back yourself",
+  tableWide: "Can't undo a deal, a shuffle, gathering the table or a new game with Undo",
+} as const;
 
 /** What a player is told when their last move cannot be taken back. */
 export function refusalText(why: Conflict | "late" | "none", who: string | null): string {

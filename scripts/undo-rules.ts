@@ -1,0 +1,149 @@
+// The rules of taking a card move back. A move that the ordinary rules would not let run
+// backwards (a gift, a card put on or under the deck, a pick-up of someone else's card, a draw)
+// writes the record `undo/<uid>` in the same write, and the rules check there that the record
+// tells that very write: where the card was and where it went, the deck before and after, the
+// table card as it lay. Taking back is then the one write that deletes the record and puts
+// things back as it says, while they still stand as the move left them; the conditions below are
+// the alternatives it adds to the ordinary rules, placed last so that ordinary moves never
+// evaluate them.
+//
+// The record reveals nothing to anyone: only its writer reads it, and it holds what they moved.
+// A record written without the move it tells is refused (its card would have to be both where it
+// was and where it went), so writing one probes nothing hidden.
+
+import { UNDO_LAYERS } from "../state/undo.ts";
+
+type Rule = { [key: string]: Rule | string | boolean };
+
+/** How long the rules accept a taking back (ms): the client's ten seconds, and room for clocks. */
+export const UNDO_RULE_MS = 60_000;
+
+const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
+
+/** A node of the room as stored before the write; `path` is an expression yielding text. */
+const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
+/** The same node as the write leaves it, from a rule `depth` levels below the room. */
+const after = (depth: number, path: string) => `newData${".parent()".repeat(depth)}.child(${path})`;
+
+/** This caller's record as stored before the write. */
+const rec = at("'undo/' + auth.uid");
+const field = (f: string) => `${rec}.child('${f}').val()`;
+/** The write takes this caller's last move back: it deletes their record, in time. */
+const undoing = (d: number) =>
+  `(${rec}.child('at').isNumber() && ${field("at")} > now - ${UNDO_RULE_MS} && !${after(d, "'undo/' + auth.uid")}.exists())`;
+const is = (op: string) => `${field("op")} == '${op}'`;
+
+const oldStock = `(${at("'stock'")}.exists() ? ${at("'stock'")}.val() : '')`;
+const newStock = (d: number) =>
+  `(${after(d, "'stock'")}.exists() ? ${after(d, "'stock'")}.val() : '')`;
+
+/** The conditions of the room's other rules these build on. */
+export interface UndoConditions {
+  member: string;
+  /** The caller plays from the seat the expression names. */
+  playsSeat(seat: string): string;
+  /** The caller's seat, as an expression yielding its uid. */
+  seat: string;
+}
+
+export function undoRules(c: UndoConditions) {
+  const { member, playsSeat } = c;
+  // In the record's rules: the record as written (`n`, at undo/<uid>) and the room around it.
+  const n = (f: string) => `newData.child('${f}').val()`;
+  const before = (path: string) => at(path);
+  const now2 = (path: string) => after(2, path);
+  const whereBefore = before(`'where/' + ${n("c")}`);
+  const whereAfter = now2(`'where/' + ${n("c")}`);
+  /** The card left a hand of the caller's (`s`) and went where `to` says, in this write. */
+  const cardWent = (to: string) =>
+    `(${playsSeat(n("s"))} && ${whereBefore}.val() == ${n("s")} && ${whereAfter}.val() == ${to})`;
+  /** The table card `k` left the table in this write; the record keeps who laid it and how. */
+  const slotLeft = `(${before(`'table/' + ${n("k")}`)}.exists() && !${now2(`'table/' + ${n("k")}`)}.exists() && ${["by", "up", "src"].map((f) => `${n(`t/${f}`)} == ${before(`'table/' + ${n("k")} + '/${f}'`)}.val()`).join(" && ")})`;
+  const deckMoved = `(${n("b")} == ${oldStock} && ${n("a")} == ${newStock(2)} && ${n("a")} != ${n("b")})`;
+  /** The envelope `e` is reached from key `k` through at most `UNDO_LAYERS` layers. */
+  const hops: string[] = [before(`'up/' + ${n("e")}`)];
+  for (let i = 1; i < UNDO_LAYERS; i++) hops.push(at(`'up/' + ${hops[i - 1] as string}.val()`));
+  const reached = `(${n("e")} == ${n("k")} || ${hops
+    .map((h, i) =>
+      [...hops.slice(0, i).map((g) => `${g}.isString()`), `${h}.val() == ${n("k")}`].join(" && "),
+    )
+    .map((x) => `(${x})`)
+    .join(" || ")})`;
+
+  const record: Rule = {
+    $uid: {
+      ".read": "$uid == auth.uid",
+      ".write": `$uid == auth.uid && ${member}`,
+      ".validate": `newData.hasChildren(['at', 'op']) && (
+        (${n("op")} == 'give' && ${cardWent(n("to"))} && ${n("to")} != ${n("s")} && (!newData.hasChild('d') || ${now2(`'dealt/' + ${n("to")}`)}.val() == 'draw'))
+        || (${n("op")} == 'deck' && ${cardWent(`'~' + ${n("k")}`)} && ${deckMoved})
+        || (${n("op")} == 'tdeck' && ${slotLeft} && ${deckMoved})
+        || (${n("op")} == 'take' && ${slotLeft} && ${whereBefore}.val() == '~' + ${n("k")} && ${whereAfter}.val() == ${c.seat})
+        || (${n("op")} == 'draw' && ${before(`'claims/' + ${c.seat} + '/' + ${n("k")}`)}.exists() && !${now2(`'claims/' + ${c.seat} + '/' + ${n("k")}`)}.exists() && ${whereBefore}.val() == '~' + ${n("e")} && ${whereAfter}.val() == ${c.seat} && ${reached}))`.replace(
+        /\s+/g,
+        " ",
+      ),
+      at: { ".validate": "newData.val() == now" },
+      op: {
+        ".validate": ["give", "deck", "tdeck", "take", "draw"]
+          .map((o) => `newData.val() == '${o}'`)
+          .join(" || "),
+      },
+      c: { ".validate": `newData.isString() && newData.val().matches(/^${CARD}$/)` },
+      s: { ".validate": "newData.isString()" },
+      to: { ".validate": "newData.isString()" },
+      k: { ".validate": "newData.isString()" },
+      e: { ".validate": "newData.isString()" },
+      b: { ".validate": "newData.isString()" },
+      a: { ".validate": "newData.isString()" },
+      d: { ".validate": "newData.val() == true" },
+      t: {
+        x: { ".validate": "newData.isNumber()" },
+        y: { ".validate": "newData.isNumber()" },
+        r: { ".validate": "newData.isNumber()" },
+        up: { ".validate": "newData.isBoolean()" },
+        z: { ".validate": "newData.isNumber()" },
+        by: { ".validate": "newData.isString()" },
+        src: { ".validate": "newData.val() == 'deck'" },
+        c: { ".validate": `newData.isString() && newData.val().matches(/^${CARD}$/)` },
+        $other: { ".validate": false },
+      },
+      $other: { ".validate": false },
+    },
+  };
+
+  // ---- the alternatives a taking back adds, each at its node ----
+
+  /** `hands/<seat>/<k>/<card>` `.write`: the given card leaves the receiver's hand again. */
+  const handOut = `(!newData.exists() && data.exists() && ${undoing(4)} && ${is("give")} && ${field("c")} == $card && ${field("to")} == $seat)`;
+
+  /**
+   * And-ed into the hand card's `.validate` as one more place it may come from (the card's
+   * registry entry `W` before the write): back from the receiver of the gift, or back out of
+   * the envelope it was put on the deck in.
+   */
+  const handIn = (W: string) =>
+    `(${undoing(4)} && ${field("c")} == $card && ${field("s")} == $seat && ((${is("give")} && ${W}.val() == ${field("to")}) || (${is("deck")} && ${W}.val() == '~' + ${field("k")})))`;
+
+  /** `counts/<seat>` `.write`: the receiver's count goes down by the card given back. */
+  const countDown = `(${undoing(2)} && ${is("give")} && ${field("to")} == $seat && data.isNumber() && newData.val() == data.val() - 1)`;
+
+  /** `dealt/<uid>` `.write`: the mark the gift gave its receiver goes with it. */
+  const dealtOff = `(!newData.exists() && ${undoing(2)} && ${is("give")} && ${field("to")} == $uid && ${rec}.child('d').val() == true)`;
+
+  /**
+   * `stock` `.write` (and, for a deck that is not empty afterwards, `.validate`): the deck goes
+   * back to what it was before a card was put on or under it, or gets the drawn key back on
+   * top, with the drawn card behind it again; only while the deck is as the move left it.
+   */
+  const putBack = `((${is("deck")} && ${after(1, `'where/' + ${field("c")}`)}.val() == ${field("s")} && !${after(1, `'env/' + ${field("k")}`)}.exists()) || (${is("tdeck")} && ${after(1, `'table/' + ${field("k")}`)}.exists()))`;
+  const stockBack = `(${undoing(1)} && ((${putBack} && ${oldStock} == ${field("a")} && ${newStock(1)} == ${field("b")}) || (${is("draw")} && ${newStock(1)} == (${oldStock} == '' ? ${field("k")} : ${oldStock} + ',' + ${field("k")}) && ${after(1, `'env/' + ${field("e")}`)}.val() == ${field("c")} && ${after(1, `'where/' + ${field("c")}`)}.val() == '~' + ${field("e")})))`;
+
+  /** `table/<slot>` `.validate`: the slot comes back as the record keeps it. */
+  const slotBack = `(!data.exists() && ${undoing(2)} && (${is("take")} || ${is("tdeck")}) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
+
+  /** `tk/<envelope>` `.write`: the tickets a draw earned on the way to its card go with it. */
+  const ticketOff = `(!newData.exists() && ${undoing(2)} && ${is("draw")} && data.val() == ${c.seat})`;
+
+  return { record, handOut, handIn, countDown, dealtOff, stockBack, slotBack, ticketOff };
+}
