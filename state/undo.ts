@@ -327,6 +327,12 @@ export function moverSince(log: readonly KeyedEntry[], at: number, self: Uid): s
   return names.size === 1 ? ([...names][0] as string) : null;
 }
 
+/** What Undo takes back and when it cannot, as the help says it. */
+export const UNDO_LIMITS = [
+  `Undo takes back your last card move: a card played, moved, turned over, swept, picked up, given, put on or under the deck, or a single card drawn. It shows for ${UNDO_MS / 1000} seconds after the move (Ctrl+Z or ⌘Z does the same), and puts every card back where it was, face, place and order included.`,
+  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or when locked turns have moved on; it then says why and changes nothing. A face-down card picked up from someone else or from the deck, a draw of several cards, a card turned up from the deck, a deal, a shuffle, gathering the table and a new game are not taken back with Undo.",
+] as const;
+
 /** Why the last move was not offered back, as the player is told when they ask. */
 export const NOT_BACK = {
   claimed:
