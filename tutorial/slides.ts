@@ -202,7 +202,7 @@ export const SLIDES: readonly Slide[] = [
   },
   {
     title: "Play a card",
-    text: "Drag a card from your hand onto the table, or double-tap it, to play it. A single tap opens more choices: play it face down, give it to someone, or put it back on the deck. A slip? Undo shows for a few seconds after every move.",
+    text: "Drag a card from your hand onto the table, or double-tap it, to play it. A single tap offers more: face down, give it, or back on the deck. A slip? Undo shows for a few seconds after.",
     paint: playCard,
   },
   {
