@@ -7,6 +7,7 @@
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { HIDDEN_ASTRAL, HIDDEN_CLASS } from "../state/names.ts";
+import { orElse, recallRules } from "./consent-rules.ts";
 import { sealedRules } from "./sealed-rules.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
@@ -85,6 +86,8 @@ const inDeck = (card: string, deck: string) =>
 // Where every card is, the hidden envelopes behind deck keys and table slots, their claims.
 const mySeat = `(${sharesHandOf(`${myBuddy}.val()`)} && ${myBuddy}.exists() ? ${myBuddy}.val() : auth.uid)`;
 const deck = sealedRules({ member: reader, handlesCards, playsSeat, seat: mySeat, gateOpen });
+// Undoing a table-wide operation with the table's consent.
+const back = recallRules({ member: reader, handlesCards, isMod, gateOpen });
 
 const str = (max: number, min = 0) =>
   `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}`;
@@ -205,16 +208,20 @@ const roomRules: Rule = {
     },
   },
   // The deck is a list of keys; what it may become is the sealed deck's rule.
-  stock: deck.stock,
-  env: deck.env,
-  up: deck.up,
+  stock: orElse(deck.stock, back.stock),
+  env: { ...deck.env, $e: orElse(deck.env.$e as Rule, { ".write": back.env }) },
+  up: { ...deck.up, $k: orElse(deck.up.$k as Rule, { ".write": back.up }) },
   tk: deck.tk,
   where: deck.where,
   claims: deck.claims,
-  shuffle: deck.shuffle,
+  shuffle: {
+    ...orElse(deck.shuffle, { ".validate": back.shuffle }),
+    new: orElse(deck.shuffle.new as Rule, { ".validate": back.shuffleNew }),
+  },
   taken: deck.taken,
   // The record of this player's last move, to take it back.
   undo: deck.undo.record,
+  recall: back.recall,
   seats: {
     ".read": reader,
     ".write": `${member} && ${isMod}`,
@@ -230,7 +237,7 @@ const roomRules: Rule = {
       // too); every other table write turns up, moves, flips or takes a card.
       ".write": `${member} && ${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}`,
       // A move that races with another player's take must not leave half a card behind.
-      ".validate": `newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && ((${deck.tableSlot.validate} && (data.exists() || ${playsSeat("newData.child('by').val()")})) || ${deck.undo.slotBack})`,
+      ".validate": `newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && ((${deck.tableSlot.validate} && (data.exists() || ${playsSeat("newData.child('by').val()")})) || ${deck.undo.slotBack} || ${back.slot(2)})`,
       ...only({
         x: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },
         y: { ".validate": `${num} && newData.val() >= 0 && newData.val() <= 1` },

@@ -262,8 +262,11 @@ export function sealedRules(c: RoomConditions) {
 
   /** Rules to add to `table/<slot>`: a fresh envelope with every new card, the face as `c`. */
   const tableSlot = {
-    /** And-ed with the slot's `.write`: a card leaves the table only for a place of its own. */
-    leaves: `(newData.exists() || ${inNew(2, "$slot")} || ${after(2, "'up/' + $slot")}.exists() || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.isString() && !${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
+    /**
+     * And-ed with the slot's `.write`: a card leaves the table only for a place of its own (a
+     * gather that lets the table undo it keeps the card in the record it writes).
+     */
+    leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.exists() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.isString() && !${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
     validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${open} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     c: { ".validate": `newData.isString() && ${faceOfSlot()}` },
   };

@@ -51,6 +51,8 @@ export const MIRRORS = [
   "shuffle",
   /** This player's last move can be taken back now, or no longer. */
   "undo",
+  /** The table's undo of its last table-wide operation: asked, answered, done or gone. */
+  "recall",
 ] as const;
 export type MirrorName = (typeof MIRRORS)[number];
 

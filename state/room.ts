@@ -1,8 +1,9 @@
 // One visit to one room and every operation on it: card movements, turns, seating and
 // moderation, shared hands. Operations never change the mirror themselves: their writes come back
 // through the subscriptions, on this client as on every other.
+
+import { ConsentRoom } from "./consentroom.ts";
 import { type AskKind, NAME_MAX, SERVER_TIME, type Uid, type Updates } from "./records.ts";
-import { CardRoom } from "./roomcards.ts";
 import { capitalised, whyNotJoin } from "./sharing.ts";
 import * as turns from "./turns.ts";
 
@@ -30,7 +31,7 @@ export {
 } from "./roombase.ts";
 export type { TurnSettings } from "./turns.ts";
 
-export class Room extends CardRoom {
+export class Room extends ConsentRoom {
   /** The holder whose turn this client is passing on now. */
   private passingFrom: Uid | null = null;
 

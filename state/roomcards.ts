@@ -3,6 +3,7 @@
 // for an open deck, the envelopes; after every change of them this client reads the cards that
 // its seat was dealt or drew and, when asked, adds its layer to a shuffle.
 import { DEFAULT_DECK } from "./cards.ts";
+import * as consent from "./consent.ts";
 import * as moves from "./moves.ts";
 import type { CardId, DeckSpec, LogKind, TableCard, Uid, Updates } from "./records.ts";
 import { isPermissionError, RoomBase } from "./roombase.ts";
@@ -454,7 +455,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (slots.length === 0) return;
     if (!this.ok("touch")) return;
     this.forget(undo.NOT_BACK.tableWide);
-    await ops.shuffleDeck(this, slots, moves.gatherText(slots.length));
+    await ops.shuffleDeck(this, slots, moves.gatherText(slots.length), (u) =>
+      consent.gatherRecall(this, slots, u),
+    );
   }
 
   /**

@@ -274,5 +274,6 @@ export function parseShuffle(v: unknown): ShuffleRecord | null {
   if (typeof o.helper === "string") s.helper = o.helper;
   if (typeof o.with === "string") s.with = o.with;
   if (o.new === true) s.new = true;
+  if (typeof o.from === "string") s.from = o.from;
   return s;
 }

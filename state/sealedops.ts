@@ -477,11 +477,15 @@ async function awaitHelper(h: CardHost, g: number): Promise<void> {
   await h.send(aloneWrite, "shuffled the deck alone", "shuffle").catch((e) => h.fail(e, "silent"));
 }
 
-/** A shuffle of the deck (with the table's cards, for a gather), hidden by a helper's layer. */
+/**
+ * A shuffle of the deck (with the table's cards, for a gather), hidden by a helper's layer;
+ * `keep` adds what the write keeps for undoing it.
+ */
 export async function shuffleDeck(
   h: CardHost,
   slots: readonly string[],
   text: string,
+  keep?: (u: Updates) => Updates,
 ): Promise<boolean> {
   const last = h.shuffle;
   let helper: Uid | null = null;
@@ -490,8 +494,9 @@ export async function shuffleDeck(
     if (h.keys.length + slots.length === 0)
       return { updates: {}, text, kind: "shuffle", result: true };
     helper = helperFor(h);
+    const updates = shuffleWrite(last, h.self, helper, h.keys, slots);
     return {
-      updates: shuffleWrite(last, h.self, helper, h.keys, slots),
+      updates: keep ? { ...updates, ...keep(updates) } : updates,
       text: helper || isOpen(h) ? text : `${text} alone`,
       kind: "shuffle",
       result: true,

@@ -75,7 +75,7 @@ function turnGone(s: RoomState, seat: Uid): boolean {
 }
 
 /** A whole table card record as stored: without the fields it does not have. */
-function stored(card: TableCard): TableCard {
+export function stored(card: TableCard): TableCard {
   const out: TableCard = { x: card.x, y: card.y, r: card.r, up: card.up, z: card.z, by: card.by };
   if (card.src) out.src = card.src;
   if (card.c) out.c = card.c;

@@ -1,0 +1,169 @@
+// The table undoing a table-wide operation with everyone's consent, played by real clients on a
+// sealed and an open deck; and the attacker's side: restores the rules must refuse.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { restoreWrite } from "./consent.ts";
+import {
+  closeAll,
+  openPlayers,
+  outcome,
+  type Player,
+  SCENARIO_RULES,
+  type Service,
+  seatPlayers,
+  startTestService,
+  until,
+} from "./harness.ts";
+import type { TableCard } from "./records.ts";
+
+let svc: Service;
+let open: Player[] = [];
+/** Added to the service's clock: the minute can pass at once. */
+let skew = 0;
+
+beforeAll(async () => {
+  svc = await startTestService({ rules: SCENARIO_RULES(), clock: () => Date.now() + skew });
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+afterEach(async () => {
+  await closeAll(open);
+  open = [];
+  skew = 0;
+});
+
+/** Three players at a table with cards in hand and on it, face up, face down and from the deck. */
+async function table(sealed: boolean): Promise<[Player, Player, Player]> {
+  const ps = await seatPlayers(svc, ["Ann", "Bob", "Cy"]);
+  open.push(...ps);
+  const [a, b, c] = ps as [Player, Player, Player];
+  await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
+  if (!sealed) expect(await a.room.newGame(undefined, false)).toBe(true);
+  await until(
+    () => ps.every((p) => p.room.stock.length === 52 && (!sealed || !!p.room.shuffle?.with)),
+    "the deck",
+  );
+  await a.room.deal(3);
+  await until(() => ps.every((p) => Object.keys(p.room.hand).length === 3), "the deal");
+  await a.room.play(Object.keys(a.room.hand)[0] as string, 0.3, 0.4, true);
+  await b.room.play(Object.keys(b.room.hand)[0] as string, 0.5, 0.4, false);
+  await c.room.stockToTable(0.7, 0.4, false);
+  await until(() => ps.every((p) => Object.keys(p.room.table).length === 3), "the table");
+  return [a, b, c];
+}
+
+/** Everything of the room that says where a card is, read by an admin. */
+async function cards(p: Player) {
+  const room = (await svc.admin.get(p.room.r())) as Record<string, unknown>;
+  const { stock, table, env, up, tk, where, hands, counts, claims, dealt, handKey } = room;
+  const { g: _g, ...shuffle } = room.shuffle as Record<string, unknown>;
+  return { stock, table, env, up, tk, where, hands, counts, claims, dealt, handKey, shuffle };
+}
+
+const write = (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u);
+
+describe.each([
+  ["sealed", true],
+  ["open", false],
+])("on a %s deck", (_kind, sealed) => {
+  it("a gather undone with the consent of everyone online leaves every card where it was", async () => {
+    const [a, b, c] = await table(sealed);
+    const before = await cards(a);
+    // The moderator is away: she is not asked, and the others' answers decide.
+    a.c.goOffline();
+    await until(() => b.room.players[a.uid]?.online === false, "Ann away");
+    await b.room.gatherTable();
+    await until(() => c.room.recall?.k === "gather", "the record");
+
+    expect(await b.room.askUndo()).toBe(true);
+    await until(() => c.room.undoRequest() !== null, "the question");
+    expect(c.room.undoRequest()?.text).toBe("Bob asks to undo shuffling the table into the deck");
+    expect(b.room.recall?.need).toEqual([c.uid]);
+    await c.room.answerUndo(true);
+    await until(() => [b, c].every((p) => Object.keys(p.room.table).length === 3), "put back");
+    await until(() => b.room.recall === null, "the record gone");
+    expect(await cards(a)).toEqual(before);
+    const line = "undid shuffling the table into the deck (the table agreed)";
+    await until(() => c.texts().includes(line), "history");
+    a.c.goOnline();
+    await until(() => Object.keys(a.room.table).length === 3, "Ann back");
+  });
+});
+
+describe("the table's answer", () => {
+  it("one refusal stops it, and the asker is told who refused", async () => {
+    const [a, b, c] = await table(true);
+    await b.room.gatherTable();
+    await until(() => c.room.recall !== null, "the record");
+    await b.room.askUndo();
+    await until(() => [a, c].every((p) => p.room.undoRequest() !== null), "the question");
+    await a.room.answerUndo(true);
+    await c.room.answerUndo(false);
+    const told = "Cy refused to undo shuffling the table into the deck";
+    await until(() => b.notices.includes(told), "told");
+    expect(Object.keys(b.room.table)).toEqual([]);
+    expect(b.room.whyNotUndo()).toBe(told);
+  });
+
+  it("the moderator's answer decides alone, and the moderator's own request goes through at once", async () => {
+    const [a, b, c] = await table(true);
+    await b.room.gatherTable();
+    await until(() => a.room.recall !== null, "the record");
+    await b.room.askUndo();
+    await until(() => a.room.undoRequest()?.decides === true, "the moderator asked");
+    await a.room.answerUndo(true);
+    await until(() => Object.keys(c.room.table).length === 3, "put back");
+    expect(c.texts()).toContain("undid shuffling the table into the deck (the moderator agreed)");
+
+    await a.room.gatherTable();
+    await until(() => c.room.recall?.by === a.uid, "the moderator's record");
+    await a.room.askUndo();
+    await until(() => Object.keys(c.room.table).length === 3, "put back at once");
+  });
+});
+
+describe("forged restores", () => {
+  it("are refused without the table's agreement, changed, after the minute, from a non-member or after a move", async () => {
+    const [a, b, c] = await table(true);
+    await b.room.gatherTable();
+    await until(() => a.room.recall !== null && !b.room.shuffle?.helper, "the record");
+    const record = b.room.recall as NonNullable<typeof b.room.recall>;
+    const back = () => restoreWrite(b.room, record);
+
+    // Not asked; then asked with the moderator's answer still missing, or given in her name.
+    expect(await outcome(write(b, back()))).toBe("denied");
+    await b.room.askUndo();
+    await until(() => [a, c].every((p) => p.room.undoRequest() !== null), "the question");
+    await c.room.answerUndo(true);
+    await until(() => b.room.recall?.need.length === 1, "Cy's answer");
+    expect(await outcome(write(b, back()))).toBe("denied");
+    expect(await outcome(write(b, { [`recall/need/${a.uid}`]: null }))).toBe("denied");
+    expect(await outcome(write(b, { "recall/mod": true }))).toBe("denied");
+    // The moderator agrees while Bob's client stands aside (it would put the room back itself).
+    b.room.release?.();
+    await write(a, { "recall/mod": true });
+
+    // A card put back elsewhere, face up when it lay face down; the deck in another order.
+    const entries = Object.entries(record.table);
+    const [slot, card] = entries[0] as [string, TableCard];
+    const [down, downCard] = entries.find(([, t]) => !t.up) as [string, TableCard];
+    const keys = record.stock.split(",");
+    for (const forged of [
+      { [`table/${slot}`]: { ...card, x: 0.9 } },
+      { [`table/${down}`]: { ...downCard, up: true } },
+      { stock: [...keys.slice(1), keys[0]].join(",") },
+    ])
+      expect(await outcome(write(b, { ...back(), ...forged }))).toBe("denied");
+
+    skew = 61_000;
+    expect(await outcome(write(b, back()))).toBe("denied");
+    skew = 0;
+    const [stranger] = await openPlayers(svc, b.room.id, ["Eve"]);
+    open.push(stranger as Player);
+    expect(await outcome(write(stranger as Player, back()))).toBe("denied");
+
+    await c.room.draw(1);
+    await until(() => a.room.counts[c.uid] === 4, "a draw");
+    expect(await outcome(write(b, back()))).toBe("denied");
+  });
+});

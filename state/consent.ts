@@ -1,0 +1,212 @@
+// Undoing a table-wide operation (a gather of the table into the deck) with the table's consent.
+// The operation writes a record, `recall`, in its own write: what it changed as it stood before,
+// only what every member could read then; what it left hidden stays in place. The player who did
+// it asks the table within a minute; the players online agree or one refuses (the moderator's
+// answer decides alone); agreed, one write puts the room back and the record goes. Pure: the room
+// reads the mirror and sends the writes.
+
+import type { RoomState, TableCard, Uid, Updates } from "./records.ts";
+import { SERVER_TIME } from "./records.ts";
+import { modId, role, seated } from "./roles.ts";
+import { joinKeys, layerKeys, parseKeys } from "./sealed.ts";
+import type { KeyedState } from "./sealedops.ts";
+import { stored } from "./undo.ts";
+
+export { moverSince } from "./undo.ts";
+
+/** How long after the operation the table can undo it (ms). */
+export const RECALL_MS = 60_000;
+
+export type RecallKind = "gather";
+
+/** The stored record of the last table-wide operation. */
+export interface Recall {
+  k: RecallKind;
+  /** Who did it, and asks to undo it. */
+  by: Uid;
+  /** Server time of the operation. */
+  at: number;
+  /** The shuffle number it started. */
+  g: number;
+  /** The length of the deck it left, as stored. */
+  len: number;
+  /** The deck before it, as stored ("" for none). */
+  stock: string;
+  /** The table cards it took, as they lay. */
+  table: Record<string, TableCard>;
+  /** The shuffle record before it. */
+  shuffle: Record<string, unknown> | null;
+  /** Server time of the request, once asked. */
+  ask?: number;
+  /** The players asked who have not agreed yet. */
+  need: Uid[];
+  /** Who refused (or the asker, letting it go). */
+  no?: Uid;
+  /** The moderator agreed. */
+  mod?: boolean;
+}
+
+export function parseRecall(v: unknown): Recall | null {
+  if (typeof v !== "object" || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (o.k !== "gather" || typeof o.by !== "string" || typeof o.at !== "number") return null;
+  const r: Recall = {
+    k: o.k,
+    by: o.by,
+    at: o.at,
+    g: typeof o.g === "number" ? o.g : 0,
+    len: typeof o.len === "number" ? o.len : 0,
+    stock: typeof o.stock === "string" ? o.stock : "",
+    table: typeof o.table === "object" && o.table !== null ? (o.table as Recall["table"]) : {},
+    shuffle: typeof o.shuffle === "object" && o.shuffle !== null ? { ...o.shuffle } : null,
+    need: typeof o.need === "object" && o.need !== null ? Object.keys(o.need) : [],
+  };
+  if (typeof o.ask === "number") r.ask = o.ask;
+  if (typeof o.no === "string") r.no = o.no;
+  if (o.mod === true) r.mod = true;
+  return r;
+}
+
+/** The shuffle record's fields a gather keeps, as stored. */
+const SHUFFLE_FIELDS = ["g", "by", "at", "with", "from", "new"] as const;
+
+/**
+ * The record a gather writes beside its own updates `u` (the deck's new layer and the table
+ * emptied): the deck, the table cards and the shuffle record as they were.
+ */
+export function gatherRecall(s: KeyedState, slots: readonly string[], u: Updates): Updates {
+  const shuffle = s.shuffle as unknown as Record<string, unknown> | null;
+  const record = u.shuffle as { g: number } | undefined;
+  if (!shuffle || !record || typeof u.stock !== "string") return {};
+  const table: Record<string, TableCard> = {};
+  for (const slot of slots) {
+    const card = s.table[slot];
+    if (card) table[slot] = stored(card);
+  }
+  const kept: Record<string, unknown> = {};
+  for (const f of SHUFFLE_FIELDS) if (shuffle[f] !== undefined) kept[f] = shuffle[f];
+  return {
+    recall: {
+      k: "gather",
+      by: s.self,
+      at: SERVER_TIME,
+      g: record.g,
+      len: u.stock.length,
+      stock: s.keys.join(","),
+      table,
+      shuffle: kept,
+    },
+  };
+}
+
+/** Why the table cannot undo the operation now. */
+export type Blocked =
+  /** No operation to undo, or not this player's. */
+  | "none"
+  /** Its minute is over. */
+  | "late"
+  /** Cards have moved since (or the deck was shuffled again). */
+  | "moved"
+  /** Asked already; waiting for the answers. */
+  | "asked"
+  /** Refused. */
+  | "refused";
+
+/** Why this player cannot ask the table to undo `r` now, or null. */
+export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | null {
+  if (!r || r.by !== s.self) return "none";
+  if (r.no) return "refused";
+  if (r.ask !== undefined) return "asked";
+  if (now > r.at + RECALL_MS) return "late";
+  if (moved(s, r)) return "moved";
+  return null;
+}
+
+/** Something has moved since the operation, as the mirror shows it. */
+export function moved(s: KeyedState, r: Recall): boolean {
+  return (
+    s.shuffle?.g !== r.g ||
+    !!s.shuffle.helper ||
+    joinKeys(s.keys)?.length !== r.len ||
+    Object.keys(s.table).length > 0
+  );
+}
+
+/** The players asked: those online at the table, but the asker (watchers are not asked). */
+export function askees(s: RoomState): Uid[] {
+  return seated(s).filter((u) => u !== s.self && role(s, u) !== "watch");
+}
+
+/** The request: its time and who must agree. */
+export function askWrite(s: RoomState): Updates {
+  const u: Updates = { "recall/ask": SERVER_TIME };
+  for (const uid of askees(s)) u[`recall/need/${uid}`] = true;
+  return u;
+}
+
+/** The table has agreed to `r`: nobody refused, every player asked agreed, or the moderator. */
+export function agreed(s: RoomState, r: Recall): boolean {
+  return (
+    r.ask !== undefined && !r.no && (r.need.length === 0 || r.mod === true || modId(s) === r.by)
+  );
+}
+
+/** This player's answer to the request `r`. */
+export function answerWrite(s: RoomState, r: Recall, agree: boolean): Updates {
+  if (!agree) return { "recall/no": s.self };
+  const u: Updates = {};
+  if (r.need.includes(s.self)) u[`recall/need/${s.self}`] = null;
+  if (modId(s) === s.self) u["recall/mod"] = true;
+  return u;
+}
+
+/** The one write that puts the room back as `r` keeps it. */
+export function restoreWrite(s: KeyedState, r: Recall): Updates {
+  const u: Updates = { recall: null, stock: r.stock || null };
+  for (const [slot, card] of Object.entries(r.table)) u[`table/${slot}`] = card;
+  // The gather's layers go: the shuffler's, and the helper's over it when one was laid.
+  const below = [...parseKeys(r.stock), ...Object.keys(r.table)];
+  const layers = s.shuffle?.with ? [below, layerKeys(r.g, "a", below.length)] : [below];
+  for (const keys of layers) for (const key of keys) u[`up/${key}`] = null;
+  for (const layer of s.shuffle?.with ? (["a", "h"] as const) : (["a"] as const))
+    for (const key of layerKeys(r.g, layer, below.length)) u[`env/${key}`] = null;
+  u.shuffle = { ...r.shuffle, g: (s.shuffle?.g ?? r.g) + 1 };
+  return u;
+}
+
+/** What the operation is called in the table's words. */
+export function kindText(k: RecallKind): string {
+  switch (k) {
+    case "gather":
+      return "shuffling the table into the deck";
+  }
+}
+
+/** The question the other players are asked. */
+export function askText(name: string, k: RecallKind): string {
+  return `${name} asks to undo ${kindText(k)}`;
+}
+
+/** The history line of the room put back. */
+export function undoneText(k: RecallKind, byMod: boolean): string {
+  return `undid ${kindText(k)} (${byMod ? "the moderator agreed" : "the table agreed"})`;
+}
+
+/** What the asker is told when the table cannot undo the operation. */
+export function blockedText(why: Blocked, k: RecallKind | null, who: string | null): string {
+  const what = k ? kindText(k) : "that";
+  switch (why) {
+    case "none":
+      return "Nothing to undo: the table can undo a gather, a deal or a new game for a minute after it";
+    case "late":
+      return `Too late to undo ${what}: the table can undo it for ${RECALL_MS / 1000} seconds only`;
+    case "moved":
+      return who
+        ? `Can't undo ${what}: ${who} has moved cards since`
+        : `Can't undo ${what}: cards have moved since`;
+    case "asked":
+      return "Asked already: waiting for the table to answer";
+    case "refused":
+      return who ? `${who} refused to undo ${what}` : `The table refused to undo ${what}`;
+  }
+}
