@@ -97,10 +97,13 @@ describe("the table's answer", () => {
     await until(() => c.room.recall !== null, "the record");
     await b.room.askUndo();
     await until(() => [a, c].every((p) => p.room.undoRequest() !== null), "the question");
-    await a.room.answerUndo(true);
     await c.room.answerUndo(false);
     const told = "Cy refused to undo shuffling the table into the deck";
     await until(() => b.notices.includes(told), "told");
+    // Not even the moderator's agreement overturns a refusal.
+    await until(() => a.room.recall?.no === c.uid, "the refusal seen");
+    expect(a.room.undoRequest()).toBe(null);
+    expect(await outcome(write(a, { "recall/mod": true }))).toBe("denied");
     expect(Object.keys(b.room.table)).toEqual([]);
     expect(b.room.whyNotUndo()).toBe(told);
   });
