@@ -649,3 +649,23 @@ describe.each([
     });
   });
 });
+
+describe("changing the kind of deck", () => {
+  beforeAll(() => {
+    sealedDeck = false;
+  });
+
+  it("a sealed game started on an open deck waits for a helper's layer like any sealed game", async () => {
+    const [a, b] = (await players(["Ann", "Bob"])) as [Player, Player];
+    const g = a.room.shuffle?.g ?? 0;
+    expect(await a.room.newGame(undefined, true)).toBe(true);
+    await until(
+      () =>
+        [a, b].every((p) => p.room.sealed && p.room.shuffle?.g === g + 1 && p.room.shuffle.with),
+      "the sealed deck",
+    );
+    expect(a.room.shuffle?.with).toBe(b.uid);
+    expect(a.room.keys.every((k) => k.startsWith(`g${g + 1}h`))).toBe(true);
+    expect(a.texts()).not.toContain("shuffled the deck alone");
+  });
+});

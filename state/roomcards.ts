@@ -75,9 +75,14 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     });
   }
 
-  /** After the meta changed: an open deck's envelopes are mirrored, a sealed deck's are not. */
+  /**
+   * After the meta changed: an open deck's envelopes are mirrored, a sealed deck's are not; a
+   * deck sealed by a new game may now wait for this member's layer (the shuffle record can
+   * arrive before the meta that seals the deck).
+   */
   protected followDeckKind(): void {
     const open = ops.isOpen(this);
+    if (!open) void ops.helpShuffle(this);
     if (open && !this.stopEnvelopes && !this.gone) {
       this.stopEnvelopes = this.c.listen(
         this.r("env"),

@@ -459,9 +459,12 @@ export function giveWrite(s: KeyedState, from: Uid, target: Uid, id: CardId, now
   return u;
 }
 
-/** The member asked to add a layer to `by`'s shuffle: the earliest joined online member but them. */
-export function helperFor(s: KeyedState, by: Uid = s.self): Uid | null {
-  if (isOpen(s)) return null;
+/**
+ * The member asked to add a layer to `by`'s shuffle: the earliest joined online member but them.
+ * @param sealed the deck shuffled is sealed (default: the deck the room has now)
+ */
+export function helperFor(s: KeyedState, by: Uid = s.self, sealed = !isOpen(s)): Uid | null {
+  if (!sealed) return null;
   const online = Object.entries(s.players)
     .filter(([u, p]) => p.online && u !== by)
     .sort((a, b) => (a[1].joinedAt || 0) - (b[1].joinedAt || 0) || (a[0] < b[0] ? -1 : 1));
@@ -521,7 +524,7 @@ export async function newGameCards(
   text: string,
   entry: (text: string, kind?: LogKind) => [path: string, value: unknown],
 ): Promise<boolean> {
-  const helper = sealed ? helperFor(h) : null;
+  const helper = helperFor(h, h.self, sealed);
   const links = Object.keys(h.buddy).length ? { ...h.buddy } : null;
   const last = h.shuffle;
   const u = newGameWrite(last, h.self, helper, deck, sealed, links);
