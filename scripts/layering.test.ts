@@ -26,7 +26,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
  * Node tooling that lives beside the code it serves (benchmark runners, the harness that starts
  * the local service for tests) may reach further.
  */
-const TOOLING = /(^|\/)(bench|harness)\.ts$/;
+const TOOLING = /(^|\/)(bench[a-z]*|harness)\.ts$/;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(join(root, dir), { withFileTypes: true, recursive: true })

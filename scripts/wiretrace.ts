@@ -23,6 +23,11 @@ const requests: Request[] = [];
 /** Every frame, when `timeline` is on: time, socket, direction and a short description. */
 const frames: { t: number; socket: number; text: string }[] = [];
 let timeline = false;
+/** When the last frame came in, a `performance.now()` reading. */
+let lastReceived = 0;
+/** When each data frame that answers no request (a change pushed by the service) came in. */
+const pushes: number[] = [];
+const PUSH = /^\{"t":"d","d":\{"a":/;
 
 /** Keeps every frame from now on, for `framesSince`. */
 export function keepTimeline(on: boolean): void {
@@ -92,6 +97,8 @@ export function installWireTrace(): void {
     return send.call(this, data);
   };
   api.prototype._receiveMessage = function (data) {
+    lastReceived = performance.now();
+    if (typeof data === "string" && PUSH.test(data)) pushes.push(lastReceived);
     const d = frame(data, false);
     if (timeline)
       frames.push({
@@ -174,4 +181,89 @@ export function roundTripsSince(
     sequential: depth.length ? Math.max(...depth) : 0,
     actions: list.map((q) => q.action).join(" "),
   };
+}
+
+/** Requests sent and not answered yet. */
+export function openRequests(): number {
+  return open.size;
+}
+
+/** When the last frame came in (a `performance.now()` reading; 0 before any). */
+export function lastFrameAt(): number {
+  return lastReceived;
+}
+
+/** Where the requests and pushes of this process stand now, for `traceSince`. */
+export function traceMark(): { requests: number; pushes: number } {
+  return { requests: requests.length, pushes: pushes.length };
+}
+
+/** What this process sent and received since `mark`, on the clock every process on the machine shares. */
+export interface Trace {
+  requests: { action: string; sent: number; replied: number | null }[];
+  pushes: number[];
+}
+
+export function traceSince(mark: { requests: number; pushes: number }): Trace {
+  const at = (t: number) => performance.timeOrigin + t;
+  return {
+    requests: requests.slice(mark.requests).map((q) => ({
+      action: q.action,
+      sent: at(q.sent),
+      replied: q.replied === null ? null : at(q.replied),
+    })),
+    pushes: pushes.slice(mark.pushes).map(at),
+  };
+}
+
+/**
+ * The sequential round trips behind a change that several processes took part in: the longest
+ * causal chain of requests, each sent after the reply to an earlier one of its process or after a
+ * push that a write of another process may have caused (a push counts as deep as the deepest
+ * write sent elsewhere before it). For each process that watched, its depth when it saw the
+ * change: its own requests answered by then, or the push it last received; the deepest of them.
+ */
+export function causalTrips(traces: readonly Trace[], seen: readonly (number | null)[]): number {
+  type Ev = { t: number; kind: "send" | "push"; p: number; i: number };
+  const events: Ev[] = [];
+  traces.forEach((tr, p) => {
+    tr.requests.forEach((q, i) => {
+      events.push({ t: q.sent, kind: "send", p, i });
+    });
+    tr.pushes.forEach((t, i) => {
+      events.push({ t, kind: "push", p, i });
+    });
+  });
+  events.sort((a, b) => a.t - b.t);
+  const depth = traces.map((tr) => tr.requests.map(() => 0));
+  const pushDepth = traces.map((tr) => tr.pushes.map(() => 0));
+  const reqDepth = (p: number, i: number) => depth[p]?.[i] ?? 0;
+  /** Deepest of process p's own requests answered by t, and of the pushes it got by t. */
+  const reached = (p: number, t: number) => {
+    let d = 0;
+    const tr = traces[p] as Trace;
+    tr.requests.forEach((q, i) => {
+      if (q.replied !== null && q.replied <= t) d = Math.max(d, reqDepth(p, i));
+    });
+    tr.pushes.forEach((pt, i) => {
+      if (pt <= t) d = Math.max(d, pushDepth[p]?.[i] ?? 0);
+    });
+    return d;
+  };
+  for (const e of events) {
+    if (e.kind === "send") {
+      (depth[e.p] as number[])[e.i] = 1 + reached(e.p, e.t);
+    } else {
+      let d = 0;
+      traces.forEach((tr, p) => {
+        if (p === e.p) return;
+        tr.requests.forEach((q, i) => {
+          if ((q.action === "m" || q.action === "p") && q.sent < e.t)
+            d = Math.max(d, reqDepth(p, i));
+        });
+      });
+      (pushDepth[e.p] as number[])[e.i] = d;
+    }
+  }
+  return Math.max(0, ...seen.map((t, p) => (t === null ? 0 : reached(p, t))));
 }

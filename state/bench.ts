@@ -16,7 +16,7 @@ import {
   wireMark,
 } from "../scripts/wiretrace.ts";
 import { type Client, type Connection, openClient } from "./backend.ts";
-import { cardRun, DESIGN_TRIPS, newGameRun } from "./benchcards.ts";
+import { cardTable } from "./benchcards.ts";
 import { emulatorNamespace } from "./config.ts";
 import { closeAll, configFor, freshRoom, Player, realRules, startTestService } from "./harness.ts";
 import { watchLobby } from "./lobby.ts";
@@ -398,62 +398,12 @@ async function main(): Promise<void> {
   );
   dee.stop();
   await step(closeAll([a, b]), "the players to close");
-  await cardTable(config, base);
+  await cardTable(config, freshRoom("bench-cards"), Math.max(3, Math.floor(RUNS / 3)));
   await shardsBench(config);
   if (local) await step(local.stop(), "the local service to stop");
   remote?.stop();
   if (remote) await new Promise((r) => setTimeout(r, 500));
   process.exit(0);
-}
-
-// ---- every card operation, open and sealed ----
-
-/**
- * Every card operation on an open and on a sealed deck, four players at one table: the time
- * until its effect is seen, in raw round trips, beside the round trips it needs by design.
- */
-async function cardTable(config: AppConfig, base: number): Promise<void> {
-  const players = await Promise.all(
-    ["Ann", "Bob", "Cy", "Dee"].map(
-      async (n) => new Player(await openClient(config, n), { name: n, hue: 6 }, ""),
-    ),
-  );
-  const id = freshRoom("bench-cards");
-  for (const p of players) {
-    p.newRoom(id);
-    await p.join();
-  }
-  const kinds: [string, boolean][] = [
-    ["open", false],
-    ["sealed", true],
-  ];
-  const out: Record<string, Record<string, number[]>> = { open: {}, sealed: {} };
-  for (let i = 0; i < Math.max(3, Math.floor(RUNS / 3)); i++) {
-    for (const [kind, sealed] of kinds) {
-      const samples = out[kind] as Record<string, number[]>;
-      await newGameRun(players, sealed, samples);
-      await cardRun(players, samples);
-    }
-  }
-  const x = (ms: number | undefined) => (ms === undefined ? "-" : (ms / base).toFixed(1));
-  const median = (kind: string, label: string) => {
-    const samples = out[kind]?.[label];
-    return samples ? stats(samples).median : undefined;
-  };
-  console.log(
-    "\ncard operations, 4 players: median ms, x RTT, round trips by design (open/sealed)\n",
-  );
-  console.log(
-    `${"".padEnd(42)}${"open".padStart(9)}${"x RTT".padStart(7)}${"sealed".padStart(9)}${"x RTT".padStart(7)}${"design".padStart(9)}`,
-  );
-  for (const [label, [openTrips, sealedTrips]] of Object.entries(DESIGN_TRIPS)) {
-    const o = median("open", label);
-    const c = median("sealed", label);
-    console.log(
-      `${label.padEnd(42)}${(o?.toFixed(2) ?? "-").padStart(9)}${x(o).padStart(7)}${(c?.toFixed(2) ?? "-").padStart(9)}${x(c).padStart(7)}${`${openTrips}/${sealedTrips}`.padStart(9)}`,
-    );
-  }
-  await closeAll(players);
 }
 
 // ---- rooms over three instances beside one ----

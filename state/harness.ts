@@ -41,6 +41,8 @@ export class Player {
   log: KeyedEntry[] = [];
   chat: KeyedEntry[] = [];
   room: Room;
+  /** Called after every change of the room's mirrors. */
+  onChange: (() => void) | null = null;
 
   constructor(
     readonly client: Client,
@@ -65,7 +67,10 @@ export class Player {
       id,
       this.profile,
       {
-        change: (what) => this.changes.push(what),
+        change: (what) => {
+          this.changes.push(what);
+          this.onChange?.();
+        },
         log: (e) => {
           this.log = e;
         },
