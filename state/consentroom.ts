@@ -16,6 +16,8 @@ export interface UndoRequest {
   text: string;
   /** This player's answer decides alone (the moderator). */
   decides: boolean;
+  /** Server time at which the request lapses. */
+  until: number;
 }
 
 export abstract class ConsentRoom extends CardRoom {
@@ -82,7 +84,8 @@ export abstract class ConsentRoom extends CardRoom {
     const decides = modId(this) === this.self;
     if (!r.need.includes(this.self) && !(decides && !r.mod)) return null;
     const name = this.m.players[r.by]?.name || "A player";
-    return { name, kind: r.k, text: consent.askText(name, r.k), decides };
+    const until = r.at + consent.RECALL_MS;
+    return { name, kind: r.k, text: consent.askText(name, r.k), decides, until };
   }
 
   /** This player's answer to the table's request. */

@@ -30,6 +30,7 @@ import { freshPresence, requestDraw, type Table, tableTimers } from "./table.ts"
 import { avatarMenu, tableMenu } from "./tablemenu.ts";
 import { mountTableView, type TableView } from "./tableview.ts";
 import { setToastHost, toast } from "./toasts.ts";
+import { mountUndoAsk, type UndoAsk } from "./undoask.ts";
 import { mountView } from "./viewport.ts";
 
 /** The table menu opens this far left of the menu button's right edge, and this far below it (px). */
@@ -51,6 +52,8 @@ export interface GameScreen {
   readonly menu: Menu;
   readonly overlays: Overlays;
   readonly status: StatusDisplay;
+  /** The question of a table-wide undo. */
+  readonly undoAsk: UndoAsk;
   readonly feeds: FeedsDisplay;
   readonly bar: BarView;
   /** The offer to take the last card move back, where the bar shows when no card is selected. */
@@ -101,6 +104,7 @@ export function setupGame(exits: GameExits, profile: Profile): GameScreen {
     table,
     openPeople: peopleDialog,
   });
+  const undoAsk = mountUndoAsk(element, table);
   const feeds = mountFeeds({
     game: element,
     historyButton: byId("history-btn"),
@@ -145,6 +149,7 @@ export function setupGame(exits: GameExits, profile: Profile): GameScreen {
     menu,
     overlays,
     status,
+    undoAsk,
     feeds,
     bar: actionBarView(element),
     undoBar: actionBarView(element, "Undo"),

@@ -25,6 +25,7 @@ import { askBar, restingTitle, roleBar, saidNotNow, titleLine, turnBanner } from
 import { requestDraw, type Table } from "./table.ts";
 import { toast } from "./toasts.ts";
 import { openTutorial, tutorialSeen } from "./tutorial.ts";
+import { refreshUndoAsk } from "./undoask.ts";
 
 /** Longest PIN, in characters. */
 const PIN_MAX = 12;
@@ -128,6 +129,7 @@ async function joinOnce(
   turnBanner(screen.status, t);
   roleBar(screen.status, t);
   askBar(screen.status, t);
+  refreshUndoAsk(screen.undoAsk, t);
   play("join");
   // Once per device, on the local service as on a hosted one.
   if (!tutorialSeen()) openTutorial();
@@ -192,6 +194,7 @@ function handlersFor(screen: GameScreen, self: () => Table | null): RoomHandlers
       requestDraw(t);
       if (what === "asks") saidNotNow(t, previous ?? {});
       askBar(screen.status, t);
+      refreshUndoAsk(screen.undoAsk, t);
       roleBar(screen.status, t);
       if (what === "players") {
         presenceToasts(t);

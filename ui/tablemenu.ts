@@ -4,6 +4,7 @@
 import { playSpot, send, sortHand } from "../input/actions.ts";
 import { SHORTCUT_KEYS } from "../input/keys.ts";
 import { muted, play, setMuted } from "../sound/sound.ts";
+import { RECALL_MS } from "../state/consent.ts";
 import type { Uid } from "../state/records.ts";
 import { hostOf, isMod, isOwner, modId, role, seat } from "../state/roles.ts";
 import type { Room } from "../state/room.ts";
@@ -46,6 +47,12 @@ export function tableMenu(table: Table): MenuItem[] {
       },
     },
     { label: "↺  Table → deck (shuffle in)", action: () => send(room.gatherTable()) },
+    room.recall?.by === me &&
+      room.recall.ask === undefined &&
+      room.now() <= room.recall.at + RECALL_MS && {
+        label: "↶  Ask the table to undo it",
+        action: () => send(room.askUndo()),
+      },
     { label: "⇅  Sort my hand", action: () => sortHand(room), keys: SHORTCUT_KEYS.sort },
     { label: "✦  New game…", action: () => newGameDialog(table) },
     { label: "👥  People…", action: () => peopleDialog(table) },

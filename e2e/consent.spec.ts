@@ -1,0 +1,41 @@
+import { expect, test } from "@playwright/test";
+import { freshRoom } from "./driver.ts";
+import { DESKTOP, PHONE, sitDown } from "./seats.ts";
+
+// A gather by mistake: its player asks the table from the table menu, the moderator on a phone
+// is asked and agrees, and every card lies on the table again on both pages.
+
+test("the table agrees to undo a gather and the cards come back", async ({ browser }) => {
+  const room = freshRoom("consent");
+  const ann = await sitDown(browser, "Ann", room, PHONE);
+  const bob = await sitDown(browser, "Bob", room, DESKTOP);
+  await bob.call("draw", 2);
+  await expect.poll(() => bob.hand()).toHaveLength(2);
+  const [up, down] = (await bob.order()) as [string, string];
+  await bob.call("play", up, 0.4, 0.5, true);
+  await bob.call("play", down, 0.6, 0.5, false);
+  await expect.poll(async () => Object.keys(await ann.table())).toHaveLength(2);
+  // Each page names the cards it knows: Bob his face-down card, Ann only its slot.
+  const annSees = await ann.table();
+  const bobSees = await bob.table();
+
+  await bob.call("gatherTable");
+  await expect.poll(() => ann.table()).toEqual({});
+  await bob.page.getByRole("button", { name: "Menu", exact: true }).click();
+  await bob.page.getByRole("menuitem", { name: "Ask the table to undo it" }).click();
+
+  const ask = ann.page.getByRole("alertdialog", { name: "Undo request" });
+  await expect(ask).toContainText("Bob asks to undo shuffling the table into the deck");
+  await expect(ask).toContainText("your answer decides");
+  await ask.getByRole("button", { name: "Agree" }).click();
+  await expect(ask).toBeHidden();
+  await expect.poll(() => bob.table()).toEqual(bobSees);
+  await expect.poll(() => ann.table()).toEqual(annSees);
+  const history = await ann.openFeed("History");
+  await expect(history).toContainText("Bob undid shuffling the table into the deck");
+
+  for (const p of [ann, bob]) {
+    expect(p.unexpectedErrors()).toEqual([]);
+    await p.page.context().close();
+  }
+});
