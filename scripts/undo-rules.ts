@@ -70,6 +70,13 @@ export function undoRules(c: UndoConditions) {
     .map((x) => `(${x})`)
     .join(" || ")})`;
 
+  const claim = (k: string) => `'claims/' + ${c.seat} + '/' + ${k}`;
+  /** The card comes out of envelope `e`, reached from the claimed key `k`, into the caller's seat. */
+  const readFromClaim = `(${before(claim(n("k")))}.exists() && !${now2(claim(n("k")))}.exists() && ${whereBefore}.val() == '~' + ${n("e")} && ${whereAfter}.val() == ${c.seat} && ${reached})`;
+  const sameLay = ["by", "up", "src"]
+    .map((f) => `${n(`t/${f}`)} == ${rec}.child('t/${f}').val()`)
+    .join(" && ");
+
   const record: Rule = {
     $uid: {
       ".read": "$uid == auth.uid",
@@ -79,13 +86,15 @@ export function undoRules(c: UndoConditions) {
         || (${n("op")} == 'deck' && ${cardWent(`'~' + ${n("k")}`)} && ${deckMoved})
         || (${n("op")} == 'tdeck' && ${slotLeft} && ${deckMoved})
         || (${n("op")} == 'take' && ${slotLeft} && ${whereBefore}.val() == '~' + ${n("k")} && ${whereAfter}.val() == ${c.seat})
-        || (${n("op")} == 'draw' && ${before(`'claims/' + ${c.seat} + '/' + ${n("k")}`)}.exists() && !${now2(`'claims/' + ${c.seat} + '/' + ${n("k")}`)}.exists() && ${whereBefore}.val() == '~' + ${n("e")} && ${whereAfter}.val() == ${c.seat} && ${reached}))`.replace(
+        || (${n("op")} == 'draw' && ${readFromClaim})
+        || (${n("op")} == 'claim' && ${slotLeft} && ${now2(claim(n("k")))}.exists() && !${before(claim(n("k")))}.exists())
+        || (${n("op")} == 'ctake' && ${is("claim")} && ${field("k")} == ${n("k")} && ${sameLay} && ${readFromClaim}))`.replace(
         /\s+/g,
         " ",
       ),
       at: { ".validate": "newData.val() == now" },
       op: {
-        ".validate": ["give", "deck", "tdeck", "take", "draw"]
+        ".validate": ["give", "deck", "tdeck", "take", "draw", "claim", "ctake"]
           .map((o) => `newData.val() == '${o}'`)
           .join(" || "),
       },
@@ -139,11 +148,14 @@ export function undoRules(c: UndoConditions) {
   const putBack = `((${is("deck")} && ${after(1, `'where/' + ${field("c")}`)}.val() == ${field("s")} && !${after(1, `'env/' + ${field("k")}`)}.exists()) || (${is("tdeck")} && ${after(1, `'table/' + ${field("k")}`)}.exists()))`;
   const stockBack = `(${undoing(1)} && ((${putBack} && ${oldStock} == ${field("a")} && ${newStock(1)} == ${field("b")}) || (${is("draw")} && ${newStock(1)} == (${oldStock} == '' ? ${field("k")} : ${oldStock} + ',' + ${field("k")}) && ${after(1, `'env/' + ${field("e")}`)}.val() == ${field("c")} && ${after(1, `'where/' + ${field("c")}`)}.val() == '~' + ${field("e")})))`;
 
-  /** `table/<slot>` `.validate`: the slot comes back as the record keeps it. */
-  const slotBack = `(!data.exists() && ${undoing(2)} && (${is("take")} || ${is("tdeck")}) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
+  /**
+   * `table/<slot>` `.validate`: the slot comes back as the record keeps it, after a pick-up read
+   * through its claim with the same card behind it again.
+   */
+  const slotBack = `(!data.exists() && ${undoing(2)} && (${is("take")} || ${is("tdeck")} || (${is("ctake")} && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
 
   /** `tk/<envelope>` `.write`: the tickets a draw earned on the way to its card go with it. */
-  const ticketOff = `(!newData.exists() && ${undoing(2)} && ${is("draw")} && data.val() == ${c.seat})`;
+  const ticketOff = `(!newData.exists() && ${undoing(2)} && (${is("draw")} || ${is("ctake")}) && data.val() == ${c.seat})`;
 
   return { record, handOut, handIn, countDown, dealtOff, stockBack, slotBack, ticketOff };
 }

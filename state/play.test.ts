@@ -244,6 +244,20 @@ describe.each([
       expect(await b.room.draw()).toBe(0);
     });
 
+    it("a card behind layers reaches the hand: drawn after a shuffle, or laid from the deck and picked up", async () => {
+      const [a, b] = (await players(["Ann", "Bob"])) as [Player, Player];
+      await a.room.shuffleStock();
+      await logged(b, "shuffled the deck");
+      await until(() => !a.room.shuffle?.helper, "the shuffle done");
+      expect(await b.room.draw()).toBe(1);
+      await until(() => handOf(b).length === 1, "the drawn card in the hand");
+      await a.room.stockToTable(0.4, 0.4, false);
+      await until(() => Object.keys(b.room.table).length === 1, "the card on Bob's table");
+      await b.room.takeFromTable(Object.keys(b.room.table)[0] as string);
+      await until(() => handOf(b).length === 2, "the picked-up card in the hand");
+      expect(b.room.claims).toEqual({});
+    });
+
     it("deals all the cards, the first recipient getting the odd ones", async () => {
       const [a, b, c] = (await players(["Ann", "Bob", "Cy"])) as [Player, Player, Player];
       await a.room.deal("all", [c.uid, a.uid, b.uid]);

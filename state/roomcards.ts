@@ -31,8 +31,15 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   private lastMove: undo.TakeBack | null = null;
   /** Why the last move is not offered back, when it was not. */
   private notBack: string | null = null;
-  /** This player's one-card draw whose card is on its way into the hand. */
-  private drawing: { key: string; rest: readonly string[]; marked: boolean } | null = null;
+  /**
+   * This player's last move whose card is on its way into the hand through a claim: its key,
+   * the record to write as it arrives, and the offer to take it back then.
+   */
+  private awaiting: {
+    key: string;
+    record(found: Resolved): Updates;
+    back(found: Resolved): undo.TakeBack;
+  } | null = null;
   private offerEnds: ReturnType<typeof setTimeout> | null = null;
   /**
    * Table cards as they lay before this player's live drag or sweep began, and where its last
@@ -195,6 +202,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   private offer(move: undo.TakeBack): void {
     this.lastMove = move;
     this.notBack = null;
+    this.awaiting = null;
     if (this.offerEnds) clearTimeout(this.offerEnds);
     this.offerEnds = setTimeout(() => this.emit("undo"), undo.UNDO_MS);
     this.emit("undo");
@@ -203,6 +211,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** A move that cannot be taken back (`why` not, when it is one): the one before it cannot be either. */
   protected forget(why: string | null = null): void {
     this.notBack = why;
+    // A record written since would stand in the way of the awaited move's own.
+    this.awaiting = null;
     if (!this.lastMove) return;
     this.lastMove = null;
     this.emit("undo");
@@ -232,30 +242,38 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     this.forget();
     // One card is offered back once it is in the hand (`drew`): its key is known before the
     // claim goes out, as the card may be read the moment the claim shows here.
+    const seat = this.seat();
     const drawn = await ops.drawCards(this, n, moves.drawText, (d) => {
       const [key] = d.keys;
-      this.drawing = n === 1 && key ? { key, rest: d.rest, marked: d.marked } : null;
+      this.awaiting =
+        n === 1 && key
+          ? {
+              key,
+              record: (f) => undo.arrivedRecord(key, f),
+              back: (f) =>
+                undo.drawBack(seat, key, f, d.rest, d.marked, moves.drawText(1), this.now()),
+            }
+          : null;
     });
-    if (!drawn) this.drawing = null;
+    if (!drawn) this.awaiting = null;
     else if (n > 1) this.forget(undo.NOT_BACK.several);
     return drawn?.keys.length ?? 0;
   }
 
-  get drawKey(): string | null {
-    return this.drawing?.key ?? null;
+  get awaited(): string | null {
+    return this.awaiting?.key ?? null;
   }
 
-  drew(found: Resolved, recorded: boolean): void {
-    const d = this.drawing;
-    this.drawing = null;
-    if (!d) return;
-    if (!recorded) {
-      this.forget(undo.NOT_BACK.deep);
-      return;
-    }
-    const drawn = { key: d.key, ...found };
-    const text = moves.drawText(1);
-    this.offer(undo.drawBack(this.seat(), drawn, d.rest, this.sealed, d.marked, text, this.now()));
+  awaitedRecord(found: Resolved): Updates {
+    return this.awaiting?.record(found) ?? {};
+  }
+
+  arrived(found: Resolved, recorded: boolean): void {
+    const a = this.awaiting;
+    this.awaiting = null;
+    if (!a) return;
+    if (recorded) this.offer(a.back(found));
+    else this.forget(undo.NOT_BACK.deep);
   }
 
   /**
@@ -380,11 +398,21 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (!card) return;
     const before = this.takeLive(id, card);
     const text = moves.takeText(card.up && card.c ? card.c : null);
+    const seat = this.seat();
+    this.forget();
+    if (!ops.directCard(this, id, this.faceOf(id))) {
+      // Read through its claim: offered back once the card is in the hand.
+      const marked = ops.marksFirst(this, seat);
+      this.awaiting = {
+        key: id,
+        record: (f) => undo.arrivedRecord(id, f, before),
+        back: (f) => undo.claimedTakeBack(seat, id, before, f, marked, text, this.now()),
+      };
+    }
     const took = await ops.takeCard(this, id, this.faceOf(id), before, () => text);
-    // A card read through its envelopes after the pick-up is not offered back: nothing here
-    // could show it went back unread.
+    if (took === "claimed") return;
     if (!took) {
-      this.forget(undo.NOT_BACK.claimed);
+      this.awaiting = null;
       return;
     }
     const { marked, recorded, sort } = took;

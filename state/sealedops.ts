@@ -31,7 +31,7 @@ import {
   stockWith,
 } from "./sealed.ts";
 import { type Desk, type Resolved, resolve, resolveAll } from "./sealedplay.ts";
-import { takeRecord, UNDO_LAYERS } from "./undo.ts";
+import { claimRecord, takeRecord, UNDO_LAYERS } from "./undo.ts";
 
 /** How long a shuffler waits for the helper's layer before going on alone. */
 export const HELPER_WAIT_MS = 3_000;
@@ -59,10 +59,15 @@ export interface CardHost extends Desk, KeyedState {
   fail(e: unknown, report?: "notice" | "silent"): void;
   /** Resolves at the next change of any mirror (or after `ms`). */
   changed(ms: number): Promise<void>;
-  /** The key of this player's one-card draw whose card is awaited, to be offered back. */
-  readonly drawKey: string | null;
-  /** That card is in the hand, written with the record of the draw (`recorded`). */
-  drew(found: Resolved, recorded: boolean): void;
+  /**
+   * The claimed key (or slot) of this player's last move whose card is awaited (a one-card draw,
+   * a pick-up read after its claim), to offer the move back once the card is in the hand.
+   */
+  readonly awaited: string | null;
+  /** The record of that move, written with the card's way into the hand. */
+  awaitedRecord(found: Resolved): Updates;
+  /** That card is in the hand, written with its record when `recorded`. */
+  arrived(found: Resolved, recorded: boolean): void;
 }
 
 export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
@@ -121,9 +126,28 @@ async function raced<T>(
   return null;
 }
 
+/** The player takes cards into their own hand for the first time: the move marks them. */
+export function marksFirst(s: KeyedState, seat: Uid): boolean {
+  return seat === s.self && !heldCards(s, s.self);
+}
+
 /** `dealt/<seat>` = "draw" for a player who takes cards into their own hand for the first time. */
 function drawMark(s: KeyedState, seat: Uid, u: Updates): void {
-  if (seat === s.self && !heldCards(s, s.self)) u[`dealt/${s.self}`] = "draw";
+  if (marksFirst(s, seat)) u[`dealt/${s.self}`] = "draw";
+}
+
+/**
+ * The card a pick-up takes straight into the hand: a face-up card played from a hand, or a
+ * face-down one this player's seat played (`known`); none for a card read after its claim.
+ */
+export function directCard(
+  h: CardHost,
+  slot: string,
+  known: CardId | undefined,
+): CardId | undefined {
+  const card = h.table[slot];
+  if (!card || card.src === "deck") return undefined;
+  return card.c ?? (card.by === h.seat() ? known : undefined);
 }
 
 /** What a draw took: the keys claimed (top first), the deck it left, whether it marked the hand. */
@@ -199,9 +223,13 @@ export async function resolveClaims(h: CardHost): Promise<void> {
   const now = h.now();
   try {
     const keys = mine.map(([k]) => k);
-    const found = isOpen(h) ? keys.map((k) => openCard(h, k)) : await resolveAll(h, keys, seat);
+    // An open deck's card is known from the mirror, but one behind layers (a shuffle, a card laid
+    // from the deck) goes into the hand only with the tickets down to it, as on a sealed deck.
+    const known = isOpen(h) ? keys.map((k) => openCard(h, k)) : [];
+    const direct = isOpen(h) && known.every((f) => f === null || f.via.length === 0);
+    const found = direct ? known : await resolveAll(h, keys, seat);
     const u: Updates = {};
-    let drawn: Resolved | null = null;
+    let awaited: Resolved | null = null;
     for (const [i, f] of found.entries()) {
       const key = (mine[i] as [string, Uid])[0];
       if (!f) continue;
@@ -209,12 +237,11 @@ export async function resolveClaims(h: CardHost): Promise<void> {
         u,
         intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i),
       );
-      if (key === h.drawKey) drawn = f;
+      if (key === h.awaited) awaited = f;
     }
-    // The record of a draw proves its card came from behind its key: only so many layers down.
-    const recorded = drawn !== null && drawn.via.length <= UNDO_LAYERS;
-    if (drawn && recorded)
-      u[`undo/${h.self}`] = drawRecord(h.drawKey as string, drawn.card, drawn.envelope);
+    // The record proves the card came from behind its key: only so many layers down.
+    const recorded = awaited !== null && awaited.via.length <= UNDO_LAYERS;
+    if (awaited && recorded) u[`undo/${h.self}`] = h.awaitedRecord(awaited);
     if (Object.keys(u).length === 0) return;
     try {
       await h.c.update(h.r(), u);
@@ -223,7 +250,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
       h.fail(e, "silent");
       return;
     }
-    if (drawn) h.drew(drawn, recorded);
+    if (awaited) h.arrived(awaited, recorded);
   } finally {
     for (const [k] of mine) busy.delete(k);
   }
@@ -332,7 +359,8 @@ export interface DirectTake {
 /**
  * Picks a table card up. A face-up card played from a hand, or a face-down one this player
  * played themselves (`known`), goes in one write and is yielded; any other is claimed first
- * (the rules let nobody read a face-down card before taking it) and read after.
+ * (the rules let nobody read a face-down card before taking it) and read after. Null when the
+ * table refused it.
  */
 export async function takeCard(
   h: CardHost,
@@ -340,12 +368,11 @@ export async function takeCard(
   known: CardId | undefined,
   lay: TableCard,
   text: (id: CardId | null) => string,
-): Promise<DirectTake | null> {
+): Promise<DirectTake | "claimed" | null> {
   const seat = h.seat();
   const card = h.table[slot];
   if (!card) return null;
-  const fromHand = card.src !== "deck";
-  const direct = fromHand ? (card.c ?? (card.by === seat ? known : undefined)) : undefined;
+  const direct = directCard(h, slot, known);
   const u: Updates = { [`table/${slot}`]: null, [`counts/${seat}`]: increment(1) };
   drawMark(h, seat, u);
   const marked = `dealt/${h.self}` in u;
@@ -361,6 +388,7 @@ export async function takeCard(
     if (recorded) u[`undo/${h.self}`] = takeRecord(direct, slot, lay);
   } else {
     u[`claims/${seat}/${slot}`] = true;
+    u[`undo/${h.self}`] = claimRecord(slot, lay);
   }
   try {
     await h.send(u, text(card.up && card.c ? card.c : null), "draw");
@@ -368,7 +396,7 @@ export async function takeCard(
     h.fail(e);
     return null;
   }
-  return direct ? { id: direct, sort, marked, recorded } : null;
+  return direct ? { id: direct, sort, marked, recorded } : "claimed";
 }
 
 /** The deck before and after a card was put on it, as stored ("" for none). */
@@ -439,11 +467,6 @@ export function handToDeck(
       result: change,
     };
   });
-}
-
-/** The record of a one-card draw, written with the card's way into the hand. */
-function drawRecord(key: string, card: CardId, envelope: string): Updates {
-  return { at: SERVER_TIME, op: "draw", c: card, k: key, e: envelope };
 }
 
 /** A card of one hand into another: the giver holds it, so the giver writes it. */

@@ -23,8 +23,8 @@ import {
   shuffleWrite,
   stockWith,
 } from "./sealed.ts";
-import { type Desk, resolve } from "./sealedplay.ts";
-import { giveRecord } from "./undo.ts";
+import { type Desk, type Resolved, resolve } from "./sealedplay.ts";
+import { arrivedRecord, claimRecord, giveRecord } from "./undo.ts";
 
 type Client = Awaited<ReturnType<typeof sdkClient>>;
 type Actor = "ann" | "bob" | "cy" | "eve";
@@ -478,6 +478,39 @@ describe("taking a move back", () => {
       "denied",
     );
     expect(await outcome(write("ann", back(laid)))).toBe("ok");
+  });
+
+  it("puts a face-down card picked up by its claim back only with the same card behind it", async () => {
+    const [spare] = (await draw("ann")) as [string];
+    const [card] = (await draw("bob")) as [string];
+    const slot = freshKey();
+    const laid = faceUp("bob", { up: false });
+    await write("bob", {
+      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot),
+      [`table/${slot}`]: laid,
+    });
+    await write("ann", {
+      [`table/${slot}`]: null,
+      [`claims/${uid("ann")}/${slot}`]: true,
+      [`counts/${uid("ann")}`]: increment(1),
+      [`undo/${uid("ann")}`]: claimRecord(slot, laid),
+    });
+    const found = (await resolve(desk("ann"), slot, uid("ann"))) as Resolved;
+    expect(found.card).toBe(card);
+    await write("ann", {
+      ...intoHandWrite(hand("ann", card), uid("ann"), card, found.envelope, slot, 1),
+      [`undo/${uid("ann")}`]: arrivedRecord(slot, found, laid),
+    });
+    const back = (put: string) => ({
+      [hand("ann", put)]: null,
+      [`counts/${uid("ann")}`]: increment(-1),
+      [`env/${slot}`]: put,
+      [`where/${put}`]: `~${slot}`,
+      [`table/${slot}`]: laid,
+      [`undo/${uid("ann")}`]: null,
+    });
+    expect(await outcome(write("ann", back(spare))), "another card behind the slot").toBe("denied");
+    expect(await outcome(write("ann", back(card)))).toBe("ok");
   });
 
   it("is refused once its time is over", async () => {

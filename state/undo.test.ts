@@ -178,6 +178,30 @@ const CASES: Case[] = [
     text: "took back: picked up ",
   },
   {
+    name: "another player's face-down card picked up",
+    setup: async (a, b) => {
+      await b.room.play(hand(b)[0] as string, 0.3, 0.4, false);
+      await until(() => slots(a).length === 1, "Bob's card on Ann's table");
+    },
+    move: async (a) => {
+      await a.room.takeFromTable(slots(a)[0] as string);
+      await until(() => hand(a).length === 4, "the card read into the hand");
+    },
+    text: "took back: picked up a face-down card",
+  },
+  {
+    name: "a card Bob laid from the deck face down, picked up",
+    setup: async (a, b) => {
+      await b.room.stockToTable(0.3, 0.4, false);
+      await until(() => slots(a).length === 1, "the card on Ann's table");
+    },
+    move: async (a) => {
+      await a.room.takeFromTable(slots(a)[0] as string);
+      await until(() => hand(a).length === 4, "the card read into the hand");
+    },
+    text: "took back: picked up a face-down card",
+  },
+  {
     name: "a card given to another player",
     move: (a, b) => a.room.give(hand(a)[0] as string, b.uid),
     text: "took back: gave a card to Bob",

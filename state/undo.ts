@@ -16,7 +16,8 @@ import {
   type Uid,
   type Updates,
 } from "./records.ts";
-import { inEnvelope, joinKeys } from "./sealed.ts";
+import { inEnvelope } from "./sealed.ts";
+import type { Resolved } from "./sealedplay.ts";
 
 /** How long after a move it can still be taken back (ms): long enough to notice a slip. */
 export const UNDO_MS = 10_000;
@@ -176,6 +177,50 @@ export function takeRecord(id: CardId, slot: string, card: TableCard): Updates {
   return { at: SERVER_TIME, op: "take", c: id, k: slot, t: stored(card) };
 }
 
+/** The record of a pick-up by a claim, before its card is read: the slot and how it lay. */
+export function claimRecord(slot: string, card: TableCard): Updates {
+  return { at: SERVER_TIME, op: "claim", k: slot, t: stored(card) };
+}
+
+/** The record of a draw, or of a claimed pick-up (`lay`), written as the card reaches the hand. */
+export function arrivedRecord(key: string, found: Resolved, lay?: TableCard): Updates {
+  const r: Updates = {
+    at: SERVER_TIME,
+    op: lay ? "ctake" : "draw",
+    c: found.card,
+    k: key,
+    e: found.envelope,
+  };
+  if (lay) r.t = stored(lay);
+  return r;
+}
+
+/**
+ * A card picked up through its claim (face down, or from the deck) goes back to its slot as it
+ * lay, with the same card behind it, and the tickets earned on the way to it go.
+ */
+export function claimedTakeBack(
+  seat: Uid,
+  slot: string,
+  lay: TableCard,
+  found: Resolved,
+  marked: boolean,
+  text: string,
+  at: number,
+): TakeBack {
+  return {
+    text,
+    at,
+    kind: "place",
+    needs: "touch",
+    check: (s) => (turnGone(s, seat) ? "turn" : found.card in s.hand ? null : "card"),
+    restore: (s) => ({
+      [`table/${slot}`]: stored(lay),
+      ...behindAgain(s, seat, found, marked),
+    }),
+  };
+}
+
 /**
  * A card given from the seat's hand to another's goes back to its place in the giver's hand;
  * the rules see that the receiver still holds it (the giver cannot).
@@ -277,38 +322,43 @@ export function tableDeckBack(
  */
 export function drawBack(
   seat: Uid,
-  drawn: { key: string; card: CardId; envelope: string; via: readonly string[] },
+  key: string,
+  found: Resolved,
   rest: readonly string[],
-  tickets: boolean,
   marked: boolean,
   text: string,
   at: number,
 ): TakeBack {
-  const { key, card, envelope, via } = drawn;
   return {
     text,
     at,
     kind: "place",
     needs: "draw",
-    check: (s) => deckAs(s, rest.join(",")) ?? (card in s.hand ? null : "card"),
-    restore: (s) => {
-      const u: Updates = {
-        stock: [...rest, key].join(","),
-        [handCard(s, seat, card)]: null,
-        [`counts/${seat}`]: increment(-1),
-        [`env/${envelope}`]: card,
-        [`where/${card}`]: inEnvelope(envelope),
-        ...recordGone(s),
-      };
-      if (tickets) for (const e of via) u[`tk/${e}`] = null;
-      if (marked) u[`dealt/${s.self}`] = null;
-      return u;
-    },
+    check: (s) => deckAs(s, rest.join(",")) ?? (found.card in s.hand ? null : "card"),
+    restore: (s) => ({
+      stock: [...rest, key].join(","),
+      ...behindAgain(s, seat, found, marked),
+    }),
   };
 }
 
-/** The deck as stored, or null for an empty one. */
-export const stockText = (keys: readonly string[]): string | null => joinKeys(keys);
+/**
+ * A card read through its envelopes goes out of the hand and back into the envelope it was read
+ * from; the tickets earned on the way to it and the first-card mark go too.
+ */
+function behindAgain(s: RoomState, seat: Uid, found: Resolved, marked: boolean): Updates {
+  const { card, envelope, via } = found;
+  const u: Updates = {
+    [handCard(s, seat, card)]: null,
+    [`counts/${seat}`]: increment(-1),
+    [`env/${envelope}`]: card,
+    [`where/${card}`]: inEnvelope(envelope),
+    ...recordGone(s),
+  };
+  for (const e of via) u[`tk/${e}`] = null;
+  if (marked) u[`dealt/${s.self}`] = null;
+  return u;
+}
 
 /** The text of a taking back in the history. */
 export function tookBackText(move: string): string {
@@ -330,13 +380,11 @@ export function moverSince(log: readonly KeyedEntry[], at: number, self: Uid): s
 /** What Undo takes back and when it cannot, as the help says it. */
 export const UNDO_LIMITS = [
   `Undo takes back your last card move: a card played, moved, turned over, swept, picked up, given, put on or under the deck, or a single card drawn. It shows for ${UNDO_MS / 1000} seconds after the move (Ctrl+Z or ⌘Z does the same), and puts every card back where it was, face, place and order included.`,
-  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or when locked turns have moved on; it then says why and changes nothing. A face-down card picked up from someone else or from the deck, a draw of several cards, a card turned up from the deck, a deal, a shuffle, gathering the table and a new game are not taken back with Undo.",
+  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or when locked turns have moved on; it then says why and changes nothing. A draw of several cards, a card turned up from the deck, a deal, a shuffle, gathering the table and a new game are not taken back with Undo.",
 ] as const;
 
 /** Why the last move was not offered back, as the player is told when they ask. */
 export const NOT_BACK = {
-  claimed:
-    "Can't undo picking up a face-down card: nobody could check it went back unread. Put it back yourself",
   several: "Can't undo a draw of several cards: put them back yourself",
   deep: "Can't undo this draw: after so many shuffles the table cannot check the card goes back behind its key",
   deckUp: "Can't undo turning a card up from the deck: put it back yourself",
