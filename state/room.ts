@@ -35,6 +35,11 @@ export class Room extends ConsentRoom {
   /** The holder whose turn this client is passing on now. */
   private passingFrom: Uid | null = null;
 
+  /** Undo after a gather asks the table. */
+  protected override tableUndo(): () => Promise<boolean> {
+    return () => this.askUndo();
+  }
+
   // ---- turns, seating, moderation ----
 
   /** The next turn holder's uid. */

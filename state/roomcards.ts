@@ -31,6 +31,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   private lastMove: undo.TakeBack | null = null;
   /** Why the last move is not offered back, when it was not. */
   private notBack: string | null = null;
+  /** This player's last table-wide move, when the table may be asked to take it back. */
+  private tableMove: { text: string; at: number } | null = null;
   /**
    * This player's last move whose card is on its way into the hand through a claim: its key,
    * the record to write as it arrives, and the offer to take it back then.
@@ -159,9 +161,23 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   // ---- taking a move back ----
 
   /** This player's last card move while it can still be taken back, or null. */
-  undoable(): undo.TakeBack | null {
-    const move = this.lastMove;
+  undoable(): { text: string } | null {
+    const move = this.lastMove ?? this.tableMove;
     return move && this.now() - move.at <= undo.UNDO_MS ? move : null;
+  }
+
+  /**
+   * How the table is asked to take back a table-wide move (a gather): none here; the room that
+   * holds the asking gives it.
+   */
+  protected tableUndo(): (() => Promise<boolean>) | null {
+    return null;
+  }
+
+  /** A table-wide move of this player's that the table may be asked to take back. */
+  protected offerTable(text: string): void {
+    this.tableMove = { text, at: this.now() };
+    this.armOffer();
   }
 
   /**
@@ -174,6 +190,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.notice(undo.refusalText(why, who));
       return false;
     };
+    const ask = this.tableMove ? this.tableUndo() : null;
+    if (!move && ask) return ask();
     if (!move) {
       if (!this.notBack) return refuse("none");
       this.notice(this.notBack);
@@ -203,6 +221,12 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     this.lastMove = move;
     this.notBack = null;
     this.awaiting = null;
+    this.tableMove = null;
+    this.armOffer();
+  }
+
+  /** The offer shows now, and goes when its time is over. */
+  private armOffer(): void {
     if (this.offerEnds) clearTimeout(this.offerEnds);
     this.offerEnds = setTimeout(() => this.emit("undo"), undo.UNDO_MS);
     this.emit("undo");
@@ -213,8 +237,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     this.notBack = why;
     // A record written since would stand in the way of the awaited move's own.
     this.awaiting = null;
-    if (!this.lastMove) return;
+    if (!this.lastMove && !this.tableMove) return;
     this.lastMove = null;
+    this.tableMove = null;
     this.emit("undo");
   }
 
@@ -488,9 +513,11 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (slots.length === 0) return;
     if (!this.ok("touch")) return;
     this.forget(undo.NOT_BACK.tableWide);
-    await ops.shuffleDeck(this, slots, moves.gatherText(slots.length), (u) =>
+    const text = moves.gatherText(slots.length);
+    const done = await ops.shuffleDeck(this, slots, text, (u) =>
       consent.gatherRecall(this, slots, u),
     );
+    if (done) this.offerTable(text);
   }
 
   /**

@@ -276,6 +276,15 @@ describe.each([
     expect(await tree(a)).toEqual(moved);
   });
 
+  it("after a gather, asks the table instead (the moderator's own request goes through)", async () => {
+    const [a, b] = await table(sealed);
+    await playOne(a);
+    await a.room.gatherTable();
+    await until(() => a.room.undoable()?.text.startsWith("shuffled the table") === true, "offer");
+    expect(await a.room.undo()).toBe(true);
+    await until(() => slots(b).length === 1, "the card back on Bob's table");
+  });
+
   it("takes back only the last move, and only once", async () => {
     const [a] = await table(sealed);
     await a.room.play(hand(a)[0] as string, 0.3, 0.4);
