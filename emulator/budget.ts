@@ -84,8 +84,20 @@ export const REFUSAL_LIMITS: RefusalLimits = {
   perAddress: REFUSED_WRITES_PER_ADDRESS,
 };
 
+/** The address asked about last and its key: every write of a connection asks for the same. */
+let lastAddress = "";
+let lastKey = "";
+
 /** The client an address stands for: IPv4-mapped addresses as IPv4, IPv6 by its /64 prefix. */
 export function addressKey(address: string): string {
+  if (address !== lastAddress) {
+    lastKey = keyOf(address);
+    lastAddress = address;
+  }
+  return lastKey;
+}
+
+function keyOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1] as string;
   if (isIP(address) !== 6) return address;

@@ -17,6 +17,7 @@ import {
   controlFrame,
   dataFrame,
   MAX_LISTENS_PER_CONNECTION,
+  PING_SLICES,
   PROTOCOL_VERSION,
   type Reply,
   STATUS,
@@ -61,8 +62,13 @@ interface Slot {
   frame: string | null;
 }
 
+/** Connections made so far, which spreads them over the slices of the ping interval. */
+let opened = 0;
+
 export class Connection implements Subscriber {
   actor: Actor = SIGNED_OUT;
+  /** The slice of the ping interval in which this connection is pinged. */
+  readonly pingSlice = opened++ % PING_SLICES;
   private listens = new Map<string, Listen>();
   private disconnectOps = new DisconnectOps();
   private joiner = new FrameJoiner();

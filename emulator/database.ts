@@ -4,6 +4,7 @@
 
 import { type Actor, mayRead, mayWrite } from "./access.ts";
 import { Draft } from "./draft.ts";
+import { sharedMessage } from "./frames.ts";
 import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
 import { STATUS } from "./protocol.ts";
 import { type Query, windowChanges, windowOf } from "./query.ts";
@@ -204,7 +205,7 @@ export class Database {
       const key = acc.all ? "\u0000all" : acc.key;
       let frame = frames.get(key);
       if (!frame) {
-        frame = Buffer.from(
+        frame = sharedMessage(
           acc.all ? this.wholeFrame(op, changes) : this.partFrame(base, topmost(acc.entries)),
         );
         frames.set(key, frame);
@@ -274,10 +275,12 @@ export class Database {
       const abs = [...base, ...(entries[0] as Path)];
       return pushFrame("d", abs, JSON.stringify(getAt(this.root, abs)));
     }
-    const merged: Record<string, Json> = {};
     const at = getAt(this.root, base);
-    for (const rel of entries) merged[rel.join("/")] = getAt(at, rel);
-    return pushFrame("m", base, JSON.stringify(merged));
+    let merged = "";
+    for (const rel of entries) {
+      merged += `,${JSON.stringify(rel.join("/"))}:${JSON.stringify(getAt(at, rel))}`;
+    }
+    return pushFrame("m", base, `{${merged.slice(1)}}`);
   }
 }
 

@@ -85,6 +85,19 @@ function textFrame(length: number, fill: (out: Buffer, at: number) => void): Buf
  */
 const framed = new WeakMap<Buffer, Buffer>();
 
+/**
+ * A message that goes to many connections, as UTF-8 bytes framed in the same allocation: the
+ * bytes are a view into their frame, so no socket frames or copies them again.
+ */
+export function sharedMessage(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  if (length > MAX_FRAME_CHARS) return Buffer.from(text);
+  const frame = textFrame(length, (out, at) => out.write(text, at));
+  const message = frame.subarray(frame.length - length);
+  framed.set(message, frame);
+  return message;
+}
+
 function framedOnce(message: Buffer): Buffer {
   let frame = framed.get(message);
   if (!frame) {

@@ -8,6 +8,9 @@ export const PROTOCOL_VERSION = "5";
 /** The SDK splits messages longer than this many UTF-16 code units; we split ours the same way. */
 export const MAX_FRAME_CHARS = 16_384;
 
+/** Connections are pinged a slice of them at a time, this many slices per ping interval. */
+export const PING_SLICES = 30;
+
 /** A chunk count frame is at most 6 decimal digits (the SDK accepts no longer count). */
 export const MAX_COUNT_FRAME_CHARS = 6;
 

@@ -13,7 +13,7 @@ import { isCrossOrigin } from "./access.ts";
 import { BodyTooLarge, MemoryAuthStore, TOKEN_SECRET_BYTES } from "./auth.ts";
 import { REFUSAL_LIMITS } from "./budget.ts";
 import { LongPolls } from "./longpoll.ts";
-import { CLOSE, controlFrame, MAX_WS_FRAME_BYTES } from "./protocol.ts";
+import { CLOSE, controlFrame, MAX_WS_FRAME_BYTES, PING_SLICES } from "./protocol.ts";
 import { handleRest } from "./rest.ts";
 import type { Json } from "./rules/index.ts";
 import { Service } from "./service.ts";
@@ -181,9 +181,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     throw e;
   }
 
+  // Each connection is pinged once per interval, in its own slice of it: thousands of
+  // connections pinged in one turn would hold every write of that turn up by as many writes.
+  let slice = 0;
   const pinger = setInterval(() => {
-    for (const conn of service.connections) conn.heartbeat();
-  }, PING_INTERVAL_MS);
+    for (const conn of service.connections) if (conn.pingSlice === slice) conn.heartbeat();
+    slice = (slice + 1) % PING_SLICES;
+  }, PING_INTERVAL_MS / PING_SLICES);
   pinger.unref();
 
   let stopped: Promise<void> | null = null;
