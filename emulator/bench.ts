@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
-import { within } from "../scripts/deadline.ts";
+import { DeadlineError, within } from "../scripts/deadline.ts";
 import { ReadDependencies } from "./dependencies.ts";
 import type { Listen } from "./listeners.ts";
 import { rulesBench } from "./rules/bench.ts";
@@ -172,10 +172,23 @@ async function stopped(child: ChildProcess): Promise<void> {
   });
 }
 
-/** A bare protocol client: requests with replies, pushes to a callback. */
+interface Waiting {
+  resolve: (b: { s: string; d: unknown }) => void;
+  reject: (e: Error) => void;
+  at: number;
+  action: string;
+}
+
+/**
+ * A bare protocol client: requests with replies, pushes to a callback. One watchdog per client
+ * gives every request its deadline, so a request costs the client no timer of its own (the
+ * relay's clients pay none either).
+ */
 class Wire {
   private next = 1;
-  private waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
+  /** In the order sent, so the oldest comes first. */
+  private waiting = new Map<number, Waiting>();
+  private watchdog: NodeJS.Timeout;
   onPush: (action: string, body: { p: string; d: unknown }) => void = () => {};
   constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
@@ -184,19 +197,32 @@ class Wire {
       const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: never } };
       if (msg.t !== "d") return;
       if (msg.d.r !== undefined) {
-        this.waiting.get(msg.d.r)?.(msg.d.b);
+        this.waiting.get(msg.d.r)?.resolve(msg.d.b);
         this.waiting.delete(msg.d.r);
       } else if (msg.d.a) this.onPush(msg.d.a, msg.d.b);
     });
+    this.watchdog = setInterval(() => this.expire(), 1000);
+    this.watchdog.unref();
+    ws.on("close", () => clearInterval(this.watchdog));
   }
   request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = this.next++;
     this.ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
-    return within(
-      new Promise((resolve) => this.waiting.set(r, resolve)),
-      WAIT_MS,
-      `the reply to request ${r} (${a})`,
-    );
+    return new Promise((resolve, reject) => {
+      this.waiting.set(r, { resolve, reject, at: performance.now(), action: a });
+    });
+  }
+  private expire(): void {
+    const now = performance.now();
+    for (const [r, w] of this.waiting) {
+      if (now - w.at < WAIT_MS) return;
+      this.waiting.delete(r);
+      w.reject(
+        new DeadlineError(
+          `timed out after ${WAIT_MS} ms waiting for the reply to request ${r} (${w.action})`,
+        ),
+      );
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 // One namespace's tree: reads, atomic writes, and pushing each change to the listens it touches.
-// A write is applied in memory, pushed to every listener (the writer's own listens included) and
+// A write is applied in memory, pushed to every listener (the writer's own listens last) and
 // handed to the store in one step; the caller sends `ok` once the store says it is durable.
 
 import { type Actor, mayRead, mayWrite } from "./access.ts";
