@@ -267,6 +267,28 @@ export function giveRecord(seat: Uid, to: Uid, id: CardId, marked: boolean): Upd
 const deckAs = (s: RoomState, after: string): Conflict | null =>
   s.stock.join(",") === after ? null : "deck";
 
+/**
+ * A card put on top of or under the deck comes off it again: the deck goes back to what it was
+ * while it is as the move left it, and `back` puts the card where it came from.
+ */
+function offDeck(
+  deck: { before: string; after: string },
+  kind: LogKind,
+  needs: ActionClass,
+  text: string,
+  at: number,
+  back: (s: RoomState) => Updates,
+): TakeBack {
+  return {
+    text,
+    at,
+    kind,
+    needs,
+    check: (s) => deckAs(s, deck.after),
+    restore: (s) => ({ stock: deck.before || null, ...back(s), ...recordGone(s) }),
+  };
+}
+
 /** A card of the seat's hand put on top of or under the deck comes back from its envelope. */
 export function deckBack(
   seat: Uid,
@@ -277,21 +299,12 @@ export function deckBack(
   text: string,
   at: number,
 ): TakeBack {
-  return {
-    text,
-    at,
-    kind: "draw",
-    needs: "draw",
-    check: (s) => deckAs(s, deck.after),
-    restore: (s) => ({
-      stock: deck.before || null,
-      [`env/${key}`]: null,
-      [`where/${id}`]: seat,
-      [handCard(s, seat, id)]: sort,
-      [`counts/${seat}`]: increment(1),
-      ...recordGone(s),
-    }),
-  };
+  return offDeck(deck, "draw", "draw", text, at, (s) => ({
+    [`env/${key}`]: null,
+    [`where/${id}`]: seat,
+    [handCard(s, seat, id)]: sort,
+    [`counts/${seat}`]: increment(1),
+  }));
 }
 
 /** A table card put on top of or under the deck comes back to its slot as it lay. */
@@ -302,18 +315,7 @@ export function tableDeckBack(
   text: string,
   at: number,
 ): TakeBack {
-  return {
-    text,
-    at,
-    kind: "place",
-    needs: "touch",
-    check: (s) => deckAs(s, deck.after),
-    restore: (s) => ({
-      stock: deck.before || null,
-      [`table/${slot}`]: stored(card),
-      ...recordGone(s),
-    }),
-  };
+  return offDeck(deck, "place", "touch", text, at, () => ({ [`table/${slot}`]: stored(card) }));
 }
 
 /**
