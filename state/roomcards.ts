@@ -250,13 +250,13 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   }
 
   /**
-   * How the card lay before the move now ending: as the live drag found it, while it still
+   * How the card lay before the move now ending: where the live drag found it, while it still
    * lies where this player's last live write put it; else as it lies.
    */
   private takeLive(slot: string, card: TableCard): TableCard {
     const live = this.beforeLive.get(slot);
     this.beforeLive.delete(slot);
-    return live && live.x === card.x && live.y === card.y ? live.card : card;
+    return live && live.x === card.x && live.y === card.y ? ops.laidAt(card, live.card) : card;
   }
 
   // ---- card movements ----

@@ -31,7 +31,7 @@ import {
   stockWith,
 } from "./sealed.ts";
 import { type Desk, type Resolved, resolve, resolveAll } from "./sealedplay.ts";
-import { claimRecord, takeRecord, UNDO_LAYERS } from "./undo.ts";
+import { claimRecord, stored, takeRecord, UNDO_LAYERS } from "./undo.ts";
 
 /** How long a shuffler waits for the helper's layer before going on alone. */
 export const HELPER_WAIT_MS = 3_000;
@@ -241,16 +241,21 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     }
     // The record proves the card came from behind its key: only so many layers down.
     const recorded = awaited !== null && awaited.via.length <= UNDO_LAYERS;
-    if (awaited && recorded) u[`undo/${h.self}`] = h.awaitedRecord(awaited);
     if (Object.keys(u).length === 0) return;
-    try {
-      await h.c.update(h.r(), u);
-    } catch (e) {
-      // A sharer of the same hand may have been first; its write stands and this one is refused.
-      h.fail(e, "silent");
+    const record = awaited && recorded ? { [`undo/${h.self}`]: h.awaitedRecord(awaited) } : null;
+    // The record rides along; should it be refused (another record of this player's written in
+    // between), the cards still go into the hand, only not to be taken back.
+    for (const attempt of record ? [{ ...u, ...record }, u] : [u]) {
+      try {
+        await h.c.update(h.r(), attempt);
+      } catch (e) {
+        // A sharer of the same hand may have been first; its write stands and this one is refused.
+        h.fail(e, "silent");
+        continue;
+      }
+      if (awaited) h.arrived(awaited, attempt !== u);
       return;
     }
-    if (awaited) h.arrived(awaited, recorded);
   } finally {
     for (const [k] of mine) busy.delete(k);
   }
@@ -385,10 +390,10 @@ export async function takeCard(
       [handCard(h, seat, direct)]: sort,
       [`where/${direct}`]: seat,
     });
-    if (recorded) u[`undo/${h.self}`] = takeRecord(direct, slot, lay);
+    if (recorded) u[`undo/${h.self}`] = takeRecord(direct, slot, laidAt(card, lay));
   } else {
     u[`claims/${seat}/${slot}`] = true;
-    u[`undo/${h.self}`] = claimRecord(slot, lay);
+    u[`undo/${h.self}`] = claimRecord(slot, laidAt(card, lay));
   }
   try {
     await h.send(u, text(card.up && card.c ? card.c : null), "draw");
@@ -397,6 +402,14 @@ export async function takeCard(
     return null;
   }
   return direct ? { id: direct, sort, marked, recorded } : "claimed";
+}
+
+/**
+ * A table card as it lies now, at the place it had when this player's drag of it began: the
+ * drag moved it; whatever else changed meanwhile (a turn over by someone) stays as it is.
+ */
+export function laidAt(now: TableCard, start: TableCard): TableCard {
+  return { ...now, x: start.x, y: start.y, r: start.r, z: start.z };
 }
 
 /** The deck before and after a card was put on it, as stored ("" for none). */
@@ -417,13 +430,14 @@ export function tableToDeck(
   text: string,
 ): Promise<DeckChange | null> {
   return raced(h, () => {
-    if (!h.table[slot]) return null;
+    const now = h.table[slot];
+    if (!now) return null;
     const change = { before: h.keys.join(","), after: stockWith(h.keys, slot, bottom) };
     const record = {
       at: SERVER_TIME,
       op: "tdeck",
       k: slot,
-      t: card,
+      t: stored(laidAt(now, card)),
       b: change.before,
       a: change.after,
     };

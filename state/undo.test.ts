@@ -285,6 +285,25 @@ describe.each([
     await until(() => slots(b).length === 1, "the card back on Bob's table");
   });
 
+  it("a card turned over by another player while dragged still goes onto the deck, and back", async () => {
+    const [a, b] = await table(sealed);
+    await playOne(a);
+    const [slot] = slots(a) as [string];
+    await a.room.move(slot, 0.5, 0.5, true);
+    await until(() => b.room.table[slot]?.x === 0.5, "the drag seen by Bob");
+    await b.room.flip(slot);
+    await until(() => a.room.table[slot]?.up === false, "the turn seen by Ann");
+    const before = await tree(a);
+    await a.room.tableToStock(slot);
+    await until(() => a.room.undoable() !== null, "the move offered back");
+    expect(a.notices).toEqual([]);
+    expect(await a.room.undo()).toBe(true);
+    // back where the drag began, face down as Bob left it
+    await until(() => a.room.table[slot]?.x === 0.3, "the card back");
+    expect(a.room.table[slot]?.up).toBe(false);
+    expect((await tree(a)).stock).toEqual(before.stock);
+  });
+
   it("takes back only the last move, and only once", async () => {
     const [a] = await table(sealed);
     await a.room.play(hand(a)[0] as string, 0.3, 0.4);
