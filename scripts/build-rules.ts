@@ -164,7 +164,11 @@ const roomRules: Rule = {
         ".write": `${member} && ${handlesCards} && ${gateOpen}`,
         ".validate": serverTime,
       },
-      sealed: { ".write": `${member} && ${handlesCards} && ${gateOpen}`, ".validate": bool },
+      // Only a new game seals or opens the deck: opened mid-game, every envelope would be read.
+      sealed: {
+        ".write": `${member} && ${handlesCards} && ${gateOpen} && ${startsGame(roomAfterChild)}`,
+        ".validate": bool,
+      },
       deal: {
         ".write": `${member} && ${handlesCards}`,
         ".validate": `(${whole} && newData.val() >= 1) || newData.val() == 'all'`,
@@ -219,6 +223,12 @@ const roomRules: Rule = {
     new: orElse(deck.shuffle.new as Rule, { ".validate": back.shuffleNew }),
   },
   taken: deck.taken,
+  // The registry slot of the game in play; a new game takes the other one.
+  reg: {
+    ".read": reader,
+    ".write": `${member} && ${handlesCards} && ${startsGame(roomAfter)}`,
+    ".validate": "newData.val() == 'a' || newData.val() == 'b'",
+  },
   // The record of this player's last move, to take it back.
   undo: deck.undo.record,
   recall: back.recall,

@@ -35,6 +35,15 @@ const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
 /** The same node as the write leaves it, from a rule `depth` levels below the room. */
 const after = (depth: number, path: string) => `newData${".parent()".repeat(depth)}.child(${path})`;
 const q = (text: string) => `'${text}'`;
+/**
+ * The registry entry of `card` as stored before the write, and as the write leaves it (from a
+ * rule `depth` below the room): the registry of the game in play, `where/<reg>/<card>`; a new
+ * game writes the other of the two and leaves this one for the table to undo it.
+ */
+const whereBefore = (card: string) =>
+  `root.child('rooms/' + $room + '/where/' + ${at(q("reg"))}.val() + '/' + ${card})`;
+const whereAfter = (depth: number, card: string) =>
+  `newData${".parent()".repeat(depth)}.child('where/' + ${after(depth, q("reg"))}.val() + '/' + ${card})`;
 /** The path of `card` in `seat`'s hand, under the seat's hand key as stored before the write. */
 const handBefore = (seat: string, card: string) =>
   `'hands/' + ${seat} + '/' + ${at(`'handKey/' + ${seat} + '/k'`)}.val() + '/' + ${card}`;
@@ -148,9 +157,9 @@ export function sealedRules(c: RoomConditions) {
     $e: {
       ".read": `${member} && ${mayRead(c, "$e")}`,
       // Written once. A card's envelope goes when the card goes into a hand in the same write.
-      ".write": `${writer} && (newData.exists() ? !data.exists() : data.isString() && ${after(2, "'where/' + data.val()")}.isString() && !${after(2, "'where/' + data.val()")}.val().beginsWith('~'))`,
+      ".write": `${writer} && (newData.exists() ? !data.exists() : data.isString() && ${whereAfter(2, "data.val()")}.isString() && !${whereAfter(2, "data.val()")}.val().beginsWith('~'))`,
       ".validate": `$e.matches(/^${KEY}$/) && newData.isString() && (
-        (newData.val().matches(/^${CARD}$/) && ${after(2, "'where/' + newData.val()")}.val() == '~' + $e)
+        (newData.val().matches(/^${CARD}$/) && ${whereAfter(2, "newData.val()")}.val() == '~' + $e)
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
             && ${after(2, "'up/' + newData.val()")}.val() == $e && !${at("'up/' + newData.val()")}.exists()
             && ${at("'env/' + newData.val()")}.exists()
@@ -181,19 +190,25 @@ export function sealedRules(c: RoomConditions) {
   };
 
   const where: Rule = {
-    ".write": `${writer} && ${startsGame(1)}`,
-    ".validate": `!${after(1, "'shuffle/new'")}.exists() || !${startsGame(1)} || ${registryComplete("newData", after(1, "'meta/deck'"))}`,
-    $card: {
-      ".write": `${writer} && newData.exists()`,
-      // Into a hand: the hand's rule checks where from. Into a fresh envelope: from the hand of
-      // a seat the caller plays, which lets go of it now (or every card, by a new game).
-      ".validate": `newData.isString() && (newData.val() == data.val()
-        || (!newData.val().beginsWith('~') && ${after(2, handAfter(2, "newData.val()", "$card"))}.exists() && !${at(handBefore("newData.val()", "$card"))}.exists())
-        || (newData.val().beginsWith('~') && ${after(2, "'env/' + newData.val().replace('~', '')")}.val() == $card && !${at("'env/' + newData.val().replace('~', '')")}.exists()
-            && (${startsGame(2)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(2, handAfter(2, "data.val()", "$card"))}.exists()))))`.replace(
-        /\s+/g,
-        " ",
-      ),
+    // One registry per game, of the two slots `reg` chooses between: the new game writes its
+    // registry whole into the other slot, and the moves of the game the slot in play.
+    $v: {
+      ".write": `${writer} && ${startsGame(2)}`,
+      ".validate": `$v == ${after(2, q("reg"))}.val() && (!${after(2, "'shuffle/new'")}.exists() || !${startsGame(2)} || ${registryComplete("newData", after(2, "'meta/deck'"))})`,
+      $card: {
+        // A seat reads where its own cards are (to mend its hand after the table undid a game).
+        ".read": `${member} && ${playsSeat("data.val()")}`,
+        ".write": `${writer} && newData.exists()`,
+        // Into a hand: the hand's rule checks where from. Into a fresh envelope: from the hand of
+        // a seat the caller plays, which lets go of it now (or every card, by a new game).
+        ".validate": `newData.isString() && (newData.val() == data.val()
+          || (!newData.val().beginsWith('~') && ${after(3, handAfter(3, "newData.val()", "$card"))}.exists() && !${at(handBefore("newData.val()", "$card"))}.exists())
+          || (newData.val().beginsWith('~') && ${after(3, "'env/' + newData.val().replace('~', '')")}.val() == $card && !${at("'env/' + newData.val().replace('~', '')")}.exists()
+              && (${startsGame(3)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(3, handAfter(3, "data.val()", "$card"))}.exists()))))`.replace(
+          /\s+/g,
+          " ",
+        ),
+      },
     },
   };
 
@@ -231,9 +246,11 @@ export function sealedRules(c: RoomConditions) {
     // The deck a layer was laid over: a layer built on a deck that changed meanwhile would drop
     // the cards put on it since.
     from: { ".validate": "newData.isString()" },
-    // A new game leaves no hand, table card, claim, ticket or layer of the last one.
+    // A new game leaves no hand, table card or claim of the last one. Its envelopes, pointers
+    // and tickets may stay, hidden as they were, for the table to undo the new game: the new
+    // game's keys are fresh, so nothing of the last one reaches them.
     new: {
-      ".validate": `newData.isBoolean() && (newData.val() == false || (!${after(2, "'hands'")}.exists() && !${after(2, "'table'")}.exists() && !${after(2, "'claims'")}.exists() && !${after(2, "'tk'")}.exists() && !${after(2, "'up'")}.exists()))`,
+      ".validate": `newData.isBoolean() && (newData.val() == false || (!${after(2, "'hands'")}.exists() && !${after(2, "'table'")}.exists() && !${after(2, "'claims'")}.exists()))`,
     },
     $other: { ".validate": false },
   };
@@ -266,7 +283,7 @@ export function sealedRules(c: RoomConditions) {
      * And-ed with the slot's `.write`: a card leaves the table only for a place of its own (a
      * gather that lets the table undo it keeps the card in the record it writes).
      */
-    leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.exists() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.isString() && !${after(2, `'where/' + ${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
+    leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.exists() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.isString() && !${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
     validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${open} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     c: { ".validate": `newData.isString() && ${faceOfSlot()}` },
   };
@@ -275,9 +292,9 @@ export function sealedRules(c: RoomConditions) {
    * And-ed with `hands/<seat>/<key>/<card>`'s `.validate`: where a card coming into a hand comes
    * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key).
    */
-  const W = at("'where/' + $card");
+  const W = whereBefore("$card");
   const E = `${W}.val().replace('~', '')`;
-  const handCard = `(data.exists() || (${after(4, "'where/' + $card")}.val() == $seat && (
+  const handCard = `(data.exists() || (${whereAfter(4, "$card")}.val() == $seat && (
     (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(4, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(4, E, "$seat")})
     || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
     || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists())

@@ -52,8 +52,8 @@ export function undoRules(c: UndoConditions) {
   const n = (f: string) => `newData.child('${f}').val()`;
   const before = (path: string) => at(path);
   const now2 = (path: string) => after(2, path);
-  const whereBefore = before(`'where/' + ${n("c")}`);
-  const whereAfter = now2(`'where/' + ${n("c")}`);
+  const whereBefore = before(`'where/' + ${before("'reg'")}.val() + '/' + ${n("c")}`);
+  const whereAfter = now2(`'where/' + ${now2("'reg'")}.val() + '/' + ${n("c")}`);
   /** The card left a hand of the caller's (`s`) and went where `to` says, in this write. */
   const cardWent = (to: string) =>
     `(${playsSeat(n("s"))} && ${whereBefore}.val() == ${n("s")} && ${whereAfter}.val() == ${to})`;
@@ -145,8 +145,8 @@ export function undoRules(c: UndoConditions) {
    * back to what it was before a card was put on or under it, or gets the drawn key back on
    * top, with the drawn card behind it again; only while the deck is as the move left it.
    */
-  const putBack = `((${is("deck")} && ${after(1, `'where/' + ${field("c")}`)}.val() == ${field("s")} && !${after(1, `'env/' + ${field("k")}`)}.exists()) || (${is("tdeck")} && ${after(1, `'table/' + ${field("k")}`)}.exists()))`;
-  const stockBack = `(${undoing(1)} && ((${putBack} && ${oldStock} == ${field("a")} && ${newStock(1)} == ${field("b")}) || (${is("draw")} && ${newStock(1)} == (${oldStock} == '' ? ${field("k")} : ${oldStock} + ',' + ${field("k")}) && ${after(1, `'env/' + ${field("e")}`)}.val() == ${field("c")} && ${after(1, `'where/' + ${field("c")}`)}.val() == '~' + ${field("e")})))`;
+  const putBack = `((${is("deck")} && ${after(1, `'where/' + ${after(1, "'reg'")}.val() + '/' + ${field("c")}`)}.val() == ${field("s")} && !${after(1, `'env/' + ${field("k")}`)}.exists()) || (${is("tdeck")} && ${after(1, `'table/' + ${field("k")}`)}.exists()))`;
+  const stockBack = `(${undoing(1)} && ((${putBack} && ${oldStock} == ${field("a")} && ${newStock(1)} == ${field("b")}) || (${is("draw")} && ${newStock(1)} == (${oldStock} == '' ? ${field("k")} : ${oldStock} + ',' + ${field("k")}) && ${after(1, `'env/' + ${field("e")}`)}.val() == ${field("c")} && ${after(1, `'where/' + ${after(1, "'reg'")}.val() + '/' + ${field("c")}`)}.val() == '~' + ${field("e")})))`;
 
   /**
    * `table/<slot>` `.validate`: the slot comes back as the record keeps it, after a pick-up read

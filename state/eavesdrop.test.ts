@@ -97,6 +97,8 @@ class Eavesdropper {
         ...seats.map((s) => `hands/${s}`),
         "env",
         "where",
+        "where/a",
+        "where/b",
         "up",
         "tk",
         "hands",

@@ -41,6 +41,7 @@ export function emptyMirror(
     dealt: {},
     hand: {},
     handKeys: {},
+    reg: undefined,
     ...over,
   };
 }

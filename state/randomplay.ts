@@ -159,7 +159,7 @@ export function auditRoom(room: Tree | null): { problems: string[]; places: numb
   const r = room ?? {};
   const problems: string[] = [];
   const env = node(r.env);
-  const where = node(r.where);
+  const where = node(node(r.where)[typeof r.reg === "string" ? r.reg : "a"]);
   const places = new Map<string, string[]>();
   const put = (id: string | null, place: string) => {
     if (id === null) problems.push(`${place} leads to no card`);

@@ -262,6 +262,8 @@ export interface RoomState {
   readonly hand: Readonly<Record<CardId, number>>;
   /** Seat to the key its hand lives under (absent: no key known yet). */
   readonly handKeys: Readonly<Record<Uid, HandKey>>;
+  /** The registry slot of the game in play ("a" or "b"; absent before the first game is known). */
+  readonly reg: string | undefined;
 }
 
 /** A multi-path update relative to the room's root; null removes. */

@@ -248,6 +248,8 @@ export abstract class RoomBase implements RoomState {
   /** Hands the turn on when this player holds it but no longer plays. */
   abstract dropTurn(): void;
   /** Subscribes the deck's own nodes (claims, shuffle). */
+  /** The registry slot of the game in play (mirrored with the deck). */
+  abstract readonly reg: string | undefined;
   protected abstract subscribeDeck(on: (path: string, apply: (v: unknown) => void) => void): void;
   /** Follows the meta's kind of deck (an open deck's envelopes are mirrored). */
   protected abstract followDeckKind(): void;

@@ -22,6 +22,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     claims: {} as Record<string, Uid>,
     shuffle: null as ShuffleRecord | null,
     envelopes: {} as Record<string, string>,
+    reg: undefined as string | undefined,
   };
   private stopEnvelopes: (() => void) | null = null;
   /** Faces this player has seen on the table, or played face down themselves: slot to card. */
@@ -62,6 +63,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   get envelopes(): Readonly<Record<string, string>> {
     return this.deck.envelopes;
   }
+  get reg(): string | undefined {
+    return this.deck.reg;
+  }
   /** The deck is sealed (the default): nobody reads a card they could not see at a table. */
   get sealed(): boolean {
     return !ops.isOpen(this);
@@ -76,6 +80,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.deck.claims = parseClaims(v);
       this.emit("claims");
       void ops.resolveClaims(this);
+    });
+    on("reg", (v) => {
+      this.deck.reg = typeof v === "string" ? v : undefined;
     });
     on("shuffle", (v) => {
       this.deck.shuffle = parseShuffle(v);

@@ -85,14 +85,17 @@ function seededRoom(now: number) {
     // card is.
     stock: "k1,k2,k3",
     env: { k1: "0AS", k2: "02S", k3: "03S", [slot("05D")]: "05D" },
+    reg: "a",
     where: {
-      "0AS": "~k1",
-      "02S": "~k2",
-      "03S": "~k3",
-      "05D": `~${slot("05D")}`,
-      "0KH": uid("alice"),
-      "0QH": uid("alice"),
-      "0KC": uid("bob"),
+      a: {
+        "0AS": "~k1",
+        "02S": "~k2",
+        "03S": "~k3",
+        "05D": `~${slot("05D")}`,
+        "0KH": uid("alice"),
+        "0QH": uid("alice"),
+        "0KC": uid("bob"),
+      },
     },
     shuffle: { g: 1, by: uid("owner"), at: now - 5000, with: uid("mod"), new: true, from: "" },
     handKey: Object.fromEntries(
@@ -285,7 +288,7 @@ describe("private hands and the PIN", () => {
         update(ref(db("bob"), R), {
           [hand("bob", "0KC")]: null,
           [hand("alice", "0KC")]: 5,
-          "where/0KC": uid("alice"),
+          "where/a/0KC": uid("alice"),
         }),
       "ok",
     ],
@@ -343,7 +346,7 @@ describe("a sharing that ends", () => {
     update(ref(db("bob"), R), {
       [hand("bob", "0KC")]: null,
       [path]: 5,
-      "where/0KC": uid("alice"),
+      "where/a/0KC": uid("alice"),
     });
 
   it("needs the host's key to name the guest, and a key free of another guest", async () => {
@@ -373,7 +376,7 @@ describe("a sharing that ends", () => {
     await service.admin.update(R, {
       [hand("alice", "0KC")]: null,
       [hand("bob", "0KC")]: 1,
-      "where/0KC": uid("bob"),
+      "where/a/0KC": uid("bob"),
       [`buddy/${uid("guest")}`]: null,
     });
     expect(await outcome(give(hand("alice", "0KC")))).toBe("denied");
@@ -624,7 +627,7 @@ describe("the turn lock, the gate and watchers", () => {
       [`counts/${uid(a)}`]: 0,
       [`table/${slot(card)}`]: { x: 0.4, y: 0.4, r: 3, up: true, z: Date.now(), by, c: card },
       [`env/${slot(card)}`]: card,
-      [`where/${card}`]: `~${slot(card)}`,
+      [`where/a/${card}`]: `~${slot(card)}`,
     });
   const move = (a: Actor, card = "05D") =>
     update(ref(db(a), R), {
@@ -856,7 +859,7 @@ describe("counts and dealt marks", () => {
           [hand("owner", "0KC")]: 5,
           [`counts/${uid("owner")}`]: 1,
           [`dealt/${uid("owner")}`]: "draw",
-          "where/0KC": uid("owner"),
+          "where/a/0KC": uid("owner"),
         }),
       "ok",
     ],
@@ -903,7 +906,7 @@ describe("cards of the game's deck", () => {
     update(ref(db("bob"), R), {
       [hand(from, card)]: null,
       [hand("alice", card)]: 7,
-      [`where/${card}`]: uid("alice"),
+      [`where/a/${card}`]: uid("alice"),
     });
   table([
     ["gives a card of a second pack in a one-pack game", "bob", () => give("1AS"), "denied"],
@@ -916,7 +919,7 @@ describe("cards of the game's deck", () => {
       () =>
         update(ref(db("alice"), R), {
           "env/xnew": "1AS",
-          "where/1AS": "~xnew",
+          "where/a/1AS": "~xnew",
           stock: "k1,k2,k3,xnew",
         }),
       "denied",
@@ -942,7 +945,7 @@ describe("cards of the game's deck", () => {
       null,
     );
     expect(await outcome(update(ref(db("mod"), R), start))).toBe("ok");
-    const where = (await service.admin.get(`${R}/where`)) as Record<string, string>;
+    const where = (await service.admin.get(`${R}/where/a`)) as Record<string, string>;
     expect(where["3JKR"]).toMatch(/^~/);
   });
 
@@ -958,7 +961,7 @@ describe("cards of the game's deck", () => {
       null,
     );
     expect(await outcome(update(ref(db("alice"), R), start))).toBe("ok");
-    const where = (await service.admin.get(`${R}/where`)) as Record<string, string>;
+    const where = (await service.admin.get(`${R}/where/a`)) as Record<string, string>;
     expect(Object.keys(where)).toHaveLength(108);
     expect(where["1AS"]).toMatch(/^~/);
     // a new game whose registry leaves a card out is refused
@@ -970,7 +973,7 @@ describe("cards of the game's deck", () => {
       true,
       null,
     );
-    delete (short.where as Record<string, string>)["1AS"];
+    delete (short["where/a"] as Record<string, string>)["1AS"];
     expect(await outcome(update(ref(db("alice"), R), short))).toBe("denied");
   });
 });

@@ -14,6 +14,19 @@ import {
   type Updates,
 } from "./records.ts";
 
+/**
+ * The path of `card`'s registry entry in slot `reg`. The registry has two slots: a new game
+ * writes the other one, so the last game's registry stays for the table to undo the new game.
+ */
+export function registry(reg: string | undefined, card: CardId): string {
+  return `where/${reg ?? "a"}/${card}`;
+}
+
+/** The registry slot a new game writes: the one not in play. */
+export function otherSlot(reg: string | undefined): string {
+  return reg === "a" ? "b" : "a";
+}
+
 /** Registry value of a card held in envelope `key`. */
 export function inEnvelope(key: string): string {
   return `~${key}`;
@@ -84,8 +97,11 @@ function shuffleRecord(
 
 /**
  * A new game: every hand, the table, the claims and the layers go; the pack in a random order
- * becomes the deck, one envelope per card, and the registry lists every card in its envelope.
- * With a helper named the deck waits for the helper's layer.
+ * becomes the deck, one envelope per card, and the registry lists every card in its envelope, in
+ * the slot not in play (`reg`, the slot of the last game). With a helper named the deck waits for
+ * the helper's layer. A new game that `keeps` the last one for the table to undo leaves its
+ * envelopes, pointers and tickets where they are (the new game's keys are fresh), hidden as
+ * before; the caller then lets go of the table, the claims and the counts one by one.
  */
 export function newGameWrite(
   last: ShuffleRecord | null,
@@ -95,6 +111,7 @@ export function newGameWrite(
   sealed: boolean,
   links: Readonly<Record<Uid, Uid>> | null,
   fill?: RandomFill,
+  from: { reg?: string | undefined; keeps: boolean } = { keeps: false },
 ): Updates {
   const g = (last?.g ?? 0) + 1;
   const cards = shuffled(newDeck(deck), fill);
@@ -106,15 +123,11 @@ export function newGameWrite(
     env[key] = card;
     where[card] = inEnvelope(key);
   });
-  return {
+  const reg = otherSlot(from.reg);
+  const u: Updates = {
     hands: null,
-    counts: null,
-    table: null,
-    claims: null,
-    tk: null,
-    up: null,
-    env,
-    where,
+    [`where/${reg}`]: where,
+    reg,
     stock: joinKeys(keys),
     shuffle: shuffleRecord(last, by, helper, true),
     dealt: links,
@@ -122,6 +135,12 @@ export function newGameWrite(
     "meta/sealed": sealed,
     "meta/updatedAt": SERVER_TIME,
   };
+  if (from.keeps) {
+    for (const [key, card] of Object.entries(env)) u[`env/${key}`] = card;
+  } else {
+    Object.assign(u, { counts: null, table: null, claims: null, tk: null, up: null, env });
+  }
+  return u;
 }
 
 /**
@@ -216,10 +235,11 @@ export function intoHandWrite(
   envelope: string,
   claim: string | null,
   sortValue: number,
+  reg: string | undefined,
 ): Updates {
   const u: Updates = {
     [hand]: sortValue,
-    [`where/${card}`]: seat,
+    [registry(reg, card)]: seat,
     [`env/${envelope}`]: null,
   };
   if (claim) u[`claims/${seat}/${claim}`] = null;
@@ -227,12 +247,18 @@ export function intoHandWrite(
 }
 
 /** A card of the seat's hand into a fresh envelope, which becomes a table slot or a deck key. */
-export function outOfHandWrite(hand: string, seat: Uid, card: CardId, key: string): Updates {
+export function outOfHandWrite(
+  hand: string,
+  seat: Uid,
+  card: CardId,
+  key: string,
+  reg: string | undefined,
+): Updates {
   return {
     [hand]: null,
     [`counts/${seat}`]: increment(-1),
     [`env/${key}`]: card,
-    [`where/${card}`]: inEnvelope(key),
+    [registry(reg, card)]: inEnvelope(key),
   };
 }
 

@@ -26,6 +26,7 @@ import {
   isKey,
   newGameWrite,
   outOfHandWrite,
+  registry,
   type ShuffleRecord,
   shuffleWrite,
   stockWith,
@@ -235,7 +236,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
       if (!f) continue;
       Object.assign(
         u,
-        intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i),
+        intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i, h.reg),
       );
       if (key === h.awaited) awaited = f;
     }
@@ -280,7 +281,10 @@ export function playWrite(
   };
   if (at.up || isOpen(h)) card.c = id;
   return {
-    updates: { ...outOfHandWrite(handCard(h, seat, id), seat, id, slot), [`table/${slot}`]: card },
+    updates: {
+      ...outOfHandWrite(handCard(h, seat, id), seat, id, slot, h.reg),
+      [`table/${slot}`]: card,
+    },
     slot,
   };
 }
@@ -388,7 +392,7 @@ export async function takeCard(
     Object.assign(u, {
       [`env/${slot}`]: null,
       [handCard(h, seat, direct)]: sort,
-      [`where/${direct}`]: seat,
+      [registry(h.reg, direct)]: seat,
     });
     if (recorded) u[`undo/${h.self}`] = takeRecord(direct, slot, laidAt(card, lay));
   } else {
@@ -472,7 +476,7 @@ export function handToDeck(
     };
     return {
       updates: {
-        ...outOfHandWrite(handCard(h, seat, id), seat, id, key),
+        ...outOfHandWrite(handCard(h, seat, id), seat, id, key, h.reg),
         stock: change.after,
         [`undo/${h.self}`]: record,
       },
@@ -490,7 +494,7 @@ export function giveWrite(s: KeyedState, from: Uid, target: Uid, id: CardId, now
     [`counts/${from}`]: increment(-1),
     [handCard(s, target, id)]: now,
     [`counts/${target}`]: increment(1),
-    [`where/${id}`]: target,
+    [registry(s.reg, id)]: target,
   };
   if (!heldCards(s, target)) u[`dealt/${target}`] = "draw";
   return u;

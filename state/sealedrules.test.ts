@@ -82,7 +82,15 @@ async function draw(who: Actor, n = 1): Promise<string[]> {
     if (!found) throw new Error(`no card behind ${k}`);
     await write(
       who,
-      intoHandWrite(hand(who, found.card), uid(who), found.card, found.envelope, k, Date.now()),
+      intoHandWrite(
+        hand(who, found.card),
+        uid(who),
+        found.card,
+        found.envelope,
+        k,
+        Date.now(),
+        "a",
+      ),
     );
     cards.push(found.card);
   }
@@ -153,7 +161,7 @@ describe("what the deck hides", () => {
     const top = (await stock()).at(-1) as string;
     const [card] = await draw("cy");
     expect(await admin(hand("cy", `${card}`))).toBeTypeOf("number");
-    expect(await admin(`where/${card}`)).toBe(uid("cy"));
+    expect(await admin(`where/a/${card}`)).toBe(uid("cy"));
     for (const a of ["ann", "bob", "eve"] as Actor[]) {
       expect(await outcome(get(at(a, `hands/${uid("cy")}`)))).toBe("denied");
       expect(await outcome(get(at(a, `env/${top}`)))).toBe("denied");
@@ -177,7 +185,7 @@ describe("what the deck hides", () => {
     const [card] = (await draw("bob")) as [string];
     const slot = freshKey();
     await write("bob", {
-      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot),
+      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot, "a"),
       [`table/${slot}`]: faceUp("bob", { up: false }),
     });
     expect(await outcome(get(at("bob", `env/${slot}`)))).toBe("ok");
@@ -212,30 +220,30 @@ describe("where a card may come from", () => {
     const cases: [string, Record<string, unknown>][] = [
       [
         "a card of a pack the game does not have",
-        { [hand("eve", `1AS`)]: 1, "where/1AS": uid("eve") },
+        { [hand("eve", `1AS`)]: 1, "where/a/1AS": uid("eve") },
       ],
       [
         "bob's card into her own hand",
-        { [hand("eve", `${bobsCard}`)]: 1, [`where/${bobsCard}`]: uid("eve") },
+        { [hand("eve", `${bobsCard}`)]: 1, [`where/a/${bobsCard}`]: uid("eve") },
       ],
       [
         "bob's card given on to cy",
         {
           [hand("bob", `${bobsCard}`)]: null,
           [hand("cy", `${bobsCard}`)]: 1,
-          [`where/${bobsCard}`]: uid("cy"),
+          [`where/a/${bobsCard}`]: uid("cy"),
         },
       ],
       [
         "her card onto the table while keeping it",
-        { "env/xcopy": evesCard, [`where/${evesCard}`]: "~xcopy", "table/xcopy": faceUp("eve") },
+        { "env/xcopy": evesCard, [`where/a/${evesCard}`]: "~xcopy", "table/xcopy": faceUp("eve") },
       ],
       [
         "the top card, guessed right, without claiming it",
         {
           stock: (await stock()).slice(0, -1).join(","),
           [hand("eve", `${topCard}`)]: 1,
-          [`where/${topCard}`]: uid("eve"),
+          [`where/a/${topCard}`]: uid("eve"),
         },
       ],
     ];
@@ -246,7 +254,7 @@ describe("where a card may come from", () => {
         write("eve", {
           [hand("eve", `${evesCard}`)]: null,
           [hand("cy", `${evesCard}`)]: 1,
-          [`where/${evesCard}`]: uid("cy"),
+          [`where/a/${evesCard}`]: uid("cy"),
         }),
       ),
     ).toBe("ok");
@@ -291,12 +299,12 @@ describe("where a card may come from", () => {
     // put one back on top, one under, then shuffle the deck with the table
     const k1 = freshKey();
     await write("ann", {
-      ...outOfHandWrite(hand("ann", a), uid("ann"), a, k1),
+      ...outOfHandWrite(hand("ann", a), uid("ann"), a, k1, "a"),
       stock: stockWith(await stock(), k1, false),
     });
     const slot = freshKey();
     await write("ann", {
-      ...outOfHandWrite(hand("ann", b), uid("ann"), b, slot),
+      ...outOfHandWrite(hand("ann", b), uid("ann"), b, slot, "a"),
       [`table/${slot}`]: faceUp("ann", { c: b }),
     });
     expect(await admin(`table/${slot}/c`)).toBe(b);
@@ -316,7 +324,10 @@ describe("where a card may come from", () => {
 
   it("writes nothing of a refused move", async () => {
     const before = await admin("where");
-    const bad = { ...claimWrite(await stock(), 1, [uid("eve")]).updates, "where/0AS": uid("eve") };
+    const bad = {
+      ...claimWrite(await stock(), 1, [uid("eve")]).updates,
+      "where/a/0AS": uid("eve"),
+    };
     expect(await outcome(write("eve", bad))).toBe("denied");
     expect(await admin("where")).toEqual(before);
     expect(await stock()).toHaveLength(52);
@@ -329,7 +340,7 @@ describe("taking a move back", () => {
     [`counts/${uid(from)}`]: increment(-1),
     [hand(to, card)]: 1,
     [`counts/${uid(to)}`]: increment(1),
-    [`where/${card}`]: uid(to),
+    [`where/a/${card}`]: uid(to),
     ...(record ? { [`undo/${uid(from)}`]: giveRecord(uid(from), uid(to), card, false) } : {}),
   });
   /** The gift of `card` to `to` taken back into `from`'s hand, ending `from`'s record. */
@@ -355,7 +366,7 @@ describe("taking a move back", () => {
     ];
     for (const [name, who, u] of forged) expect(await outcome(write(who, u)), name).toBe("denied");
     expect(await outcome(write("ann", giveBack("ann", "bob", mine)))).toBe("ok");
-    expect(await admin(`where/${mine}`)).toBe(uid("ann"));
+    expect(await admin(`where/a/${mine}`)).toBe(uid("ann"));
 
     // once bob has passed the card on, it is his doing, not ann's to take back
     await write("ann", give("ann", "bob", other));
@@ -374,7 +385,7 @@ describe("taking a move back", () => {
     >;
     const { card, envelope, via } = found;
     await write("ann", {
-      ...intoHandWrite(hand("ann", card), uid("ann"), card, envelope, k, 1),
+      ...intoHandWrite(hand("ann", card), uid("ann"), card, envelope, k, 1, "a"),
       [`undo/${uid("ann")}`]: { at: SERVER_TIME, op: "draw", c: card, k, e: envelope },
     });
     const rest = await stock();
@@ -383,7 +394,7 @@ describe("taking a move back", () => {
       [hand("ann", put)]: null,
       [`counts/${uid("ann")}`]: increment(-1),
       [`env/${envelope}`]: put,
-      [`where/${put}`]: `~${envelope}`,
+      [`where/a/${put}`]: `~${envelope}`,
       ...Object.fromEntries(via.map((e) => [`tk/${e}`, null])),
       [`undo/${uid("ann")}`]: null,
     });
@@ -405,7 +416,7 @@ describe("taking a move back", () => {
       const k = freshKey();
       const after = stockWith(before, k, bottom);
       await write("ann", {
-        ...outOfHandWrite(hand("ann", card), uid("ann"), card, k),
+        ...outOfHandWrite(hand("ann", card), uid("ann"), card, k, "a"),
         stock: after,
         [`undo/${uid("ann")}`]: {
           at: SERVER_TIME,
@@ -422,7 +433,7 @@ describe("taking a move back", () => {
     const back = (card: string, k: string, keys: string[]) => ({
       stock: keys.join(","),
       [`env/${k}`]: null,
-      [`where/${card}`]: uid("ann"),
+      [`where/a/${card}`]: uid("ann"),
       [hand("ann", card)]: 1,
       [`counts/${uid("ann")}`]: increment(1),
       [`undo/${uid("ann")}`]: null,
@@ -455,7 +466,7 @@ describe("taking a move back", () => {
     const slot = freshKey();
     const laid = faceUp("bob", { c: card });
     await write("bob", {
-      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot),
+      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot, "a"),
       [`table/${slot}`]: laid,
     });
     await write("ann", {
@@ -463,14 +474,14 @@ describe("taking a move back", () => {
       [`env/${slot}`]: null,
       [hand("ann", card)]: 1,
       [`counts/${uid("ann")}`]: increment(1),
-      [`where/${card}`]: uid("ann"),
+      [`where/a/${card}`]: uid("ann"),
       [`undo/${uid("ann")}`]: { at: SERVER_TIME, op: "take", c: card, k: slot, t: laid },
     });
     const back = (lay: object) => ({
       [hand("ann", card)]: null,
       [`counts/${uid("ann")}`]: increment(-1),
       [`env/${slot}`]: card,
-      [`where/${card}`]: `~${slot}`,
+      [`where/a/${card}`]: `~${slot}`,
       [`table/${slot}`]: lay,
       [`undo/${uid("ann")}`]: null,
     });
@@ -486,7 +497,7 @@ describe("taking a move back", () => {
     const slot = freshKey();
     const laid = faceUp("bob", { up: false });
     await write("bob", {
-      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot),
+      ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot, "a"),
       [`table/${slot}`]: laid,
     });
     await write("ann", {
@@ -498,14 +509,14 @@ describe("taking a move back", () => {
     const found = (await resolve(desk("ann"), slot, uid("ann"))) as Resolved;
     expect(found.card).toBe(card);
     await write("ann", {
-      ...intoHandWrite(hand("ann", card), uid("ann"), card, found.envelope, slot, 1),
+      ...intoHandWrite(hand("ann", card), uid("ann"), card, found.envelope, slot, 1, "a"),
       [`undo/${uid("ann")}`]: arrivedRecord(slot, found, laid),
     });
     const back = (put: string) => ({
       [hand("ann", put)]: null,
       [`counts/${uid("ann")}`]: increment(-1),
       [`env/${slot}`]: put,
-      [`where/${put}`]: `~${slot}`,
+      [`where/a/${put}`]: `~${slot}`,
       [`table/${slot}`]: laid,
       [`undo/${uid("ann")}`]: null,
     });

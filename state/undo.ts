@@ -16,7 +16,7 @@ import {
   type Uid,
   type Updates,
 } from "./records.ts";
-import { inEnvelope } from "./sealed.ts";
+import { inEnvelope, registry } from "./sealed.ts";
 import type { Resolved } from "./sealedplay.ts";
 
 /** How long after a move it can still be taken back (ms): long enough to notice a slip. */
@@ -103,7 +103,7 @@ export function playBack(
       [`table/${slot}`]: null,
       [`env/${slot}`]: null,
       [handCard(s, seat, id)]: sort,
-      [`where/${id}`]: seat,
+      [registry(s.reg, id)]: seat,
       [`counts/${seat}`]: increment(1),
     }),
   };
@@ -163,7 +163,7 @@ export function takeBack(
         [handCard(s, seat, id)]: null,
         [`counts/${seat}`]: increment(-1),
         [`env/${slot}`]: id,
-        [`where/${id}`]: inEnvelope(slot),
+        [registry(s.reg, id)]: inEnvelope(slot),
         [`table/${slot}`]: stored(card),
       };
       if (marked) u[`dealt/${s.self}`] = null;
@@ -247,7 +247,7 @@ export function giveBack(
         [`counts/${to}`]: increment(-1),
         [handCard(s, seat, id)]: sort,
         [`counts/${seat}`]: increment(1),
-        [`where/${id}`]: seat,
+        [registry(s.reg, id)]: seat,
         ...recordGone(s),
       };
       if (marked) u[`dealt/${to}`] = null;
@@ -301,7 +301,7 @@ export function deckBack(
 ): TakeBack {
   return offDeck(deck, "draw", "draw", text, at, (s) => ({
     [`env/${key}`]: null,
-    [`where/${id}`]: seat,
+    [registry(s.reg, id)]: seat,
     [handCard(s, seat, id)]: sort,
     [`counts/${seat}`]: increment(1),
   }));
@@ -354,7 +354,7 @@ function behindAgain(s: RoomState, seat: Uid, found: Resolved, marked: boolean):
     [handCard(s, seat, card)]: null,
     [`counts/${seat}`]: increment(-1),
     [`env/${envelope}`]: card,
-    [`where/${card}`]: inEnvelope(envelope),
+    [registry(s.reg, card)]: inEnvelope(envelope),
     ...recordGone(s),
   };
   for (const e of via) u[`tk/${e}`] = null;
