@@ -327,8 +327,9 @@ export async function showFace(
   slot: string,
   text: (id: CardId) => string,
   kind: LogKind,
+  read: Promise<Resolved | null> = cardBehind(h, slot, "*"),
 ): Promise<void> {
-  const found = await cardBehind(h, slot, "*");
+  const found = await read;
   if (!found) return;
   await h.send({ [`table/${slot}/c`]: found.card }, text(found.card), kind).catch((e) => h.fail(e));
 }
@@ -343,14 +344,17 @@ export async function flipCard(h: CardHost, slot: string, card: TableCard): Prom
   if (card.up && !isOpen(h)) u[`table/${slot}/c`] = null;
   // A face-down card of a sealed deck has no face to tell yet: it is read once the card is up.
   const told = card.up || card.c !== undefined;
+  const sent = told ? h.send(u, flipText(card.c, card.up), "flip") : h.send(u);
+  // The face is read as the turn goes out: the service answers one client's requests in order,
+  // so the read finds the card up (and is refused, like the turn, if the turn is).
+  const face = told ? null : cardBehind(h, slot, "*");
   try {
-    if (told) await h.send(u, flipText(card.c, card.up), "flip");
-    else await h.send(u);
+    await sent;
   } catch (e) {
     h.fail(e);
     return null;
   }
-  if (!told) await showFace(h, slot, (id) => flipText(id, false), "flip");
+  if (face) await showFace(h, slot, (id) => flipText(id, false), "flip", face);
   return z;
 }
 
