@@ -150,8 +150,9 @@ function writesGranted(
 
 /**
  * The `.write` decision of a whole request (its user and paths), reused while every location its
- * rules read holds what it held (see remember.ts); otherwise evaluated and, unless it read
- * `now`, remembered. A live drag's three paths then cost one look-up.
+ * rules read holds what it held (see remember.ts); otherwise evaluated and, from the second
+ * time the same paths come and unless the rules read `now`, remembered. A live drag's three
+ * paths then cost one look-up, and a write of fresh keys (a play, a claim) pays no recording.
  */
 function rememberedWrites(
   top: RuleNode,
@@ -164,9 +165,10 @@ function rememberedWrites(
   const key = paths.map((p) => p.join("/")).join("\n");
   const known = remembered.recall(req, key);
   if (known) return known;
+  if (!remembered.worthRecording(req, key)) return writesGranted(top, req, shared, null);
   const recorder = remembered.record(req);
   const { nowRead, ...d } = writesGranted(top, req, shared, recorder.track);
-  if (!nowRead) recorder.keep(key, d);
+  recorder.keep(key, d, nowRead === true);
   return d;
 }
 

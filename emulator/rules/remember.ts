@@ -61,14 +61,18 @@ export interface WriteRequestTrees {
   newRoot: Json;
 }
 
+/** Paths seen once so far; paths whose rules read `now` (never remembered, never recorded again). */
+type Mark = "once" | "never";
+
 export class RememberedWrites {
-  private byAuth = new WeakMap<object, Map<string, Remembered>>();
+  /** Per user and written paths: the remembered decision, or what is known of the paths. */
+  private byAuth = new WeakMap<object, Map<string, Remembered | Mark>>();
   private size = 0;
 
   /** The decision remembered under `paths`, if every location it rested on still holds the same. */
   recall(req: WriteRequestTrees, paths: string): Decision | null {
     const found = this.byAuth.get(req.auth ?? SIGNED_OUT)?.get(paths);
-    if (!found) return null;
+    if (found === undefined || typeof found === "string") return null;
     for (const o of found.observed) {
       if (o.side !== "after" && !same(seenOf(nodeAt(req.root, o.path)), o.seen)) return null;
       if (o.side !== "before" && !same(seenOf(nodeAt(req.newRoot, o.path)), o.seen)) return null;
@@ -76,10 +80,13 @@ export class RememberedWrites {
     return found.decision;
   }
 
-  /** A recorder for one evaluation: pass `track` to the rules, then `keep` the decision. */
+  /**
+   * A recorder for one evaluation: pass `track` to the rules, then `keep` the decision (a
+   * decision whose rules read `now` holds for that moment only: its paths are not recorded again).
+   */
   record(req: WriteRequestTrees): {
     track: (path: string[], tree: Json) => void;
-    keep: (paths: string, decision: Decision) => void;
+    keep: (paths: string, decision: Decision, nowRead: boolean) => void;
   } {
     const observed: Observation[] = [];
     // Rules read the same locations many times over (membership in every clause): keep each once.
@@ -91,21 +98,36 @@ export class RememberedWrites {
       known.add(key);
       observed.push({ side, path, seen: seenOf(nodeAt(tree, path)) });
     };
-    const keep = (paths: string, decision: Decision) => {
-      const key = req.auth ?? SIGNED_OUT;
-      let mine = this.byAuth.get(key);
-      if (!mine) {
-        mine = new Map();
-        this.byAuth.set(key, mine);
-      }
-      if (!mine.has(paths) && ++this.size > MAX_REMEMBERED) {
-        this.byAuth = new WeakMap();
-        this.size = 1;
-        mine = new Map();
-        this.byAuth.set(key, mine);
-      }
-      mine.set(paths, { decision, observed });
+    const keep = (paths: string, decision: Decision, nowRead: boolean) => {
+      this.entries(req).set(paths, nowRead ? "never" : { decision, observed });
     };
     return { track, keep };
+  }
+
+  /**
+   * Whether to record what the rules read for these paths. Most card writes name fresh keys (a
+   * slot, a history line) and never come again, so recording them would only cost: paths are
+   * recorded the second time they come from the same user, as a live drag's do many times a
+   * second, and no more once their rules have read `now`.
+   */
+  worthRecording(req: WriteRequestTrees, paths: string): boolean {
+    const known = this.entries(req).get(paths);
+    if (known !== undefined) return known !== "never";
+    if (++this.size > MAX_REMEMBERED) {
+      this.byAuth = new WeakMap();
+      this.size = 1;
+    }
+    this.entries(req).set(paths, "once");
+    return false;
+  }
+
+  private entries(req: WriteRequestTrees): Map<string, Remembered | Mark> {
+    const key = req.auth ?? SIGNED_OUT;
+    let mine = this.byAuth.get(key);
+    if (!mine) {
+      mine = new Map();
+      this.byAuth.set(key, mine);
+    }
+    return mine;
   }
 }
