@@ -9,7 +9,9 @@ import { fileURLToPath } from "node:url";
 import { until, within } from "../scripts/deadline.ts";
 import {
   causalTrips,
+  framesSince,
   installWireTrace,
+  keepTimeline,
   lastFrameAt,
   openRequests,
   type Trace,
@@ -136,6 +138,8 @@ function act(p: Player, a: Op): Promise<unknown> {
 
 async function seat(): Promise<void> {
   installWireTrace();
+  keepTimeline(Boolean(process.env.BENCH_CARD_TIMELINE));
+  let markAt = 0;
   let me: Player | null = null;
   /** Checks of the condition watched now, run at every change of the mirror. */
   let check: (() => void) | null = null;
@@ -167,7 +171,10 @@ async function seat(): Promise<void> {
       };
       send({ view });
     } else if ("quiet" in m) {
-      if (m.quiet.mark) mark = traceMark();
+      if (m.quiet.mark) {
+        mark = traceMark();
+        markAt = performance.now();
+      }
       until(
         () => openRequests() === 0 && performance.now() - lastFrameAt() > QUIET_MS,
         STEP_MS,
@@ -191,11 +198,15 @@ async function seat(): Promise<void> {
       done();
     } else if ("act" in m) {
       mark = traceMark();
+      markAt = performance.now();
       const at = clock();
       void act(player(), m.act);
       send({ acted: at });
     } else if ("trace" in m) {
-      send({ trace: traceSince(mark) });
+      send({
+        trace: traceSince(mark),
+        frames: process.env.BENCH_CARD_TIMELINE ? framesSince(markAt) : [],
+      });
     } else {
       void player()
         .client.close()
@@ -216,7 +227,12 @@ interface Seat {
 }
 
 async function startSeat(config: AppConfig, room: string, name: string): Promise<Seat> {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+  // BENCH_SEAT_PROFILE=dir writes a CPU profile of each seat's process there.
+  const profile = process.env.BENCH_SEAT_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SEAT_PROFILE}`]
+    : [];
+  const file = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", file], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     env: { ...process.env, BENCH_SEAT: "1" },
   });
@@ -286,6 +302,15 @@ async function measure(seats: Seat[], actor: Seat, op: Op, watches: Watches): Pr
       return k < 0 ? null : (held[k] as number);
     }),
   );
+  // BENCH_CARD_TIMELINE=deal (or draw, play ...) prints every seat's frames of that operation.
+  if (process.env.BENCH_CARD_TIMELINE === op.op) {
+    console.log(`${op.op}: seen at ${(at - t0).toFixed(2)} ms, ${trips} round trips`);
+    for (const [i, s] of seats.entries()) {
+      const frames = await s.ask<string[]>({ trace: true }, "frames", "its frames");
+      console.log(`  seat ${i}${s === actor ? " (acting)" : ""}`);
+      for (const line of frames) console.log(`    ${line.slice(0, 150)}`);
+    }
+  }
   return { ms: at - t0, rtt, trips };
 }
 
