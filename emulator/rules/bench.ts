@@ -80,6 +80,8 @@ function update(root: Json, values: Record<string, unknown>, as = auth): WriteRe
 }
 
 const room = (root: Json) => nodeAt(root, AT.split("/")) as Tree;
+/** The registry slot the game in play uses. */
+const reg = (root: Json) => room(root).reg as string | undefined;
 
 /** Follows an envelope down its layers to the card, as the card's reader does. */
 function cardBehind(root: Json, key: string): { card: string; envelope: string } {
@@ -106,7 +108,15 @@ function resolveClaims(
     const { card, envelope } = cardBehind(tickets, key);
     Object.assign(
       u,
-      intoHandWrite(`hands/${seat}/${HAND_KEY}/${card}`, seat, card, envelope, key, NOW + i),
+      intoHandWrite(
+        `hands/${seat}/${HAND_KEY}/${card}`,
+        seat,
+        card,
+        envelope,
+        key,
+        NOW + i,
+        reg(root),
+      ),
     );
   });
   return { tickets, hand: update(tickets, u, authOf(seat)) };
@@ -177,7 +187,7 @@ function sealedRoom(): Json {
     root = update(
       root,
       {
-        ...outOfHandWrite(`hands/uidD/${HAND_KEY}/${card}`, "uidD", card, slot),
+        ...outOfHandWrite(`hands/uidD/${HAND_KEY}/${card}`, "uidD", card, slot, reg(root)),
         [`table/${slot}`]: { x: 0.5, y: 0.5, r: 0, up: true, z: NOW - i, by: "uidD", c: card },
       },
       authOf("uidD"),
@@ -207,7 +217,7 @@ function scenarios(root: Json): Scenario[] {
   const stock = String(room(root).stock).split(",");
   const play = (card: string, up: boolean) =>
     update(root, {
-      ...outOfHandWrite(`hands/uidA/${HAND_KEY}/${card}`, "uidA", card, "xplayed"),
+      ...outOfHandWrite(`hands/uidA/${HAND_KEY}/${card}`, "uidA", card, "xplayed", reg(root)),
       "table/xplayed": {
         x: 0.5,
         y: 0.5,
