@@ -85,7 +85,14 @@ const inDeck = (card: string, deck: string) =>
 
 // Where every card is, the hidden envelopes behind deck keys and table slots, their claims.
 const mySeat = `(${sharesHandOf(`${myBuddy}.val()`)} && ${myBuddy}.exists() ? ${myBuddy}.val() : auth.uid)`;
-const deck = sealedRules({ member: reader, handlesCards, playsSeat, seat: mySeat, gateOpen });
+const deck = sealedRules({
+  member: reader,
+  handlesCards,
+  playsSeat,
+  seat: mySeat,
+  gateOpen,
+  isMod,
+});
 // Undoing a table-wide operation with the table's consent.
 const back = recallRules({ member: reader, handlesCards, isMod, gateOpen });
 
@@ -245,7 +252,7 @@ const roomRules: Rule = {
     $slot: {
       // A new card without src came from a hand (play: the turn lock binds the moderator
       // too); every other table write turns up, moves, flips or takes a card.
-      ".write": `${member} && ${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}`,
+      ".write": `${member} && ((${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}) || ${deck.undo.playGone})`,
       // A move that races with another player's take must not leave half a card behind.
       ".validate": `newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && ((${deck.tableSlot.validate} && (data.exists() || ${playsSeat("newData.child('by').val()")})) || ${deck.undo.slotBack} || ${back.slot(2)})`,
       ...only({
@@ -317,10 +324,13 @@ const roomRules: Rule = {
       // The seat whose turn it is passes it on (by hand or by playing); the moderator may too.
       // The turn goes only to a player of the room who has not left it.
       uid: {
-        ".write": `${member} && (${holdsTurn} || ${isMod})`,
+        ".write": `${member} && (${holdsTurn} || ${isMod} || ${deck.undo.turnBack})`,
         ".validate": `newData.isString() && ${roomOf("players", "newData.val()")}.exists() && ${roomOf("players", "newData.val()")}.child('left').val() != true`,
       },
-      at: { ".write": `${member} && (${holdsTurn} || ${isMod})`, ".validate": serverTime },
+      at: {
+        ".write": `${member} && (${holdsTurn} || ${isMod} || ${deck.undo.turnBack})`,
+        ".validate": serverTime,
+      },
       auto: { ".validate": bool },
       lock: { ".validate": bool },
       on: { ".validate": "newData.val() == true" },

@@ -24,6 +24,8 @@ export interface RoomConditions {
   seat: string;
   /** The moderator gate lets cards move now (off, or the moderator online). */
   gateOpen: string;
+  /** The caller moderates the room. */
+  isMod: string;
 }
 
 /** A deck key or table slot: disjoint from card ids, which start with a digit. */

@@ -44,6 +44,10 @@ export interface UndoConditions {
   playsSeat(seat: string): string;
   /** The caller's seat, as an expression yielding its uid. */
   seat: string;
+  /** The moderator gate lets cards move now. */
+  gateOpen: string;
+  /** The caller moderates (and may set the turn anyway). */
+  isMod: string;
 }
 
 export function undoRules(c: UndoConditions) {
@@ -86,6 +90,7 @@ export function undoRules(c: UndoConditions) {
         || (${n("op")} == 'deck' && ${cardWent(`'~' + ${n("k")}`)} && ${deckMoved})
         || (${n("op")} == 'tdeck' && ${slotLeft} && ${deckMoved})
         || (${n("op")} == 'take' && ${slotLeft} && ${whereBefore}.val() == '~' + ${n("k")} && ${whereAfter}.val() == ${c.seat})
+        || (${n("op")} == 'play' && ${cardWent(`'~' + ${n("k")}`)} && ${now2(`'table/' + ${n("k")}`)}.exists() && !${before(`'table/' + ${n("k")}`)}.exists() && (${before("'turn/uid'")}.val() == ${n("s")} || ${c.isMod}) && ${now2("'turn/uid'")}.val() == ${n("u")} && ${n("u")} != ${n("s")})
         || (${n("op")} == 'draw' && ${readFromClaim})
         || (${n("op")} == 'claim' && ${slotLeft} && ${now2(claim(n("k")))}.exists() && !${before(claim(n("k")))}.exists())
         || (${n("op")} == 'ctake' && ${is("claim")} && ${field("k")} == ${n("k")} && ${sameLay} && ${readFromClaim}))`.replace(
@@ -94,13 +99,14 @@ export function undoRules(c: UndoConditions) {
       ),
       at: { ".validate": "newData.val() == now" },
       op: {
-        ".validate": ["give", "deck", "tdeck", "take", "draw", "claim", "ctake"]
+        ".validate": ["give", "deck", "tdeck", "take", "draw", "claim", "ctake", "play"]
           .map((o) => `newData.val() == '${o}'`)
           .join(" || "),
       },
       c: { ".validate": `newData.isString() && newData.val().matches(/^${CARD}$/)` },
       s: { ".validate": "newData.isString()" },
       to: { ".validate": "newData.isString()" },
+      u: { ".validate": "newData.isString()" },
       k: { ".validate": "newData.isString()" },
       e: { ".validate": "newData.isString()" },
       b: { ".validate": "newData.isString()" },
@@ -157,5 +163,27 @@ export function undoRules(c: UndoConditions) {
   /** `tk/<envelope>` `.write`: the tickets a draw earned on the way to its card go with it. */
   const ticketOff = `(!newData.exists() && ${undoing(2)} && (${is("draw")} || ${is("ctake")}) && data.val() == ${c.seat})`;
 
-  return { record, handOut, handIn, countDown, dealtOff, stockBack, slotBack, ticketOff };
+  /**
+   * A card played that passed the turn on comes back with the turn: `turn/uid` (and `turn/at`)
+   * `.write`, while the turn is still where the play sent it and the card goes back into the
+   * hand in this write; and its slot goes even under locked turns (`table/<slot>` `.write`).
+   */
+  const whereNow = (d: number) =>
+    after(d, `'where/' + ${after(d, "'reg'")}.val() + '/' + ${field("c")}`);
+  const cardBack = `(!${after(2, `'table/' + ${field("k")}`)}.exists() && ${whereNow(2)}.val() == ${field("s")})`;
+  const turnBack = `(${undoing(2)} && ${is("play")} && ${cardBack} && ${at("'turn/uid'")}.val() == ${field("u")} && ${after(2, "'turn/uid'")}.val() == ${field("s")})`;
+  const playGone = `(!newData.exists() && ${c.gateOpen} && ${undoing(2)} && ${is("play")} && ${field("k")} == $slot && ${whereNow(2)}.val() == ${field("s")})`;
+
+  return {
+    record,
+    handOut,
+    handIn,
+    countDown,
+    dealtOff,
+    stockBack,
+    slotBack,
+    ticketOff,
+    turnBack,
+    playGone,
+  };
 }

@@ -205,7 +205,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       return false;
     }
     if (this.now() - move.at > undo.UNDO_MS) return refuse("late");
-    if (!this.ok(move.needs)) return false;
+    if (move.needs && !this.ok(move.needs)) return false;
     if (move.to && (!this.m.players[move.to] || this.m.players[move.to]?.left))
       return refuse("left", this.m.players[move.to]?.name ?? null);
     const why = move.check(this);
@@ -339,7 +339,12 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       { x, y, up, r: tilt(moves.PLAY_TILT_DEG, this.random) },
       this.now(),
     );
-    Object.assign(updates, moves.turnAdvance(this, seat));
+    const advance = moves.turnAdvance(this, seat);
+    // A turn that stays at the seat has nothing to come back.
+    const passed = advance["turn/uid"] as Uid | undefined;
+    const next = passed && passed !== seat ? passed : null;
+    Object.assign(updates, advance);
+    if (next) updates[`undo/${this.self}`] = undo.playRecord(seat, id, slot, next);
     this.faces.set(slot, id);
     const sort = this.m.hand[id];
     const text = moves.playText(id, up);
@@ -350,7 +355,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       return;
     }
     const card = updates[`table/${slot}`] as TableCard;
-    if (sort !== undefined) this.offer(undo.playBack(seat, id, slot, card, sort, text, card.z));
+    if (sort !== undefined)
+      this.offer(undo.playBack(seat, id, slot, card, sort, next, text, card.z));
   }
 
   /** Turns the top card of the deck onto the table at (x, y). */

@@ -24,7 +24,7 @@ import {
   stockWith,
 } from "./sealed.ts";
 import { type Desk, type Resolved, resolve } from "./sealedplay.ts";
-import { arrivedRecord, claimRecord, giveRecord } from "./undo.ts";
+import { arrivedRecord, claimRecord, giveRecord, playRecord } from "./undo.ts";
 
 type Client = Awaited<ReturnType<typeof sdkClient>>;
 type Actor = "ann" | "bob" | "cy" | "eve";
@@ -522,6 +522,57 @@ describe("taking a move back", () => {
     });
     expect(await outcome(write("ann", back(spare))), "another card behind the slot").toBe("denied");
     expect(await outcome(write("ann", back(card)))).toBe("ok");
+  });
+
+  it("gives the turn back only with the card whose play passed it on, to whoever held it", async () => {
+    const [bobs] = (await draw("bob")) as [string];
+    const [eves] = (await draw("eve")) as [string];
+    await service.admin.set(`${R}/turn`, {
+      order: [uid("bob"), uid("cy"), uid("eve")],
+      uid: uid("bob"),
+      on: true,
+      auto: true,
+      lock: false,
+    });
+    const play = (who: Actor, card: string, next: Actor) => {
+      const slot = freshKey();
+      return {
+        slot,
+        u: {
+          ...outOfHandWrite(hand(who, card), uid(who), card, slot, "a"),
+          [`table/${slot}`]: faceUp(who, { c: card }),
+          "turn/uid": uid(next),
+          "turn/at": SERVER_TIME,
+          [`undo/${uid(who)}`]: playRecord(uid(who), card, slot, uid(next)),
+        },
+      };
+    };
+    // eve, out of turn, plays with a record that would hand her the turn on taking it back
+    const { "turn/uid": _u, "turn/at": _a, ...outOfTurn } = play("eve", eves, "bob").u;
+    expect(await outcome(write("eve", outOfTurn)), "a record of a turn she did not hold").toBe(
+      "denied",
+    );
+    const { slot, u } = play("bob", bobs, "cy");
+    await write("bob", u);
+    const turnOnly = {
+      "turn/uid": uid("bob"),
+      "turn/at": SERVER_TIME,
+      [`undo/${uid("bob")}`]: null,
+    };
+    expect(await outcome(write("bob", turnOnly)), "the turn without the card").toBe("denied");
+    expect(
+      await outcome(
+        write("bob", {
+          ...turnOnly,
+          [`table/${slot}`]: null,
+          [`env/${slot}`]: null,
+          [hand("bob", bobs)]: 1,
+          [`counts/${uid("bob")}`]: increment(1),
+          [`where/a/${bobs}`]: uid("bob"),
+        }),
+      ),
+    ).toBe("ok");
+    expect(await admin("turn/uid")).toBe(uid("bob"));
   });
 
   it("is refused once its time is over", async () => {

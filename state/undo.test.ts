@@ -304,6 +304,25 @@ describe.each([
     expect((await tree(a)).stock).toEqual(before.stock);
   });
 
+  it("takes a play back with the turn it passed on, under locked turns, until the next player acts", async () => {
+    const [a, b] = await table(sealed);
+    await a.room.setTurns({ order: [a.uid, b.uid], uid: b.uid, auto: true, lock: true });
+    await until(() => b.room.turn?.uid === b.uid, "Bob's turn");
+    const before = await tree(b, ["turn"]);
+    await b.room.play(hand(b)[0] as string, 0.3, 0.4);
+    await until(() => b.room.turn?.uid === a.uid && slots(b).length === 1, "the turn passed on");
+    expect(await b.room.undo()).toBe(true);
+    await holds(b, before, "the room as before", ["turn"]);
+    await until(() => a.room.turn?.uid === b.uid, "the turn back with Bob");
+
+    await b.room.play(hand(b)[0] as string, 0.3, 0.4);
+    await until(() => a.room.turn?.uid === a.uid && slots(a).length === 1, "Ann's turn");
+    await a.room.play(hand(a)[0] as string, 0.6, 0.4);
+    await until(() => b.room.turn?.uid === b.uid && slots(b).length === 2, "Ann played");
+    expect(await b.room.undo()).toBe(false);
+    expect(b.notices).toEqual(["Can't undo: the turn has moved on"]);
+  });
+
   it("takes back only the last move, and only once", async () => {
     const [a] = await table(sealed);
     await a.room.play(hand(a)[0] as string, 0.3, 0.4);

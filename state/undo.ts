@@ -45,8 +45,11 @@ export interface TakeBack {
   kind: LogKind;
   /** Server time of the move (ms). */
   at: number;
-  /** The action class the taking back needs, as the move back would. */
-  needs: ActionClass;
+  /**
+   * The action class the taking back needs, as the move back would; none for a play taken back
+   * with the turn it passed on (the turn lock would refuse the move back before the turn is).
+   */
+  needs: ActionClass | null;
   /** The player the move gave a card to, whose leaving ends the chance. */
   to?: Uid;
   /** Why not now, read off the mirror; null when it can be taken back. */
@@ -90,23 +93,33 @@ export function playBack(
   slot: string,
   card: TableCard,
   sort: number,
+  /** The player the play passed the turn on to, by the record of the play. */
+  next: Uid | null,
   text: string,
   at: number,
 ): TakeBack {
+  const turnMoved = (s: RoomState) => (next ? s.turn?.uid !== next : turnGone(s, seat));
   return {
     text,
     at,
     kind: "draw",
-    needs: "touch",
-    check: (s) => (turnGone(s, seat) ? "turn" : lies(s.table[slot], card) ? null : "card"),
+    needs: next ? null : "touch",
+    check: (s) => (turnMoved(s) ? "turn" : lies(s.table[slot], card) ? null : "card"),
     restore: (s) => ({
       [`table/${slot}`]: null,
       [`env/${slot}`]: null,
       [handCard(s, seat, id)]: sort,
       [registry(s.reg, id)]: seat,
       [`counts/${seat}`]: increment(1),
+      // The turn comes back with the card.
+      ...(next ? { "turn/uid": seat, "turn/at": SERVER_TIME, ...recordGone(s) } : {}),
     }),
   };
+}
+
+/** The record of a play that passed the turn on: the rules let the turn come back with the card. */
+export function playRecord(seat: Uid, id: CardId, slot: string, next: Uid): Updates {
+  return { at: SERVER_TIME, op: "play", c: id, k: slot, s: seat, u: next };
 }
 
 /** Table cards moved (dragged, swept, flipped): each goes back to what it was, field by field. */
@@ -381,8 +394,8 @@ export function moverSince(log: readonly KeyedEntry[], at: number, self: Uid): s
 
 /** What Undo takes back and when it cannot, as the help says it. */
 export const UNDO_LIMITS = [
-  `Undo takes back your last card move: a card played, moved, turned over, swept, picked up, given, put on or under the deck, or a single card drawn. It shows for ${UNDO_MS / 1000} seconds after the move (Ctrl+Z or ⌘Z does the same), and puts every card back where it was, face, place and order included.`,
-  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or when locked turns have moved on; it then says why and changes nothing. A draw of several cards, a card turned up from the deck, a deal, a shuffle and a new game are not taken back with Undo; after gathering the table into the deck, Undo asks the table to agree.",
+  `Undo takes back your last card move: a card played, moved, turned over, swept, picked up, given, put on or under the deck, or a single card drawn. It shows for ${UNDO_MS / 1000} seconds after the move (Ctrl+Z or ⌘Z does the same), and puts every card back where it was, face, place and order included; a card whose play passed the turn on brings the turn back.`,
+  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or once the turn has moved on again; it then says why and changes nothing. A draw of several cards, a card turned up from the deck, a deal, a shuffle and a new game are not taken back with Undo; after gathering the table into the deck, Undo asks the table to agree.",
 ] as const;
 
 /** Why the last move was not offered back, as the player is told when they ask. */
