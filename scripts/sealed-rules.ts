@@ -91,8 +91,16 @@ const seatIn = (c: RoomConditions, node: string) =>
   `(${node}.isString() && ${c.playsSeat(`${node}.val()`)})`;
 
 /** The caller may read envelope `key` now. */
+/**
+ * `seat` claimed the envelope that points at envelope `key` (the key above it, `up/<key>`): it
+ * may read and take `key` as if it held a ticket to it, so the first step down from a claim
+ * needs no ticket of its own.
+ */
+const claimedAbove = (seat: string, key: string) =>
+  `(${at(`'up/' + ${key}`)}.isString() && ${at(`'claims/' + ${seat} + '/' + ${at(`'up/' + ${key}`)}.val()`)}.exists())`;
+
 const mayRead = (c: RoomConditions, key: string) =>
-  `(${open} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
+  `(${open} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${claimedAbove(c.seat, key)} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
 
 /**
  * `seat` may take the card of envelope `key` into its hand in this write (from a rule `d` below
@@ -101,7 +109,7 @@ const mayRead = (c: RoomConditions, key: string) =>
  * own (any, on an open deck).
  */
 const mayTake = (d: number, key: string, seat: string) =>
-  `((${at(`'claims/' + ${seat} + '/' + ${key}`)}.exists() && !${after(d, `'claims/' + ${seat} + '/' + ${key}`)}.exists()) || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${open} || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
+  `((${at(`'claims/' + ${seat} + '/' + ${key}`)}.exists() && !${after(d, `'claims/' + ${seat} + '/' + ${key}`)}.exists()) || (${claimedAbove(seat, key)} && !${after(d, `'claims/' + ${seat} + '/' + ${at(`'up/' + ${key}`)}.val()`)}.exists()) || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${open} || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
 
 /** Every card id of a game's deck, for the registry a new game writes. */
 function deckIds(packs: number, jokers: boolean): string[] {
@@ -187,7 +195,7 @@ export function sealedRules(c: RoomConditions) {
       // A ticket to an envelope is earned on the envelope that points at it: by its claimant or
       // ticket holder for their seat, by anyone for '*' once the pointing envelope is public.
       ".write": `${member} && (newData.exists() || ${undo.ticketOff})`,
-      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${open} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val())))`,
+      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${open} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val() || ${claimedAbove("newData.val()", `${at("'up/' + $e")}.val()`)})))`,
     },
   };
 

@@ -1,7 +1,8 @@
 // Reading the cards of a sealed deck: following a claimed key (or a picked-up slot) through its
-// layers of envelopes to the card. Each layer costs one round trip: the ticket to the next
-// envelope is written and that envelope read at once, and the service handles one connection's
-// requests in order, so the read sees the ticket.
+// layers of envelopes to the card. Each layer costs one round trip: the envelope right below a
+// claim may be read by its claimant at once; further down, the ticket to the next envelope is
+// written and that envelope read at once, and the service handles one connection's requests in
+// order, so the read sees the ticket.
 import type { Connection } from "./backend.ts";
 import { isCardId } from "./cards.ts";
 import type { CardId, Uid } from "./records.ts";
@@ -20,7 +21,10 @@ export interface Resolved {
   card: CardId;
   /** The envelope that holds the card itself (the last of the chain). */
   envelope: string;
-  /** The envelopes followed after the first, each earned with a ticket: the last is `envelope`. */
+  /**
+   * The envelopes followed that were earned with a ticket (every one after the first, except
+   * the one right below a seat's claim, which its claimant reads without).
+   */
   via: string[];
 }
 
@@ -37,7 +41,8 @@ export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Re
   let value = await readEnvelope(d, key);
   for (let layer = 0; layer < MAX_LAYERS && isKey(value); layer++) {
     const next = value;
-    const ticket = d.c.update(d.r(), { [`tk/${next}`]: seat });
+    const ticketed = layer > 0 || seat === "*";
+    const ticket = ticketed ? d.c.update(d.r(), { [`tk/${next}`]: seat }) : Promise.resolve();
     value = await readEnvelope(d, next);
     const earned = await ticket.then(
       () => true,
@@ -45,9 +50,9 @@ export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Re
     );
     if (!earned) return null;
     // A service that answered the read before applying the ticket gets asked once more.
-    if (value === undefined) value = await readEnvelope(d, next);
+    if (value === undefined && ticketed) value = await readEnvelope(d, next);
     envelope = next;
-    via.push(next);
+    if (ticketed) via.push(next);
   }
   return isCardId(value) ? { card: value, envelope, via } : null;
 }
@@ -68,9 +73,10 @@ export async function resolveAll(
   for (let layer = 0; layer < MAX_LAYERS; layer++) {
     const pointing = values.flatMap((v, i) => (isKey(v) ? [i] : []));
     if (pointing.length === 0) break;
+    // The first step down from the claims needs no tickets.
     const tickets: Record<string, string> = {};
-    for (const i of pointing) tickets[`tk/${values[i] as string}`] = seat;
-    const ticket = d.c.update(d.r(), tickets);
+    if (layer > 0) for (const i of pointing) tickets[`tk/${values[i] as string}`] = seat;
+    const ticket = layer > 0 ? d.c.update(d.r(), tickets) : Promise.resolve();
     const next = await Promise.all(pointing.map((i) => readEnvelope(d, values[i] as string)));
     const earned = await ticket.then(
       () => true,
@@ -79,8 +85,9 @@ export async function resolveAll(
     if (!earned) return Promise.all(keys.map((k) => resolve(d, k, seat)));
     for (const [j, i] of pointing.entries()) {
       envelopes[i] = values[i] as string;
-      via[i]?.push(envelopes[i] as string);
-      values[i] = next[j] ?? (await readEnvelope(d, envelopes[i] as string));
+      if (layer > 0) via[i]?.push(envelopes[i] as string);
+      values[i] =
+        next[j] ?? (layer > 0 ? await readEnvelope(d, envelopes[i] as string) : undefined);
     }
   }
   return values.map((v, i) =>

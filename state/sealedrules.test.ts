@@ -181,6 +181,30 @@ describe("what the deck hides", () => {
     expect(found?.card).toMatch(/^0/);
   });
 
+  it("lets a claimant read the envelope right below the claim without a ticket, and nobody else by any key", async () => {
+    const { updates, claimed } = claimWrite(await stock(), 1, [uid("cy")]);
+    await write("ann", updates);
+    const [top] = claimed[0] as [string, string];
+    const pack = Object.keys((await admin<Record<string, string>>("env")) ?? {}).filter((k) =>
+      k.startsWith("g1a"),
+    );
+    for (const a of ["ann", "bob", "eve"] as Actor[])
+      for (const k of pack)
+        expect(await outcome(get(at(a, `env/${k}`))), `${a} reads ${k}`).toBe("denied");
+    const below = (await get(at("cy", `env/${top}`))).val() as string;
+    expect(pack).toContain(below);
+    expect((await get(at("cy", `env/${below}`))).val()).toMatch(/^0/);
+    expect(await admin("tk")).toBeNull();
+    // The claim taken into the hand is let go: the envelope below it is closed again.
+    const found = (await resolve(desk("cy"), top, uid("cy"))) as Resolved;
+    await write(
+      "cy",
+      intoHandWrite(hand("cy", found.card), uid("cy"), found.card, below, top, Date.now(), "a"),
+    );
+    expect(await admin(`env/${below}`)).toBeNull();
+    expect(await outcome(get(at("cy", `env/${below}`)))).toBe("denied");
+  });
+
   it("shows a face-down card only to the seat that played it and to whoever picks it up", async () => {
     const [card] = (await draw("bob")) as [string];
     const slot = freshKey();
