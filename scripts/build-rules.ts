@@ -94,7 +94,14 @@ const deck = sealedRules({
   isMod,
 });
 // Undoing a table-wide operation with the table's consent.
-const back = recallRules({ member: reader, handlesCards, isMod, gateOpen });
+const back = recallRules({
+  member: reader,
+  handlesCards,
+  isMod,
+  gateOpen,
+  turnOpenOrMod,
+  playsSeat,
+});
 
 const str = (max: number, min = 0) =>
   `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}`;
@@ -160,7 +167,7 @@ const roomRules: Rule = {
       // The deck changes only with the write that starts a new game (and so needs the gate open):
       // mid-game it would let cards of other packs and jokers in.
       deck: {
-        ".write": `${member} && ${handlesCards} && ${gateOpen} && ${startsGame(roomAfterChild)}`,
+        ".write": `(${member} && ${handlesCards} && ${gateOpen} && ${startsGame(roomAfterChild)}) || (${member} && ${back.deckBack})`,
         ".validate": "newData.hasChild('decks')",
         ...only({
           decks: { ".validate": `${whole} && newData.val() >= 1 && newData.val() <= 4` },
@@ -173,7 +180,7 @@ const roomRules: Rule = {
       },
       // Only a new game seals or opens the deck: opened mid-game, every envelope would be read.
       sealed: {
-        ".write": `${member} && ${handlesCards} && ${gateOpen} && ${startsGame(roomAfterChild)}`,
+        ".write": `${member} && ${handlesCards} && ${gateOpen} && (${startsGame(roomAfterChild)} || ${back.sealedBack})`,
         ".validate": bool,
       },
       deal: {
@@ -224,7 +231,17 @@ const roomRules: Rule = {
   up: { ...deck.up, $k: orElse(deck.up.$k as Rule, { ".write": back.up }) },
   tk: deck.tk,
   where: deck.where,
-  claims: deck.claims,
+  // A new game that keeps the last one lets go of its claims one by one, in the record.
+  claims: {
+    ...deck.claims,
+    ".write": `(${deck.claims[".write"]}) && ${back.tableWhole}`,
+    $seat: {
+      $k: orElse((deck.claims.$seat as Rule).$k as Rule, {
+        ".write": `${member} && ${back.claimLetGo}`,
+        ".validate": back.claimBack,
+      }),
+    },
+  },
   shuffle: {
     ...orElse(deck.shuffle, { ".validate": back.shuffle }),
     new: orElse(deck.shuffle.new as Rule, { ".validate": back.shuffleNew }),
@@ -233,9 +250,10 @@ const roomRules: Rule = {
   // The registry slot of the game in play; a new game takes the other one.
   reg: {
     ".read": reader,
-    ".write": `${member} && ${handlesCards} && ${startsGame(roomAfter)}`,
+    ".write": `${member} && ${handlesCards} && (${startsGame(roomAfter)} || ${back.regBack})`,
     ".validate": "newData.val() == 'a' || newData.val() == 'b'",
   },
+  mend: back.mend,
   // The record of this player's last move, to take it back.
   undo: deck.undo.record,
   recall: back.recall,
@@ -247,12 +265,12 @@ const roomRules: Rule = {
   table: {
     ".read": reader,
     // The whole table goes only in a new game, which obeys the gate and, for a table with
-    // cards, the turn lock.
-    ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)} && ${gateOpen} && (!data.exists() || ${turnOpenOrMod})`,
+    // cards, the turn lock (card by card when the new game keeps the last one).
+    ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)} && ${gateOpen} && (!data.exists() || ${turnOpenOrMod}) && ${back.tableWhole}`,
     $slot: {
       // A new card without src came from a hand (play: the turn lock binds the moderator
       // too); every other table write turns up, moves, flips or takes a card.
-      ".write": `${member} && ((${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}) || ${deck.undo.playGone})`,
+      ".write": `${member} && ((${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}) || ${deck.undo.playGone} || (${handlesCards} && ${back.slotLetGo}))`,
       // A move that races with another player's take must not leave half a card behind.
       ".validate": `newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && ((${deck.tableSlot.validate} && (data.exists() || ${playsSeat("newData.child('by').val()")})) || ${deck.undo.slotBack} || ${back.slot(2)})`,
       ...only({
@@ -306,13 +324,14 @@ const roomRules: Rule = {
   },
   counts: {
     ".read": reader,
-    ".write": `!newData.exists() && ${member} && ${startsGame(roomAfter)}`,
+    ".write": `!newData.exists() && ${member} && ${startsGame(roomAfter)} && ${back.tableWhole}`,
     $seat: {
       // The seat's players keep its count; anyone else only raises it, as a deal or a gift does.
-      ".write": `${member} && (${playsSeat("$seat")} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown})`,
+      // (Let go by a new game that keeps the last one before the raise, which errs on a null.)
+      ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown})`,
       // A count goes up only while the seat has a hand or cards claimed for it, so nobody counts
       // cards they do not hold.
-      ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists())`,
+      ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists() || ${back.countBack})`,
     },
   },
   turn: {
@@ -365,7 +384,7 @@ const roomRules: Rule = {
     ".read": reader,
     // The whole map is replaced by a new game, and by a deal while nobody holds cards (a deal
     // gives cards as claims, which their seats read into their hands).
-    ".write": `${member} && ${handlesCards} && (${startsGame(roomAfter)} || (!${room("hands")}.exists() && !${room("claims")}.exists() && (${roomAfter}.child('hands').exists() || ${roomAfter}.child('claims').exists())))`,
+    ".write": `${member} && ${handlesCards} && (${startsGame(roomAfter)} || (!${room("hands")}.exists() && !${room("claims")}.exists() && (${roomAfter}.child('hands').exists() || ${roomAfter}.child('claims').exists())) || ${back.dealtBack})`,
     $uid: {
       // A player's own mark; "deal" or "draw" for a player whose hand gets cards by a deal or a
       // gift; a host's uid that repeats the pairing (an answer, a deal to the host); and the end

@@ -1,13 +1,15 @@
-// The rules of undoing a table-wide operation with the table's consent. The operation writes
-// `recall` in its own write: what it changed, as it stood before (only what every member could
-// read then), checked here against the room as the write finds it. The player who did it asks;
-// the players asked agree one by one (each removes their `need` entry) or one refuses; within a
-// minute, with nobody refusing, one write puts the room back and removes the record.
+// The rules of undoing a table-wide operation (a gather of the table into the deck, a new game)
+// with the table's consent. The operation writes `recall` in its own write: what it changed, as
+// it stood before (only what every member could read then), checked here against the room as the
+// write finds it. The player who did it asks; the players asked agree one by one (each removes
+// their `need` entry) or one refuses; within a minute, with nobody refusing and nothing moved
+// since, one write puts the room back and removes the record.
 //
-// Nothing hidden is copied: what the operation leaves hidden (envelopes and their pointers) stays
-// where it was, so the write that puts the room back only writes what every member could read
-// before, and the rules compare it with the record. Each fragment here is or-ed after the rule it
-// widens, so ordinary moves never evaluate it.
+// Nothing hidden is copied: what the operation leaves hidden (envelopes, pointers, tickets, and
+// after a new game the last game's registry slot) stays where it was, hidden as before, so the
+// write that puts the room back writes only what every member could read, and the rules compare
+// it with the record. The cards of the hands come back from the registry, each seat its own.
+// Each fragment here is or-ed after the rule it widens, so ordinary moves never evaluate it.
 
 type Rule = { [key: string]: Rule | string | boolean };
 
@@ -27,6 +29,10 @@ export interface RecallConditions {
   isMod: string;
   /** The moderator gate lets cards move now. */
   gateOpen: string;
+  /** The turn lock lets the caller act on the table's cards (or the caller moderates). */
+  turnOpenOrMod: string;
+  /** The caller plays from the seat the expression names. */
+  playsSeat(seat: string): string;
 }
 
 const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
@@ -48,33 +54,39 @@ const sameFields = (node: string, other: string, fields: readonly string[]) =>
 const agreed = `(${kept("ask")}.exists() && !${kept("no")}.exists() && (!${kept("need")}.exists() || ${kept("mod")}.val() == true || ${at(q("meta/mod"))}.val() == ${kept("by")}.val()) && now <= ${kept("at")}.val() + ${RECALL_MS})`;
 
 /**
- * Nothing has moved since the operation, in the room as it stood before the write, and the write
- * puts back what the record keeps (from a rule `d` below the room).
+ * Nothing has moved since the operation, in the room as it stood before the write: no shuffle,
+ * the deck as the operation left it (a helper's layer only renames its keys), no card on the
+ * table; after a new game no card in a hand or claimed either. And the write puts back the deck
+ * and the shuffle record (numbered one up, so no later key meets one of the operation's).
  */
-const intact: Record<string, (d: number) => string> = {
-  // No shuffle since, the deck as the gather left it (its helper's layer only renames its keys),
-  // no card on the table; the deck and the shuffle record put back.
-  gather: (d) =>
-    `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val() && !${at(q("table"))}.exists() && (${kept("stock")}.val() == '' ? !${after(d, q("stock"))}.exists() : ${after(d, q("stock"))}.val() == ${kept("stock")}.val()) && ${after(d, q("shuffle/g"))}.val() == ${kept("g")}.val() + 1)`,
-};
+const intact = (d: number) =>
+  `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val() && !${at(q("table"))}.exists() && (${kept("k")}.val() == 'gather' || (!${at(q("hands"))}.exists() && !${at(q("claims"))}.exists() && ${after(d, q("reg"))}.val() == ${kept("reg")}.val())) && (${kept("stock")}.val() == '' ? !${after(d, q("stock"))}.exists() : ${after(d, q("stock"))}.val() == ${kept("stock")}.val()) && ${after(d, q("shuffle/g"))}.val() == ${kept("g")}.val() + 1)`;
 
-/** This write puts the room back as the record of `kind` keeps it, with the table's consent. */
-const puttingBack = (d: number, kind: string) =>
-  `(${kept("k")}.val() == '${kind}' && !${after(d, q("recall"))}.exists() && ${agreed} && ${(intact[kind] as (d: number) => string)(d)})`;
+/**
+ * This write puts the room back as the record keeps it (of `kind`, or of either), with the
+ * table's consent, from a rule `d` below the room.
+ */
+const puttingBack = (d: number, kind?: "gather" | "game") =>
+  `(${kind ? `${kept("k")}.val() == '${kind}'` : kept("k").concat(".exists()")} && !${after(d, q("recall"))}.exists() && ${agreed} && ${intact(d)})`;
+
+/** This write is a new game that keeps the last one for the table to undo (from `d` below the room). */
+const keepsGame = (d: number) =>
+  `(${after(d, q("recall/k"))}.val() == 'game' && ${after(d, q("recall/at"))}.val() == now)`;
 
 export function recallRules(c: RecallConditions) {
   const writer = `${c.member} && ${c.handlesCards}`;
+  const same = (path: string) => `newData.val() == ${at(path)}.val()`;
 
   const recall: Rule = {
     ".read": c.member,
     // A record comes with its operation; it goes as the room is put back, once refused, or once
     // its minute is over.
-    ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now : (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1, "gather")}) || data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS})`,
-    ".validate": "newData.hasChildren(['k', 'by', 'at'])",
-    k: { ".validate": "newData.val() == 'gather'" },
+    ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now : (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1)}) || data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS})`,
+    ".validate": `newData.hasChildren(['k', 'by', 'at', 'g', 'len', 'stock']) && (newData.child('k').val() == 'gather' || newData.hasChildren(['deck', 'sealed', 'reg']))`,
+    k: { ".validate": "newData.val() == 'gather' || newData.val() == 'game'" },
     by: { ".validate": "newData.val() == auth.uid" },
     at: { ".validate": "newData.val() == now" },
-    // The shuffle the gather started, and the length of the deck it left.
+    // The shuffle the operation started, and the length of the deck it left.
     g: {
       ".validate": `newData.val() == ${after(2, q("shuffle/g"))}.val() && ${after(2, q("shuffle/by"))}.val() == auth.uid && ${after(2, q("shuffle/at"))}.val() == now`,
     },
@@ -89,6 +101,26 @@ export function recallRules(c: RecallConditions) {
     },
     shuffle: {
       ".validate": `${at(q("shuffle"))}.exists() && ${sameFields("newData", at(q("shuffle")), SHUFFLE_FIELDS)} && newData.child('g').val() == ${at(q("shuffle/g"))}.val()`,
+    },
+    // A new game's: the claims, counts and marks it let go of, the deck it replaced, whether
+    // that was sealed, and its registry slot (which the new game leaves for the other).
+    claims: {
+      $seat: {
+        $k: {
+          ".validate": `newData.val() == true && ${at("'claims/' + $seat + '/' + $k")}.exists() && !${after(4, "'claims/' + $seat + '/' + $k")}.exists()`,
+        },
+      },
+    },
+    counts: { $seat: { ".validate": same("'counts/' + $seat") } },
+    dealt: { $uid: { ".validate": same("'dealt/' + $uid") } },
+    deck: {
+      ".validate": `newData.child('decks').val() == ${at(q("meta/deck/decks"))}.val() && (newData.child('jokers').val() == true) == (${at(q("meta/deck/jokers"))}.val() == true)`,
+    },
+    sealed: {
+      ".validate": `newData.isBoolean() && newData.val() == (${at(q("meta/sealed"))}.val() != false)`,
+    },
+    reg: {
+      ".validate": `${same(q("reg"))} && newData.val() != ${after(2, q("reg"))}.val()`,
     },
     // The request: by the player who did it, within the minute, once; it names who must agree.
     ask: {
@@ -118,28 +150,72 @@ export function recallRules(c: RecallConditions) {
 
   /** The deck as the record keeps it, put back (or left empty, as it was). */
   const stock: Rule = {
-    ".write": `${writer} && ${puttingBack(1, "gather")} && (newData.exists() ? newData.val() == ${kept("stock")}.val() : ${kept("stock")}.val() == '')`,
-    ".validate": `${puttingBack(1, "gather")} && newData.val() == ${kept("stock")}.val()`,
+    ".write": `${writer} && ${puttingBack(1)} && (newData.exists() ? newData.val() == ${kept("stock")}.val() : ${kept("stock")}.val() == '')`,
+    ".validate": `${puttingBack(1)} && newData.val() == ${kept("stock")}.val()`,
   };
 
   /** A table card put back, field for field as kept (its envelope never went). */
   const slot = (d: number) =>
-    `(!data.exists() && ${puttingBack(d, "gather")} && ${kept("table")}.child($slot).exists() && ${sameFields("newData", `${kept("table")}.child($slot)`, SLOT_FIELDS)})`;
+    `(!data.exists() && ${puttingBack(d)} && ${kept("table")}.child($slot).exists() && ${sameFields("newData", `${kept("table")}.child($slot)`, SLOT_FIELDS)})`;
 
   /** The shuffle record put back as kept, numbered one up so no later key meets an old one. */
-  const shuffle = `(${puttingBack(1, "gather")} && newData.child('g').val() == data.child('g').val() + 1 && ${sameFields("newData", kept("shuffle"), SHUFFLE_FIELDS)} && !newData.hasChild('helper'))`;
+  const shuffle = `(${puttingBack(1)} && newData.child('g').val() == data.child('g').val() + 1 && ${sameFields("newData", kept("shuffle"), SHUFFLE_FIELDS)} && !newData.hasChild('helper'))`;
 
-  /** A key of the gather's own layers (the shuffler's or the helper's). */
+  /** A key of the operation's own layers: the shuffler's (or the new game's pack), the helper's. */
   const layerKey = (key: string) =>
     `(${key}.beginsWith('g' + ${kept("g")}.val() + 'a') || ${key}.beginsWith('g' + ${kept("g")}.val() + 'h'))`;
-  /** The gather's layers go: their envelopes, and the pointers back to them. */
-  const up = `(!newData.exists() && ${puttingBack(2, "gather")} && ${layerKey("data.val()")})`;
-  const env = `(!newData.exists() && ${puttingBack(2, "gather")} && ${layerKey("$e")})`;
+  /** The operation's layers go: their envelopes, and the pointers back to them. */
+  const up = `(!newData.exists() && ${puttingBack(2)} && ${layerKey("data.val()")})`;
+  const env = `(!newData.exists() && ${puttingBack(2)} && ${layerKey("$e")})`;
 
-  /** The record's own mark of a new game comes back with it. */
-  const shuffleNew = puttingBack(2, "gather");
+  // A new game that keeps the last one lets go of each table card, claim and count in the record
+  // of its write, so the record misses none; it may not drop them whole.
+  const tableWhole = `!${keepsGame(1)}`;
+  const slotLetGo = `(!newData.exists() && ${keepsGame(2)} && ${after(2, "'recall/table/' + $slot")}.exists() && ${c.gateOpen} && ${c.turnOpenOrMod})`;
+  const claimLetGo = `(!newData.exists() && ${keepsGame(3)} && ${after(3, "'recall/claims/' + $seat + '/' + $k")}.exists())`;
+  const countLetGo = `(!newData.exists() && ${keepsGame(2)} && ${after(2, "'recall/counts/' + $seat")}.val() == data.val())`;
 
-  return { recall, stock, slot, shuffle, shuffleNew, up, env };
+  // Put back by the table's undo of a new game, as the record keeps them.
+  const claimBack = `(${puttingBack(3, "game")} && ${kept("claims")}.child($seat + '/' + $k).exists())`;
+  const countBack = `(${puttingBack(2, "game")} && newData.val() == ${kept("counts")}.child($seat).val())`;
+  const dealtBack = puttingBack(1, "game");
+  const deckBack = `(${puttingBack(2, "game")} && newData.child('decks').val() == ${kept("deck/decks")}.val() && (newData.child('jokers').val() == true) == (${kept("deck/jokers")}.val() == true))`;
+  const sealedBack = `(${puttingBack(2, "game")} && newData.val() == ${kept("sealed")}.val())`;
+  const regBack = `(${puttingBack(1, "game")} && newData.val() == ${kept("reg")}.val())`;
+
+  /**
+   * Seats whose hand the registry holds again but the hand does not, to the registry slot put
+   * back: marked by the undo of a new game, cleared by the seat once it has read its cards back.
+   */
+  const mend: Rule = {
+    ".read": c.member,
+    $seat: {
+      ".write": `${c.member} && ((!newData.exists() && ${c.playsSeat("$seat")}) || (${puttingBack(2, "game")} && ${kept("counts")}.child($seat).exists() && newData.val() == ${kept("reg")}.val()))`,
+      ".validate": "newData.val() == 'a' || newData.val() == 'b'",
+    },
+  };
+
+  return {
+    recall,
+    stock,
+    slot,
+    shuffle,
+    shuffleNew: puttingBack(2),
+    up,
+    env,
+    tableWhole,
+    slotLetGo,
+    keepsGame,
+    claimLetGo,
+    countLetGo,
+    claimBack,
+    countBack,
+    dealtBack,
+    deckBack,
+    sealedBack,
+    regBack,
+    mend,
+  };
 }
 
 /** `rule` widened by `extra`: each of its conditions or-ed after the rule's own. */

@@ -207,7 +207,7 @@ export function sealedRules(c: RoomConditions) {
       ".validate": `$v == ${after(2, q("reg"))}.val() && (!${after(2, "'shuffle/new'")}.exists() || !${startsGame(2)} || ${registryComplete("newData", after(2, "'meta/deck'"))})`,
       $card: {
         // A seat reads where its own cards are (to mend its hand after the table undid a game).
-        ".read": `${member} && ${playsSeat("data.val()")}`,
+        ".read": `${member} && data.isString() && ${playsSeat("data.val()")}`,
         ".write": `${writer} && newData.exists()`,
         // Into a hand: the hand's rule checks where from. Into a fresh envelope: from the hand of
         // a seat the caller plays, which lets go of it now (or every card, by a new game).
@@ -300,7 +300,9 @@ export function sealedRules(c: RoomConditions) {
 
   /**
    * And-ed with `hands/<seat>/<key>/<card>`'s `.validate`: where a card coming into a hand comes
-   * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key).
+   * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key), or
+   * a card the registry holds with the seat that its hand lacks (mended after the table undid a
+   * new game: the registry of the game put back says whose each card is).
    */
   const W = whereBefore("$card");
   const E = `${W}.val().replace('~', '')`;
@@ -308,7 +310,11 @@ export function sealedRules(c: RoomConditions) {
     (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(4, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(4, E, "$seat")})
     || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
     || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists())
-    || ${undo.handIn(W)})))`.replace(/\s+/g, " ");
+    || ${undo.handIn(W)}
+    || (${W}.val() == $seat && !${at(handBefore("$seat", "$card"))}.exists()))))`.replace(
+    /\s+/g,
+    " ",
+  );
 
   // The deck's top key as the last take from the deck saw it.
   const taken: Rule = {

@@ -1,9 +1,11 @@
 // The table undoing a table-wide operation with everyone's consent, played by real clients on a
 // sealed and an open deck; and the attacker's side: restores the rules must refuse.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_DECK, newDeck } from "./cards.ts";
 import { restoreWrite } from "./consent.ts";
 import {
   closeAll,
+  eventually,
   openPlayers,
   outcome,
   type Player,
@@ -32,16 +34,25 @@ afterEach(async () => {
   skew = 0;
 });
 
-/** Three players at a table with cards in hand and on it, face up, face down and from the deck. */
-async function table(sealed: boolean): Promise<[Player, Player, Player]> {
-  const ps = await seatPlayers(svc, ["Ann", "Bob", "Cy"]);
-  open.push(...ps);
+/**
+ * Three players at a table with cards in hand and on it, face up, face down and from the deck;
+ * and Eve, when asked for, watching.
+ */
+async function table(sealed: boolean, eve = false): Promise<Player[]> {
+  const all = await seatPlayers(svc, eve ? ["Ann", "Bob", "Cy", "Eve"] : ["Ann", "Bob", "Cy"]);
+  open.push(...all);
+  const ps = all.slice(0, 3);
   const [a, b, c] = ps as [Player, Player, Player];
-  await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
+  await until(() => all.every((p) => all.every((q) => p.room.players[q.uid]?.online)), "online");
+  if (eve) await (all[3] as Player).room.setWatch(true);
   if (!sealed) expect(await a.room.newGame(undefined, false)).toBe(true);
   await until(
     () => ps.every((p) => p.room.stock.length === 52 && (!sealed || !!p.room.shuffle?.with)),
     "the deck",
+  );
+  await until(
+    () => ps.every((p) => !eve || p.room.role(all[3]?.uid as string) === "watch"),
+    "Eve watching",
   );
   await a.room.deal(3);
   await until(() => ps.every((p) => Object.keys(p.room.hand).length === 3), "the deal");
@@ -49,15 +60,34 @@ async function table(sealed: boolean): Promise<[Player, Player, Player]> {
   await b.room.play(Object.keys(b.room.hand)[0] as string, 0.5, 0.4, false);
   await c.room.stockToTable(0.7, 0.4, false);
   await until(() => ps.every((p) => Object.keys(p.room.table).length === 3), "the table");
-  return [a, b, c];
+  return all;
 }
 
 /** Everything of the room that says where a card is, read by an admin. */
 async function cards(p: Player) {
   const room = (await svc.admin.get(p.room.r())) as Record<string, unknown>;
-  const { stock, table, env, up, tk, where, hands, counts, claims, dealt, handKey } = room;
+  const { stock, table, env, up, tk, hands, counts, claims, dealt, handKey, reg, meta } = room;
   const { g: _g, ...shuffle } = room.shuffle as Record<string, unknown>;
-  return { stock, table, env, up, tk, where, hands, counts, claims, dealt, handKey, shuffle };
+  // The registry of the game in play (the other slot keeps whatever game came before).
+  const where = (room.where as Record<string, unknown>)[reg as string];
+  const { deck, sealed } = meta as Record<string, unknown>;
+  return {
+    stock,
+    table,
+    env,
+    up,
+    tk,
+    where,
+    hands,
+    counts,
+    claims,
+    dealt,
+    handKey,
+    shuffle,
+    reg,
+    deck,
+    sealed,
+  };
 }
 
 const write = (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u);
@@ -67,7 +97,7 @@ describe.each([
   ["open", false],
 ])("on a %s deck", (_kind, sealed) => {
   it("a gather undone with the consent of everyone online leaves every card where it was", async () => {
-    const [a, b, c] = await table(sealed);
+    const [a, b, c] = (await table(sealed)) as [Player, Player, Player];
     const before = await cards(a);
     // The moderator is away: she is not asked, and the others' answers decide.
     a.c.goOffline();
@@ -90,9 +120,101 @@ describe.each([
   });
 });
 
+/**
+ * Everything hidden that `p` tries to read, as the room holds it now: every envelope, both
+ * registry slots card by card, the other seats' hands, the pointers and tickets. Yields what it
+ * was let read.
+ */
+async function peek(p: Player, seats: readonly string[]): Promise<string[]> {
+  const room = (await svc.admin.get(p.room.r())) as Record<string, Record<string, unknown>>;
+  const paths = [
+    ...Object.keys(room.env ?? {}).map((k) => `env/${k}`),
+    ...["a", "b"].flatMap((slot) => newDeck(DEFAULT_DECK).map((c) => `where/${slot}/${c}`)),
+    ...seats.map((s) => `hands/${s}`),
+    "env",
+    "where",
+    "up",
+    "tk",
+  ];
+  const read = await Promise.all(paths.map((path) => outcome(p.c.get(p.room.r(path)))));
+  return paths.filter((_, i) => read[i] === "ok");
+}
+
+/** The card ids in a value as text. */
+const idsIn = (v: unknown) =>
+  new Set(JSON.stringify(v ?? null).match(/"[0-3](?:10|[2-9AJQK])[SHDC]"|"[0-3]JK[RB]"/g));
+
+describe.each([
+  ["sealed", true],
+  ["open", false],
+])("a new game on a %s deck", (_kind, sealed) => {
+  it("undone with consent brings back every hand, the deck and the table, and an eavesdropper learns nothing", async () => {
+    const [a, b, c, eve] = (await table(sealed, true)) as [Player, Player, Player, Player];
+    // Cy is away: not asked, and his hand comes back when he is.
+    c.c.goOffline();
+    await until(() => b.room.players[c.uid]?.online === false, "Cy away");
+    const before = await cards(a);
+    const seen = sealed ? await peek(eve, [a.uid, b.uid, c.uid]) : [];
+
+    expect(await b.room.newGame(undefined, sealed)).toBe(true);
+    await until(() => a.room.recall?.k === "game" && !b.room.shuffle?.helper, "the record");
+    // The record is public, and names only what everyone saw: the face-up card.
+    const faceUp = Object.values(before.table as Record<string, TableCard>).flatMap(
+      (t) => t.c ?? [],
+    );
+    const record = await eve.c.get(eve.room.r("recall"));
+    if (sealed) expect([...idsIn(record)].sort()).toEqual(faceUp.map((id) => `"${id}"`).sort());
+
+    expect(await b.room.askUndo()).toBe(true);
+    await until(
+      () => a.room.undoRequest()?.text === "Bob asks to undo the new game",
+      "the question",
+    );
+    expect(eve.room.undoRequest()).toBe(null);
+    await a.room.answerUndo(true);
+    await until(() => [a, b].every((p) => Object.keys(p.room.hand).length === 2), "hands back");
+    c.c.goOnline();
+    await until(() => Object.keys(c.room.hand).length === 3, "Cy's hand back");
+    await eventually(
+      () => svc.admin.get(a.room.r("mend")),
+      (v) => v === null,
+      "mended",
+    );
+    expect(await cards(a)).toEqual(before);
+    if (sealed) expect(await peek(eve, [a.uid, b.uid, c.uid])).toEqual(seen);
+    await until(() => eve.texts().includes("undid the new game (the moderator agreed)"), "history");
+  });
+});
+
+describe("forged hands", () => {
+  it("a seat reads and mends only its own cards, and only once the game is put back", async () => {
+    const [a, b] = (await table(true)) as [Player, Player];
+    const annsCard = Object.keys(a.room.hand)[0] as string;
+    const bobsCard = Object.keys(b.room.hand)[0] as string;
+    const bobsHand = () => `hands/${b.uid}/${b.room.handKeys[b.uid]?.k}`;
+    await b.room.newGame();
+    await until(() => a.room.recall?.k === "game" && !b.room.shuffle?.helper, "the record");
+    // Before the table agrees his old card is in the new deck, not his.
+    expect(await outcome(write(b, { [`${bobsHand()}/${bobsCard}`]: 1 }))).toBe("denied");
+
+    await b.room.askUndo();
+    await until(() => a.room.undoRequest() !== null, "the question");
+    await a.room.answerUndo(true);
+    await until(() => bobsCard in b.room.hand, "Bob's hand back");
+    const reg = b.room.reg as string;
+    expect(await outcome(b.c.get(b.room.r(`where/${reg}/${bobsCard}`)))).toBe("ok");
+    expect(await outcome(b.c.get(b.room.r(`where/${reg}/${annsCard}`)))).toBe("denied");
+    const deckCard = newDeck(DEFAULT_DECK).find(
+      (id) => !(id in a.room.hand) && !(id in b.room.hand),
+    ) as string;
+    for (const card of [annsCard, deckCard])
+      expect(await outcome(write(b, { [`${bobsHand()}/${card}`]: 1 }))).toBe("denied");
+  });
+});
+
 describe("the table's answer", () => {
   it("one refusal stops it, and the asker is told who refused", async () => {
-    const [a, b, c] = await table(true);
+    const [a, b, c] = (await table(true)) as [Player, Player, Player];
     await b.room.gatherTable();
     await until(() => c.room.recall !== null, "the record");
     await b.room.askUndo();
@@ -109,7 +231,7 @@ describe("the table's answer", () => {
   });
 
   it("the moderator's answer decides alone, and the moderator's own request goes through at once", async () => {
-    const [a, b, c] = await table(true);
+    const [a, b, c] = (await table(true)) as [Player, Player, Player];
     await b.room.gatherTable();
     await until(() => a.room.recall !== null, "the record");
     await b.room.askUndo();
@@ -127,7 +249,7 @@ describe("the table's answer", () => {
 
 describe("forged restores", () => {
   it("are refused without the table's agreement, changed, after the minute, from a non-member or after a move", async () => {
-    const [a, b, c] = await table(true);
+    const [a, b, c] = (await table(true)) as [Player, Player, Player];
     await b.room.gatherTable();
     await until(() => a.room.recall !== null && !b.room.shuffle?.helper, "the record");
     const record = b.room.recall as NonNullable<typeof b.room.recall>;

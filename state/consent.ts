@@ -5,7 +5,9 @@
 // answer decides alone); agreed, one write puts the room back and the record goes. Pure: the room
 // reads the mirror and sends the writes.
 
-import type { RoomState, TableCard, Uid, Updates } from "./records.ts";
+import { handCard } from "./moves.ts";
+import { parseDeck } from "./parse.ts";
+import type { CardId, DeckSpec, RoomState, TableCard, Uid, Updates } from "./records.ts";
 import { SERVER_TIME } from "./records.ts";
 import { modId, role, seated } from "./roles.ts";
 import { joinKeys, layerKeys, parseKeys } from "./sealed.ts";
@@ -17,7 +19,7 @@ export { moverSince } from "./undo.ts";
 /** How long after the operation the table can undo it (ms). */
 export const RECALL_MS = 60_000;
 
-export type RecallKind = "gather";
+export type RecallKind = "gather" | "game";
 
 /** The stored record of the last table-wide operation. */
 export interface Recall {
@@ -36,6 +38,14 @@ export interface Recall {
   table: Record<string, TableCard>;
   /** The shuffle record before it. */
   shuffle: Record<string, unknown> | null;
+  /** A new game's: the claims, counts and marks before it, as stored. */
+  claims: Record<Uid, Record<string, true>>;
+  counts: Record<Uid, number>;
+  dealt: Record<Uid, string>;
+  /** A new game's: the deck it replaced, whether it was sealed, and its registry slot. */
+  deck?: DeckSpec;
+  sealed?: boolean;
+  reg?: string;
   /** Server time of the request, once asked. */
   ask?: number;
   /** The players asked who have not agreed yet. */
@@ -49,7 +59,9 @@ export interface Recall {
 export function parseRecall(v: unknown): Recall | null {
   if (typeof v !== "object" || v === null) return null;
   const o = v as Record<string, unknown>;
-  if (o.k !== "gather" || typeof o.by !== "string" || typeof o.at !== "number") return null;
+  if (o.k !== "gather" && o.k !== "game") return null;
+  if (typeof o.by !== "string" || typeof o.at !== "number") return null;
+  const map = <T>(v: unknown) => (typeof v === "object" && v !== null ? (v as T) : ({} as T));
   const r: Recall = {
     k: o.k,
     by: o.by,
@@ -59,8 +71,14 @@ export function parseRecall(v: unknown): Recall | null {
     stock: typeof o.stock === "string" ? o.stock : "",
     table: typeof o.table === "object" && o.table !== null ? (o.table as Recall["table"]) : {},
     shuffle: typeof o.shuffle === "object" && o.shuffle !== null ? { ...o.shuffle } : null,
-    need: typeof o.need === "object" && o.need !== null ? Object.keys(o.need) : [],
+    need: Object.keys(map<object>(o.need)),
+    claims: map(o.claims),
+    counts: map(o.counts),
+    dealt: map(o.dealt),
   };
+  if (typeof o.deck === "object" && o.deck !== null) r.deck = parseDeck(o.deck);
+  if (typeof o.sealed === "boolean") r.sealed = o.sealed;
+  if (typeof o.reg === "string") r.reg = o.reg;
   if (typeof o.ask === "number") r.ask = o.ask;
   if (typeof o.no === "string") r.no = o.no;
   if (o.mod === true) r.mod = true;
@@ -99,6 +117,36 @@ export function gatherRecall(s: KeyedState, slots: readonly string[], u: Updates
   };
 }
 
+/**
+ * The record a new game writes beside its own updates `u`, and its letting go of the table
+ * cards, the claims and the counts one by one (each kept in the record); or null when the new
+ * game cannot be kept: the first of a room, or one that opens a sealed deck (the last game's
+ * envelopes would be read by everyone).
+ */
+export function gameRecall(s: KeyedState, u: Updates, sealed: boolean): Updates | null {
+  if (!s.reg || !s.shuffle || !s.meta || (s.meta.sealed !== false && !sealed)) return null;
+  const out = gatherRecall(s, Object.keys(s.table), u);
+  const record = out.recall as Record<string, unknown> | undefined;
+  if (!record) return null;
+  const claims: Record<Uid, Record<string, true>> = {};
+  for (const [key, seat] of Object.entries(s.claims)) {
+    claims[seat] = { ...claims[seat], [key]: true };
+    out[`claims/${seat}/${key}`] = null;
+  }
+  for (const seat of Object.keys(s.counts)) out[`counts/${seat}`] = null;
+  for (const slot of Object.keys(s.table)) out[`table/${slot}`] = null;
+  Object.assign(record, {
+    k: "game",
+    claims,
+    counts: { ...s.counts },
+    dealt: { ...s.dealt },
+    deck: { decks: s.meta.deck.decks, jokers: s.meta.deck.jokers },
+    sealed: s.meta.sealed !== false,
+    reg: s.reg,
+  });
+  return out;
+}
+
 /** Why the table cannot undo the operation now. */
 export type Blocked =
   /** No operation to undo, or not this player's. */
@@ -122,13 +170,17 @@ export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | 
   return null;
 }
 
-/** Something has moved since the operation, as the mirror shows it. */
+/**
+ * Something has moved since the operation, as the mirror shows it: a shuffle, a card taken from
+ * or put on the deck, a card on the table; after a new game, a card in a hand or claimed too.
+ */
 export function moved(s: KeyedState, r: Recall): boolean {
   return (
     s.shuffle?.g !== r.g ||
     !!s.shuffle.helper ||
-    joinKeys(s.keys)?.length !== r.len ||
-    Object.keys(s.table).length > 0
+    (joinKeys(s.keys)?.length ?? 0) !== r.len ||
+    Object.keys(s.table).length > 0 ||
+    (r.k === "game" && (Object.keys(s.claims).length > 0 || Object.keys(s.hand).length > 0))
   );
 }
 
@@ -160,17 +212,51 @@ export function answerWrite(s: RoomState, r: Recall, agree: boolean): Updates {
   return u;
 }
 
-/** The one write that puts the room back as `r` keeps it. */
+/**
+ * The one write that puts the room back as `r` keeps it: what every member could read comes back
+ * from the record, the operation's own layers go, and for a new game the last game's registry
+ * slot is in play again; each seat with cards then mends its own hand from it (`mendWrite`).
+ */
 export function restoreWrite(s: KeyedState, r: Recall): Updates {
   const u: Updates = { recall: null, stock: r.stock || null };
   for (const [slot, card] of Object.entries(r.table)) u[`table/${slot}`] = card;
-  // The gather's layers go: the shuffler's, and the helper's over it when one was laid.
-  const below = [...parseKeys(r.stock), ...Object.keys(r.table)];
-  const layers = s.shuffle?.with ? [below, layerKeys(r.g, "a", below.length)] : [below];
-  for (const keys of layers) for (const key of keys) u[`up/${key}`] = null;
-  for (const layer of s.shuffle?.with ? (["a", "h"] as const) : (["a"] as const))
-    for (const key of layerKeys(r.g, layer, below.length)) u[`env/${key}`] = null;
   u.shuffle = { ...r.shuffle, g: (s.shuffle?.g ?? r.g) + 1 };
+  // The operation's layers go: the shuffler's (or the new pack), and the helper's over it.
+  const helped = s.shuffle?.with !== undefined;
+  const below = r.k === "gather" ? [...parseKeys(r.stock), ...Object.keys(r.table)] : [];
+  const n = r.k === "gather" ? below.length : s.keys.length;
+  const own = layerKeys(r.g, "a", n);
+  for (const key of [...below, ...(helped ? own : [])]) u[`up/${key}`] = null;
+  for (const key of [...own, ...(helped ? layerKeys(r.g, "h", n) : [])]) u[`env/${key}`] = null;
+  if (r.k === "game") {
+    for (const [seat, keys] of Object.entries(r.claims))
+      for (const key of Object.keys(keys)) u[`claims/${seat}/${key}`] = true;
+    for (const [seat, count] of Object.entries(r.counts)) {
+      u[`counts/${seat}`] = count;
+      if (count > Object.keys(r.claims[seat] ?? {}).length) u[`mend/${seat}`] = r.reg;
+    }
+    u.dealt = Object.keys(r.dealt).length ? r.dealt : null;
+    u["meta/deck"] = r.deck;
+    u["meta/sealed"] = r.sealed;
+    u.reg = r.reg;
+  }
+  return u;
+}
+
+/**
+ * The seat's hand mended after the table undid a new game: the cards the registry places with the
+ * seat (`mine`, as read) that the hand lacks, at their old places when this client remembers them.
+ */
+export function mendWrite(
+  s: RoomState,
+  seat: Uid,
+  mine: readonly CardId[],
+  remembered: Readonly<Record<CardId, number>>,
+): Updates {
+  const u: Updates = { [`mend/${seat}`]: null };
+  mine.forEach((card, i) => {
+    if (!(card in s.hand)) u[handCard(s, seat, card)] = remembered[card] ?? i;
+  });
   return u;
 }
 
@@ -179,6 +265,8 @@ export function kindText(k: RecallKind): string {
   switch (k) {
     case "gather":
       return "shuffling the table into the deck";
+    case "game":
+      return "the new game";
   }
 }
 

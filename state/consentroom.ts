@@ -1,10 +1,14 @@
 // The table's undo of its last table-wide operation, as one visit takes part in it: the player
 // who did it asks, the others answer, and the asker's client puts the room back once the table
 // agreed (`consent.ts` has the records and writes).
+
+import { newDeck } from "./cards.ts";
 import * as consent from "./consent.ts";
+import type { CardId, Uid } from "./records.ts";
 import { modId } from "./roles.ts";
 import { errorText, isPermissionError } from "./roombase.ts";
 import { CardRoom } from "./roomcards.ts";
+import { registry } from "./sealed.ts";
 import { deckReady } from "./sealedops.ts";
 
 /** A request this player is asked to answer. */
@@ -26,6 +30,14 @@ export abstract class ConsentRoom extends CardRoom {
   private restoring: number | null = null;
   /** The refusal this player was told of. */
   private toldRefusal: string | null = null;
+  /**
+   * Seats whose hand must be mended after the table undid a new game, to the registry slot
+   * their cards are in (public marks).
+   */
+  private mends: Record<Uid, string> = {};
+  private mending = false;
+  /** This player's hand as it last held cards: the places its cards come back to. */
+  private lastHand: Record<CardId, number> = {};
 
   /** The record of the last table-wide operation, while the table can undo it. */
   get recall(): consent.Recall | null {
@@ -39,6 +51,54 @@ export abstract class ConsentRoom extends CardRoom {
       this.emit("recall");
       this.followRecall();
     });
+    on("mend", (v) => {
+      this.mends = typeof v === "object" && v !== null ? (v as Record<Uid, string>) : {};
+      void this.mendHand();
+    });
+    // After the deck's own listener of the slot has mirrored it.
+    on("reg", () => {
+      void this.mendHand();
+    });
+  }
+
+  protected override emit(
+    what: Parameters<CardRoom["emit"]>[0],
+    previousAsks?: Parameters<CardRoom["emit"]>[1],
+  ): void {
+    if (what === "hand" && Object.keys(this.hand).length) this.lastHand = { ...this.hand };
+    super.emit(what, previousAsks);
+    if (what === "hand" || what === "players") void this.mendHand();
+  }
+
+  /** The own count holds cards that are on their way back into the hand. */
+  protected override handOnItsWay(): boolean {
+    return this.seat() in this.mends;
+  }
+
+  /**
+   * After the table undid a new game, this seat's cards are back in the registry but not in the
+   * hand: this client (the seat's, or a sharer's) reads which are its own, the only registry
+   * entries it may read, and writes them back, also when it comes back later.
+   */
+  private async mendHand(): Promise<void> {
+    const seat = this.seat();
+    const reg = this.mends[seat];
+    // The registry slot's own change may reach this mirror after the mark.
+    if (this.mending || !reg || this.reg !== reg || !this.m.meta || this.handSeat !== seat) return;
+    this.mending = true;
+    try {
+      const cards = newDeck(this.m.meta.deck);
+      const seen = await Promise.all(
+        cards.map((card) => this.c.get(this.r(registry(reg, card))).catch(() => null)),
+      );
+      const mine = cards.filter((_, i) => seen[i] === seat);
+      if (this.reg !== reg) return;
+      await this.c
+        .update(this.r(), consent.mendWrite(this, seat, mine, this.lastHand))
+        .catch((e) => this.fail(e, "silent"));
+    } finally {
+      this.mending = false;
+    }
   }
 
   /** Why this player cannot ask the table to undo its last table-wide operation now, or null. */

@@ -248,6 +248,11 @@ export abstract class RoomBase implements RoomState {
   /** Hands the turn on when this player holds it but no longer plays. */
   abstract dropTurn(): void;
   /** Subscribes the deck's own nodes (claims, shuffle). */
+  /** The own count holds cards on their way into the hand by other means than claims. */
+  protected handOnItsWay(): boolean {
+    return false;
+  }
+
   /** The registry slot of the game in play (mirrored with the deck). */
   abstract readonly reg: string | undefined;
   protected abstract subscribeDeck(on: (path: string, apply: (v: unknown) => void) => void): void;
@@ -549,7 +554,7 @@ export abstract class RoomBase implements RoomState {
     this.countChecked = true;
     // While claimed cards are on their way the count holds them too.
     const size = Object.keys(this.m.hand).length;
-    if (this.pendingClaims() === 0 && (this.m.counts[me] ?? 0) !== size) {
+    if (this.pendingClaims() === 0 && !this.handOnItsWay() && (this.m.counts[me] ?? 0) !== size) {
       this.c.set(this.r(`counts/${me}`), size).catch(this.silent);
     }
   }

@@ -545,9 +545,13 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (gated && !this.ok("touch")) return false;
     const deck = spec ?? this.m.meta?.deck ?? DEFAULT_DECK;
     this.forget(undo.NOT_BACK.tableWide);
-    return ops.newGameCards(this, deck, sealed, moves.newGameText(deck), (text, kind) => [
-      `log/${this.c.pushKey(this.r("log"))}`,
-      this.entry(text, kind),
-    ]);
+    return ops.newGameCards(
+      this,
+      deck,
+      sealed,
+      moves.newGameText(deck),
+      (text, kind) => [`log/${this.c.pushKey(this.r("log"))}`, this.entry(text, kind)],
+      (u) => consent.gameRecall(this, u, sealed),
+    );
   }
 }

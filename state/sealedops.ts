@@ -561,26 +561,49 @@ export function deckKindText(sealed: boolean): string {
     : "opened the deck: every member can read every card";
 }
 
-/** A new game; a second history line says which kind of deck it uses. */
+/**
+ * A new game; a second history line says which kind of deck it uses. `keep` adds what the write
+ * keeps for undoing it, or says it cannot be kept (null); a new game whose keeping the service
+ * refuses (a card played meanwhile that this mirror missed) goes again without it.
+ */
 export async function newGameCards(
   h: CardHost,
   deck: { decks: number; jokers: boolean },
   sealed: boolean,
   text: string,
   entry: (text: string, kind?: LogKind) => [path: string, value: unknown],
+  keep?: (u: Updates) => Updates | null,
 ): Promise<boolean> {
   const helper = helperFor(h, h.self, sealed);
   const links = Object.keys(h.buddy).length ? { ...h.buddy } : null;
   const last = h.shuffle;
-  const u = newGameWrite(last, h.self, helper, deck, sealed, links);
-  // The kind of deck first, so that the new game's own line is the latest action.
-  for (const [path, value] of [entry(deckKindText(sealed)), entry(text, "shuffle")])
-    u[path] = value;
+  const write = (keeps: boolean) => {
+    const u = newGameWrite(last, h.self, helper, deck, sealed, links, undefined, {
+      reg: h.reg,
+      keeps,
+    });
+    const kept = keeps ? (keep?.(u) ?? null) : null;
+    if (keeps && !kept) return null;
+    Object.assign(u, kept);
+    // The kind of deck first, so that the new game's own line is the latest action.
+    for (const [path, value] of [entry(deckKindText(sealed)), entry(text, "shuffle")])
+      u[path] = value;
+    return u;
+  };
+  const kept = keep ? write(true) : null;
   try {
-    await h.send(u);
+    await h.send(kept ?? (write(false) as Updates));
   } catch (e) {
-    h.fail(e);
-    return false;
+    if (!kept) {
+      h.fail(e);
+      return false;
+    }
+    try {
+      await h.send(write(false) as Updates);
+    } catch (again) {
+      h.fail(again);
+      return false;
+    }
   }
   if (helper) await awaitHelper(h, (last?.g ?? 0) + 1);
   return true;
