@@ -217,53 +217,54 @@ export function traceSince(mark: { requests: number; pushes: number }): Trace {
 }
 
 /**
- * The sequential round trips behind a change that several processes took part in: the longest
- * causal chain of requests, each sent after the reply to an earlier one of its process or after a
- * push that a write of another process may have caused (a push counts as deep as the deepest
- * write sent elsewhere before it). For each process that watched, its depth when it saw the
- * change: its own requests answered by then, or the push it last received; the deepest of them.
+ * The sequential round trips behind a change that several processes took part in. Each process
+ * is taken to act on the latest thing it heard: a request counts one more than the latest reply
+ * or push its process received before sending it, a push counts as much as the latest write sent
+ * by another process before it (the write it most likely carries), and a process that watched
+ * saw the change as deep as the latest reply or push it had received by then. The deepest of
+ * those is the change's number of round trips.
  */
 export function causalTrips(traces: readonly Trace[], seen: readonly (number | null)[]): number {
-  type Ev = { t: number; kind: "send" | "push"; p: number; i: number };
+  type Ev =
+    | { t: number; kind: "send" | "reply"; p: number; i: number }
+    | { t: number; kind: "push"; p: number };
   const events: Ev[] = [];
   traces.forEach((tr, p) => {
     tr.requests.forEach((q, i) => {
       events.push({ t: q.sent, kind: "send", p, i });
+      if (q.replied !== null) events.push({ t: q.replied, kind: "reply", p, i });
     });
-    tr.pushes.forEach((t, i) => {
-      events.push({ t, kind: "push", p, i });
-    });
+    for (const t of tr.pushes) events.push({ t, kind: "push", p });
   });
-  events.sort((a, b) => a.t - b.t);
+  // At equal times a reply or push comes before the send it may have caused.
+  events.sort((a, b) => a.t - b.t || (a.kind === "send" ? 1 : 0) - (b.kind === "send" ? 1 : 0));
   const depth = traces.map((tr) => tr.requests.map(() => 0));
-  const pushDepth = traces.map((tr) => tr.pushes.map(() => 0));
-  const reqDepth = (p: number, i: number) => depth[p]?.[i] ?? 0;
-  /** Deepest of process p's own requests answered by t, and of the pushes it got by t. */
-  const reached = (p: number, t: number) => {
-    let d = 0;
-    const tr = traces[p] as Trace;
-    tr.requests.forEach((q, i) => {
-      if (q.replied !== null && q.replied <= t) d = Math.max(d, reqDepth(p, i));
-    });
-    tr.pushes.forEach((pt, i) => {
-      if (pt <= t) d = Math.max(d, pushDepth[p]?.[i] ?? 0);
-    });
-    return d;
-  };
+  /** Depth of the latest reply or push each process received, and when. */
+  const heard = traces.map(() => [{ t: Number.NEGATIVE_INFINITY, d: 0 }]);
+  /** Depth of the latest write each process sent, with its time. */
+  const wrote = traces.map(() => [{ t: Number.NEGATIVE_INFINITY, d: 0 }]);
+  const latest = (list: { t: number; d: number }[], t: number) =>
+    list.findLast((x) => x.t <= t)?.d ?? 0;
   for (const e of events) {
     if (e.kind === "send") {
-      (depth[e.p] as number[])[e.i] = 1 + reached(e.p, e.t);
+      const d = 1 + latest(heard[e.p] as { t: number; d: number }[], e.t);
+      (depth[e.p] as number[])[e.i] = d;
+      const action = traces[e.p]?.requests[e.i]?.action;
+      if (action === "m" || action === "p") wrote[e.p]?.push({ t: e.t, d });
+    } else if (e.kind === "reply") {
+      heard[e.p]?.push({ t: e.t, d: depth[e.p]?.[e.i] ?? 0 });
     } else {
-      let d = 0;
-      traces.forEach((tr, p) => {
+      let last = { t: Number.NEGATIVE_INFINITY, d: 0 };
+      wrote.forEach((w, p) => {
         if (p === e.p) return;
-        tr.requests.forEach((q, i) => {
-          if ((q.action === "m" || q.action === "p") && q.sent < e.t)
-            d = Math.max(d, reqDepth(p, i));
-        });
+        const x = w.findLast((y) => y.t < e.t);
+        if (x && x.t > last.t) last = x;
       });
-      (pushDepth[e.p] as number[])[e.i] = d;
+      heard[e.p]?.push({ t: e.t, d: last.d });
     }
   }
-  return Math.max(0, ...seen.map((t, p) => (t === null ? 0 : reached(p, t))));
+  return Math.max(
+    0,
+    ...seen.map((t, p) => (t === null ? 0 : latest(heard[p] as { t: number; d: number }[], t))),
+  );
 }
