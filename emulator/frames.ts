@@ -81,9 +81,14 @@ function textFrame(length: number, fill: (out: Buffer, at: number) => void): Buf
 
 /**
  * Framed bytes of the messages that go to many connections (one change heard by a whole room):
- * each is framed once and every socket is handed the same bytes.
+ * each is framed once and every socket is handed the same bytes. A message is sent to all its
+ * connections in the turn that makes it, so the frames are kept only until the turn's writes
+ * have left (a map, emptied then, costs a write far less than a weak map).
  */
-const framed = new WeakMap<Buffer, Buffer>();
+const framed = new Map<Buffer, Buffer>();
+function forgetFrames(): void {
+  framed.clear();
+}
 
 /**
  * A message that goes to many connections, as UTF-8 bytes framed in the same allocation: the
@@ -94,6 +99,7 @@ export function sharedMessage(text: string): Buffer {
   if (length > MAX_FRAME_CHARS) return Buffer.from(text);
   const frame = textFrame(length, (out, at) => out.write(text, at));
   const message = frame.subarray(frame.length - length);
+  if (framed.size === 0) queueMicrotask(forgetFrames);
   framed.set(message, frame);
   return message;
 }
@@ -102,6 +108,7 @@ function framedOnce(message: Buffer): Buffer {
   let frame = framed.get(message);
   if (!frame) {
     frame = textFrame(message.length, (out, at) => message.copy(out, at));
+    if (framed.size === 0) queueMicrotask(forgetFrames);
     framed.set(message, frame);
   }
   return frame;
