@@ -2,7 +2,7 @@
 // sealed and an open deck; and the attacker's side: restores the rules must refuse.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DECK, newDeck } from "./cards.ts";
-import { restoreWrite } from "./consent.ts";
+import { gameRecall, restoreWrite } from "./consent.ts";
 import {
   closeAll,
   eventually,
@@ -16,6 +16,7 @@ import {
   until,
 } from "./harness.ts";
 import type { TableCard } from "./records.ts";
+import { newGameWrite } from "./sealed.ts";
 
 let svc: Service;
 let open: Player[] = [];
@@ -183,6 +184,38 @@ describe.each([
     expect(await cards(a)).toEqual(before);
     if (sealed) expect(await peek(eve, [a.uid, b.uid, c.uid])).toEqual(seen);
     await until(() => eve.texts().includes("undid the new game (the moderator agreed)"), "history");
+  });
+});
+
+describe("a new game's record", () => {
+  it("misses no table card, claim or count, or the new game is refused", async () => {
+    const [a, b] = (await table(true)) as [Player, Player];
+    const game = () => {
+      const u = newGameWrite(b.room.shuffle, b.uid, null, DEFAULT_DECK, true, null, undefined, {
+        reg: b.room.reg,
+        keeps: true,
+      });
+      return { ...u, ...gameRecall(b.room, u, true) } as Record<string, unknown>;
+    };
+    const slot = Object.keys(b.room.table)[0] as string;
+    const missing = (path: string) => {
+      const u = game();
+      const [node, ...rest] = path.split("/");
+      const record = u.recall as Record<string, Record<string, unknown>>;
+      delete (record[node as string] as Record<string, unknown>)[rest.join("/")];
+      return u;
+    };
+    for (const forged of [
+      missing(`table/${slot}`),
+      missing(`counts/${a.uid}`),
+      // The table dropped whole beside a full record.
+      {
+        ...Object.fromEntries(Object.entries(game()).filter(([k]) => !k.startsWith("table/"))),
+        table: null,
+      },
+    ])
+      expect(await outcome(write(b, forged))).toBe("denied");
+    expect(await outcome(write(b, game()))).toBe("ok");
   });
 });
 
