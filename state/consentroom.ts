@@ -171,7 +171,8 @@ export abstract class ConsentRoom extends CardRoom {
     if (!consent.agreed(this, r) || this.restoring === r.at) return;
     this.restoring = r.at;
     const byMod = r.mod === true || (modId(this) === r.by && r.need.length > 0);
-    this.send(consent.restoreWrite(this, r), consent.undoneText(r.k, byMod), "shuffle").catch(
+    this.send(consent.restoreWrite(this, r), consent.undoneText(r.k, byMod), "shuffle").then(
+      () => this.notice(`Undone: ${consent.kindText(r.k)}`),
       (e) => {
         this.notice(
           isPermissionError(e)

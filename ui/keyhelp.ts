@@ -1,6 +1,7 @@
 // The "Keyboard" help: every key the table answers to, opened with "?" at the table.
 
 import { KEY_HELP } from "../input/keys.ts";
+import { RECALL_LIMITS } from "../state/consent.ts";
 import { UNDO_LIMITS } from "../state/undo.ts";
 import { formDialog } from "./dialog.ts";
 import { el } from "./dom.ts";
@@ -13,7 +14,14 @@ export function keyHelp(): void {
   );
   const table = el("table", { className: "key-help" }, [el("tbody", {}, rows)]);
   const d = formDialog(
-    [heading("Keyboard"), table, heading("Undo"), ...UNDO_LIMITS.map((text) => hint(text))],
+    [
+      heading("Keyboard"),
+      table,
+      heading("Undo"),
+      ...UNDO_LIMITS.map((text) => hint(text)),
+      heading("Undo with the table"),
+      ...RECALL_LIMITS.map((text) => hint(text)),
+    ],
     () => {},
     "Close",
   );
