@@ -17,7 +17,7 @@ export function actionBarView(
   label = "Card actions",
 ): BarView & { element: HTMLElement } {
   const element = el("div", {
-    className: "action-bar",
+    className: label === "Undo" ? "action-bar undo-offer" : "action-bar",
     attrs: { role: "toolbar", "aria-label": label, hidden: true },
   });
   parent.append(element);
