@@ -323,6 +323,18 @@ describe.each([
     expect(b.notices).toEqual(["Can't undo: the turn has moved on"]);
   });
 
+  it("is refused, changing nothing, once the player given the card has left", async () => {
+    const [a, b] = await table(sealed);
+    await a.room.give(hand(a)[0] as string, b.uid);
+    await until(() => a.room.undoable() !== null && hand(b).length === 3, "the gift");
+    b.room.leave();
+    await until(() => a.room.players[b.uid]?.left === true, "Bob gone");
+    const given = await tree(a);
+    expect(await a.room.undo()).toBe(false);
+    expect(a.notices).toEqual(["Can't undo: Bob has left the table"]);
+    expect(await tree(a)).toEqual(given);
+  });
+
   it("takes back only the last move, and only once", async () => {
     const [a] = await table(sealed);
     await a.room.play(hand(a)[0] as string, 0.3, 0.4);
