@@ -33,7 +33,7 @@ export type Conflict =
   | "card"
   /** The deck has changed since (a card drawn, put on it, or a shuffle). */
   | "deck"
-  /** Turns are locked and the turn has moved on. */
+  /** The turn a play passed on has moved on again, or locked turns have moved off the seat. */
   | "turn"
   /** The player who was given the card has left. */
   | "left";
