@@ -9,16 +9,25 @@ import { el, replaceChildren } from "./dom.ts";
 import "./actionbar.css";
 
 /**
- * Makes the bar inside the game screen, hidden until there is something to show: the selected
- * card's actions, or (named "Undo") the offer to take the last move back.
+ * Makes the bar inside `parent`, hidden until there is something to show: the selected card's
+ * actions over the hand, or (named "Undo") the offer to take the last move back, at the top of
+ * the toasts.
  */
 export function actionBarView(
   parent: HTMLElement,
   label = "Card actions",
 ): BarView & { element: HTMLElement } {
+  const offer = label === "Undo";
   const element = el("div", {
-    className: label === "Undo" ? "action-bar undo-offer" : "action-bar",
-    attrs: { role: "toolbar", "aria-label": label, hidden: true },
+    className: offer ? "action-bar undo-offer" : "action-bar",
+    // Among the toasts, whose region is read out as it grows, the offer is not read twice: the
+    // move itself is told already.
+    attrs: {
+      role: "toolbar",
+      "aria-label": label,
+      hidden: true,
+      "aria-live": offer ? "off" : undefined,
+    },
   });
   parent.append(element);
   return {

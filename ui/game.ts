@@ -29,7 +29,7 @@ import { mountStatus, type StatusDisplay } from "./status.ts";
 import { freshPresence, requestDraw, type Table, tableTimers } from "./table.ts";
 import { avatarMenu, tableMenu } from "./tablemenu.ts";
 import { mountTableView, type TableView } from "./tableview.ts";
-import { setToastHost, toast } from "./toasts.ts";
+import { setToastHost, toast, toastArea } from "./toasts.ts";
 import { mountUndoAsk, type UndoAsk } from "./undoask.ts";
 import { mountView } from "./viewport.ts";
 
@@ -152,7 +152,7 @@ export function setupGame(exits: GameExits, profile: Profile): GameScreen {
     undoAsk,
     feeds,
     bar: actionBarView(element),
-    undoBar: actionBarView(element, "Undo"),
+    undoBar: actionBarView(toastArea(), "Undo"),
   };
   screen = s;
 

@@ -35,6 +35,14 @@ export function setToastHost(parent: HTMLElement): void {
   parent.appendChild(toastStack());
 }
 
+/**
+ * The stack's element, for the one offer that shows among the toasts (taking the last move
+ * back): its place is kept clear of the seats already.
+ */
+export function toastArea(): HTMLElement {
+  return toastStack();
+}
+
 function toastStack(): HTMLDivElement {
   if (stack) return stack;
   // The stack has a place of its own that the seats keep clear of, so no toast covers a seat.
