@@ -444,7 +444,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.awaiting = {
         key: id,
         record: (f) => undo.arrivedRecord(id, f, before),
-        back: (f) => undo.claimedTakeBack(seat, id, before, f, marked, text, this.now()),
+        back: (f) => undo.takeBack(seat, id, before, f, marked, text, this.now()),
       };
     }
     const took = await ops.takeCard(this, id, this.faceOf(id), before, () => text);
@@ -453,8 +453,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.awaiting = null;
       return;
     }
-    const { marked, recorded, sort } = took;
-    this.offer(undo.takeBack(this.seat(), took.id, id, before, marked, recorded, text, sort));
+    const { marked, sort } = took;
+    const found = { card: took.id, envelope: id, via: [] };
+    this.offer(undo.takeBack(seat, id, before, found, marked, text, sort));
   }
 
   /** Puts a table card on top of the deck, or under it when `bottom`. */

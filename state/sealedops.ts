@@ -359,14 +359,12 @@ export async function flipCard(h: CardHost, slot: string, card: TableCard): Prom
 }
 
 /**
- * A pick-up that went straight into the hand: the card, its sort value, the first-card mark,
- * and whether the record of the move went with it.
+ * A pick-up that went straight into the hand: the card, its sort value and the first-card mark.
  */
 export interface DirectTake {
   id: CardId;
   sort: number;
   marked: boolean;
-  recorded: boolean;
 }
 
 /**
@@ -409,7 +407,7 @@ export async function takeCard(
     h.fail(e);
     return null;
   }
-  return direct ? { id: direct, sort, marked, recorded } : "claimed";
+  return direct ? { id: direct, sort, marked } : "claimed";
 }
 
 /**

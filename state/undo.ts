@@ -150,41 +150,6 @@ export function tableBack(
 /** The record of the move goes in the same write: the rules read it to let the move run back. */
 const recordGone = (s: RoomState): Updates => ({ [`undo/${s.self}`]: null });
 
-/**
- * A table card picked up into the seat's hand, straight out of its envelope: it goes back to
- * its slot as it lay, and the mark of a first card in the hand goes with it. Another player's
- * card needs the move's record (`recorded`) to lie under their name again.
- */
-export function takeBack(
-  seat: Uid,
-  id: CardId,
-  slot: string,
-  card: TableCard,
-  marked: boolean,
-  recorded: boolean,
-  text: string,
-  at: number,
-): TakeBack {
-  return {
-    text,
-    at,
-    kind: "place",
-    needs: "touch",
-    check: (s) => (turnGone(s, seat) ? "turn" : id in s.hand ? null : "card"),
-    restore: (s) => {
-      const u: Updates = {
-        [handCard(s, seat, id)]: null,
-        [`counts/${seat}`]: increment(-1),
-        [`env/${slot}`]: id,
-        [registry(s.reg, id)]: inEnvelope(slot),
-        [`table/${slot}`]: stored(card),
-      };
-      if (marked) u[`dealt/${s.self}`] = null;
-      return recorded ? { ...u, ...recordGone(s) } : u;
-    },
-  };
-}
-
 /** The record of a pick-up of another player's card: the rules check it tells the pick-up. */
 export function takeRecord(id: CardId, slot: string, card: TableCard): Updates {
   return { at: SERVER_TIME, op: "take", c: id, k: slot, t: stored(card) };
@@ -209,10 +174,11 @@ export function arrivedRecord(key: string, found: Resolved, lay?: TableCard): Up
 }
 
 /**
- * A card picked up through its claim (face down, or from the deck) goes back to its slot as it
- * lay, with the same card behind it, and the tickets earned on the way to it go.
+ * A table card picked up into the seat's hand goes back to its slot as it lay, with the same card
+ * behind it (straight in its envelope, or at the end of the layers it was read through); the
+ * tickets earned on the way and the mark of a first card in the hand go with it.
  */
-export function claimedTakeBack(
+export function takeBack(
   seat: Uid,
   slot: string,
   lay: TableCard,
