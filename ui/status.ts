@@ -75,7 +75,8 @@ export interface StatusDisplay {
   chip: HTMLButtonElement;
 }
 
-function button(text: string, className: string, onPress: () => void): HTMLButtonElement {
+/** A button with its text and classes that calls `onPress` when pressed. */
+export function button(text: string, className: string, onPress: () => void): HTMLButtonElement {
   const b = el("button", { className, text, attrs: { type: "button" } });
   b.addEventListener("click", onPress);
   return b;

@@ -4,6 +4,7 @@
 import { send } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
 import { el } from "./dom.ts";
+import { button } from "./status.ts";
 import type { Table } from "./table.ts";
 import "./undoask.css";
 
@@ -12,12 +13,6 @@ export interface UndoAsk {
   text: HTMLElement;
   /** The request last shown (its time), so each new one sounds once. */
   shown: number | null;
-}
-
-function button(text: string, className: string, onPress: () => void): HTMLButtonElement {
-  const b = el("button", { className, text, attrs: { type: "button" } });
-  b.addEventListener("click", onPress);
-  return b;
 }
 
 /** Builds the question into the game screen; once, at program start. */
