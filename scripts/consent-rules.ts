@@ -79,9 +79,9 @@ export function recallRules(c: RecallConditions) {
 
   const recall: Rule = {
     ".read": c.member,
-    // A record comes with its operation; it goes as the room is put back, once refused, or once
-    // its minute is over.
-    ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now : (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1)}) || data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS})`,
+    // A record comes with its operation; it goes as the room is put back, once refused, once its
+    // minute is over, or with a new game that keeps nothing to undo.
+    ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now : !data.exists() || (${after(1, q("shuffle/new"))}.val() == true && ${after(1, q("shuffle/by"))}.val() == auth.uid && ${after(1, q("shuffle/at"))}.val() == now) || data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS} || (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1)}))`,
     ".validate": `newData.hasChildren(['k', 'by', 'at', 'g', 'len', 'stock']) && (newData.child('k').val() == 'gather' || newData.hasChildren(['deck', 'sealed', 'reg']))`,
     k: { ".validate": "newData.val() == 'gather' || newData.val() == 'game'" },
     by: { ".validate": "newData.val() == auth.uid" },

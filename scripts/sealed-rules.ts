@@ -201,7 +201,9 @@ export function sealedRules(c: RoomConditions) {
 
   const where: Rule = {
     // One registry per game, of the two slots `reg` chooses between: the new game writes its
-    // registry whole into the other slot, and the moves of the game the slot in play.
+    // registry whole into the other slot (and drops the last one when it keeps nothing of it),
+    // and the moves of the game the slot in play.
+    ".write": `${writer} && ${startsGame(1)}`,
     $v: {
       ".write": `${writer} && ${startsGame(2)}`,
       ".validate": `$v == ${after(2, q("reg"))}.val() && (!${after(2, "'shuffle/new'")}.exists() || !${startsGame(2)} || ${registryComplete("newData", after(2, "'meta/deck'"))})`,

@@ -219,6 +219,20 @@ describe("a new game's record", () => {
   });
 });
 
+describe("what cannot be undone", () => {
+  it("a new game that opens a sealed deck keeps nothing, not even an earlier gather's record", async () => {
+    const [a, b] = (await table(true)) as [Player, Player];
+    await b.room.gatherTable();
+    await until(() => a.room.recall?.k === "gather", "the gather's record");
+    expect(await b.room.newGame(undefined, false)).toBe(true);
+    await until(() => a.room.recall === null && !a.room.sealed, "the open game");
+    expect(await svc.admin.get(a.room.r("where/a"))).toBe(null);
+    expect(b.room.whyNotUndo()).toBe(
+      "Nothing to undo: the table can undo your gather or new game for a minute after it",
+    );
+  });
+});
+
 describe("forged hands", () => {
   it("a seat reads and mends only its own cards, and only once the game is put back", async () => {
     const [a, b] = (await table(true)) as [Player, Player];

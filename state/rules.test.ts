@@ -973,7 +973,7 @@ describe("cards of the game's deck", () => {
       true,
       null,
     );
-    delete (short["where/a"] as Record<string, string>)["1AS"];
+    delete (short.where as Record<string, Record<string, string>>).a?.["1AS"];
     expect(await outcome(update(ref(db("alice"), R), short))).toBe("denied");
   });
 });

@@ -126,7 +126,6 @@ export function newGameWrite(
   const reg = otherSlot(from.reg);
   const u: Updates = {
     hands: null,
-    [`where/${reg}`]: where,
     reg,
     stock: joinKeys(keys),
     shuffle: shuffleRecord(last, by, helper, true),
@@ -136,8 +135,11 @@ export function newGameWrite(
     "meta/updatedAt": SERVER_TIME,
   };
   if (from.keeps) {
+    u[`where/${reg}`] = where;
     for (const [key, card] of Object.entries(env)) u[`env/${key}`] = card;
   } else {
+    // The last game's registry goes with everything else of it.
+    u.where = { [reg]: where };
     Object.assign(u, { counts: null, table: null, claims: null, tk: null, up: null, env });
   }
   return u;

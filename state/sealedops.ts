@@ -583,6 +583,8 @@ export async function newGameCards(
     const kept = keeps ? (keep?.(u) ?? null) : null;
     if (keeps && !kept) return null;
     Object.assign(u, kept);
+    // Kept or not, no earlier operation is left to undo.
+    if (keep && !keeps) u.recall = null;
     // The kind of deck first, so that the new game's own line is the latest action.
     for (const [path, value] of [entry(deckKindText(sealed)), entry(text, "shuffle")])
       u[path] = value;
