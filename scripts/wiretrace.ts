@@ -183,9 +183,10 @@ export function roundTripsSince(
   };
 }
 
-/** Requests sent and not answered yet. */
-export function openRequests(): number {
-  return open.size;
+/** Requests sent and not answered yet (since `mark`: of those sent since then). */
+export function openRequests(mark = 0): number {
+  if (mark === 0) return open.size;
+  return requests.slice(mark).filter((q) => q.replied === null).length;
 }
 
 /** When the last frame came in (a `performance.now()` reading; 0 before any). */

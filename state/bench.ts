@@ -11,6 +11,7 @@ import {
   framesSince,
   installWireTrace,
   keepTimeline,
+  openRequests,
   phasesSince,
   roundTripsSince,
   wireMark,
@@ -52,6 +53,8 @@ type ToWatcher = { join: { config: AppConfig; room: string } } | { watch: Watch 
 async function watcher(): Promise<void> {
   installWireTrace();
   keepTimeline(true);
+  // The bench going away (or failing) ends this process too.
+  process.on("disconnect", () => process.exit(0));
   let me: Player | null = null;
   process.on("message", (m: ToWatcher) => {
     if ("join" in m) {
@@ -164,6 +167,8 @@ async function measured(run: () => unknown, seen: () => boolean, what: string): 
   void run();
   await waitFor(seen, what);
   const ms = performance.now() - t0;
+  // The other client may see the change before the writer has its answer: wait for that too.
+  await waitFor(() => openRequests(mark) === 0, `the answers to ${what}`);
   if (process.env.BENCH_TIMELINE) {
     console.log(`${what}: seen at ${ms.toFixed(2)} ms`);
     for (const line of framesSince(t0)) console.log(`  ${line}`);
