@@ -166,7 +166,9 @@ describe.each([
     const record = await eve.c.get(eve.room.r("recall"));
     if (sealed) expect([...idsIn(record)].sort()).toEqual(faceUp.map((id) => `"${id}"`).sort());
 
-    expect(await b.room.askUndo()).toBe(true);
+    // Undo right after the new game asks the table.
+    expect(b.room.undoable()).not.toBe(null);
+    expect(await b.room.undo()).toBe(true);
     await until(
       () => a.room.undoRequest()?.text === "Bob asks to undo the new game",
       "the question",

@@ -262,7 +262,7 @@ export function mendWrite(
 
 /** What the table can undo with everyone's consent, and when not, as the help says it. */
 export const RECALL_LIMITS = [
-  `Gathered the table into the deck, or started a new game, by mistake? For ${RECALL_MS / 1000} seconds you can ask the table to undo it ("Ask the table to undo it" in the table menu): every player online at the table is asked and must agree, or the moderator decides alone; one refusal stops it. Everything goes back as it was: the deck in its order, the table, every hand.`,
+  `Gathered the table into the deck, or started a new game, by mistake? For ${RECALL_MS / 1000} seconds you can ask the table to undo it (Undo right after it, or "Ask the table to undo it" in the table menu): every player online at the table is asked and must agree, or the moderator decides alone; one refusal stops it. Everything goes back as it was: the deck in its order, the table, every hand.`,
   "It cannot once a card has moved since (drawn, dealt, played, put on the deck, or the deck shuffled again), once the minute is over, or for a new game that opened a sealed deck. A player who is away is not asked, and gets their hand back when they return. A deal cannot be undone this way.",
 ] as const;
 

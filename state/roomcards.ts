@@ -546,13 +546,17 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (gated && !this.ok("touch")) return false;
     const deck = spec ?? this.m.meta?.deck ?? DEFAULT_DECK;
     this.forget(undo.NOT_BACK.tableWide);
-    return ops.newGameCards(
+    const text = moves.newGameText(deck);
+    const done = await ops.newGameCards(
       this,
       deck,
       sealed,
-      moves.newGameText(deck),
-      (text, kind) => [`log/${this.c.pushKey(this.r("log"))}`, this.entry(text, kind)],
+      text,
+      (line, kind) => [`log/${this.c.pushKey(this.r("log"))}`, this.entry(line, kind)],
       (u) => consent.gameRecall(this, u, sealed),
     );
+    // Undo asks the table, like after a gather.
+    if (done) this.offerTable(text);
+    return done;
   }
 }
