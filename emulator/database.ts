@@ -7,7 +7,15 @@ import { Draft } from "./draft.ts";
 import { sharedMessage } from "./frames.ts";
 import { type Listen, ListenerTree, type Subscriber } from "./listeners.ts";
 import { STATUS } from "./protocol.ts";
-import { type Query, windowChanges, windowOf } from "./query.ts";
+import {
+  advanceWindow,
+  NO_WINDOW,
+  type Query,
+  type WindowState,
+  windowOf,
+  windowState,
+  windowValue,
+} from "./query.ts";
 import type { Json, RuleSet, Track } from "./rules/index.ts";
 import { getAt, hashOf, isObject, isPrefix, type Path, PRIORITY, VALUE } from "./tree.ts";
 import { resolveServerValues } from "./values.ts";
@@ -59,22 +67,28 @@ export class Database {
   ) {}
 
   read(actor: Actor, path: Path, query: Query | null): ReadResult {
-    const now = this.env.clock();
-    if (!mayRead(this.env.rules(), actor, path, this.root, now, query?.wire, this.env.log)) {
-      return { ok: false };
-    }
+    if (!this.mayRead(actor, path, query)) return { ok: false };
     const node = getAt(this.root, path);
     return { ok: true, value: query ? windowOf(query, node) : node };
   }
 
+  private mayRead(actor: Actor, path: Path, query: Query | null): boolean {
+    const now = this.env.clock();
+    return mayRead(this.env.rules(), actor, path, this.root, now, query?.wire, this.env.log);
+  }
+
   /** Registers a listen after the access check; sends its data unless the client's hash matches. */
   listen(listen: Listen, hash: unknown): boolean {
-    const found = this.read(listen.sub.actor, listen.path, listen.query);
-    if (!found.ok) return false;
+    if (!this.mayRead(listen.sub.actor, listen.path, listen.query)) return false;
     this.tree.add(listen);
-    if (listen.query) listen.sent = keysOf(found.value);
-    if (typeof hash === "string" && hash !== "" && hash === hashOf(found.value)) return true;
-    listen.sub.send(pushFrame("d", listen.path, JSON.stringify(found.value), listen.tag));
+    const node = getAt(this.root, listen.path);
+    let value = node;
+    if (listen.query) {
+      listen.sent = windowState(listen.query, node);
+      value = windowValue(listen.sent, node);
+    }
+    if (typeof hash === "string" && hash !== "" && hash === hashOf(value)) return true;
+    listen.sub.send(pushFrame("d", listen.path, JSON.stringify(value), listen.tag));
     return true;
   }
 
@@ -228,7 +242,8 @@ export class Database {
     windows: Map<Listen, Set<string> | null>,
     writer: Subscriber | null,
   ): string[] {
-    const computed = new Map<string, SharedWindow>();
+    // Per listened window and window its listens last heard, the window now and its changes.
+    const computed = new Map<string, Map<WindowState, SharedWindow>>();
     const own: string[] = [];
     const send = (listen: Listen, frame: string) => {
       if (listen.sub === writer) own.push(frame);
@@ -237,28 +252,33 @@ export class Database {
     for (const [listen, changed] of windows) {
       const query = listen.query as Query;
       const key = `${listen.path.join("/")}\n${query.id}`;
-      let shared = computed.get(key);
-      if (!shared) {
-        const window = windowOf(query, getAt(this.root, listen.path));
-        shared = { window, keys: keysOf(window), json: null, changes: new Map() };
-        computed.set(key, shared);
+      const before = listen.sent ?? NO_WINDOW;
+      let byBefore = computed.get(key);
+      if (!byBefore) {
+        byBefore = new Map();
+        computed.set(key, byBefore);
       }
-      const before = listen.sent ?? new Set<string>();
-      listen.sent = shared.keys;
-      if (changed !== null && before.size > 0) {
-        let json = shared.changes.get(before);
-        if (json === undefined) {
-          json = windowChanges(before, shared.window, changed);
-          shared.changes.set(before, json);
-        }
-        if (json === null) continue;
+      let shared = byBefore.get(before);
+      if (!shared) {
+        const node = getAt(this.root, listen.path);
+        // Read before the window moves on: it takes over the keys of the one before.
+        const wasEmpty = before.keys.size === 0;
+        shared =
+          changed === null
+            ? { node, wasEmpty, window: windowState(query, node), changes: null, json: null }
+            : { node, wasEmpty, ...advanceWindow(query, node, before, changed), json: null };
+        byBefore.set(before, shared);
+      }
+      listen.sent = shared.window;
+      if (changed !== null && !shared.wasEmpty) {
+        if (shared.changes === null) continue;
         if (!listen.wholeWindows) {
-          send(listen, pushFrame("m", listen.path, json, listen.tag));
+          send(listen, pushFrame("m", listen.path, shared.changes, listen.tag));
           continue;
         }
       }
-      if (before.size === 0 && shared.keys.size === 0) continue;
-      shared.json ??= JSON.stringify(shared.window);
+      if (shared.wasEmpty && shared.window.keys.size === 0) continue;
+      shared.json ??= JSON.stringify(windowValue(shared.window, shared.node));
       send(listen, pushFrame("d", listen.path, shared.json, listen.tag));
     }
     return own;
@@ -302,18 +322,16 @@ function reshaped(before: Json, path: Path): Path | null {
   return null;
 }
 
-/** One window as a write left it, shared by the listens that select it. */
+/** A window as a write left it, for the listens that heard the same window before it. */
 interface SharedWindow {
-  window: Json;
-  keys: ReadonlySet<string>;
+  node: Json;
+  /** The window before it had no children. */
+  wasEmpty: boolean;
+  window: WindowState;
+  /** The merge from the window before to this one (null: nothing, or not asked for). */
+  changes: string | null;
   /** The window's JSON, once a listen needs it whole. */
   json: string | null;
-  /** The merge for listens that last heard a given window (by its key set). */
-  changes: Map<ReadonlySet<string>, string | null>;
-}
-
-function keysOf(window: Json): ReadonlySet<string> {
-  return new Set(isObject(window) ? Object.keys(window) : []);
 }
 
 /**

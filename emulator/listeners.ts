@@ -3,7 +3,7 @@
 
 import type { Actor } from "./access.ts";
 import { insert, removeFrom, TrieNode } from "./pathtrie.ts";
-import type { Query } from "./query.ts";
+import type { Query, WindowState } from "./query.ts";
 import type { Path } from "./tree.ts";
 
 /** What a listen's owner (one connection) offers the database. */
@@ -21,10 +21,10 @@ export interface Listen {
   /** The query object exactly as the client sent it, echoed back in a revocation. */
   rawQuery: unknown;
   /**
-   * A windowed listen's window as last sent: its children's keys (listens that heard the same
-   * window share one set). A change is sent as the children that left, entered or changed.
+   * A windowed listen's window as last sent (listens that heard the same window share one). A
+   * change is sent as the children that left, entered or changed.
    */
-  sent: ReadonlySet<string> | null;
+  sent: WindowState | null;
   /** Set for a listener that takes each change of its window as the whole window. */
   wholeWindows?: true;
 }

@@ -119,7 +119,7 @@ function compareNames(a: string, b: string): number {
   return compareKeys(a, b);
 }
 
-interface Entry {
+export interface Entry {
   key: string;
   sort: Json;
 }
@@ -148,58 +148,166 @@ function boundEntry(query: Query, bound: { value: Json; name: string }): Entry {
   return { key: bound.name, sort: bound.value };
 }
 
-/** The part of `node` the query window selects (children only: the node's own priority is not). */
-export function windowOf(query: Query, node: Json): Json {
-  if (!isObject(node) || VALUE in node) return null;
-  let entries: Entry[] = [];
-  for (const key in node) {
-    if (key !== PRIORITY) entries.push({ key, sort: sortValue(query, key, node[key] as Json) });
-  }
-  const { start, end, limit } = query;
+/**
+ * A window: its children in the query's order (any order without a limit) and their keys. The
+ * keys are the window's own: `advanceWindow` moves them on to the next window.
+ */
+export interface WindowState {
+  entries: Entry[];
+  keys: Set<string>;
+}
+
+/** No window; never moved on (a window is made for it instead). */
+export const NO_WINDOW: WindowState = { entries: [], keys: new Set() };
+
+function withinBounds(query: Query, e: Entry): boolean {
+  const { start, end } = query;
   if (start) {
-    const b = boundEntry(query, start);
-    entries = entries.filter((e) => {
-      const c = compareEntries(query, b, e);
-      return start.inclusive ? c <= 0 : c < 0;
-    });
+    const c = compareEntries(query, boundEntry(query, start), e);
+    if (start.inclusive ? c > 0 : c >= 0) return false;
   }
   if (end) {
-    const b = boundEntry(query, end);
-    entries = entries.filter((e) => {
-      const c = compareEntries(query, e, b);
-      return end.inclusive ? c <= 0 : c < 0;
-    });
+    const c = compareEntries(query, e, boundEntry(query, end));
+    if (end.inclusive ? c > 0 : c >= 0) return false;
   }
-  if (limit && entries.length > limit.count) {
+  return true;
+}
+
+/** The children of `node` the query window selects (the node's own priority is not one). */
+export function windowState(query: Query, node: Json): WindowState {
+  if (!isObject(node) || VALUE in node) return NO_WINDOW;
+  let entries: Entry[] = [];
+  for (const key in node) {
+    if (key === PRIORITY) continue;
+    const e = { key, sort: sortValue(query, key, node[key] as Json) };
+    if (withinBounds(query, e)) entries.push(e);
+  }
+  const { limit } = query;
+  if (limit) {
     entries.sort((a, b) => compareEntries(query, a, b));
-    entries = limit.fromLeft
-      ? entries.slice(0, limit.count)
-      : entries.slice(entries.length - limit.count);
+    if (entries.length > limit.count) {
+      entries = limit.fromLeft
+        ? entries.slice(0, limit.count)
+        : entries.slice(entries.length - limit.count);
+    }
   }
-  if (entries.length === 0) return null;
-  const out: JsonObject = {};
-  for (const e of entries) out[e.key] = node[e.key] as Json;
-  return out;
+  return { entries, keys: new Set(entries.map((e) => e.key)) };
 }
 
 /**
- * What a listener that last heard the window `before` (its keys) must hear now that the window is
- * `after`: the children that left it (as null), the ones that entered it, and the ones in both
- * that `changed` names, as the JSON of a merge; null when that is nothing. A child's value is
- * sent whole.
+ * The window after a write that changed the children `changed` of `node`, from the window before
+ * it, and the merge from one to the other (see `windowChanges`), without visiting the children the
+ * write left alone: they keep their order, so only the changed ones can enter, move or leave.
+ * When a full window loses children that the changed ones cannot replace, a child the old window
+ * left out may be next: then the window is worked out afresh. The keys of `before` become the
+ * new window's: every listen that heard `before` hears this write and moves on with it.
  */
-export function windowChanges(
-  before: ReadonlySet<string>,
-  after: Json,
+export function advanceWindow(
+  query: Query,
+  node: Json,
+  before: WindowState,
+  changed: ReadonlySet<string>,
+): { window: WindowState; changes: string | null } {
+  const afresh = () => {
+    const window = windowState(query, node);
+    return { window, changes: windowChanges(before, window, node, changed) };
+  };
+  if (!isObject(node) || VALUE in node) return afresh();
+  let entries = before.entries.filter((e) => !changed.has(e.key));
+  const cmp = (a: Entry, b: Entry) => compareEntries(query, a, b);
+  const { limit } = query;
+  for (const key of changed) {
+    if (key === PRIORITY || !Object.hasOwn(node, key)) continue;
+    const e = { key, sort: sortValue(query, key, node[key] as Json) };
+    if (!withinBounds(query, e)) continue;
+    if (!limit) {
+      entries.push(e);
+      continue;
+    }
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(entries[mid] as Entry, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    entries.splice(lo, 0, e);
+  }
+  // The only children that can have entered or left: the changed ones and those cut off below.
+  const touched = new Set(changed);
+  if (limit) {
+    const { count, fromLeft } = limit;
+    if (before.entries.length === count) {
+      // Children the old window left out all lie beyond its far end: what lies past it now is
+      // not certain to belong. Such entries are changed ones, at the far end of the order.
+      const far = before.entries[fromLeft ? count - 1 : 0] as Entry;
+      if (fromLeft) {
+        let end = entries.length;
+        while (end > 0 && cmp(entries[end - 1] as Entry, far) > 0) end--;
+        entries = entries.slice(0, end);
+      } else {
+        let start = 0;
+        while (start < entries.length && cmp(entries[start] as Entry, far) < 0) start++;
+        entries = entries.slice(start);
+      }
+      if (entries.length < count) return afresh();
+    }
+    // Otherwise the old window held every child within bounds.
+    if (entries.length > count) {
+      const cut = entries.length - count;
+      for (const e of fromLeft ? entries.slice(count) : entries.slice(0, cut)) touched.add(e.key);
+      entries = fromLeft ? entries.slice(0, count) : entries.slice(cut);
+    }
+  }
+  const inside = new Set<string>();
+  for (const e of entries) if (touched.has(e.key)) inside.add(e.key);
+  let out = "";
+  for (const key of touched) {
+    const was = before.keys.has(key);
+    const is = inside.has(key);
+    if (was && !is) out += `,${JSON.stringify(key)}:null`;
+    else if (is) out += `,${JSON.stringify(key)}:${JSON.stringify(node[key])}`;
+  }
+  const keys = before === NO_WINDOW ? new Set<string>() : before.keys;
+  for (const key of touched) {
+    if (inside.has(key)) keys.add(key);
+    else keys.delete(key);
+  }
+  return { window: { entries, keys }, changes: out === "" ? null : `{${out.slice(1)}}` };
+}
+
+/** The window's children as an object (null when it has none). */
+export function windowValue(state: WindowState, node: Json): Json {
+  if (state.entries.length === 0 || !isObject(node)) return null;
+  const out: JsonObject = {};
+  for (const e of state.entries) out[e.key] = node[e.key] as Json;
+  return out;
+}
+
+/** The part of `node` the query window selects (children only: the node's own priority is not). */
+export function windowOf(query: Query, node: Json): Json {
+  return windowValue(windowState(query, node), node);
+}
+
+/**
+ * What a listener that last heard the window `before` must hear now that the window of `node`
+ * is `after`: the children that left it (as null), the ones that entered it, and the ones in
+ * both that `changed` names, as the JSON of a merge; null when that is nothing. A child's value
+ * is sent whole.
+ */
+function windowChanges(
+  before: WindowState,
+  after: WindowState,
+  node: Json,
   changed: ReadonlySet<string>,
 ): string | null {
-  const now = isObject(after) ? after : {};
+  const now = isObject(node) ? node : {};
   let out = "";
-  for (const key of before) {
-    if (!Object.hasOwn(now, key)) out += `,${JSON.stringify(key)}:null`;
+  for (const key of before.keys) {
+    if (!after.keys.has(key)) out += `,${JSON.stringify(key)}:null`;
   }
-  for (const key in now) {
-    if (!before.has(key) || changed.has(key)) {
+  for (const key of after.keys) {
+    if (!before.keys.has(key) || changed.has(key)) {
       out += `,${JSON.stringify(key)}:${JSON.stringify(now[key])}`;
     }
   }

@@ -77,6 +77,7 @@ describe("a windowed listener", () => {
     ["a child inside the windows removed: they grow back", { update: { "w/b": null } }],
     ["a child moves out of the first windows", { update: { "w/a0/u": 7 } }],
     ["a child moves in again", { update: { "w/a0/u": -1 } }],
+    ["a child falls behind one the window left out", { update: { "w/e/u": 2.5 } }],
     ["a child changes and keeps its place", { update: { "w/a0/note": "x" } }],
     ["a child changes by a set inside it", { set: "w/a0/note", value: "y" }],
     ["a priority moves a child to the front", { update: { "w/d/.priority": 0 } }],
