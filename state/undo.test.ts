@@ -335,6 +335,15 @@ describe.each([
     expect(await tree(a)).toEqual(given);
   });
 
+  it("after a new game, asks the table too", async () => {
+    const [a, b] = await table(sealed);
+    expect(await a.room.newGame(undefined, sealed)).toBe(true);
+    await until(() => a.room.undoable()?.text.startsWith("started a new game") === true, "offer");
+    await until(() => hand(b).length === 0, "the hands gone");
+    expect(await a.room.undo()).toBe(true);
+    await until(() => hand(b).length === 2, "Bob's hand back");
+  });
+
   it("takes back only the last move, and only once", async () => {
     const [a] = await table(sealed);
     await a.room.play(hand(a)[0] as string, 0.3, 0.4);
