@@ -35,9 +35,13 @@ export class Room extends ConsentRoom {
   /** The holder whose turn this client is passing on now. */
   private passingFrom: Uid | null = null;
 
-  /** Undo after a gather asks the table. */
-  protected override tableUndo(): () => Promise<boolean> {
-    return () => this.askUndo();
+  /** Undo after a gather or a new game asks the table. */
+  protected override askTable(): Promise<boolean> {
+    return this.askUndo();
+  }
+
+  protected override tableKept(): boolean {
+    return this.recall?.by === this.self;
   }
 
   // ---- turns, seating, moderation ----

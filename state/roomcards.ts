@@ -174,15 +174,27 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   }
 
   /**
-   * How the table is asked to take back a table-wide move (a gather): none here; the room that
-   * holds the asking gives it.
+   * Asks the table to take back this player's last table-wide move (a gather, a new game): no
+   * asking here; the room that holds it gives it.
    */
-  protected tableUndo(): (() => Promise<boolean>) | null {
+  protected askTable(): Promise<boolean> | null {
     return null;
   }
 
-  /** A table-wide move of this player's that the table may be asked to take back. */
-  protected offerTable(text: string): void {
+  /** The room keeps what this player's last table-wide move replaced, for the table to undo. */
+  protected tableKept(): boolean {
+    return false;
+  }
+
+  /**
+   * A table-wide move of this player's: offered to be taken back when the room kept what it
+   * replaced (its own write shows here at once), else told why not when asked.
+   */
+  private offerTableIfKept(text: string): void {
+    if (!this.tableKept()) {
+      this.forget(undo.NOT_BACK.unkept);
+      return;
+    }
     this.tableMove = { text, at: this.now() };
     this.armOffer();
   }
@@ -197,8 +209,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.notice(undo.refusalText(why, who));
       return false;
     };
-    const ask = this.tableMove ? this.tableUndo() : null;
-    if (!move && ask) return ask();
+    const asked = !move && this.tableMove ? this.askTable() : null;
+    if (asked) return asked;
     if (!move) {
       if (!this.notBack) return refuse("none");
       this.notice(this.notBack);
@@ -531,7 +543,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const done = await ops.shuffleDeck(this, slots, text, (u) =>
       consent.gatherRecall(this, slots, u),
     );
-    if (done) this.offerTable(text);
+    if (done) this.offerTableIfKept(text);
   }
 
   /**
@@ -556,7 +568,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       (u) => consent.gameRecall(this, u, sealed),
     );
     // Undo asks the table, like after a gather.
-    if (done) this.offerTable(text);
+    if (done) this.offerTableIfKept(text);
     return done;
   }
 }

@@ -335,10 +335,11 @@ describe.each([
     expect(await tree(a)).toEqual(given);
   });
 
-  it("after a new game, asks the table too", async () => {
+  // The open room's deck comes from a new game already, so the table keeps it for the next one.
+  it.runIf(!sealed)("after a new game, asks the table instead", async () => {
     const [a, b] = await table(sealed);
     expect(await a.room.newGame(undefined, sealed)).toBe(true);
-    await until(() => a.room.undoable()?.text.startsWith("started a new game") === true, "offer");
+    expect(a.room.undoable()?.text).toMatch(/^started a new game/);
     await until(() => hand(b).length === 0, "the hands gone");
     expect(await a.room.undo()).toBe(true);
     await until(() => hand(b).length === 2, "Bob's hand back");
