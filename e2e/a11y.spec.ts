@@ -8,6 +8,15 @@ import { expect, type Page } from "@playwright/test";
 import { dialog, freshRoom, joinAs, quietContext, test, withRoom } from "./driver.ts";
 
 async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog rising or a toast fading in is part transparent: its colours would be judged mid-way.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // The audit package types its page with its own copy of the Playwright core; same object.
   const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
   const result = await new AxeBuilder({ page: axePage }).analyze();
