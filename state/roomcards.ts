@@ -330,10 +330,29 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const recipients = seats ?? this.seated().filter((u) => this.role(u) === "play");
     if (recipients.length === 0) return;
     this.forget(undo.NOT_BACK.tableWide);
-    await ops.dealCards(this, count, recipients, this.noHands(), (left) =>
-      moves.dealText(count, recipients.length, left),
+    let dealt = "";
+    const done = await ops.dealCards(
+      this,
+      count,
+      recipients,
+      this.noHands(),
+      (left) => {
+        dealt = moves.dealText(count, recipients.length, left);
+        return dealt;
+      },
+      (u) => consent.dealRecall(this, u),
     );
+    // Undo asks the table, like after a gather.
+    if (done) this.offerTableIfKept(dealt);
   }
+
+  /** A dealt card keeps its envelope while the table may undo the deal (the table's undo decides). */
+  keepsEnvelope(_key: string): boolean {
+    return false;
+  }
+
+  /** The card behind a claimed key has reached the hand. */
+  resolved(_key: string, _found: Resolved): void {}
 
   /**
    * Plays a card from this player's hand onto the table.

@@ -69,6 +69,10 @@ export interface CardHost extends Desk, KeyedState {
   awaitedRecord(found: Resolved): Updates;
   /** That card is in the hand, written with its record when `recorded`. */
   arrived(found: Resolved, recorded: boolean): void;
+  /** The card behind this claimed key goes into the hand with its envelope kept (a deal the table may undo). */
+  keepsEnvelope(key: string): boolean;
+  /** The card behind a claimed key is in the hand, from that envelope. */
+  resolved(key: string, found: Resolved): void;
 }
 
 export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
@@ -188,6 +192,7 @@ export function dealCards(
   recipients: readonly Uid[],
   fresh: boolean,
   text: (left: number) => string,
+  keep?: (u: Updates) => Updates,
 ): Promise<unknown> {
   return raced(h, () => {
     const n = count === "all" ? h.keys.length : count * recipients.length;
@@ -203,6 +208,7 @@ export function dealCards(
     } else {
       for (const [who, mark] of Object.entries(marks)) updates[`dealt/${who}`] = mark;
     }
+    if (keep) Object.assign(updates, keep(updates));
     updates["meta/deal"] = count;
     return { updates, text: text(Math.max(0, h.keys.length - n)), kind: "deal", result: true };
   });
@@ -215,6 +221,9 @@ const resolving = new WeakMap<CardHost, Set<string>>();
  * claim order. Runs after every change of the claims; a claim being read is not read twice.
  */
 export async function resolveClaims(h: CardHost): Promise<void> {
+  // The other nodes of the write that made the claims (a deal's record) reach their mirrors in
+  // the same turn: read on after them.
+  await Promise.resolve();
   const seat = h.seat();
   const busy = resolving.get(h) ?? new Set<string>();
   resolving.set(h, busy);
@@ -234,10 +243,17 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     for (const [i, f] of found.entries()) {
       const key = (mine[i] as [string, Uid])[0];
       if (!f) continue;
-      Object.assign(
-        u,
-        intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i, h.reg),
+      const into = intoHandWrite(
+        handCard(h, seat, f.card),
+        seat,
+        f.card,
+        f.envelope,
+        key,
+        now + i,
+        h.reg,
       );
+      if (h.keepsEnvelope(key)) delete into[`env/${f.envelope}`];
+      Object.assign(u, into);
       if (key === h.awaited) awaited = f;
     }
     // The record proves the card came from behind its key: only so many layers down.
@@ -255,6 +271,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
         continue;
       }
       if (awaited) h.arrived(awaited, attempt !== u);
+      for (const [i, f] of found.entries()) if (f) h.resolved((mine[i] as [string, Uid])[0], f);
       return;
     }
   } finally {
