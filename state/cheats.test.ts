@@ -112,6 +112,8 @@ describe("the sealed deck and the table's undo", () => {
     expect(await outcome(write(b, game()))).toBe("ok");
     // Nobody marks another seat for mending, or switches the registry slot with cards in play.
     await until(() => a.room.recall?.k === "game" && !a.room.shuffle?.helper, "the new game");
+    // As the new game's record kept it (the deal writes a record of its own).
+    const laid = a.room.recall?.table[slot];
     await a.room.deal(1);
     await until(() => Object.keys(c.room.hand).length === 1, "a new deal");
     for (const [name, w] of [
@@ -120,7 +122,7 @@ describe("the sealed deck and the table's undo", () => {
         "the slot switched back",
         { reg: a.room.reg === "a" ? "b" : "a", "meta/updatedAt": SERVER_TIME },
       ],
-      ["the table put back", { [`table/${slot}`]: a.room.recall?.table[slot] }],
+      ["the table put back", { [`table/${slot}`]: laid }],
     ] as const)
       expect(await outcome(write(c, w as Record<string, unknown>)), name).toBe("denied");
   });
