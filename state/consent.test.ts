@@ -35,22 +35,28 @@ afterEach(async () => {
   skew = 0;
 });
 
+/** Players at a table, all online, with a full deck of the kind asked for. */
+async function seated(names: string[], sealed = true): Promise<Player[]> {
+  const ps = await seatPlayers(svc, names);
+  open.push(...ps);
+  await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
+  if (!sealed) expect(await (ps[0] as Player).room.newGame(undefined, false)).toBe(true);
+  await until(
+    () => ps.every((p) => p.room.stock.length === 52 && (!sealed || !!p.room.shuffle?.with)),
+    "the deck",
+  );
+  return ps;
+}
+
 /**
  * Three players at a table with cards in hand and on it, face up, face down and from the deck;
  * and Eve, when asked for, watching.
  */
 async function table(sealed: boolean, eve = false): Promise<Player[]> {
-  const all = await seatPlayers(svc, eve ? ["Ann", "Bob", "Cy", "Eve"] : ["Ann", "Bob", "Cy"]);
-  open.push(...all);
+  const all = await seated(eve ? ["Ann", "Bob", "Cy", "Eve"] : ["Ann", "Bob", "Cy"], sealed);
   const ps = all.slice(0, 3);
   const [a, b, c] = ps as [Player, Player, Player];
-  await until(() => all.every((p) => all.every((q) => p.room.players[q.uid]?.online)), "online");
   if (eve) await (all[3] as Player).room.setWatch(true);
-  if (!sealed) expect(await a.room.newGame(undefined, false)).toBe(true);
-  await until(
-    () => ps.every((p) => p.room.stock.length === 52 && (!sealed || !!p.room.shuffle?.with)),
-    "the deck",
-  );
   await until(
     () => ps.every((p) => !eve || p.room.role(all[3]?.uid as string) === "watch"),
     "Eve watching",
@@ -194,15 +200,8 @@ describe.each([
   ["open", false],
 ])("a deal on a %s deck", (_kind, sealed) => {
   it("undone with consent puts every dealt card back behind its key, and a swapped card is refused", async () => {
-    const ps = await seatPlayers(svc, ["Ann", "Bob", "Cy"]);
-    open.push(...ps);
+    const ps = await seated(["Ann", "Bob", "Cy"], sealed);
     const [a, b, c] = ps as [Player, Player, Player];
-    await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
-    if (!sealed) expect(await a.room.newGame(undefined, false)).toBe(true);
-    await until(
-      () => ps.every((p) => p.room.stock.length === 52 && (!sealed || !!p.room.shuffle?.with)),
-      "the deck",
-    );
     await b.room.draw(1);
     await until(() => Object.keys(b.room.hand).length === 1, "Bob's own card");
     const before = await cards(a);
@@ -222,13 +221,7 @@ describe.each([
 
 describe("a deal's cards going back", () => {
   it("go only into the envelope that kept each, and only once the table agreed", async () => {
-    const ps = await seatPlayers(svc, ["Ann", "Bob"]);
-    open.push(...ps);
-    const [a, b] = ps as [Player, Player];
-    await until(
-      () => ps.every((p) => p.room.stock.length === 52 && !!p.room.shuffle?.with),
-      "the deck",
-    );
+    const [a, b] = (await seated(["Ann", "Bob"])) as [Player, Player];
     await b.room.draw(1);
     await until(() => Object.keys(b.room.hand).length === 1, "Bob's own card");
     const own = Object.keys(b.room.hand)[0] as string;
