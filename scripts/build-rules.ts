@@ -252,7 +252,7 @@ const roomRules: Rule = {
   // The registry slot of the game in play; a new game takes the other one.
   reg: {
     ".read": reader,
-    ".write": `${member} && ${handlesCards} && (${startsGame(roomAfter)} || ${back.regBack})`,
+    ".write": `${member} && ${handlesCards} && ((${startsGame(roomAfter)} && ${roomAfter}.child('shuffle/new').val() == true && ${roomAfter}.child('shuffle/by').val() == auth.uid && ${roomAfter}.child('shuffle/at').val() == now) || ${back.regBack})`,
     ".validate": "newData.val() == 'a' || newData.val() == 'b'",
   },
   mend: back.mend,

@@ -13,7 +13,7 @@
 
 type Rule = { [key: string]: Rule | string | boolean };
 
-import { RECALL_MS } from "../state/consent.ts";
+import { RECALL_HOLD_MS, RECALL_MS } from "../state/consent.ts";
 
 /** The fields of a table card, each compared one by one. */
 const SLOT_FIELDS = ["x", "y", "r", "up", "z", "by", "src", "c"];
@@ -51,7 +51,8 @@ const sameFields = (node: string, other: string, fields: readonly string[]) =>
  * The table agreed: asked, nobody refused, and every player asked has agreed (or the moderator
  * did, or asked); and the minute is not over.
  */
-const agreed = `(${kept("ask")}.exists() && !${kept("no")}.exists() && (!${kept("need")}.exists() || ${kept("mod")}.val() == true || ${at(q("meta/mod"))}.val() == ${kept("by")}.val()) && now <= ${kept("at")}.val() + ${RECALL_MS})`;
+const decided = `(${kept("mod")}.val() == true || ${at(q("meta/mod"))}.val() == ${kept("by")}.val())`;
+const agreed = `(${kept("ask")}.exists() && !${kept("no")}.exists() && (${decided} || (!${kept("need")}.exists() && now >= ${kept("ask")}.val() + ${RECALL_HOLD_MS})) && now <= ${kept("at")}.val() + ${RECALL_MS})`;
 
 /**
  * Nothing has moved since the operation, in the room as it stood before the write: no shuffle,
@@ -66,12 +67,12 @@ const intact = (d: number) =>
  * After a deal: no shuffle, no card taken from or put on the deck since; the deck put back. Its
  * cards are back in their envelopes first, each by its seat (`dealtBack`).
  */
-const dealUntouched = `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val())`;
+const dealUntouched = `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val() && ${at(q("taken"))}.val() == ${kept("taken")}.val())`;
 const dealIntact = (d: number) =>
   `(${dealUntouched} && (${kept("stock")}.val() == '' ? !${after(d, q("stock"))}.exists() : ${after(d, q("stock"))}.val() == ${kept("stock")}.val()))`;
 
 const shuffledIntact = (d: number) =>
-  `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val() && !${at(q("table"))}.exists() && (${kept("k")}.val() == 'gather' || (!${at(q("hands"))}.exists() && !${at(q("claims"))}.exists() && ${after(d, q("reg"))}.val() == ${kept("reg")}.val())) && (${kept("stock")}.val() == '' ? !${after(d, q("stock"))}.exists() : ${after(d, q("stock"))}.val() == ${kept("stock")}.val()) && ${after(d, q("shuffle/g"))}.val() == ${kept("g")}.val() + 1)`;
+  `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val() && ${at(q("taken"))}.val() == ${kept("taken")}.val() && !${at(q("table"))}.exists() && (${kept("k")}.val() == 'gather' || (!${at(q("hands"))}.exists() && !${at(q("claims"))}.exists() && ${after(d, q("reg"))}.val() == ${kept("reg")}.val())) && (${kept("stock")}.val() == '' ? !${after(d, q("stock"))}.exists() : ${after(d, q("stock"))}.val() == ${kept("stock")}.val()) && ${after(d, q("shuffle/g"))}.val() == ${kept("g")}.val() + 1)`;
 
 /**
  * This write puts the room back as the record keeps it (of `kind`, or of either), with the
@@ -95,7 +96,7 @@ export function recallRules(c: RecallConditions) {
     ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now : !data.exists() || (${after(1, q("shuffle/new"))}.val() == true && ${after(1, q("shuffle/by"))}.val() == auth.uid && ${after(1, q("shuffle/at"))}.val() == now) || data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS} || (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1)}))`,
     // A deal's record: only for a deal while no card was on its way (so putting it back ends
     // every claim), naming the keys it gave each seat.
-    ".validate": `newData.hasChildren(['k', 'by', 'at', 'g', 'len', 'stock']) && (newData.child('k').val() == 'gather' || (newData.child('k').val() == 'deal' ? newData.hasChild('keys') && !${at(q("claims"))}.exists() : newData.hasChildren(['deck', 'sealed', 'reg'])))`,
+    ".validate": `newData.hasChildren(['k', 'by', 'at', 'g', 'len', 'stock', 'taken']) && (newData.child('k').val() == 'gather' || (newData.child('k').val() == 'deal' ? newData.hasChild('keys') && !${at(q("claims"))}.exists() : newData.hasChildren(['deck', 'sealed', 'reg'])))`,
     k: {
       ".validate":
         "newData.val() == 'gather' || newData.val() == 'game' || newData.val() == 'deal'",
@@ -127,6 +128,8 @@ export function recallRules(c: RecallConditions) {
       ".validate": `newData.val() == (${after(2, q("stock"))}.isString() ? ${after(2, q("stock"))}.val().length : 0)`,
     },
     stock: { ".validate": `newData.isString() && newData.val() == ${oldStock}` },
+    // The last take from the deck as the write leaves it: every later take changes it.
+    taken: { ".validate": `newData.val() == ${after(2, q("taken"))}.val()` },
     table: {
       $slot: {
         ".validate": `${at("'table/' + $slot")}.exists() && !${after(3, "'table/' + $slot")}.exists() && ${sameFields("newData", at("'table/' + $slot"), SLOT_FIELDS)}`,
@@ -149,8 +152,9 @@ export function recallRules(c: RecallConditions) {
     deck: {
       ".validate": `newData.child('decks').val() == ${at(q("meta/deck/decks"))}.val() && (newData.child('jokers').val() == true) == (${at(q("meta/deck/jokers"))}.val() == true)`,
     },
+    // (Not beside a new game that opens a sealed deck: an open deck shows every envelope.)
     sealed: {
-      ".validate": `newData.isBoolean() && newData.val() == (${at(q("meta/sealed"))}.val() != false)`,
+      ".validate": `newData.isBoolean() && newData.val() == (${at(q("meta/sealed"))}.val() != false) && (newData.val() == false || ${after(2, q("meta/sealed"))}.val() != false)`,
     },
     reg: {
       ".validate": `${same(q("reg"))} && newData.val() != ${after(2, q("reg"))}.val()`,
@@ -171,7 +175,7 @@ export function recallRules(c: RecallConditions) {
     // A refusal, by a player asked, the moderator or a seat of the deal that cannot put its cards
     // back, stops it; so does its player letting it go.
     no: {
-      ".write": `${c.member} && !data.exists() && (${kept("ask")}.exists() && (${kept("need")}.child(auth.uid).exists() || ${c.isMod} || ${kept("keys")}.child(auth.uid).exists()) || ${kept("by")}.val() == auth.uid)`,
+      ".write": `${c.member} && !data.exists() && (${kept("ask")}.exists() && (${kept("need")}.child(auth.uid).exists() || ${c.isMod} || ${kept("keys")}.child(auth.uid).exists() || ${at("'players/' + auth.uid + '/watch'")}.val() != true) || ${kept("by")}.val() == auth.uid)`,
       ".validate": "newData.val() == auth.uid",
     },
     // The moderator's agreement decides.

@@ -178,6 +178,7 @@ export function sealedRules(c: RoomConditions) {
       ".validate": `$e.matches(/^${KEY}$/) && newData.isString() && (
         (newData.val().matches(/^${CARD}$/) && ${whereAfter(2, "newData.val()")}.val() == '~' + $e)
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
+            && !(${after(2, q("shuffle/new"))}.val() == true && ${after(2, q("shuffle/at"))}.val() == now)
             && ${after(2, "'up/' + newData.val()")}.val() == $e && !${at("'up/' + newData.val()")}.exists()
             && ${at("'env/' + newData.val()")}.exists()
             && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")} && (${tookTop(2)} || ${startsShuffle(2)} || ${addsLayer(2)}))
@@ -321,7 +322,7 @@ export function sealedRules(c: RoomConditions) {
     || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
     || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists())
     || ${undo.handIn(W)}
-    || (${W}.val() == $seat && !${at(handBefore("$seat", "$card"))}.exists())
+    || (${W}.val() == $seat && !${at(handBefore("$seat", "$card"))}.exists() && ${at("'mend/' + $seat")}.val() == ${at(q("reg"))}.val())
     || ${c.dealtIn(W, E, mayTake(4, E, "$seat"), `(${open} || ${playsSeat("$seat")})`)})))`.replace(
     /\s+/g,
     " ",

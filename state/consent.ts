@@ -19,6 +19,11 @@ export { moverSince } from "./undo.ts";
 
 /** How long after the operation the table can undo it (ms). */
 export const RECALL_MS = 60_000;
+/**
+ * How long after the request the room goes back on the answers of the players asked alone (ms):
+ * time for any other player at the table to refuse. The moderator's answer needs no wait.
+ */
+export const RECALL_HOLD_MS = 3_000;
 
 export type RecallKind = "gather" | "game" | "deal";
 
@@ -98,6 +103,9 @@ export function parseRecall(v: unknown): Recall | null {
   return r;
 }
 
+/** What a gather or a new game writes as the deck's last take (a take writes its own keys). */
+const TAKEN_MARK = "recall";
+
 /** The shuffle record's fields a gather keeps, as stored. */
 const SHUFFLE_FIELDS = ["g", "by", "at", "with", "from", "new"] as const;
 
@@ -116,7 +124,9 @@ export function gatherRecall(s: KeyedState, slots: readonly string[], u: Updates
   }
   const kept: Record<string, unknown> = {};
   for (const f of SHUFFLE_FIELDS) if (shuffle[f] !== undefined) kept[f] = shuffle[f];
+  // The last take from the deck, marked now: any take after changes it.
   return {
+    taken: TAKEN_MARK,
     recall: {
       k: "gather",
       by: s.self,
@@ -124,6 +134,7 @@ export function gatherRecall(s: KeyedState, slots: readonly string[], u: Updates
       g: record.g,
       len: u.stock.length,
       stock: s.keys.join(","),
+      taken: TAKEN_MARK,
       table,
       shuffle: kept,
     },
@@ -185,6 +196,7 @@ export function dealRecall(s: KeyedState, u: Updates): Updates {
     g: s.shuffle.g,
     len: typeof u.stock === "string" ? u.stock.length : 0,
     stock: s.keys.join(","),
+    taken: u.taken ?? null,
     keys,
     counts,
     dealt: { ...s.dealt },

@@ -31,6 +31,8 @@ export abstract class ConsentRoom extends CardRoom {
   private restoring: number | null = null;
   /** The refusal this player was told of. */
   private toldRefusal: string | null = null;
+  /** The request this player has answered (its record's time). */
+  private answered: number | null = null;
   /**
    * Seats whose hand must be mended after the table undid a new game, to the registry slot
    * their cards are in (public marks).
@@ -152,10 +154,12 @@ export abstract class ConsentRoom extends CardRoom {
   /** The request this player is asked to answer now, or null. */
   undoRequest(): UndoRequest | null {
     const r = this.held;
-    if (!r || r.ask === undefined || r.no || r.by === this.self) return null;
+    if (!r || r.ask === undefined || r.no || r.by === this.self || this.answered === r.at)
+      return null;
     if (this.now() > r.at + consent.RECALL_MS) return null;
     const decides = modId(this) === this.self;
-    if (!r.need.includes(this.self) && !(decides && !r.mod)) return null;
+    // Everyone at the table may refuse, the players named and the moderator are waited for.
+    if (r.mod || this.role() === "watch") return null;
     const name = this.m.players[r.by]?.name || "A player";
     const until = r.at + consent.RECALL_MS;
     return { name, kind: r.k, text: consent.askText(name, r.k), decides, until };
@@ -165,7 +169,10 @@ export abstract class ConsentRoom extends CardRoom {
   async answerUndo(agree: boolean): Promise<void> {
     const r = this.held;
     if (!r || !this.undoRequest()) return;
-    await this.c.update(this.r(), consent.answerWrite(this, r, agree)).catch((e) => this.fail(e));
+    this.answered = r.at;
+    this.emit("recall");
+    const u = consent.answerWrite(this, r, agree);
+    if (Object.keys(u).length) await this.c.update(this.r(), u).catch((e) => this.fail(e));
   }
 
   override keepsEnvelope(key: string): boolean {
@@ -208,6 +215,12 @@ export abstract class ConsentRoom extends CardRoom {
   /** The asker's client puts the room back once the table agreed, and says when it refused. */
   private followRecall(): void {
     const r = this.held;
+    // Without the moderator's say the others at the table get a moment to refuse.
+    const wait = r ? (r.ask ?? 0) + consent.RECALL_HOLD_MS - this.now() : 0;
+    if (r && !r.no && consent.agreed(this, r) && !(r.mod || modId(this) === r.by) && wait > 0) {
+      setTimeout(() => this.followRecall(), wait + 50);
+      return;
+    }
     if (r?.k === "deal" && !r.no && consent.agreed(this, r)) this.putDealtBack(r);
     if (!r || r.by !== this.self || r.ask === undefined) return;
     if (r.no) {

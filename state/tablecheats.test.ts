@@ -1,0 +1,180 @@
+// Cheats against the table's undo with the SDK in hand: the undo of a gather or a new game
+// without the table's say or after cards moved, and the last game's hidden nodes reached from the
+// new one. Honest clients build the room; the cheat's write is raw, and the rules must refuse it.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_DECK } from "./cards.ts";
+import { gameRecall, restoreWrite } from "./consent.ts";
+import {
+  closeAll,
+  outcome,
+  type Player,
+  SCENARIO_RULES,
+  type Service,
+  seatPlayers,
+  startTestService,
+  until,
+} from "./harness.ts";
+import { handCard } from "./moves.ts";
+import { increment, SERVER_TIME } from "./records.ts";
+import { newGameWrite, otherSlot, registry } from "./sealed.ts";
+
+let svc: Service;
+let open: Player[] = [];
+
+beforeAll(async () => {
+  svc = await startTestService({ rules: SCENARIO_RULES() });
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+afterEach(async () => {
+  await closeAll(open);
+  open = [];
+});
+
+const write = (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u);
+const admin = (p: Player, path: string) => svc.admin.get(p.room.r(path));
+const hand = (p: Player, seat: Player, card: string) => handCard(p.room, seat.uid, card);
+const where = (p: Player, card: string) => registry(p.room.reg, card);
+const first = (p: Player) => Object.keys(p.room.hand)[0] as string;
+
+/** Ann (moderating), Bob and Cy on a sealed deck, three cards each. */
+async function table(): Promise<[Player, Player, Player]> {
+  const ps = (await seatPlayers(svc, ["Ann", "Bob", "Cy"])) as [Player, Player, Player];
+  open.push(...ps);
+  await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
+  await until(() => ps.every((p) => p.room.stock.length === 52 && !!p.room.shuffle?.with), "deck");
+  await ps[0].room.deal(3);
+  await until(
+    () =>
+      ps.every((p) => Object.keys(p.room.hand).length === 3 && !Object.keys(p.room.claims).length),
+    "the deal",
+  );
+  return ps;
+}
+
+/** Waits until every player sees a table of `n` cards. */
+const tableOf = (ps: readonly Player[], n: number) =>
+  until(() => ps.every((p) => Object.keys(p.room.table).length === n), `${n} on the table`);
+
+describe("the last game's hidden nodes", () => {
+  it("are not hooked into a new game's deck", async () => {
+    const [a, b] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b], 1);
+    const downSlot = Object.keys(a.room.table)[0] as string;
+    const oldTop = a.room.stock.at(-1) as string;
+    for (const [name, target] of [
+      ["the last game's top card", oldTop],
+      ["the last game's face-down card", downSlot],
+    ] as const) {
+      const u = newGameWrite(a.room.shuffle, a.uid, null, DEFAULT_DECK, true, null, undefined, {
+        reg: a.room.reg,
+        keeps: true,
+      });
+      const hook = `g${(a.room.shuffle?.g ?? 0) + 1}a99`;
+      u.stock = `${u.stock},${hook}`;
+      u[`env/${hook}`] = target;
+      u[`up/${target}`] = hook;
+      const forged = { ...u, ...gameRecall(a.room, u, true) };
+      expect(await outcome(write(a, forged)), name).toBe("denied");
+    }
+  });
+
+  it("do not follow a seat into a new game whose registry leaves its cards where they were", async () => {
+    const [a] = await table();
+    const mine = Object.keys(a.room.hand);
+    const reg = a.room.reg as string;
+    const u = newGameWrite(a.room.shuffle, a.uid, null, DEFAULT_DECK, true, null, undefined, {
+      reg: otherSlot(reg),
+      keeps: false,
+    });
+    const all = (u.where as Record<string, Record<string, string>>)[reg] as Record<string, string>;
+    const left = new Set(mine.map((card) => (all[card] as string).slice(1)));
+    delete u.where;
+    for (const [card, w] of Object.entries(all))
+      if (!mine.includes(card)) u[`where/${reg}/${card}`] = w;
+    u.env = Object.fromEntries(Object.entries(u.env as object).filter(([k]) => !left.has(k)));
+    u.stock = (u.stock as string)
+      .split(",")
+      .filter((k) => !left.has(k))
+      .join(",");
+    const kept = await outcome(write(a, u));
+    const key = await admin(a, `handKey/${a.uid}/k`);
+    const back = Object.fromEntries(mine.map((card, i) => [`hands/${a.uid}/${key}/${card}`, i]));
+    expect([kept, await outcome(write(a, back))]).not.toEqual(["ok", "ok"]);
+  });
+
+  it("are not kept for the table's undo by a new game that opens the deck", async () => {
+    const [a] = await table();
+    const u = newGameWrite(a.room.shuffle, a.uid, null, DEFAULT_DECK, false, null, undefined, {
+      reg: a.room.reg,
+      keeps: true,
+    });
+    expect(await outcome(write(a, { ...u, ...gameRecall(a.room, u, true) }))).toBe("denied");
+  });
+});
+
+describe("the table's undo", () => {
+  it("of a new game is not had by switching the registry slot back", async () => {
+    const [a, b, c] = await table();
+    const oldReg = a.room.reg as string;
+    const bobs = first(b);
+    const bobsKey = b.room.handKeys[b.uid]?.k;
+    expect(await a.room.newGame()).toBe(true);
+    await until(() => c.room.recall?.k === "game" && !c.room.shuffle?.helper, "the new game");
+    expect(
+      await outcome(write(c, { reg: oldReg, "meta/updatedAt": SERVER_TIME })),
+      "the slot switched back",
+    ).toBe("denied");
+    expect(
+      await outcome(write(b, { [`hands/${b.uid}/${bobsKey}/${bobs}`]: 1 })),
+      "an old card back in the hand",
+    ).toBe("denied");
+  });
+
+  it("of a gather is refused after a card was drawn and another put on top in its place", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    await b.room.gatherTable();
+    await until(() => c.room.recall?.k === "gather" && !c.room.shuffle?.helper, "the record");
+    const record = b.room.recall as NonNullable<typeof b.room.recall>;
+    // Cy draws the top card and puts one of his own on top under a key as long.
+    const top = c.room.stock.at(-1) as string;
+    await c.room.draw(1);
+    await until(() => Object.keys(c.room.hand).length === 4, "Cy's draw");
+    const card = first(c);
+    const key = `x${top.slice(1)}`;
+    await write(c, {
+      [hand(c, c, card)]: null,
+      [`counts/${c.uid}`]: increment(-1),
+      [`env/${key}`]: card,
+      [where(c, card)]: `~${key}`,
+      stock: [...c.room.stock, key].join(","),
+    });
+    await until(() => b.room.stock.at(-1) === key, "the card on top");
+    // Bob asks, the moderator agrees; Bob's own client stands aside.
+    b.room.release?.();
+    await write(b, { "recall/ask": SERVER_TIME, [`recall/need/${a.uid}`]: true });
+    await write(a, { "recall/mod": true });
+    expect(await outcome(write(b, restoreWrite(b.room, record)))).toBe("denied");
+    expect(await admin(b, "table")).toBe(null);
+  });
+});
+
+describe("the table's say", () => {
+  it("is not skipped by asking nobody: a player left out may still refuse", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    a.c.goOffline();
+    await until(() => c.room.players[a.uid]?.online === false, "Ann away");
+    await b.room.gatherTable();
+    await until(() => c.room.recall?.k === "gather" && !c.room.shuffle?.helper, "the record");
+    b.room.release?.();
+    // Bob asks without naming Cy, who is online.
+    await write(b, { "recall/ask": SERVER_TIME });
+    expect(await outcome(write(c, { "recall/no": c.uid })), "Cy refuses").toBe("ok");
+  });
+});
