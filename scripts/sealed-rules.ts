@@ -99,12 +99,13 @@ const seatIn = (c: RoomConditions, node: string) =>
 
 /** The caller may read envelope `key` now. */
 /**
- * `seat` claimed the envelope that points at envelope `key` (the key above it, `up/<key>`): it
- * may read and take `key` as if it held a ticket to it, so the first step down from a claim
- * needs no ticket of its own.
+ * `seat` claimed the envelope that points at envelope `key` (the key above it, `up/<key>`, whose
+ * envelope still names `key`: a pointer left behind by an envelope gone opens nothing): it may
+ * read and take `key` as if it held a ticket to it, so the first step down from a claim needs no
+ * ticket of its own.
  */
 const claimedAbove = (seat: string, key: string) =>
-  `(${at(`'up/' + ${key}`)}.isString() && ${at(`'claims/' + ${seat} + '/' + ${at(`'up/' + ${key}`)}.val()`)}.exists())`;
+  `(${at(`'up/' + ${key}`)}.isString() && ${at(`'claims/' + ${seat} + '/' + ${at(`'up/' + ${key}`)}.val()`)}.exists() && ${at(`'env/' + ${at(`'up/' + ${key}`)}.val()`)}.val() == ${key})`;
 
 const mayRead = (c: RoomConditions, key: string) =>
   `(${open} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${claimedAbove(c.seat, key)} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;

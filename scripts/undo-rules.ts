@@ -28,14 +28,22 @@ const after = (depth: number, path: string) => `newData${".parent()".repeat(dept
 /** This caller's record as stored before the write. */
 const rec = at("'undo/' + auth.uid");
 const field = (f: string) => `${rec}.child('${f}').val()`;
-/** The write takes this caller's last move back: it deletes their record, in time. */
+/**
+ * The write takes this caller's last move back: it deletes their record, in time, and no shuffle
+ * or new game has begun since the move (it would have dealt the cards anew).
+ */
 const undoing = (d: number) =>
-  `(${rec}.child('at').isNumber() && ${field("at")} > now - ${UNDO_RULE_MS} && !${after(d, "'undo/' + auth.uid")}.exists())`;
+  `(${rec}.child('at').isNumber() && ${field("at")} > now - ${UNDO_RULE_MS} && !${after(d, "'undo/' + auth.uid")}.exists() && (${at("'shuffle/at'")}.isNumber() ? ${field("at")} > ${at("'shuffle/at'")}.val() : true))`;
 const is = (op: string) => `${field("op")} == '${op}'`;
 
 const oldStock = `(${at("'stock'")}.exists() ? ${at("'stock'")}.val() : '')`;
 const newStock = (d: number) =>
   `(${after(d, "'stock'")}.exists() ? ${after(d, "'stock'")}.val() : '')`;
+/** The deck goes back from what the recorded move left (`a`) to what it found (`b`) in this write. */
+const deckBack = (d: number) => `(${oldStock} == ${field("a")} && ${newStock(d)} == ${field("b")})`;
+/** The card's path in `seat`'s hand, under the seat's hand key as the write leaves it. */
+const handAfter = (d: number, seat: string, card: string) =>
+  `'hands/' + ${seat} + '/' + ${after(d, `'handKey/' + ${seat} + '/k'`)}.val() + '/' + ${card}`;
 
 /** The conditions of the room's other rules these build on. */
 export interface UndoConditions {
@@ -129,16 +137,21 @@ export function undoRules(c: UndoConditions) {
 
   // ---- the alternatives a taking back adds, each at its node ----
 
-  /** `hands/<seat>/<k>/<card>` `.write`: the given card leaves the receiver's hand again. */
-  const handOut = `(!newData.exists() && data.exists() && ${undoing(4)} && ${is("give")} && ${field("c")} == $card && ${field("to")} == $seat)`;
+  /**
+   * `hands/<seat>/<k>/<card>` `.write`: the given card leaves the receiver's hand again, while
+   * it holds the place the gift gave it (the gift's time): come back by another way (played and
+   * picked up again, given back by someone else), it is no longer the giver's to take.
+   */
+  const handOut = `(!newData.exists() && data.val() == ${field("at")} && ${undoing(4)} && ${is("give")} && ${field("c")} == $card && ${field("to")} == $seat)`;
 
   /**
    * And-ed into the hand card's `.validate` as one more place it may come from (the card's
-   * registry entry `W` before the write): back from the receiver of the gift, or back out of
-   * the envelope it was put on the deck in.
+   * registry entry `W` before the write): back from the receiver of the gift, whose hand lets
+   * go of it now, or back out of the envelope it was put on the deck in, which goes now with its
+   * key, the deck going back to what it was.
    */
   const handIn = (W: string) =>
-    `(${undoing(4)} && ${field("c")} == $card && ${field("s")} == $seat && ((${is("give")} && ${W}.val() == ${field("to")}) || (${is("deck")} && ${W}.val() == '~' + ${field("k")})))`;
+    `(${undoing(4)} && ${field("c")} == $card && ${field("s")} == $seat && ((${is("give")} && ${W}.val() == ${field("to")} && !${after(4, handAfter(4, field("to"), "$card"))}.exists()) || (${is("deck")} && ${W}.val() == '~' + ${field("k")} && !${after(4, `'env/' + ${field("k")}`)}.exists() && ${deckBack(4)})))`;
 
   /** `counts/<seat>` `.write`: the receiver's count goes down by the card given back. */
   const countDown = `(${undoing(2)} && ${is("give")} && ${field("to")} == $seat && data.isNumber() && newData.val() == data.val() - 1)`;
@@ -152,13 +165,14 @@ export function undoRules(c: UndoConditions) {
    * top, with the drawn card behind it again; only while the deck is as the move left it.
    */
   const putBack = `((${is("deck")} && ${after(1, `'where/' + ${after(1, "'reg'")}.val() + '/' + ${field("c")}`)}.val() == ${field("s")} && !${after(1, `'env/' + ${field("k")}`)}.exists()) || (${is("tdeck")} && ${after(1, `'table/' + ${field("k")}`)}.exists()))`;
-  const stockBack = `(${undoing(1)} && ((${putBack} && ${oldStock} == ${field("a")} && ${newStock(1)} == ${field("b")}) || (${is("draw")} && ${newStock(1)} == (${oldStock} == '' ? ${field("k")} : ${oldStock} + ',' + ${field("k")}) && ${after(1, `'env/' + ${field("e")}`)}.val() == ${field("c")} && ${after(1, `'where/' + ${after(1, "'reg'")}.val() + '/' + ${field("c")}`)}.val() == '~' + ${field("e")})))`;
+  const stockBack = `(${undoing(1)} && ((${putBack} && ${deckBack(1)}) || (${is("draw")} && ${newStock(1)} == (${oldStock} == '' ? ${field("k")} : ${oldStock} + ',' + ${field("k")}) && ${after(1, `'env/' + ${field("e")}`)}.val() == ${field("c")} && ${after(1, `'where/' + ${after(1, "'reg'")}.val() + '/' + ${field("c")}`)}.val() == '~' + ${field("e")})))`;
 
   /**
-   * `table/<slot>` `.validate`: the slot comes back as the record keeps it, after a pick-up read
-   * through its claim with the same card behind it again.
+   * `table/<slot>` `.validate`: the slot comes back as the record keeps it: after a pick-up with
+   * the same card behind it again (in its envelope, or at the end of the layers a claim read it
+   * through), or off the deck, the deck going back to what it was.
    */
-  const slotBack = `(!data.exists() && ${undoing(2)} && (${is("take")} || ${is("tdeck")} || (${is("ctake")} && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
+  const slotBack = `(!data.exists() && ${undoing(2)} && ((${is("take")} && ${after(2, `'env/' + ${field("k")}`)}.val() == ${field("c")}) || (${is("tdeck")} && ${deckBack(2)}) || (${is("ctake")} && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
 
   /** `tk/<envelope>` `.write`: the tickets a draw earned on the way to its card go with it. */
   const ticketOff = `(!newData.exists() && ${undoing(2)} && (${is("draw")} || ${is("ctake")}) && data.val() == ${c.seat})`;

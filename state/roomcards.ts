@@ -30,6 +30,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   private waiters: (() => void)[] = [];
   /** This player's last card move, to take back. */
   private lastMove: undo.TakeBack | null = null;
+  /** The shuffle the last move was made in: a shuffle or a new game since ends its chance. */
+  private moveShuffle: number | undefined;
   /** Why the last move is not offered back, when it was not. */
   private notBack: string | null = null;
   /** This player's last table-wide move, when the table may be asked to take it back. */
@@ -87,6 +89,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     on("shuffle", (v) => {
       this.deck.shuffle = parseShuffle(v);
       this.emit("shuffle");
+      if (this.lastMove && this.shuffledSince()) this.emit("undo");
       void ops.helpShuffle(this);
     });
   }
@@ -170,7 +173,13 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** This player's last card move while it can still be taken back, or null. */
   undoable(): { text: string } | null {
     const move = this.lastMove ?? this.tableMove;
+    if (move === this.lastMove && this.shuffledSince()) return null;
     return move && this.now() - move.at <= undo.UNDO_MS ? move : null;
+  }
+
+  /** The deck has been shuffled, or a new game begun, since this player's last card move. */
+  private shuffledSince(): boolean {
+    return this.shuffle?.g !== this.moveShuffle;
   }
 
   /**
@@ -217,6 +226,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       return false;
     }
     if (this.now() - move.at > undo.UNDO_MS) return refuse("late");
+    if (this.shuffledSince())
+      return refuse("deck", undo.moverSince(this.history, move.at, this.self));
     if (move.needs && !this.ok(move.needs)) return false;
     if (move.to && (!this.m.players[move.to] || this.m.players[move.to]?.left))
       return refuse("left", this.m.players[move.to]?.name ?? null);
@@ -238,6 +249,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Offers this move to be taken back, in place of the last. */
   private offer(move: undo.TakeBack): void {
     this.lastMove = move;
+    this.moveShuffle = this.shuffle?.g;
     this.notBack = null;
     this.awaiting = null;
     this.tableMove = null;
@@ -521,7 +533,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (target === from) return;
     this.forget();
     const sort = this.m.hand[id];
-    const u = ops.giveWrite(this, from, target, id, this.c.now());
+    const u = ops.giveWrite(this, from, target, id);
     const marked = `dealt/${target}` in u;
     u[`undo/${this.self}`] = undo.giveRecord(from, target, id, marked);
     const text = moves.giveText(this, target);

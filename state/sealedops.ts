@@ -506,12 +506,16 @@ export function handToDeck(
   });
 }
 
-/** A card of one hand into another: the giver holds it, so the giver writes it. */
-export function giveWrite(s: KeyedState, from: Uid, target: Uid, id: CardId, now: number): Updates {
+/**
+ * A card of one hand into another: the giver holds it, so the giver writes it. It goes to the end
+ * of the receiver's hand at the server's time of the gift, the same as its record's, which is how
+ * the rules tell the gift's card from the same card come back to that hand another way.
+ */
+export function giveWrite(s: KeyedState, from: Uid, target: Uid, id: CardId): Updates {
   const u: Updates = {
     [handCard(s, from, id)]: null,
     [`counts/${from}`]: increment(-1),
-    [handCard(s, target, id)]: now,
+    [handCard(s, target, id)]: SERVER_TIME,
     [`counts/${target}`]: increment(1),
     [registry(s.reg, id)]: target,
   };

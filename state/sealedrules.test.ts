@@ -362,7 +362,7 @@ describe("taking a move back", () => {
   const give = (from: Actor, to: Actor, card: string, record = true) => ({
     [hand(from, card)]: null,
     [`counts/${uid(from)}`]: increment(-1),
-    [hand(to, card)]: 1,
+    [hand(to, card)]: SERVER_TIME,
     [`counts/${uid(to)}`]: increment(1),
     [`where/a/${card}`]: uid(to),
     ...(record ? { [`undo/${uid(from)}`]: giveRecord(uid(from), uid(to), card, false) } : {}),

@@ -335,6 +335,20 @@ describe.each([
     expect(await tree(a)).toEqual(given);
   });
 
+  it("is refused, changing nothing, once the deck has been shuffled since", async () => {
+    const [a, b] = await table(sealed);
+    const g = a.room.shuffle?.g;
+    await a.room.give(hand(a)[0] as string, b.uid);
+    await until(() => a.room.undoable() !== null && hand(b).length === 3, "the gift");
+    await b.room.shuffleStock();
+    await until(() => a.room.shuffle?.g !== g && !a.room.shuffle?.helper, "the shuffle");
+    expect(a.room.undoable()).toBeNull();
+    const shuffled = await tree(a);
+    expect(await a.room.undo()).toBe(false);
+    expect(a.notices).toEqual(["Can't undo: Bob has changed the deck since"]);
+    expect(await tree(a)).toEqual(shuffled);
+  });
+
   // The open room's deck comes from a new game already, so the table keeps it for the next one.
   it.runIf(!sealed)("after a new game, asks the table instead", async () => {
     const [a, b] = await table(sealed);
