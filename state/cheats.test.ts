@@ -1,9 +1,10 @@
 // Cheats against the sealed deck and the table's undo, with the SDK in hand: reading down the
-// layers past what a claim opens, and records of the table's undo that would put back what was
-// not there. Honest clients build the room; the cheat's write is raw, and the rules must refuse it.
+// layers past what a claim opens, records of the table's undo that would put back what was not
+// there, a move taken back halfway, and a move's record used after its cards moved on. Honest
+// clients build the room; the cheat's write is raw, and the rules must refuse it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DECK } from "./cards.ts";
-import { gameRecall } from "./consent.ts";
+import { gameRecall, restoreWrite } from "./consent.ts";
 import {
   closeAll,
   outcome,
@@ -14,8 +15,9 @@ import {
   startTestService,
   until,
 } from "./harness.ts";
-import { SERVER_TIME } from "./records.ts";
-import { claimWrite, newGameWrite, parseKeys } from "./sealed.ts";
+import { handCard } from "./moves.ts";
+import { increment, SERVER_TIME, type TableCard } from "./records.ts";
+import { claimWrite, newGameWrite, parseKeys, registry } from "./sealed.ts";
 
 let svc: Service;
 let open: Player[] = [];
@@ -34,6 +36,8 @@ afterEach(async () => {
 const write = (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u);
 const admin = (p: Player, path: string) => svc.admin.get(p.room.r(path));
 const first = (p: Player) => Object.keys(p.room.hand)[0] as string;
+const hand = (p: Player, seat: Player, card: string) => handCard(p.room, seat.uid, card);
+const where = (p: Player, card: string) => registry(p.room.reg, card);
 
 /** Ann (moderating), Bob and Cy on a sealed deck, three cards each. */
 async function table(): Promise<[Player, Player, Player]> {
@@ -125,5 +129,176 @@ describe("the sealed deck and the table's undo", () => {
       ["the table put back", { [`table/${slot}`]: laid }],
     ] as const)
       expect(await outcome(write(c, w as Record<string, unknown>)), name).toBe("denied");
+  });
+});
+
+/** The table card `id` lies at, and how it lies without its face. */
+async function laidOut(ps: readonly Player[], id: string): Promise<[string, TableCard]> {
+  await until(() => ps.every((p) => Object.values(p.room.table).some((t) => t.c === id)), id);
+  const [slot, t] = Object.entries(ps[0]?.room.table ?? {}).find(([, t]) => t.c === id) as [
+    string,
+    TableCard,
+  ];
+  const { c: _c, ...lay } = t;
+  return [slot, lay as TableCard];
+}
+
+/** Ann's gift of `card` to Bob taken back into her hand, whole. */
+const giftBack = (a: Player, b: Player, card: string) => ({
+  [hand(a, b, card)]: null,
+  [`counts/${b.uid}`]: increment(-1),
+  [hand(a, a, card)]: 1,
+  [`counts/${a.uid}`]: increment(1),
+  [where(a, card)]: a.uid,
+  [`undo/${a.uid}`]: null,
+});
+
+describe("a move taken back halfway", () => {
+  /** A move of Ann's that writes a record, and the write that takes back only part of it. */
+  type Half = (a: Player, b: Player, c: Player) => Promise<Record<string, unknown>>;
+  const cases: [string, Half][] = [
+    [
+      "a gift back while the receiver keeps it",
+      async (a, b) => {
+        const gift = first(a);
+        await a.room.give(gift, b.uid);
+        const whole = giftBack(a, b, gift);
+        delete whole[hand(a, b, gift)];
+        delete whole[`counts/${b.uid}`];
+        return whole;
+      },
+    ],
+    [
+      "a card back from the deck while its key stays there",
+      async (a) => {
+        const card = first(a);
+        await a.room.handToStock(card);
+        return {
+          [hand(a, a, card)]: 1,
+          [`counts/${a.uid}`]: increment(1),
+          [where(a, card)]: a.uid,
+          [`env/${a.room.stock.at(-1)}`]: null,
+          [`undo/${a.uid}`]: null,
+        };
+      },
+    ],
+    [
+      "a table card back on the table while its key stays in the deck",
+      async (a, b, c) => {
+        const card = first(a);
+        await a.room.play(card, 0.5, 0.5, true);
+        const [slot, lay] = await laidOut([a, b, c], card);
+        await a.room.tableToStock(slot);
+        return { [`table/${slot}`]: lay, [`undo/${a.uid}`]: null };
+      },
+    ],
+    [
+      "a picked-up card's slot back on the table while the card stays in the hand",
+      async (a, b, c) => {
+        const card = first(c);
+        await c.room.play(card, 0.5, 0.5, true);
+        const [slot, lay] = await laidOut([a, b, c], card);
+        await a.room.takeFromTable(slot);
+        return { [`table/${slot}`]: lay, [`undo/${a.uid}`]: null };
+      },
+    ],
+  ];
+  it.each(cases)("is refused: %s", async (_name, half) => {
+    const [a, b, c] = await table();
+    const u = await half(a, b, c);
+    expect(await admin(a, `undo/${a.uid}`), "the move's record").not.toBe(null);
+    expect(await outcome(write(a, u))).toBe("denied");
+  });
+});
+
+describe("the record of a gift", () => {
+  /** What happens between the gift and the giver's raw write taking it back whole. */
+  type Since = (a: Player, b: Player, c: Player, gift: string) => Promise<void>;
+  const since: [string, "ok" | "denied", Since][] = [
+    ["nothing", "ok", async () => {}],
+    [
+      "a new game, the card dealt to the receiver again",
+      "denied",
+      async (a, b, c) => {
+        expect(await b.room.newGame()).toBe(true);
+        await until(
+          () => [a, b, c].every((p) => !p.room.shuffle?.helper && p.room.stock.length === 52),
+          "the new game",
+        );
+        await a.room.deal("all", [b.uid]);
+        await until(() => Object.keys(b.room.hand).length === 52, "the deal", 20_000);
+      },
+    ],
+    [
+      "a shuffle of the deck",
+      "denied",
+      async (a, b) => {
+        const g = a.room.shuffle?.g;
+        await b.room.shuffleStock();
+        await until(() => a.room.shuffle?.g !== g && !a.room.shuffle?.helper, "the shuffle");
+      },
+    ],
+    [
+      "the card played and picked up again by the receiver",
+      "denied",
+      async (a, b, c, gift) => {
+        await b.room.play(gift, 0.5, 0.5, true);
+        const [slot] = await laidOut([a, b, c], gift);
+        await b.room.takeFromTable(slot);
+        await until(() => gift in b.room.hand && !Object.keys(a.room.table).length, "back");
+      },
+    ],
+  ];
+  it.each(since)(
+    "taken back after %s: %s",
+    async (_name, expected, between) => {
+      const [a, b, c] = await table();
+      const gift = first(a);
+      await a.room.give(gift, b.uid);
+      await until(() => gift in b.room.hand, "the gift");
+      await between(a, b, c, gift);
+      expect(await outcome(write(a, giftBack(a, b, gift)))).toBe(expected);
+    },
+    30_000,
+  );
+});
+
+describe("a pointer left behind by the table's undo", () => {
+  it("opens no deck key to whoever lays a card under the name of its envelope", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    await b.room.gatherTable();
+    await until(() => c.room.recall?.k === "gather" && !c.room.shuffle?.helper, "the record");
+    const record = b.room.recall as NonNullable<typeof b.room.recall>;
+    b.room.release?.();
+    await write(b, { "recall/ask": SERVER_TIME, [`recall/need/${a.uid}`]: true });
+    await write(a, { "recall/mod": true });
+    // Bob puts the room back but keeps the pointers of the deck's keys up to his layer.
+    const back = Object.fromEntries(
+      Object.entries(restoreWrite(b.room, record)).filter(([k]) => !k.startsWith("up/")),
+    );
+    await outcome(write(b, back));
+    const middle = record.stock.split(",")[20] as string;
+    const over = (await admin(b, `up/${middle}`)) as string | null;
+    if (over) {
+      // He plays a card under the name of the envelope that pointed at it, and picks it up.
+      const card = first(b);
+      await write(b, {
+        [hand(b, b, card)]: null,
+        [`counts/${b.uid}`]: increment(-1),
+        [`env/${over}`]: card,
+        [where(b, card)]: `~${over}`,
+        [`table/${over}`]: { x: 0.5, y: 0.5, r: 0, up: false, z: 1, by: b.uid },
+      });
+      await write(b, {
+        [`table/${over}`]: null,
+        [`claims/${b.uid}/${over}`]: true,
+        [`counts/${b.uid}`]: increment(1),
+      });
+    }
+    expect(await outcome(b.c.get(b.room.r(`env/${middle}`))), "a card in the middle").toBe(
+      "denied",
+    );
   });
 });
