@@ -140,9 +140,10 @@ export function undoRules(c: UndoConditions) {
   /**
    * `hands/<seat>/<k>/<card>` `.write`: the given card leaves the receiver's hand again, while
    * it holds the place the gift gave it (the gift's time): come back by another way (played and
-   * picked up again, given back by someone else), it is no longer the giver's to take.
+   * picked up again, given back by someone else), it is no longer the giver's to take. It goes
+   * into the giver's hand in the same write, whose rule checks the rest.
    */
-  const handOut = `(!newData.exists() && data.val() == ${field("at")} && ${undoing(4)} && ${is("give")} && ${field("c")} == $card && ${field("to")} == $seat)`;
+  const handOut = `(!newData.exists() && data.val() == ${field("at")} && ${undoing(4)} && ${is("give")} && ${field("c")} == $card && ${field("to")} == $seat && ${after(4, handAfter(4, field("s"), "$card"))}.exists())`;
 
   /**
    * And-ed into the hand card's `.validate` as one more place it may come from (the card's

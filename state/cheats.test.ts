@@ -169,6 +169,18 @@ describe("a move taken back halfway", () => {
       },
     ],
     [
+      "a gift out of the receiver's hand and into no other",
+      async (a, b) => {
+        const gift = first(a);
+        await a.room.give(gift, b.uid);
+        return {
+          [hand(a, b, gift)]: null,
+          [`counts/${b.uid}`]: increment(-1),
+          [`undo/${a.uid}`]: null,
+        };
+      },
+    ],
+    [
       "a card back from the deck while its key stays there",
       async (a) => {
         const card = first(a);
