@@ -221,8 +221,10 @@ export function sealedRules(c: RoomConditions) {
         ".read": `${member} && data.isString() && ${playsSeat("data.val()")}`,
         ".write": `${writer} && newData.exists()`,
         // Into a hand: the hand's rule checks where from. Into a fresh envelope: from the hand of
-        // a seat the caller plays, which lets go of it now (or every card, by a new game).
-        ".validate": `newData.isString() && (newData.val() == data.val()
+        // a seat the caller plays, which lets go of it now (or every card, by a new game). Left
+        // as it was only where the caller may read it (its own seat's card): accepting an
+        // unchanged entry of anyone else's would tell a guesser where that card is.
+        ".validate": `newData.isString() && ((newData.val() == data.val() && ${playsSeat("data.val()")})
           || (!newData.val().beginsWith('~') && ${after(3, handAfter(3, "newData.val()", "$card"))}.exists() && !${at(handBefore("newData.val()", "$card"))}.exists())
           || (newData.val().beginsWith('~') && ${after(3, "'env/' + newData.val().replace('~', '')")}.val() == $card && !${at("'env/' + newData.val().replace('~', '')")}.exists()
               && (${startsGame(3)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(3, handAfter(3, "data.val()", "$card"))}.exists())))

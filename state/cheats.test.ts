@@ -3,7 +3,7 @@
 // there, a move taken back halfway, and a move's record used after its cards moved on. Honest
 // clients build the room; the cheat's write is raw, and the rules must refuse it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_DECK } from "./cards.ts";
+import { DEFAULT_DECK, newDeck } from "./cards.ts";
 import { gameRecall, restoreWrite } from "./consent.ts";
 import {
   closeAll,
@@ -312,5 +312,22 @@ describe("a pointer left behind by the table's undo", () => {
     expect(await outcome(b.c.get(b.room.r(`env/${middle}`))), "a card in the middle").toBe(
       "denied",
     );
+  });
+});
+
+describe("the registry", () => {
+  it("answers no guess at where a card is", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [down] = Object.keys(c.room.table) as [string];
+    const guessed = async (at: string) => {
+      const yes: string[] = [];
+      for (const card of newDeck(DEFAULT_DECK))
+        if ((await outcome(write(c, { [where(c, card)]: at }))) === "ok") yes.push(card);
+      return yes;
+    };
+    expect(await guessed(b.uid), "Bob's hand").toEqual([]);
+    expect(await guessed(`~${down}`), "Bob's face-down card").toEqual([]);
   });
 });
