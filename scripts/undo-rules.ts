@@ -154,11 +154,14 @@ export function undoRules(c: UndoConditions) {
   const handIn = (W: string) =>
     `(${undoing(4)} && ${field("c")} == $card && ${field("s")} == $seat && ((${is("give")} && ${W}.val() == ${field("to")} && !${after(4, handAfter(4, field("to"), "$card"))}.exists()) || (${is("deck")} && ${W}.val() == '~' + ${field("k")} && !${after(4, `'env/' + ${field("k")}`)}.exists() && ${deckBack(4)})))`;
 
+  /** The given card leaves the receiver's hand in this write (from a rule at depth 2). */
+  const givenBack = `(${at(`'hands/' + ${field("to")} + '/' + ${at(`'handKey/' + ${field("to")} + '/k'`)}.val() + '/' + ${field("c")}`)}.exists() && !${after(2, handAfter(2, field("to"), field("c")))}.exists())`;
+
   /** `counts/<seat>` `.write`: the receiver's count goes down by the card given back. */
-  const countDown = `(${undoing(2)} && ${is("give")} && ${field("to")} == $seat && data.isNumber() && newData.val() == data.val() - 1)`;
+  const countDown = `(${undoing(2)} && ${is("give")} && ${field("to")} == $seat && data.isNumber() && newData.val() == data.val() - 1 && ${givenBack})`;
 
   /** `dealt/<uid>` `.write`: the mark the gift gave its receiver goes with it. */
-  const dealtOff = `(!newData.exists() && ${undoing(2)} && ${is("give")} && ${field("to")} == $uid && ${rec}.child('d').val() == true)`;
+  const dealtOff = `(!newData.exists() && ${undoing(2)} && ${is("give")} && ${field("to")} == $uid && ${rec}.child('d').val() == true && ${givenBack})`;
 
   /**
    * `stock` `.write` (and, for a deck that is not empty afterwards, `.validate`): the deck goes

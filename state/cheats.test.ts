@@ -181,6 +181,13 @@ describe("a move taken back halfway", () => {
       },
     ],
     [
+      "the receiver's count lowered with the gift left in the hand",
+      async (a, b) => {
+        await a.room.give(first(a), b.uid);
+        return { [`counts/${b.uid}`]: increment(-1), [`undo/${a.uid}`]: null };
+      },
+    ],
+    [
       "a card back from the deck while its key stays there",
       async (a) => {
         const card = first(a);
