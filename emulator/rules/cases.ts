@@ -649,6 +649,46 @@ export const CASE_GROUPS: CaseGroup[] = [
       ["auth.uid of the signed out is null", "out", { read: "uid" }, false],
     ],
   ),
+  group(
+    "a lookup repeated over the paths of one write is its own for each path",
+    {
+      price: { ".read": true },
+      cards: {
+        $c: {
+          ".write": "root.child('price/' + $c).val() == newData.val()",
+          ".validate": "newData.val() == data.val() + root.child('step/' + $c).val()",
+        },
+      },
+      deep: { $g: { $c: { ".write": "root.child('price/' + $c).val() == newData.val()" } } },
+    },
+    { price: { a: 2, b: 3 }, step: { a: 1, b: 2 }, cards: { a: 1, b: 1 } },
+    [
+      [
+        "each path meets its own lookup",
+        "A",
+        { update: "", values: { "cards/a": 2, "cards/b": 3 } },
+        true,
+      ],
+      [
+        "a path that fails its own lookup refuses the update",
+        "A",
+        { update: "", values: { "cards/a": 2, "cards/b": 2 } },
+        false,
+      ],
+      [
+        "the same rule text at another depth looks up its own key",
+        "A",
+        { update: "", values: { "cards/a": 2, "deep/g/b": 2 } },
+        false,
+      ],
+      [
+        "a lookup that fails (no price) refuses its path only",
+        "A",
+        { update: "", values: { "cards/a": 2, "cards/z": 2 } },
+        false,
+      ],
+    ],
+  ),
   group("open rules for reference", { ".read": true, ".write": true }, { x: 1 }, [
     ["anyone reads", "out", { read: "x" }, true],
     ["anyone writes", "out", { update: "", values: { x: 2, "y/z": 3 } }, true],

@@ -23,6 +23,14 @@ export interface Ctx {
   track: Track | null;
   /** Set when a rule read `now` while recording: such a decision holds for that moment only. */
   nowRead: boolean;
+  /**
+   * Values of subexpressions that read only `root`, `auth` and wildcards, kept for one request's
+   * pass over its paths (its `.write` rules, or its `.validate` rules): the same text with the
+   * same wildcard values gives the same value there.
+   */
+  memo: Map<string, unknown> | null;
+  /** Values of subexpressions that read `data` or `newData`, kept while one rule runs. */
+  local: Map<number, unknown> | null;
 }
 
 export type RuleKind = ".read" | ".write" | ".validate";
@@ -31,6 +39,8 @@ export interface ExprEnv {
   kind: RuleKind;
   /** `$name` to the path depth whose key it captured. */
   vars: ReadonlyMap<string, number>;
+  /** The rule's whole text (set while it compiles). */
+  source?: string;
 }
 
 /** A compile fault at an offset into the expression text. */

@@ -27,6 +27,7 @@ function slash(path: readonly string[], len = path.length): string {
 
 /** Runs one rule; a fault while evaluating it makes it false, with the fault as the reason. */
 function run(rule: Rule, c: Ctx): true | string {
+  c.local = null;
   try {
     if (rule.test(c)) return true;
     return rule.text === "false" ? "the rule is false" : `${rule.text} is false`;
@@ -39,6 +40,7 @@ function newCtx(
   req: { auth: Ctx["auth"]; now: number; root: Json },
   after: Json,
   path: string[],
+  memo: Map<string, unknown> = new Map(),
 ): Ctx {
   return {
     auth: req.auth,
@@ -52,6 +54,8 @@ function newCtx(
     query: PLAIN_QUERY,
     track: null,
     nowRead: false,
+    memo,
+    local: null,
   };
 }
 
@@ -123,8 +127,9 @@ export function checkWrite(
     ? rememberedWrites(top, req, remembered, shared)
     : writesGranted(top, req, shared, null);
   if (!granted.allowed) return granted;
+  const memo = new Map<string, unknown>();
   for (const path of req.paths) {
-    const d = validatePath(top, newCtx(req, req.newRoot, path), shared);
+    const d = validatePath(top, newCtx(req, req.newRoot, path, memo), shared);
     if (!d.allowed) return d;
   }
   return GRANTED;
@@ -138,8 +143,9 @@ function writesGranted(
   track: Ctx["track"],
 ): Decision & { nowRead?: boolean } {
   let nowRead = false;
+  const memo = new Map<string, unknown>();
   for (const path of req.paths) {
-    const c = newCtx(req, req.newRoot, path);
+    const c = newCtx(req, req.newRoot, path, memo);
     c.track = track;
     const d = cascade(top, c, "write", shared);
     nowRead ||= c.nowRead;

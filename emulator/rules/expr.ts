@@ -70,7 +70,7 @@ export function compileRule(text: string, env: ExprEnv): (c: Ctx) => boolean {
   }
   let root: Compiled;
   try {
-    root = compile(stmt.expression, env);
+    root = compile(stmt.expression, { ...env, source: text });
   } catch (e) {
     if (e instanceof RangeError) throw new ExprError("expression nested too deeply", 0);
     throw e;
@@ -283,7 +283,109 @@ function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Comp
     a.type === "SpreadElement" ? fail("spread is not allowed", a) : a,
   );
   const args = argNodes.map((a) => compile(a, env));
-  if (recv.t === "snapshot") return snapshotCall(name, recv, args, argNodes, node);
-  if (mayBeString(recv.t)) return stringCall(name, recv, args, argNodes, node);
+  if (recv.t === "snapshot")
+    return remembered(snapshotCall(name, recv, args, argNodes, node), node, env);
+  if (mayBeString(recv.t))
+    return remembered(stringCall(name, recv, args, argNodes, node), node, env);
   return fail(`a ${recv.t} has no method ${name}`, callee.property);
+}
+
+/** What an expression reads besides literals. */
+interface Reads {
+  /** `root`, `data` or `newData`. */
+  tree: boolean;
+  /** `data` or `newData`: the rule's own location. */
+  here: boolean;
+  now: boolean;
+  vars: Set<string>;
+}
+
+function readsOf(node: Node, into: Reads): Reads {
+  if (node.type === "Identifier") {
+    const name = (node as Node & { name: string }).name;
+    if (name === "root") into.tree = true;
+    else if (name === "data" || name === "newData") into.tree = into.here = true;
+    else if (name === "now") into.now = true;
+    else if (name.startsWith("$")) into.vars.add(name);
+    return into;
+  }
+  for (const [key, v] of Object.entries(node)) {
+    if (
+      key === "property" &&
+      node.type === "MemberExpression" &&
+      !(node as { computed?: boolean }).computed
+    )
+      continue;
+    for (const x of Array.isArray(v) ? v : [v]) {
+      if (x && typeof x === "object" && typeof (x as Node).type === "string")
+        readsOf(x as Node, into);
+    }
+  }
+  return into;
+}
+
+/** Subexpression texts, numbered: a remembered value is filed under its text's number. */
+const textIds = new Map<string, number>();
+
+/** A thrown fault, remembered as one: the next evaluation throws it again. */
+class Thrown {
+  constructor(readonly error: unknown) {}
+}
+
+/**
+ * A call on the database's trees is evaluated once per text and inputs: rules repeat long lookups
+ * (`root.child('rooms/' + $room + '/where/' + ...).val()`) within one rule and across the paths
+ * of one write. Only what `root`, `auth`, `query` and wildcards decide is kept across paths (per
+ * request and pass, see `Ctx.memo`); what reads `data` or `newData` is kept while one rule runs;
+ * what reads `now` is never kept (a recording must see that it was read).
+ */
+function remembered(x: Compiled, node: Node, env: ExprEnv): Compiled {
+  const reads = readsOf(node, { tree: false, here: false, now: false, vars: new Set() });
+  if (!reads.tree || reads.now || env.source === undefined) return x;
+  const text = env.source.slice(node.start, node.end);
+  let id = textIds.get(text);
+  if (id === undefined) {
+    id = textIds.size;
+    textIds.set(text, id);
+  }
+  const ev = x.ev;
+  const once = (m: Map<string | number, unknown>, key: string | number, c: Ctx): unknown => {
+    const known = m.get(key);
+    if (known !== undefined) {
+      if (known instanceof Thrown) throw known.error;
+      return known;
+    }
+    let v: unknown;
+    try {
+      v = ev(c);
+    } catch (e) {
+      m.set(key, new Thrown(e));
+      throw e;
+    }
+    // `undefined` is never a rule value; kept as itself it would read as unknown.
+    if (v !== undefined) m.set(key, v);
+    return v;
+  };
+  const n = id;
+  if (reads.here) {
+    return {
+      t: x.t,
+      ev: (c) => {
+        if (!c.local) c.local = new Map();
+        return once(c.local as Map<string | number, unknown>, n, c);
+      },
+    };
+  }
+  const depths = [...reads.vars].map((v) => env.vars.get(v) as number);
+  const base = `${n}`;
+  return {
+    t: x.t,
+    ev: (c) => {
+      const m = c.memo;
+      if (!m) return ev(c);
+      let key = base;
+      for (const d of depths) key += `/${c.path[d]}`;
+      return once(m as Map<string | number, unknown>, key, c);
+    },
+  };
 }
