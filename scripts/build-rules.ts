@@ -101,8 +101,6 @@ const deck = sealedRules({
   seat: mySeat,
   gateOpen,
   isMod,
-  dealtIn: back.dealtIn,
-  dealtOut: back.dealtOut,
 });
 
 const str = (max: number, min = 0) =>
@@ -236,7 +234,7 @@ const roomRules: Rule = {
   // A new game that keeps the last one lets go of its claims one by one, in the record.
   claims: {
     ...deck.claims,
-    ".write": `((${deck.claims[".write"]}) && ${back.tableWhole}) || (${member} && ${back.claimsDealtBack})`,
+    ".write": `(${deck.claims[".write"]}) && ${back.tableWhole}`,
     $seat: {
       $k: orElse((deck.claims.$seat as Rule).$k as Rule, {
         ".write": `${member} && ${back.claimLetGo}`,
@@ -330,7 +328,7 @@ const roomRules: Rule = {
     $seat: {
       // The seat's players keep its count; anyone else only raises it, as a deal or a gift does.
       // (Let go by a new game that keeps the last one before the raise, which errs on a null.)
-      ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || ${back.countDealtBack} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown})`,
+      ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown})`,
       // A count goes up only while the seat has a hand or cards claimed for it, so nobody counts
       // cards they do not hold.
       ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists() || ${back.countBack})`,

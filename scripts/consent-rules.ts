@@ -61,24 +61,13 @@ const agreed = `(${kept("ask")}.exists() && !${kept("no")}.exists() && (${decide
  * and the shuffle record (numbered one up, so no later key meets one of the operation's).
  */
 const intact = (d: number) =>
-  `(${kept("k")}.val() == 'deal' ? ${dealIntact(d)} : ${shuffledIntact(d)})`;
-
-/**
- * After a deal: no shuffle, no card taken from or put on the deck since; the deck put back. Its
- * cards are back in their envelopes first, each by its seat (`dealtBack`).
- */
-const dealUntouched = `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val() && ${at(q("taken"))}.val() == ${kept("taken")}.val())`;
-const dealIntact = (d: number) =>
-  `(${dealUntouched} && (${kept("stock")}.val() == '' ? !${after(d, q("stock"))}.exists() : ${after(d, q("stock"))}.val() == ${kept("stock")}.val()))`;
-
-const shuffledIntact = (d: number) =>
   `(${at(q("shuffle/g"))}.val() == ${kept("g")}.val() && !${at(q("shuffle/helper"))}.exists() && ${oldStock}.length == ${kept("len")}.val() && ${at(q("taken"))}.val() == ${kept("taken")}.val() && !${at(q("table"))}.exists() && (${kept("k")}.val() == 'gather' || (!${at(q("hands"))}.exists() && !${at(q("claims"))}.exists() && ${after(d, q("reg"))}.val() == ${kept("reg")}.val())) && (${kept("stock")}.val() == '' ? !${after(d, q("stock"))}.exists() : ${after(d, q("stock"))}.val() == ${kept("stock")}.val()) && ${after(d, q("shuffle/g"))}.val() == ${kept("g")}.val() + 1)`;
 
 /**
  * This write puts the room back as the record keeps it (of `kind`, or of either), with the
  * table's consent, from a rule `d` below the room.
  */
-const puttingBack = (d: number, kind?: "gather" | "game" | "deal") =>
+const puttingBack = (d: number, kind?: "gather" | "game") =>
   `(${kind ? `${kept("k")}.val() == '${kind}'` : kept("k").concat(".exists()")} && !${after(d, q("recall"))}.exists() && ${agreed} && ${intact(d)})`;
 
 /** This write is a new game that keeps the last one for the table to undo (from `d` below the room). */
@@ -94,35 +83,15 @@ export function recallRules(c: RecallConditions) {
     // A record comes with its operation; it goes as the room is put back, once refused, once its
     // minute is over, or with a new game that keeps nothing to undo.
     ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now : !data.exists() || (${after(1, q("shuffle/new"))}.val() == true && ${after(1, q("shuffle/by"))}.val() == auth.uid && ${after(1, q("shuffle/at"))}.val() == now) || data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS} || (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1)}))`,
-    // A deal's record: only for a deal while no card was on its way (so putting it back ends
-    // every claim), naming the keys it gave each seat.
-    ".validate": `newData.hasChildren(['k', 'by', 'at', 'g', 'len', 'stock', 'taken']) && (newData.child('k').val() == 'gather' || (newData.child('k').val() == 'deal' ? newData.hasChild('keys') && !${at(q("claims"))}.exists() : newData.hasChildren(['deck', 'sealed', 'reg'])))`,
-    k: {
-      ".validate":
-        "newData.val() == 'gather' || newData.val() == 'game' || newData.val() == 'deal'",
-    },
-    keys: {
-      $seat: {
-        $k: {
-          ".validate": `newData.val() == true && !${at("'claims/' + $seat + '/' + $k")}.exists() && ${after(4, "'claims/' + $seat + '/' + $k")}.exists()`,
-        },
-      },
-    },
-    deal: { ".validate": same(q("meta/deal")) },
-    // A seat of the deal has put its cards back into their envelopes.
-    back: {
-      $seat: {
-        ".write": `${c.member} && ${c.playsSeat("$seat")} && ${kept("k")}.val() == 'deal' && ${agreed} && ${kept("keys")}.child($seat).exists()`,
-        ".validate": "newData.val() == true",
-      },
-    },
+    // No record of a deal: the rules could not tell that every dealt card went back to the deck
+    // and that no seat keeps a way to the cards it was dealt.
+    ".validate": `newData.hasChildren(['k', 'by', 'at', 'g', 'len', 'stock', 'taken']) && (newData.child('k').val() == 'gather' || newData.hasChildren(['deck', 'sealed', 'reg']))`,
+    k: { ".validate": "newData.val() == 'gather' || newData.val() == 'game'" },
     by: { ".validate": "newData.val() == auth.uid" },
     at: { ".validate": "newData.val() == now" },
     // The shuffle the operation started, and the length of the deck it left.
-    // The shuffle the operation started (a deal's: the shuffle of the deck it dealt from), and
-    // the length of the deck it left.
     g: {
-      ".validate": `newData.parent().child('k').val() == 'deal' ? newData.val() == ${at(q("shuffle/g"))}.val() && ${after(2, q("shuffle/g"))}.val() == newData.val() : newData.val() == ${after(2, q("shuffle/g"))}.val() && ${after(2, q("shuffle/by"))}.val() == auth.uid && ${after(2, q("shuffle/at"))}.val() == now`,
+      ".validate": `newData.val() == ${after(2, q("shuffle/g"))}.val() && ${after(2, q("shuffle/by"))}.val() == auth.uid && ${after(2, q("shuffle/at"))}.val() == now`,
     },
     len: {
       ".validate": `newData.val() == (${after(2, q("stock"))}.isString() ? ${after(2, q("stock"))}.val().length : 0)`,
@@ -172,10 +141,9 @@ export function recallRules(c: RecallConditions) {
         ".validate": `newData.val() == true && ${at("'players/' + $uid")}.exists()`,
       },
     },
-    // A refusal, by a player asked, the moderator or a seat of the deal that cannot put its cards
-    // back, stops it; so does its player letting it go.
+    // A refusal, by a player asked or the moderator, stops it; so does its player letting it go.
     no: {
-      ".write": `${c.member} && !data.exists() && (${kept("ask")}.exists() && (${kept("need")}.child(auth.uid).exists() || ${c.isMod} || ${kept("keys")}.child(auth.uid).exists() || ${at("'players/' + auth.uid + '/watch'")}.val() != true) || ${kept("by")}.val() == auth.uid)`,
+      ".write": `${c.member} && !data.exists() && (${kept("ask")}.exists() && (${kept("need")}.child(auth.uid).exists() || ${c.isMod} || ${at("'players/' + auth.uid + '/watch'")}.val() != true) || ${kept("by")}.val() == auth.uid)`,
       ".validate": "newData.val() == auth.uid",
     },
     // The moderator's agreement decides.
@@ -213,25 +181,10 @@ export function recallRules(c: RecallConditions) {
   const claimLetGo = `(!newData.exists() && ${keepsGame(3)} && ${after(3, "'recall/claims/' + $seat + '/' + $k")}.exists())`;
   const countLetGo = `(!newData.exists() && ${keepsGame(2)} && ${after(2, "'recall/counts/' + $seat")}.val() == data.val())`;
 
-  // Put back by the table's undo of a new game (or a deal), as the record keeps them.
+  // Put back by the table's undo of a new game, as the record keeps them.
   const claimBack = `(${puttingBack(3, "game")} && ${kept("claims")}.child($seat + '/' + $k).exists())`;
-  const countBack = `(${puttingBack(2)} && ${kept("k")}.val() != 'gather' && newData.val() == ${kept("counts")}.child($seat).val())`;
-  const dealtBack = `(${puttingBack(1)} && ${kept("k")}.val() != 'gather')`;
-  // A deal's claims all go (none stood before it), and its seats' counts come down as kept.
-  const claimsDealtBack = puttingBack(1, "deal");
-  const countDealtBack = `(${puttingBack(2, "deal")} && ${kept("keys")}.child($seat).exists() && newData.val() == ${kept("counts")}.child($seat).val())`;
-  /**
-   * A card dealt while the table could undo the deal goes into the hand with its envelope kept
-   * (holding the card, read by nobody but through the seat's own claim as before): from a rule
-   * at `hands/<seat>/<key>/<card>`, `W` the card's registry entry before, `E` its envelope.
-   */
-  const dealtIn = (W: string, E: string, mayTake: string, sealedSeat: string) =>
-    `(${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && ${after(4, `'env/' + ${E}`)}.val() == $card && ${sealedSeat} && ${mayTake} && ${kept("k")}.val() == 'deal' && now <= ${kept("at")}.val() + ${RECALL_MS})`;
-  /**
-   * Once the table agreed to undo a deal, and before the deck is put back, each seat puts its dealt
-   * cards back, each into the envelope that still holds it (from `where/<slot>/<card>`).
-   */
-  const dealtOut = `(${kept("k")}.val() == 'deal' && ${agreed} && ${dealUntouched} && newData.val().beginsWith('~') && ${at("'env/' + newData.val().replace('~', '')")}.val() == $card && ${after(3, "'env/' + newData.val().replace('~', '')")}.val() == $card && data.isString() && !data.val().beginsWith('~') && ${c.playsSeat("data.val()")})`;
+  const countBack = `(${puttingBack(2, "game")} && newData.val() == ${kept("counts")}.child($seat).val())`;
+  const dealtBack = puttingBack(1, "game");
   const deckBack = `(${puttingBack(2, "game")} && newData.child('decks').val() == ${kept("deck/decks")}.val() && (newData.child('jokers').val() == true) == (${kept("deck/jokers")}.val() == true))`;
   const sealedBack = `(${puttingBack(2, "game")} && newData.val() == ${kept("sealed")}.val())`;
   const regBack = `(${puttingBack(1, "game")} && newData.val() == ${kept("reg")}.val())`;
@@ -264,10 +217,6 @@ export function recallRules(c: RecallConditions) {
     claimBack,
     countBack,
     dealtBack,
-    claimsDealtBack,
-    countDealtBack,
-    dealtIn,
-    dealtOut,
     deckBack,
     sealedBack,
     regBack,

@@ -26,13 +26,6 @@ export interface RoomConditions {
   gateOpen: string;
   /** The caller moderates the room. */
   isMod: string;
-  /**
-   * A dealt card goes into the hand with its envelope kept, while the table can undo the deal
-   * (`W` its registry entry, `E` its envelope, `mayTake` and `seated` the card's own checks).
-   */
-  dealtIn(W: string, E: string, mayTake: string, seated: string): string;
-  /** A dealt card goes back into the envelope that kept it, as the table undoes the deal. */
-  dealtOut: string;
 }
 
 /** A deck key or table slot: disjoint from card ids, which start with a digit. */
@@ -227,8 +220,7 @@ export function sealedRules(c: RoomConditions) {
         ".validate": `newData.isString() && ((newData.val() == data.val() && ${playsSeat("data.val()")})
           || (!newData.val().beginsWith('~') && ${after(3, handAfter(3, "newData.val()", "$card"))}.exists() && !${at(handBefore("newData.val()", "$card"))}.exists())
           || (newData.val().beginsWith('~') && ${after(3, "'env/' + newData.val().replace('~', '')")}.val() == $card && !${at("'env/' + newData.val().replace('~', '')")}.exists()
-              && (${startsGame(3)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(3, handAfter(3, "data.val()", "$card"))}.exists())))
-          || (${c.dealtOut} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(3, handAfter(3, "data.val()", "$card"))}.exists()))`.replace(
+              && (${startsGame(3)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(3, handAfter(3, "data.val()", "$card"))}.exists()))))`.replace(
           /\s+/g,
           " ",
         ),
@@ -325,8 +317,7 @@ export function sealedRules(c: RoomConditions) {
     || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
     || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists())
     || ${undo.handIn(W)}
-    || (${W}.val() == $seat && !${at(handBefore("$seat", "$card"))}.exists() && ${at("'mend/' + $seat")}.val() == ${at(q("reg"))}.val())
-    || ${c.dealtIn(W, E, mayTake(4, E, "$seat"), `(${open} || ${playsSeat("$seat")})`)})))`.replace(
+    || (${W}.val() == $seat && !${at(handBefore("$seat", "$card"))}.exists() && ${at("'mend/' + $seat")}.val() == ${at(q("reg"))}.val()))))`.replace(
     /\s+/g,
     " ",
   );

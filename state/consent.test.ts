@@ -195,60 +195,15 @@ describe.each([
   });
 });
 
-describe.each([
-  ["sealed", true],
-  ["open", false],
-])("a deal on a %s deck", (_kind, sealed) => {
-  it("undone with consent puts every dealt card back behind its key, and a swapped card is refused", async () => {
-    const ps = await seated(["Ann", "Bob", "Cy"], sealed);
-    const [a, b, c] = ps as [Player, Player, Player];
-    await b.room.draw(1);
-    await until(() => Object.keys(b.room.hand).length === 1, "Bob's own card");
-    const before = await cards(a);
-
+describe("a deal", () => {
+  it("keeps no record for the table to undo, and Undo says it cannot be taken back", async () => {
+    const ps = await seated(["Ann", "Bob"]);
+    const [a, b] = ps as [Player, Player];
     await b.room.deal(3);
-    await until(() => ps.every((p) => Object.keys(p.room.hand).length >= 3), "the deal");
-    await until(() => a.room.recall?.k === "deal", "the record");
-    expect(await b.room.undo()).toBe(true);
-    await until(() => a.room.undoRequest()?.text === "Bob asks to undo the deal", "the question");
-    await a.room.answerUndo(true);
-    await until(() => b.room.recall === null, "put back");
-    await until(() => ps.every((p) => p.room.stock.length === 51), "the deck back");
-    expect(await cards(a)).toEqual(before);
-    await until(() => c.texts().includes("undid the deal (the moderator agreed)"), "history");
-  });
-});
-
-describe("a deal's cards going back", () => {
-  it("go only into the envelope that kept each, and only once the table agreed", async () => {
-    const [a, b] = (await seated(["Ann", "Bob"])) as [Player, Player];
-    await b.room.draw(1);
-    await until(() => Object.keys(b.room.hand).length === 1, "Bob's own card");
-    const own = Object.keys(b.room.hand)[0] as string;
-    await b.room.deal(2);
-    await until(() => Object.keys(b.room.hand).length === 3 && a.room.recall !== null, "the deal");
-    const dealt = Object.keys(b.room.hand).find((id) => id !== own) as string;
-    const env = (await svc.admin.get(b.room.r("env"))) as Record<string, string>;
-    const kept = Object.keys(env).find((k) => env[k] === dealt) as string;
-    const hand = (id: string) => `hands/${b.uid}/${b.room.handKeys[b.uid]?.k}/${id}`;
-    const back = (id: string) => ({
-      [hand(id)]: null,
-      [`where/${b.room.reg}/${id}`]: `~${kept}`,
-      [`recall/back/${b.uid}`]: true,
-    });
-    expect(await outcome(write(b, back(dealt)))).toBe("denied");
-    await b.room.askUndo();
-    await until(() => a.room.undoRequest() !== null, "the question");
-    b.room.release?.();
-    await a.room.answerUndo(true);
-    await eventually(
-      () => svc.admin.get(b.room.r("recall/mod")),
-      (v) => v === true,
-      "agreed",
-    );
-    // His own card in place of the dealt one, then the dealt one itself.
-    expect(await outcome(write(b, back(own)))).toBe("denied");
-    expect(await outcome(write(b, back(dealt)))).toBe("ok");
+    await until(() => ps.every((p) => Object.keys(p.room.hand).length === 3), "the deal");
+    expect(await svc.admin.get(a.room.r("recall"))).toBe(null);
+    expect(await b.room.undo()).toBe(false);
+    expect(b.notices).toContain("Can't undo a deal: put the cards back into the deck by hand");
   });
 });
 
@@ -293,7 +248,7 @@ describe("what cannot be undone", () => {
     await until(() => a.room.recall === null && !a.room.sealed, "the open game");
     expect(await svc.admin.get(a.room.r("where/a"))).toBe(null);
     expect(b.room.whyNotUndo()).toBe(
-      "Nothing to undo: the table can undo your gather, deal or new game for a minute after it",
+      "Nothing to undo: the table can undo your gather or new game for a minute after it",
     );
   });
 });

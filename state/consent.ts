@@ -1,5 +1,6 @@
-// Undoing a table-wide operation (a gather of the table into the deck, a deal, a new game) with
-// the table's consent.
+// Undoing a table-wide operation (a gather of the table into the deck, a new game) with the
+// table's consent. A deal is not undone: the rules could not check that every dealt card went
+// back behind its key, nor end the ways its seats read their cards through.
 // The operation writes a record, `recall`, in its own write: what it changed as it stood before,
 // only what every member could read then; what it left hidden stays in place. The player who did
 // it asks the table within a minute; the players online agree or one refuses (the moderator's
@@ -9,9 +10,9 @@
 import { handCard } from "./moves.ts";
 import { parseDeck } from "./parse.ts";
 import type { CardId, DeckSpec, RoomState, TableCard, Uid, Updates } from "./records.ts";
-import { increment, SERVER_TIME } from "./records.ts";
+import { SERVER_TIME } from "./records.ts";
 import { modId, role, seated } from "./roles.ts";
-import { inEnvelope, joinKeys, layerKeys, parseKeys, registry } from "./sealed.ts";
+import { joinKeys, layerKeys, parseKeys } from "./sealed.ts";
 import type { KeyedState } from "./sealedops.ts";
 import { stored } from "./undo.ts";
 
@@ -25,7 +26,7 @@ export const RECALL_MS = 60_000;
  */
 export const RECALL_HOLD_MS = 3_000;
 
-export type RecallKind = "gather" | "game" | "deal";
+export type RecallKind = "gather" | "game";
 
 /** The stored record of the last table-wide operation. */
 export interface Recall {
@@ -52,10 +53,6 @@ export interface Recall {
   deck?: DeckSpec;
   sealed?: boolean;
   reg?: string;
-  /** A deal's: the keys it gave each seat, the deal size before it, and the seats done putting back. */
-  keys: Record<Uid, string[]>;
-  deal?: number | "all";
-  back: Uid[];
   /** Server time of the request, once asked. */
   ask?: number;
   /** The players asked who have not agreed yet. */
@@ -69,7 +66,7 @@ export interface Recall {
 export function parseRecall(v: unknown): Recall | null {
   if (typeof v !== "object" || v === null) return null;
   const o = v as Record<string, unknown>;
-  if (o.k !== "gather" && o.k !== "game" && o.k !== "deal") return null;
+  if (o.k !== "gather" && o.k !== "game") return null;
   if (typeof o.by !== "string" || typeof o.at !== "number") return null;
   const map = <T>(v: unknown) => (typeof v === "object" && v !== null ? (v as T) : ({} as T));
   const r: Recall = {
@@ -85,15 +82,7 @@ export function parseRecall(v: unknown): Recall | null {
     claims: map(o.claims),
     counts: map(o.counts),
     dealt: map(o.dealt),
-    keys: Object.fromEntries(
-      Object.entries(map<Record<Uid, object>>(o.keys)).map(([seat, ks]) => [
-        seat,
-        Object.keys(map(ks)),
-      ]),
-    ),
-    back: Object.keys(map<object>(o.back)),
   };
-  if (typeof o.deal === "number" || o.deal === "all") r.deal = o.deal;
   if (typeof o.deck === "object" && o.deck !== null) r.deck = parseDeck(o.deck);
   if (typeof o.sealed === "boolean") r.sealed = o.sealed;
   if (typeof o.reg === "string") r.reg = o.reg;
@@ -171,71 +160,6 @@ export function gameRecall(s: KeyedState, u: Updates, sealed: boolean): Updates 
   return out;
 }
 
-/**
- * The record a deal writes beside its own updates `u` (the claims on the top of the deck and the
- * counts raised): the deck, the counts and marks and the deal size before it, and the keys it
- * gives each seat. None for a deal while cards are on their way (its undo ends every claim).
- */
-export function dealRecall(s: KeyedState, u: Updates): Updates {
-  if (!s.shuffle || s.shuffle.helper || Object.keys(s.claims).length > 0) return {};
-  const keys: Record<Uid, Record<string, true>> = {};
-  for (const path of Object.keys(u)) {
-    const [node, seat, key] = path.split("/");
-    if (node === "claims" && seat && key) keys[seat] = { ...keys[seat], [key]: true };
-  }
-  if (Object.keys(keys).length === 0) return {};
-  const counts: Record<Uid, number> = {};
-  for (const seat of Object.keys(keys)) {
-    const n = s.counts[seat];
-    if (n !== undefined) counts[seat] = n;
-  }
-  const record: Record<string, unknown> = {
-    k: "deal",
-    by: s.self,
-    at: SERVER_TIME,
-    g: s.shuffle.g,
-    len: typeof u.stock === "string" ? u.stock.length : 0,
-    stock: s.keys.join(","),
-    taken: u.taken ?? null,
-    keys,
-    counts,
-    dealt: { ...s.dealt },
-  };
-  if (s.meta?.deal !== undefined) record.deal = s.meta.deal;
-  return { recall: record };
-}
-
-/** The seats of a deal whose cards are in their hands (their claims read), not yet put back. */
-export function dealtHolders(s: KeyedState, r: Recall): Uid[] {
-  return Object.entries(r.keys)
-    .filter(([seat, keys]) => !r.back.includes(seat) && keys.some((k) => s.claims[k] !== seat))
-    .map(([seat]) => seat);
-}
-
-/**
- * This seat's dealt cards back into the envelopes that kept them (`held`: dealt key to the card
- * and its envelope, as this client read them), or null when one of them has left the hand.
- */
-export function putBackWrite(
-  s: RoomState,
-  seat: Uid,
-  keys: readonly string[],
-  held: ReadonlyMap<string, { card: CardId; envelope: string }>,
-): Updates | null {
-  const u: Updates = { [`recall/back/${seat}`]: true };
-  let n = 0;
-  for (const key of keys) {
-    const f = held.get(key);
-    if (!f) continue;
-    if (!(f.card in s.hand)) return null;
-    u[handCard(s, seat, f.card)] = null;
-    u[registry(s.reg, f.card)] = inEnvelope(f.envelope);
-    n++;
-  }
-  if (n) u[`counts/${seat}`] = increment(-n);
-  return u;
-}
-
 /** Why the table cannot undo the operation now. */
 export type Blocked =
   /** No operation to undo, or not this player's. */
@@ -247,9 +171,7 @@ export type Blocked =
   /** Asked already; waiting for the answers. */
   | "asked"
   /** Refused. */
-  | "refused"
-  /** A player holding dealt cards is away. */
-  | "away";
+  | "refused";
 
 /** Why this player cannot ask the table to undo `r` now, or null. */
 export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | null {
@@ -258,8 +180,6 @@ export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | 
   if (r.ask !== undefined) return "asked";
   if (now > r.at + RECALL_MS) return "late";
   if (moved(s, r)) return "moved";
-  if (r.k === "deal" && dealtHolders(s, r).some((u) => s.players[u]?.online !== true))
-    return "away";
   return null;
 }
 
@@ -268,8 +188,6 @@ export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | 
  * or put on the deck, a card on the table; after a new game, a card in a hand or claimed too.
  */
 export function moved(s: KeyedState, r: Recall): boolean {
-  if (r.k === "deal")
-    return s.shuffle?.g !== r.g || !!s.shuffle.helper || (joinKeys(s.keys)?.length ?? 0) !== r.len;
   return (
     s.shuffle?.g !== r.g ||
     !!s.shuffle.helper ||
@@ -314,13 +232,6 @@ export function answerWrite(s: RoomState, r: Recall, agree: boolean): Updates {
  */
 export function restoreWrite(s: KeyedState, r: Recall): Updates {
   const u: Updates = { recall: null, stock: r.stock || null };
-  if (r.k === "deal") {
-    u.claims = null;
-    for (const seat of Object.keys(r.keys)) u[`counts/${seat}`] = r.counts[seat] ?? null;
-    u.dealt = Object.keys(r.dealt).length ? r.dealt : null;
-    u["meta/deal"] = r.deal ?? null;
-    return u;
-  }
   for (const [slot, card] of Object.entries(r.table)) u[`table/${slot}`] = card;
   u.shuffle = { ...r.shuffle, g: (s.shuffle?.g ?? r.g) + 1 };
   // The operation's layers go: the shuffler's (or the new pack), and the helper's over it.
@@ -364,8 +275,8 @@ export function mendWrite(
 
 /** What the table can undo with everyone's consent, and when not, as the help says it. */
 export const RECALL_LIMITS = [
-  `Gathered the table into the deck, dealt, or started a new game, by mistake? For ${RECALL_MS / 1000} seconds you can ask the table to undo it (Undo right after it, or "Ask the table to undo it" in the table menu): every player online at the table is asked and must agree, or the moderator decides alone; one refusal stops it. Everything goes back as it was: the deck in its order, the table, every hand.`,
-  "It cannot once a card has moved since (drawn, dealt, played, put on the deck, or the deck shuffled again), once the minute is over, for a new game that opened a sealed deck, for a deal while a player holding its cards is away or made while cards were still on their way to a hand. A player who is away is not asked; after a new game, they get their hand back when they return.",
+  `Gathered the table into the deck, or started a new game, by mistake? For ${RECALL_MS / 1000} seconds you can ask the table to undo it (Undo right after it, or "Ask the table to undo it" in the table menu): every player online at the table is asked and must agree, or the moderator decides alone; one refusal stops it. Everything goes back as it was: the deck in its order, the table, every hand.`,
+  "It cannot once a card has moved since (drawn, dealt, played, put on the deck, or the deck shuffled again), once the minute is over, or for a new game that opened a sealed deck. A player who is away is not asked, and gets their hand back when they return. A deal cannot be undone: take the cards back into the deck by hand and shuffle.",
 ] as const;
 
 /** What the operation is called in the table's words. */
@@ -375,8 +286,6 @@ export function kindText(k: RecallKind): string {
       return "shuffling the table into the deck";
     case "game":
       return "the new game";
-    case "deal":
-      return "the deal";
   }
 }
 
@@ -395,7 +304,7 @@ export function blockedText(why: Blocked, k: RecallKind | null, who: string | nu
   const what = k ? kindText(k) : "that";
   switch (why) {
     case "none":
-      return "Nothing to undo: the table can undo your gather, deal or new game for a minute after it";
+      return "Nothing to undo: the table can undo your gather or new game for a minute after it";
     case "late":
       return `Too late to undo ${what}: the table can undo it for ${RECALL_MS / 1000} seconds only`;
     case "moved":
@@ -406,7 +315,5 @@ export function blockedText(why: Blocked, k: RecallKind | null, who: string | nu
       return "Asked already: waiting for the table to answer";
     case "refused":
       return who ? `${who} refused to undo ${what}` : `The table refused to undo ${what}`;
-    case "away":
-      return `Can't undo ${what}: ${who ?? "a player"} is away with the cards dealt to them`;
   }
 }

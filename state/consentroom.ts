@@ -10,7 +10,6 @@ import { errorText, isPermissionError } from "./roombase.ts";
 import { CardRoom } from "./roomcards.ts";
 import { registry } from "./sealed.ts";
 import { deckReady } from "./sealedops.ts";
-import type { Resolved } from "./sealedplay.ts";
 
 /** A request this player is asked to answer. */
 export interface UndoRequest {
@@ -41,10 +40,6 @@ export abstract class ConsentRoom extends CardRoom {
   private mending = false;
   /** This player's hand as it last held cards: the places its cards come back to. */
   private lastHand: Record<CardId, number> = {};
-  /** Cards dealt to this seat while the table may undo the deal: key to the card and its envelope. */
-  private dealtHeld = new Map<string, { card: CardId; envelope: string }>();
-  /** The deal whose cards this client is putting back (one write per deal). */
-  private puttingBack: number | null = null;
 
   /** The record of the last table-wide operation, while the table can undo it. */
   get recall(): consent.Recall | null {
@@ -52,7 +47,6 @@ export abstract class ConsentRoom extends CardRoom {
   }
 
   protected override subscribeDeck(on: (path: string, apply: (v: unknown) => void) => void): void {
-    // The record first: a deal's claims are read with it known, so their envelopes are kept.
     on("recall", (v) => {
       this.held = consent.parseRecall(v);
       this.emit("recall");
@@ -116,14 +110,7 @@ export abstract class ConsentRoom extends CardRoom {
     if (why === null) return null;
     const who = why === "moved" && r ? consent.moverSince(this.history, r.at, this.self) : null;
     const refuser = why === "refused" && r?.no ? (this.m.players[r.no]?.name ?? null) : null;
-    const away =
-      why === "away" && r
-        ? (consent
-            .dealtHolders(this, r)
-            .map((u) => this.m.players[u])
-            .find((p) => p?.online !== true)?.name ?? null)
-        : null;
-    return consent.blockedText(why, r?.k ?? null, who ?? refuser ?? away);
+    return consent.blockedText(why, r?.k ?? null, who ?? refuser);
   }
 
   /**
@@ -175,43 +162,6 @@ export abstract class ConsentRoom extends CardRoom {
     if (Object.keys(u).length) await this.c.update(this.r(), u).catch((e) => this.fail(e));
   }
 
-  override keepsEnvelope(key: string): boolean {
-    const r = this.held;
-    return (
-      r?.k === "deal" &&
-      this.now() <= r.at + consent.RECALL_MS &&
-      !!r.keys[this.seat()]?.includes(key)
-    );
-  }
-
-  override resolved(key: string, found: Resolved): void {
-    if (this.keepsEnvelope(key))
-      this.dealtHeld.set(key, { card: found.card, envelope: found.envelope });
-  }
-
-  /**
-   * Once the table agreed to undo a deal, each seat's client puts the seat's dealt cards back into
-   * the envelopes that kept them; when it cannot (a card has left the hand), it says no.
-   */
-  private putDealtBack(r: consent.Recall): void {
-    const seat = this.seat();
-    const keys = r.keys[seat];
-    if (!keys || r.back.includes(seat) || this.handSeat !== seat || this.puttingBack === r.at)
-      return;
-    const read = keys.filter((k) => this.claims[k] !== seat);
-    if (read.length === 0) return;
-    this.puttingBack = r.at;
-    const u = read.every((k) => this.dealtHeld.has(k))
-      ? consent.putBackWrite(this, seat, read, this.dealtHeld)
-      : null;
-    if (!u) {
-      this.notice("Can't undo the deal: a card dealt to you has left your hand");
-      this.c.update(this.r(), { "recall/no": this.self }).catch((e) => this.fail(e, "silent"));
-      return;
-    }
-    this.c.update(this.r(), u).catch((e) => this.fail(e));
-  }
-
   /** The asker's client puts the room back once the table agreed, and says when it refused. */
   private followRecall(): void {
     const r = this.held;
@@ -221,7 +171,6 @@ export abstract class ConsentRoom extends CardRoom {
       setTimeout(() => this.followRecall(), wait + 50);
       return;
     }
-    if (r?.k === "deal" && !r.no && consent.agreed(this, r)) this.putDealtBack(r);
     if (!r || r.by !== this.self || r.ask === undefined) return;
     if (r.no) {
       const key = `${r.at}:${r.no}`;
@@ -233,8 +182,6 @@ export abstract class ConsentRoom extends CardRoom {
       return;
     }
     if (!consent.agreed(this, r) || this.restoring === r.at) return;
-    // A deal goes back once every seat holding its cards has put them back.
-    if (r.k === "deal" && consent.dealtHolders(this, r).length > 0) return;
     this.restoring = r.at;
     const byMod = r.mod === true || (modId(this) === r.by && r.need.length > 0);
     this.send(consent.restoreWrite(this, r), consent.undoneText(r.k, byMod), "shuffle").then(

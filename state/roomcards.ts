@@ -341,30 +341,11 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (!this.ok("manage")) return;
     const recipients = seats ?? this.seated().filter((u) => this.role(u) === "play");
     if (recipients.length === 0) return;
-    this.forget(undo.NOT_BACK.tableWide);
-    let dealt = "";
-    const done = await ops.dealCards(
-      this,
-      count,
-      recipients,
-      this.noHands(),
-      (left) => {
-        dealt = moves.dealText(count, recipients.length, left);
-        return dealt;
-      },
-      (u) => consent.dealRecall(this, u),
+    this.forget(undo.NOT_BACK.deal);
+    await ops.dealCards(this, count, recipients, this.noHands(), (left) =>
+      moves.dealText(count, recipients.length, left),
     );
-    // Undo asks the table, like after a gather.
-    if (done) this.offerTableIfKept(dealt);
   }
-
-  /** A dealt card keeps its envelope while the table may undo the deal (the table's undo decides). */
-  keepsEnvelope(_key: string): boolean {
-    return false;
-  }
-
-  /** The card behind a claimed key has reached the hand. */
-  resolved(_key: string, _found: Resolved): void {}
 
   /**
    * Plays a card from this player's hand onto the table.

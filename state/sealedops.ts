@@ -69,10 +69,6 @@ export interface CardHost extends Desk, KeyedState {
   awaitedRecord(found: Resolved): Updates;
   /** That card is in the hand, written with its record when `recorded`. */
   arrived(found: Resolved, recorded: boolean): void;
-  /** The card behind this claimed key goes into the hand with its envelope kept (a deal the table may undo). */
-  keepsEnvelope(key: string): boolean;
-  /** The card behind a claimed key is in the hand, from that envelope. */
-  resolved(key: string, found: Resolved): void;
 }
 
 export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
@@ -192,7 +188,6 @@ export function dealCards(
   recipients: readonly Uid[],
   fresh: boolean,
   text: (left: number) => string,
-  keep?: (u: Updates) => Updates,
 ): Promise<unknown> {
   return raced(h, () => {
     const n = count === "all" ? h.keys.length : count * recipients.length;
@@ -208,7 +203,6 @@ export function dealCards(
     } else {
       for (const [who, mark] of Object.entries(marks)) updates[`dealt/${who}`] = mark;
     }
-    if (keep) Object.assign(updates, keep(updates));
     updates["meta/deal"] = count;
     return { updates, text: text(Math.max(0, h.keys.length - n)), kind: "deal", result: true };
   });
@@ -221,9 +215,6 @@ const resolving = new WeakMap<CardHost, Set<string>>();
  * claim order. Runs after every change of the claims; a claim being read is not read twice.
  */
 export async function resolveClaims(h: CardHost): Promise<void> {
-  // The other nodes of the write that made the claims (a deal's record) reach their mirrors in
-  // the same turn: read on after them.
-  await Promise.resolve();
   const seat = h.seat();
   const busy = resolving.get(h) ?? new Set<string>();
   resolving.set(h, busy);
@@ -243,17 +234,10 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     for (const [i, f] of found.entries()) {
       const key = (mine[i] as [string, Uid])[0];
       if (!f) continue;
-      const into = intoHandWrite(
-        handCard(h, seat, f.card),
-        seat,
-        f.card,
-        f.envelope,
-        key,
-        now + i,
-        h.reg,
+      Object.assign(
+        u,
+        intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i, h.reg),
       );
-      if (h.keepsEnvelope(key)) delete into[`env/${f.envelope}`];
-      Object.assign(u, into);
       if (key === h.awaited) awaited = f;
     }
     // The record proves the card came from behind its key: only so many layers down.
@@ -271,7 +255,6 @@ export async function resolveClaims(h: CardHost): Promise<void> {
         continue;
       }
       if (awaited) h.arrived(awaited, attempt !== u);
-      for (const [i, f] of found.entries()) if (f) h.resolved((mine[i] as [string, Uid])[0], f);
       return;
     }
   } finally {

@@ -16,7 +16,7 @@ import {
 } from "./harness.ts";
 import { handCard } from "./moves.ts";
 import { increment, SERVER_TIME } from "./records.ts";
-import { newGameWrite, otherSlot, registry } from "./sealed.ts";
+import { claimWrite, newGameWrite, otherSlot, registry } from "./sealed.ts";
 
 let svc: Service;
 let open: Player[] = [];
@@ -160,6 +160,32 @@ describe("the table's undo", () => {
     await write(a, { "recall/mod": true });
     expect(await outcome(write(b, restoreWrite(b.room, record)))).toBe("denied");
     expect(await admin(b, "table")).toBe(null);
+  });
+});
+
+describe("the table's undo of a deal", () => {
+  it("is not had: no record of a deal is taken, beside the deal or after it", async () => {
+    const [a, b, c] = await table();
+    const deal = claimWrite(a.room.keys, 3, [b.uid, c.uid, a.uid]).updates;
+    const record = (at: unknown) => ({
+      k: "deal",
+      by: a.uid,
+      at,
+      g: a.room.shuffle?.g,
+      len: (deal.stock as string).length,
+      stock: a.room.keys.join(","),
+      taken: deal.taken,
+      keys: { [b.uid]: { [a.room.keys.at(-1) as string]: true } },
+      counts: { ...a.room.counts },
+    });
+    // With a record the deck could come back while the hands keep the cards dealt from it.
+    expect(await outcome(write(a, { ...deal, recall: record(SERVER_TIME) }))).toBe("denied");
+    // Nor as a gather's, which needs a shuffle of the writer's own in the same write.
+    expect(
+      await outcome(write(a, { ...deal, recall: { ...record(SERVER_TIME), k: "gather" } })),
+    ).toBe("denied");
+    expect(await outcome(write(a, deal))).toBe("ok");
+    expect(await outcome(write(a, { recall: record(SERVER_TIME) }))).toBe("denied");
   });
 });
 
