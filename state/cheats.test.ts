@@ -116,7 +116,7 @@ describe("the sealed deck and the table's undo", () => {
     expect(await outcome(write(b, game()))).toBe("ok");
     // Nobody marks another seat for mending, or switches the registry slot with cards in play.
     await until(() => a.room.recall?.k === "game" && !a.room.shuffle?.helper, "the new game");
-    // As the new game's record kept it (the deal writes a record of its own).
+    // As the new game's record kept it.
     const laid = a.room.recall?.table[slot];
     await a.room.deal(1);
     await until(() => Object.keys(c.room.hand).length === 1, "a new deal");
