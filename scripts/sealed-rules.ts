@@ -169,7 +169,10 @@ export function sealedRules(c: RoomConditions) {
       ".read": `${member} && ${mayRead(c, "$e")}`,
       // Written once. A card's envelope goes when the card goes into a hand in the same write.
       ".write": `${writer} && (newData.exists() ? !data.exists() : data.isString() && ${whereAfter(2, "data.val()")}.isString() && !${whereAfter(2, "data.val()")}.val().beginsWith('~'))`,
-      ".validate": `$e.matches(/^${KEY}$/) && newData.isString() && (
+      // A key with a ticket left from an earlier draw is not used again: the ticket would let
+      // its holder take whatever card is put behind it, from anywhere in the deck.
+      ".validate":
+        `$e.matches(/^${KEY}$/) && newData.isString() && !${after(2, "'tk/' + $e")}.exists() && (
         (newData.val().matches(/^${CARD}$/) && ${whereAfter(2, "newData.val()")}.val() == '~' + $e)
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
             && !(${after(2, q("shuffle/new"))}.val() == true && ${after(2, q("shuffle/at"))}.val() == now)
@@ -177,9 +180,9 @@ export function sealedRules(c: RoomConditions) {
             && ${at("'env/' + newData.val()")}.exists()
             && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")} && (${tookTop(2)} || ${startsShuffle(2)} || ${addsLayer(2)}))
                 || (${at("'table/' + newData.val()")}.exists() && !${after(2, "'table/' + newData.val()")}.exists()))))`.replace(
-        /\s+/g,
-        " ",
-      ),
+          /\s+/g,
+          " ",
+        ),
     },
   };
 
@@ -217,13 +220,14 @@ export function sealedRules(c: RoomConditions) {
         // a seat the caller plays, which lets go of it now (or every card, by a new game). Left
         // as it was only where the caller may read it (its own seat's card): accepting an
         // unchanged entry of anyone else's would tell a guesser where that card is.
-        ".validate": `newData.isString() && ((newData.val() == data.val() && ${playsSeat("data.val()")})
+        ".validate":
+          `newData.isString() && ((newData.val() == data.val() && ${playsSeat("data.val()")})
           || (!newData.val().beginsWith('~') && ${after(3, handAfter(3, "newData.val()", "$card"))}.exists() && !${at(handBefore("newData.val()", "$card"))}.exists())
           || (newData.val().beginsWith('~') && ${after(3, "'env/' + newData.val().replace('~', '')")}.val() == $card && !${at("'env/' + newData.val().replace('~', '')")}.exists()
               && (${startsGame(3)} || (data.isString() && !data.val().beginsWith('~') && ${playsSeat("data.val()")} && ${at(handBefore("data.val()", "$card"))}.exists() && !${after(3, handAfter(3, "data.val()", "$card"))}.exists()))))`.replace(
-          /\s+/g,
-          " ",
-        ),
+            /\s+/g,
+            " ",
+          ),
       },
     },
   };
@@ -322,11 +326,12 @@ export function sealedRules(c: RoomConditions) {
     " ",
   );
 
-  // The deck's top key as the last take from the deck saw it.
+  // The deck's top key as the last take from the deck saw it: written by the take itself, or
+  // marked by a record the table may undo, so nobody can write it back to hide a take.
   const taken: Rule = {
     ".read": member,
     ".write": writer,
-    ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/)`,
+    ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (${tookTop(1)} || (newData.val() == 'recall' && ${after(1, q("recall/at"))}.val() == now))`,
   };
 
   return { env, up, tk, where, claims, shuffle, stock, taken, tableSlot, handCard, undo };

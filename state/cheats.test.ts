@@ -338,3 +338,43 @@ describe("the registry", () => {
     expect(await guessed(`~${down}`), "Bob's face-down card").toEqual([]);
   });
 });
+
+describe("a ticket of a card drawn", () => {
+  it("takes no card of one's own back out of the deck under that envelope's name", async () => {
+    const [a, b, c] = await table();
+    await a.room.shuffleStock();
+    await until(
+      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
+      "shuffled",
+    );
+    await b.room.draw(1);
+    await until(
+      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
+      "the draw",
+    );
+    const tickets = ((await admin(b, "tk")) ?? {}) as Record<string, string>;
+    const gone: string[] = [];
+    for (const k of Object.keys(tickets))
+      if (tickets[k] === b.uid && (await admin(b, `env/${k}`)) === null) gone.push(k);
+    const [e] = gone as [string];
+    const card = first(b);
+    b.room.release?.();
+    const under = {
+      [hand(b, b, card)]: null,
+      [`counts/${b.uid}`]: increment(-1),
+      [`env/${e}`]: card,
+      [where(b, card)]: `~${e}`,
+      stock: [e, ...b.room.stock].join(","),
+    };
+    const back = {
+      [hand(b, b, card)]: 1,
+      [`counts/${b.uid}`]: increment(1),
+      [`env/${e}`]: null,
+      [where(b, card)]: b.uid,
+    };
+    expect([await outcome(write(b, under)), await outcome(write(b, back))]).not.toEqual([
+      "ok",
+      "ok",
+    ]);
+  });
+});

@@ -154,6 +154,8 @@ describe("the table's undo", () => {
       stock: [...c.room.stock, key].join(","),
     });
     await until(() => b.room.stock.at(-1) === key, "the card on top");
+    // Nor can the last take be written back as the record keeps it, to hide the draw.
+    expect(await outcome(write(c, { taken: "recall" }))).toBe("denied");
     // Bob asks, the moderator agrees; Bob's own client stands aside.
     b.room.release?.();
     await write(b, { "recall/ask": SERVER_TIME, [`recall/need/${a.uid}`]: true });
