@@ -305,7 +305,16 @@ export function sealedRules(c: RoomConditions) {
      */
     leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.exists() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.isString() && !${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
     validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${open} || newData.child('up').val() == true || !newData.hasChild('c'))`,
-    c: { ".validate": `newData.isString() && ${faceOfSlot()}` },
+    /**
+     * The face is written only where the writer may know it already: on a slot that lay face up
+     * before this write (anyone may read down its layers), on a new slot played from a hand (the
+     * player's own card), on an open deck, or as the undo lays back a slot that lay face up.
+     * Checked against the hidden card before that, a turn-up or a card off the deck with a guessed
+     * face would be refused for every wrong guess: an oracle on a face-down card and the deck's top.
+     */
+    c: {
+      ".validate": `newData.isString() && (${open} || ${at("'table/' + $slot + '/up'")}.val() == true || (!${at("'table/' + $slot")}.exists() && (${after(3, "'env/' + $slot")}.val().matches(/^${CARD}$/) || ${undo.faceBack}))) && ${faceOfSlot()}`,
+    },
   };
 
   /**

@@ -178,6 +178,12 @@ export function undoRules(c: UndoConditions) {
    */
   const slotBack = `(!data.exists() && ${undoing(2)} && ((${is("take")} && ${after(2, `'env/' + ${field("k")}`)}.val() == ${field("c")}) || (${is("tdeck")} && ${deckBack(2)}) || (${is("ctake")} && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
 
+  /**
+   * `table/<slot>/c` `.validate`: the slot laid back by the undo lay face up when the move took
+   * it (its record says so, checked against the table then), so its face was public.
+   */
+  const faceBack = `(${undoing(3)} && ${field("k")} == $slot && ${rec}.child('t/up').val() == true && (${is("take")} || ${is("tdeck")} || ${is("ctake")}))`;
+
   /** `tk/<envelope>` `.write`: the tickets a draw earned on the way to its card go with it. */
   const ticketOff = `(!newData.exists() && ${undoing(2)} && (${is("draw")} || ${is("ctake")}) && data.val() == ${c.seat})`;
 
@@ -200,6 +206,7 @@ export function undoRules(c: UndoConditions) {
     dealtOff,
     stockBack,
     slotBack,
+    faceBack,
     ticketOff,
     turnBack,
     playGone,

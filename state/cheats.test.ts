@@ -17,7 +17,7 @@ import {
 } from "./harness.ts";
 import { handCard } from "./moves.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
-import { claimWrite, newGameWrite, parseKeys, registry } from "./sealed.ts";
+import { claimWrite, deckToTableWrite, newGameWrite, parseKeys, registry } from "./sealed.ts";
 
 let svc: Service;
 let open: Player[] = [];
@@ -319,6 +319,30 @@ describe("a pointer left behind by the table's undo", () => {
     expect(await outcome(b.c.get(b.room.r(`env/${middle}`))), "a card in the middle").toBe(
       "denied",
     );
+  });
+});
+
+describe("a face written with the card", () => {
+  it("tells nothing of a card nobody may read: right and wrong guesses fare alike", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [down] = Object.keys(c.room.table) as [string];
+    c.room.release?.();
+    const keys = parseKeys(await admin(c, "stock"));
+    const guesses = async (u: (guess: string, i: number) => Record<string, unknown>) => {
+      const seen = new Set<string>();
+      let i = 0;
+      for (const g of newDeck(DEFAULT_DECK)) seen.add(await outcome(write(c, u(g, i++))));
+      return [...seen];
+    };
+    const turnedUp = await guesses((g) => ({ [`table/${down}/up`]: true, [`table/${down}/c`]: g }));
+    expect(turnedUp, "Bob's face-down card turned up").toEqual(["denied"]);
+    const topUp = await guesses((g, i) => ({
+      ...deckToTableWrite(keys, `zz${i}`),
+      [`table/zz${i}`]: { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: c.uid, src: "deck", c: g },
+    }));
+    expect(topUp, "the top card laid face up").toEqual(["denied"]);
   });
 });
 

@@ -236,6 +236,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     this.forget();
     try {
       await this.send(move.restore(this), undo.tookBackText(move.text), move.kind);
+      if (move.faces) await this.send(move.faces);
       return true;
     } catch (e) {
       // The rules refuse a taking back whose cards have moved on in a way this mirror missed.

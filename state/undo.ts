@@ -56,6 +56,11 @@ export interface TakeBack {
   check(s: RoomState): Conflict | null;
   /** The one write that puts the cards back. */
   restore(s: RoomState): Updates;
+  /**
+   * The faces of cards the taking back turns up again, written once they are up: the rules take
+   * a face only on a card that lies face up already.
+   */
+  faces?: Updates;
 }
 
 /** The fields of a table card that a move may change. */
@@ -131,6 +136,9 @@ export function tableBack(
   /** The fields written back (default: those the move changed). */
   fields?: readonly (keyof TableCard)[],
 ): TakeBack {
+  const faces: Updates = {};
+  for (const [slot, c] of Object.entries(cards))
+    if (c.before.up && c.after.up === false && c.before.c) faces[`table/${slot}/c`] = c.before.c;
   return {
     text,
     at,
@@ -142,8 +150,10 @@ export function tableBack(
       const u: Updates = {};
       for (const [slot, c] of Object.entries(cards))
         Object.assign(u, fieldWrites(slot, c.before, fields ?? Object.keys(c.after)));
+      for (const path of Object.keys(faces)) delete u[path];
       return u;
     },
+    ...(Object.keys(faces).length ? { faces } : {}),
   };
 }
 
