@@ -156,6 +156,19 @@ const giftBack = (a: Player, b: Player, card: string) => ({
 describe("a move taken back halfway", () => {
   /** A move of Ann's that writes a record, and the write that takes back only part of it. */
   type Half = (a: Player, b: Player, c: Player) => Promise<Record<string, unknown>>;
+  /** A card laid face up by `who`, then Ann's `move` of its slot; half back: the slot alone. */
+  const laidThen =
+    (
+      who: (a: Player, b: Player, c: Player) => Player,
+      move: (a: Player, slot: string) => Promise<void>,
+    ): Half =>
+    async (a, b, c) => {
+      const card = first(who(a, b, c));
+      await who(a, b, c).room.play(card, 0.5, 0.5, true);
+      const [slot, lay] = await laidOut([a, b, c], card);
+      await move(a, slot);
+      return { [`table/${slot}`]: lay, [`undo/${a.uid}`]: null };
+    };
   const cases: [string, Half][] = [
     [
       "a gift back while the receiver keeps it",
@@ -203,23 +216,17 @@ describe("a move taken back halfway", () => {
     ],
     [
       "a table card back on the table while its key stays in the deck",
-      async (a, b, c) => {
-        const card = first(a);
-        await a.room.play(card, 0.5, 0.5, true);
-        const [slot, lay] = await laidOut([a, b, c], card);
-        await a.room.tableToStock(slot);
-        return { [`table/${slot}`]: lay, [`undo/${a.uid}`]: null };
-      },
+      laidThen(
+        (a) => a,
+        (a, slot) => a.room.tableToStock(slot),
+      ),
     ],
     [
       "a picked-up card's slot back on the table while the card stays in the hand",
-      async (a, b, c) => {
-        const card = first(c);
-        await c.room.play(card, 0.5, 0.5, true);
-        const [slot, lay] = await laidOut([a, b, c], card);
-        await a.room.takeFromTable(slot);
-        return { [`table/${slot}`]: lay, [`undo/${a.uid}`]: null };
-      },
+      laidThen(
+        (_a, _b, c) => c,
+        (a, slot) => a.room.takeFromTable(slot),
+      ),
     ],
   ];
   it.each(cases)("is refused: %s", async (_name, half) => {
