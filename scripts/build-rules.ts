@@ -281,7 +281,7 @@ const roomRules: Rule = {
         z: { ".validate": num },
         by: { ".validate": "newData.isString()" },
         src: { ".validate": "newData.val() == 'deck'" },
-        c: deck.tableSlot.c,
+        c: orElse(deck.tableSlot.c, { ".validate": back.face }),
       }),
     },
   },

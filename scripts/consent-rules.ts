@@ -164,6 +164,12 @@ export function recallRules(c: RecallConditions) {
   const slot = (d: number) =>
     `(!data.exists() && ${puttingBack(d)} && ${kept("table")}.child($slot).exists() && ${sameFields("newData", `${kept("table")}.child($slot)`, SLOT_FIELDS)})`;
 
+  /**
+   * A put-back table card's face (`table/<slot>/c`) as kept: the record took it off the table as
+   * it lay, face up, so it tells nothing hidden.
+   */
+  const face = `(${puttingBack(3)} && ${kept("table")}.child($slot).child('c').val() == newData.val())`;
+
   /** The shuffle record put back as kept, numbered one up so no later key meets an old one. */
   const shuffle = `(${puttingBack(1)} && newData.child('g').val() == data.child('g').val() + 1 && ${sameFields("newData", kept("shuffle"), SHUFFLE_FIELDS)} && !newData.hasChild('helper'))`;
 
@@ -205,6 +211,7 @@ export function recallRules(c: RecallConditions) {
     recall,
     stock,
     slot,
+    face,
     shuffle,
     shuffleNew: puttingBack(2),
     up,

@@ -65,7 +65,8 @@ async function table(sealed: boolean, eve = false): Promise<Player[]> {
   await until(() => ps.every((p) => Object.keys(p.room.hand).length === 3), "the deal");
   await a.room.play(Object.keys(a.room.hand)[0] as string, 0.3, 0.4, true);
   await b.room.play(Object.keys(b.room.hand)[0] as string, 0.5, 0.4, false);
-  await c.room.stockToTable(0.7, 0.4, false);
+  // Face up off the deck: its face lies behind the deck's layers, not in its own envelope.
+  await c.room.stockToTable(0.7, 0.4, true);
   await until(() => ps.every((p) => Object.keys(p.room.table).length === 3), "the table");
   return all;
 }
