@@ -1,61 +1,15 @@
 // Cheats against the table's undo with the SDK in hand: the undo of a gather or a new game
 // without the table's say or after cards moved, and the last game's hidden nodes reached from the
 // new one. Honest clients build the room; the cheat's write is raw, and the rules must refuse it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_DECK } from "./cards.ts";
+import { cheatTable } from "./cheattable.ts";
 import { gameRecall, restoreWrite } from "./consent.ts";
-import {
-  closeAll,
-  outcome,
-  type Player,
-  SCENARIO_RULES,
-  type Service,
-  seatPlayers,
-  startTestService,
-  until,
-} from "./harness.ts";
-import { handCard } from "./moves.ts";
+import { outcome, until } from "./harness.ts";
 import { increment, SERVER_TIME } from "./records.ts";
-import { claimWrite, newGameWrite, otherSlot, registry } from "./sealed.ts";
+import { claimWrite, newGameWrite, otherSlot } from "./sealed.ts";
 
-let svc: Service;
-let open: Player[] = [];
-
-beforeAll(async () => {
-  svc = await startTestService({ rules: SCENARIO_RULES() });
-});
-afterAll(async () => {
-  await svc?.stop();
-});
-afterEach(async () => {
-  await closeAll(open);
-  open = [];
-});
-
-const write = (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u);
-const admin = (p: Player, path: string) => svc.admin.get(p.room.r(path));
-const hand = (p: Player, seat: Player, card: string) => handCard(p.room, seat.uid, card);
-const where = (p: Player, card: string) => registry(p.room.reg, card);
-const first = (p: Player) => Object.keys(p.room.hand)[0] as string;
-
-/** Ann (moderating), Bob and Cy on a sealed deck, three cards each. */
-async function table(): Promise<[Player, Player, Player]> {
-  const ps = (await seatPlayers(svc, ["Ann", "Bob", "Cy"])) as [Player, Player, Player];
-  open.push(...ps);
-  await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
-  await until(() => ps.every((p) => p.room.stock.length === 52 && !!p.room.shuffle?.with), "deck");
-  await ps[0].room.deal(3);
-  await until(
-    () =>
-      ps.every((p) => Object.keys(p.room.hand).length === 3 && !Object.keys(p.room.claims).length),
-    "the deal",
-  );
-  return ps;
-}
-
-/** Waits until every player sees a table of `n` cards. */
-const tableOf = (ps: readonly Player[], n: number) =>
-  until(() => ps.every((p) => Object.keys(p.room.table).length === n), `${n} on the table`);
+const { write, admin, first, hand, where, table, tableOf } = cheatTable();
 
 describe("the last game's hidden nodes", () => {
   it("are not hooked into a new game's deck", async () => {

@@ -1,0 +1,64 @@
+// The table the cheat suites play on: a local service with the room rules, three honest players
+// on a sealed deck, and the raw writes and admin reads a cheat's test makes beside them.
+import { afterAll, afterEach, beforeAll } from "vitest";
+import {
+  closeAll,
+  type Player,
+  SCENARIO_RULES,
+  type Service,
+  seatPlayers,
+  startTestService,
+  until,
+} from "./harness.ts";
+import { handCard } from "./moves.ts";
+import { registry } from "./sealed.ts";
+
+/** Starts the service for the calling suite and closes its players after each test. */
+export function cheatTable() {
+  let svc: Service;
+  let open: Player[] = [];
+  beforeAll(async () => {
+    svc = await startTestService({ rules: SCENARIO_RULES() });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+  afterEach(async () => {
+    await closeAll(open);
+    open = [];
+  });
+
+  return {
+    /** The cheat's raw update at the room. */
+    write: (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u),
+    /** What the room holds at `path`, hidden parts included. */
+    admin: (p: Player, path: string) => svc.admin.get(p.room.r(path)),
+    first: (p: Player) => Object.keys(p.room.hand)[0] as string,
+    hand: (p: Player, seat: Player, card: string) => handCard(p.room, seat.uid, card),
+    where: (p: Player, card: string) => registry(p.room.reg, card),
+
+    /** Ann (moderating), Bob and Cy on a sealed deck, three cards each. */
+    async table(): Promise<[Player, Player, Player]> {
+      const ps = (await seatPlayers(svc, ["Ann", "Bob", "Cy"])) as [Player, Player, Player];
+      open.push(...ps);
+      await until(() => ps.every((p) => ps.every((q) => p.room.players[q.uid]?.online)), "online");
+      await until(
+        () => ps.every((p) => p.room.stock.length === 52 && !!p.room.shuffle?.with),
+        "deck",
+      );
+      await ps[0].room.deal(3);
+      await until(
+        () =>
+          ps.every(
+            (p) => Object.keys(p.room.hand).length === 3 && !Object.keys(p.room.claims).length,
+          ),
+        "the deal",
+      );
+      return ps;
+    },
+
+    /** Waits until every player sees a table of `n` cards. */
+    tableOf: (ps: readonly Player[], n: number) =>
+      until(() => ps.every((p) => Object.keys(p.room.table).length === n), `${n} on the table`),
+  };
+}
