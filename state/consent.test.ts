@@ -238,6 +238,20 @@ describe("a new game's record", () => {
       expect(await outcome(write(b, forged))).toBe("denied");
     expect(await outcome(write(b, game()))).toBe("ok");
   });
+
+  it.each([
+    ["sealed", true],
+    ["open", false],
+  ])(
+    "is kept on a %s deck when the game follows a deal at once, the mirror a claim behind",
+    async (_kind, sealed) => {
+      const [a, b] = (await seated(["Ann", "Bob", "Cy"], sealed)) as [Player, Player];
+      await a.room.deal(3);
+      await until(() => Object.keys(b.room.hand).length === 3, "Bob's cards");
+      expect(await a.room.newGame(undefined, sealed)).toBe(true);
+      await until(() => a.room.recall?.k === "game", "the record");
+    },
+  );
 });
 
 describe("what cannot be undone", () => {

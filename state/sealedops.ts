@@ -602,11 +602,20 @@ export async function newGameCards(
       h.fail(e);
       return false;
     }
+    // The record names every claim and card the mirror holds; a mirror a change behind (a claim
+    // read into its hand just now) is refused. The service answers in order, so by the refusal
+    // the mirror has that change: the record is made once more before the game keeps nothing.
+    const fresh = write(true);
     try {
-      await h.send(write(false) as Updates);
-    } catch (again) {
-      h.fail(again);
-      return false;
+      if (!fresh) throw e;
+      await h.send(fresh);
+    } catch {
+      try {
+        await h.send(write(false) as Updates);
+      } catch (again) {
+        h.fail(again);
+        return false;
+      }
     }
   }
   if (helper) await awaitHelper(h, (last?.g ?? 0) + 1);
