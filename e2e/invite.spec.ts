@@ -147,11 +147,18 @@ test("a link to a locked room without its PIN: invited, told a PIN is needed, to
   for (let k = 0; k < 3; k++) {
     await d.getByLabel("PIN").fill(`999${k}`);
     await d.getByRole("button", { name: "OK" }).click();
-    await expect(page.locator("#status")).not.toHaveText(
-      said.at(-1) ?? "This room is locked: it needs the PIN that came with your invitation.",
-    );
-    said.push((await page.locator("#status").textContent()) ?? "");
-    await expect(d).toContainText(said.at(-1) as string);
+    const before =
+      said.at(-1) ?? "This room is locked: it needs the PIN that came with your invitation.";
+    // The status says "… Joining…" while the try is on its way; the answer comes after it.
+    let answer = "";
+    await expect
+      .poll(async () => {
+        answer = (await page.locator("#status").textContent()) ?? "";
+        return answer !== before && !answer.endsWith("Joining…");
+      })
+      .toBe(true);
+    said.push(answer);
+    await expect(d).toContainText(answer);
   }
   expect(said[0]).toBe("That PIN is not right.");
   expect(new Set(said).size).toBe(3);
