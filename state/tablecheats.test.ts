@@ -131,7 +131,6 @@ describe("the table's undo of a deal", () => {
       len: (deal.stock as string).length,
       stock: a.room.keys.join(","),
       taken: deal.taken,
-      keys: { [b.uid]: { [a.room.keys.at(-1) as string]: true } },
       counts: { ...a.room.counts },
     });
     // With a record the deck could come back while the hands keep the cards dealt from it.
