@@ -114,9 +114,9 @@ export abstract class ConsentRoom extends CardRoom {
   }
 
   /**
-   * Asks the table to undo this player's last gather: the others online are asked to agree;
-   * with nobody else to ask (or as the moderator) the room goes back at once. Yields whether it
-   * was asked; a reason it cannot be is a notice.
+   * Asks the table to undo this player's last gather or new game: the others online are asked to
+   * agree; with nobody else to ask (or as the moderator) the room goes back at once. Yields
+   * whether it was asked; a reason it cannot be is a notice.
    */
   async askUndo(): Promise<boolean> {
     // A shuffle's helper may still be laying their layer over the gathered deck.
@@ -165,12 +165,6 @@ export abstract class ConsentRoom extends CardRoom {
   /** The asker's client puts the room back once the table agreed, and says when it refused. */
   private followRecall(): void {
     const r = this.held;
-    // Without the moderator's say the others at the table get a moment to refuse.
-    const wait = r ? (r.ask ?? 0) + consent.RECALL_HOLD_MS - this.now() : 0;
-    if (r && !r.no && consent.agreed(this, r) && !(r.mod || modId(this) === r.by) && wait > 0) {
-      setTimeout(() => this.followRecall(), wait + 50);
-      return;
-    }
     if (!r || r.by !== this.self || r.ask === undefined) return;
     if (r.no) {
       const key = `${r.at}:${r.no}`;
@@ -182,6 +176,12 @@ export abstract class ConsentRoom extends CardRoom {
       return;
     }
     if (!consent.agreed(this, r) || this.restoring === r.at) return;
+    // Without the moderator's say the others at the table get a moment to refuse.
+    const wait = r.ask + consent.RECALL_HOLD_MS - this.now();
+    if (!(r.mod || modId(this) === r.by) && wait > 0) {
+      setTimeout(() => this.followRecall(), wait + 50);
+      return;
+    }
     this.restoring = r.at;
     const byMod = r.mod === true || (modId(this) === r.by && r.need.length > 0);
     this.send(consent.restoreWrite(this, r), consent.undoneText(r.k, byMod), "shuffle").then(
