@@ -17,7 +17,7 @@ import {
   wireMark,
 } from "../scripts/wiretrace.ts";
 import { type Client, type Connection, openClient } from "./backend.ts";
-import { cardTable } from "./benchcards.ts";
+import { cardTable, clock } from "./benchcards.ts";
 import { emulatorNamespace } from "./config.ts";
 import { closeAll, configFor, freshRoom, Player, realRules, startTestService } from "./harness.ts";
 import { watchLobby } from "./lobby.ts";
@@ -37,9 +37,6 @@ function stats(samples: number[]): { median: number; p90: number } {
 /** Waits, checking at every turn of the event loop, so the figures are not rounded to timers. */
 const waitFor = (ok: () => boolean, what: string) => until(ok, STEP_MS, what, undefined, 0);
 const step = <T>(p: Promise<T>, what: string) => within(p, STEP_MS, what);
-
-/** A clock that reads the same in every process on the machine, ms. */
-const clock = () => performance.timeOrigin + performance.now();
 
 // ---- a player in another process, who reports when a change reaches its mirror ----
 

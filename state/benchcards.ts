@@ -45,7 +45,7 @@ const STEP_MS = 20_000;
 const QUIET_MS = 15;
 
 /** A clock that reads the same in every process on the machine, ms. */
-const clock = () => performance.timeOrigin + performance.now();
+export const clock = () => performance.timeOrigin + performance.now();
 
 /** What a seat reports of its mirror. */
 interface SeatView {
