@@ -379,7 +379,7 @@ export const NOT_BACK = {
   several: "Can't undo a draw of several cards: put them back yourself",
   deep: "Can't undo this draw: after so many shuffles the table cannot check the card goes back behind its key",
   deckUp: "Can't undo turning a card up from the deck: put it back yourself",
-  tableWide: "Can't undo a deal or a shuffle with Undo",
+  tableWide: "Can't undo a shuffle with Undo",
   deal: "Can't undo a deal: put the cards back into the deck by hand",
   unkept:
     "Can't undo this: the table could not keep what it replaced (the room's first game, or a sealed deck opened)",
