@@ -39,18 +39,23 @@ test("the join form refuses a missing name, an empty room id and a short PIN", a
   ).toBe("Sam");
 });
 
-test("a swatch press marks it and stores the colour", async ({ page }) => {
+test("a swatch press marks it and stores the colour, the marked one's too", async ({ page }) => {
   await openLobby(page);
   const swatches = page.locator("#swatches .swatch");
   await expect(swatches).toHaveCount(10);
-  await swatches.nth(3).click();
-  await expect(swatches.nth(3)).toBeChecked();
-  await expect(page.locator("#swatches .swatch:checked")).toHaveCount(1);
-  await expect(page.getByRole("radio", { name: "lime colour" })).toBeChecked();
-  // The radio shows checked as the press lands; the store follows in the press's handler.
   const storedHue = async () =>
     JSON.parse((await page.evaluate(() => localStorage.getItem("tv.profile"))) ?? "{}").hue;
-  await expect.poll(storedHue).toBe(96);
+  // A first visit marks a random colour and stores nothing; pressing that marked swatch is a
+  // choice all the same (the radio is already checked, so no change event comes with it).
+  const shown = Number(await page.locator("#swatches .swatch:checked").getAttribute("value"));
+  await page.locator(`#swatches .swatch[value="${shown}"]`).click();
+  await expect.poll(storedHue).toBe(shown);
+
+  const other = shown === 96 ? { name: "gold colour", hue: 48 } : { name: "lime colour", hue: 96 };
+  await page.getByRole("radio", { name: other.name }).click();
+  await expect(page.getByRole("radio", { name: other.name })).toBeChecked();
+  await expect(page.locator("#swatches .swatch:checked")).toHaveCount(1);
+  await expect.poll(storedHue).toBe(other.hue);
 });
 
 test("a locked room asks for its PIN: wrong, then right", async ({ browser }) => {

@@ -49,9 +49,10 @@ export function swatchButtons(
         style: `--swatch: ${hueColour(hue)}`,
       },
     });
-    input.addEventListener("change", () => {
-      if (input.checked) onPick(hue);
-    });
+    // A click, not a change: pressing the swatch already marked is a choice too (a first visit's
+    // random colour is stored only once picked), and it brings no change event. Arrow keys and
+    // Space click the radio they move to.
+    input.addEventListener("click", () => onPick(hue));
     box.append(input);
     return { hue, input };
   });
