@@ -252,6 +252,37 @@ describe("a new game's record", () => {
       await until(() => a.room.recall?.k === "game", "the record");
     },
   );
+
+  // A shuffle in the middle of a game stores `new: false`, which the record must copy as stored.
+  it.each([
+    ["a new game on a sealed deck, after the open deck", "game", false, true],
+    ["a new game on a sealed deck, after the sealed deck", "game", true, true],
+    ["a new game on an open deck, after the open deck", "game", false, false],
+    ["a gather of the sealed deck", "gather", true, true],
+  ] as const)("%s, is kept after a shuffle", async (_what, kind, wasSealed, sealed) => {
+    const ps = await seated(["Ann", "Bob", "Cy"], wasSealed);
+    const [a, b] = ps as [Player, Player];
+    await a.room.deal(2);
+    await until(() => Object.keys(a.room.hand).length === 2, "Ann's cards");
+    await a.room.play(Object.keys(a.room.hand)[0] as string, 0.5, 0.5, true);
+    await until(() => ps.every((p) => Object.keys(p.room.table).length === 1), "the table");
+    const g = (a.room.shuffle?.g ?? 0) + 1;
+    await b.room.shuffleStock();
+    await until(
+      () => ps.every((p) => p.room.shuffle?.g === g && (!wasSealed || !!p.room.shuffle.with)),
+      "the shuffle",
+    );
+    if (kind === "game") expect(await b.room.newGame(undefined, sealed)).toBe(true);
+    else await b.room.gatherTable();
+    await until(() => a.room.recall?.k === kind && a.room.recall.by === b.uid, "the record");
+    expect(b.notices).toEqual([]);
+    // And it puts the room back, the shuffle record as it was.
+    expect(await b.room.askUndo()).toBe(true);
+    await until(() => a.room.undoRequest() !== null, "the question");
+    await a.room.answerUndo(true);
+    await until(() => ps.every((p) => Object.keys(p.room.table).length === 1), "put back");
+    expect(a.room.shuffle?.new).toBe(false);
+  });
 });
 
 describe("what cannot be undone", () => {

@@ -301,7 +301,8 @@ export function parseShuffle(v: unknown): ShuffleRecord | null {
   const s: ShuffleRecord = { g: o.g, by: o.by, at: typeof o.at === "number" ? o.at : 0 };
   if (typeof o.helper === "string") s.helper = o.helper;
   if (typeof o.with === "string") s.with = o.with;
-  if (o.new === true) s.new = true;
+  // Kept as stored, false too: a gather's or a new game's record copies it for the rules to compare.
+  if (typeof o.new === "boolean") s.new = o.new;
   if (typeof o.from === "string") s.from = o.from;
   return s;
 }

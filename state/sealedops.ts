@@ -630,6 +630,10 @@ const helped = new WeakMap<CardHost, number>();
  * after every change of the shuffle record and of the deck, and tries once per shuffle.
  */
 export async function helpShuffle(h: CardHost): Promise<void> {
+  // One write reaches the mirror node by node, the meta before the deck: a new game that seals
+  // the deck would otherwise find the last game's deck, shuffled alone, and layer it in vain.
+  // The SDK raises one write's events in one go, so they have all come by the next microtask.
+  await Promise.resolve();
   const s = h.shuffle;
   if (!s || isOpen(h) || s.with || s.by === h.self || helped.get(h) === s.g) return;
   const named = s.helper === h.self;
