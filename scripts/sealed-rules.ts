@@ -172,7 +172,7 @@ export function sealedRules(c: RoomConditions) {
       // A key with a ticket left from an earlier draw is not used again: the ticket would let
       // its holder take whatever card is put behind it, from anywhere in the deck.
       ".validate":
-        `$e.matches(/^${KEY}$/) && newData.isString() && !${after(2, "'tk/' + $e")}.exists() && (
+        `$e.matches(/^${KEY}$/) && newData.isString() && !${after(2, "'tk/' + $e")}.exists() && ${undo.noTicketsAbove} && (
         (newData.val().matches(/^${CARD}$/) && ${whereAfter(2, "newData.val()")}.val() == '~' + $e)
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
             && !(${after(2, q("shuffle/new"))}.val() == true && ${after(2, q("shuffle/at"))}.val() == now)
@@ -285,7 +285,8 @@ export function sealedRules(c: RoomConditions) {
     // While the helper's layer is awaited only the helper changes the deck (or a new shuffle).
     // The helper's layer never empties the deck.
     // The deck goes empty only by a take that names every key it takes.
-    // A taking back restores the deck as it was, while no helper's layer is awaited.
+    // A taking back restores the deck as it was, while no helper's layer is awaited (a drawn
+    // card put back needs only the ordinary write, the deck not going empty).
     ".write": `${writer} && (((!${locked} || (${helperIsMe} && newData.exists()) || ${startsShuffle(1)}) && (newData.exists() || ${tookTop(1)})) || (!${locked} && ${undo.stockBack}))`,
     ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (
       ((${oldStock} + ',').beginsWith(newData.val() + ',') && (newData.val() == ${oldStock} || ${tookTop(1)}))
@@ -294,7 +295,7 @@ export function sealedRules(c: RoomConditions) {
       || (${oldStock} != '' && newData.val().endsWith(',' + ${oldStock}) && ${under}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(under)})
       || ${startsGame(1)}
       || ((${startsShuffle(1)} || ${addsLayer(1)}) && ${after(1, q("shuffle/from"))}.val() == ${oldStock})
-      || ${undo.stockBack})`.replace(/\s+/g, " "),
+      || ${undo.stockBack} || ${undo.drawnBack})`.replace(/\s+/g, " "),
   };
 
   /** Rules to add to `table/<slot>`: a fresh envelope with every new card, the face as `c`. */

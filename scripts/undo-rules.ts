@@ -11,7 +11,7 @@
 // A record written without the move it tells is refused (its card would have to be both where it
 // was and where it went), so writing one probes nothing hidden.
 
-import { UNDO_LAYERS } from "../state/undo.ts";
+import { UNDO_DRAWN, UNDO_LAYERS } from "../state/undo.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
 
@@ -72,19 +72,39 @@ export function undoRules(c: UndoConditions) {
   /** The table card `k` left the table in this write; the record keeps who laid it and how. */
   const slotLeft = `(${before(`'table/' + ${n("k")}`)}.exists() && !${now2(`'table/' + ${n("k")}`)}.exists() && ${["by", "up", "src"].map((f) => `${n(`t/${f}`)} == ${before(`'table/' + ${n("k")} + '/${f}'`)}.val()`).join(" && ")})`;
   const deckMoved = `(${n("b")} == ${oldStock} && ${n("a")} == ${newStock(2)} && ${n("a")} != ${n("b")})`;
-  /** The envelope `e` is reached from key `k` through at most `UNDO_LAYERS` layers. */
-  const hops: string[] = [before(`'up/' + ${n("e")}`)];
-  for (let i = 1; i < UNDO_LAYERS; i++) hops.push(at(`'up/' + ${hops[i - 1] as string}.val()`));
-  const reached = `(${n("e")} == ${n("k")} || ${hops
-    .map((h, i) =>
-      [...hops.slice(0, i).map((g) => `${g}.isString()`), `${h}.val() == ${n("k")}`].join(" && "),
-    )
-    .map((x) => `(${x})`)
-    .join(" || ")})`;
 
   const claim = (k: string) => `'claims/' + ${c.seat} + '/' + ${k}`;
-  /** The card comes out of envelope `e`, reached from the claimed key `k`, into the caller's seat. */
-  const readFromClaim = `(${before(claim(n("k")))}.exists() && !${now2(claim(n("k")))}.exists() && ${whereBefore}.val() == '~' + ${n("e")} && ${whereAfter}.val() == ${c.seat} && ${reached})`;
+  /**
+   * The card `c` comes out of envelope `e`, reached from the claimed key `k` (fields of the node
+   * at depth `d`, a record or an entry of one), into the caller's seat.
+   */
+  const readFromClaim = (d: number) => {
+    const f = (x: string) => `newData.child('${x}').val()`;
+    const now = (path: string) => after(d, path);
+    const was = before(`'where/' + ${before("'reg'")}.val() + '/' + ${f("c")}`);
+    const is = now(`'where/' + ${now("'reg'")}.val() + '/' + ${f("c")}`);
+    /** The envelope `e` is reached from key `k` through at most `UNDO_LAYERS` layers. */
+    const hops: string[] = [before(`'up/' + ${f("e")}`)];
+    for (let i = 1; i < UNDO_LAYERS; i++) hops.push(at(`'up/' + ${hops[i - 1] as string}.val()`));
+    const reached = `(${f("e")} == ${f("k")} || ${hops
+      .map((h, i) =>
+        [...hops.slice(0, i).map((g) => `${g}.isString()`), `${h}.val() == ${f("k")}`].join(" && "),
+      )
+      .map((x) => `(${x})`)
+      .join(" || ")})`;
+    return `(${before(claim(f("k")))}.exists() && !${now(claim(f("k")))}.exists() && ${was}.val() == '~' + ${f("e")} && ${is}.val() == ${c.seat} && ${reached})`;
+  };
+  /**
+   * A draw's record: its keys `k` are the draw's own take (`taken`, the deck's top keys as they
+   * lay, each once), its `cards` name them in that order, and the deck is still as the take left
+   * it (`a`); each entry's card comes from behind its key in this write (the entry's own rule).
+   */
+  const entryKeys = Array.from({ length: UNDO_DRAWN }, (_, i) =>
+    i === 0
+      ? n("cards/0/k")
+      : `(newData.child('cards/${i}').exists() ? ',' + ${n(`cards/${i}/k`)} : '')`,
+  ).join(" + ");
+  const drawn = `(newData.child('cards/0').exists() && ${n("k")} == ${before("'taken'")}.val() && ${n("k")} == ${entryKeys} && ${n("a")} == ${oldStock} && ${n("a")} == ${newStock(2)})`;
   const sameLay = ["by", "up", "src"]
     .map((f) => `${n(`t/${f}`)} == ${rec}.child('t/${f}').val()`)
     .join(" && ");
@@ -99,9 +119,9 @@ export function undoRules(c: UndoConditions) {
         || (${n("op")} == 'tdeck' && ${slotLeft} && ${deckMoved})
         || (${n("op")} == 'take' && ${slotLeft} && ${whereBefore}.val() == '~' + ${n("k")} && ${whereAfter}.val() == ${c.seat})
         || (${n("op")} == 'play' && ${cardWent(`'~' + ${n("k")}`)} && ${now2(`'table/' + ${n("k")}`)}.exists() && !${before(`'table/' + ${n("k")}`)}.exists() && (${before("'turn/uid'")}.val() == ${n("s")} || ${c.isMod}) && ${now2("'turn/uid'")}.val() == ${n("u")} && ${n("u")} != ${n("s")})
-        || (${n("op")} == 'draw' && ${readFromClaim})
+        || (${n("op")} == 'draw' && ${drawn})
         || (${n("op")} == 'claim' && ${slotLeft} && ${now2(claim(n("k")))}.exists() && !${before(claim(n("k")))}.exists())
-        || (${n("op")} == 'ctake' && ${is("claim")} && ${field("k")} == ${n("k")} && ${sameLay} && ${readFromClaim}))`.replace(
+        || (${n("op")} == 'ctake' && ${is("claim")} && ${field("k")} == ${n("k")} && ${sameLay} && ${readFromClaim(2)}))`.replace(
         /\s+/g,
         " ",
       ),
@@ -120,6 +140,15 @@ export function undoRules(c: UndoConditions) {
       b: { ".validate": "newData.isString()" },
       a: { ".validate": "newData.isString()" },
       d: { ".validate": "newData.val() == true" },
+      cards: {
+        $i: {
+          ".validate": `$i.matches(/^[0-9]$/) && newData.hasChildren(['k', 'c', 'e']) && ${readFromClaim(4)}`,
+          k: { ".validate": "newData.isString()" },
+          c: { ".validate": `newData.isString() && newData.val().matches(/^${CARD}$/)` },
+          e: { ".validate": "newData.isString()" },
+          $other: { ".validate": false },
+        },
+      },
       t: {
         x: { ".validate": "newData.isNumber()" },
         y: { ".validate": "newData.isNumber()" },
@@ -165,18 +194,42 @@ export function undoRules(c: UndoConditions) {
 
   /**
    * `stock` `.write` (and, for a deck that is not empty afterwards, `.validate`): the deck goes
-   * back to what it was before a card was put on or under it, or gets the drawn key back on
-   * top, with the drawn card behind it again; only while the deck is as the move left it.
+   * back to what it was before a card was put on or under it, only while it is as the move left it.
    */
   const putBack = `((${is("deck")} && ${after(1, `'where/' + ${after(1, "'reg'")}.val() + '/' + ${field("c")}`)}.val() == ${field("s")} && !${after(1, `'env/' + ${field("k")}`)}.exists()) || (${is("tdeck")} && ${after(1, `'table/' + ${field("k")}`)}.exists()))`;
-  const stockBack = `(${undoing(1)} && ((${putBack} && ${deckBack(1)}) || (${is("draw")} && ${newStock(1)} == (${oldStock} == '' ? ${field("k")} : ${oldStock} + ',' + ${field("k")}) && ${after(1, `'env/' + ${field("e")}`)}.val() == ${field("c")} && ${after(1, `'where/' + ${after(1, "'reg'")}.val() + '/' + ${field("c")}`)}.val() == '~' + ${field("e")})))`;
+  const stockBack = `(${undoing(1)} && ${putBack} && ${deckBack(1)})`;
+
+  /**
+   * `stock` `.validate`: the drawn keys go back on top in the order they lay, while the deck is as
+   * the draw left it, each drawn card behind its key again. Each card's envelope was empty, so this
+   * write fills it, and the envelope's rule checks the card comes from the hand and that no
+   * ticket of the way down to it is left.
+   */
+  const behind = Array.from({ length: UNDO_DRAWN }, (_, i) => {
+    const f = (x: string) => field(`cards/${i}/${x}`);
+    return `(!${rec}.child('cards/${i}').exists() || (!${at(`'env/' + ${f("e")}`)}.exists() && ${after(1, `'env/' + ${f("e")}`)}.val() == ${f("c")}))`;
+  }).join(" && ");
+  const drawnBack = `(${undoing(1)} && ${is("draw")} && ${oldStock} == ${field("a")} && ${newStock(1)} == (${field("a")} == '' ? ${field("k")} : ${field("a")} + ',' + ${field("k")}) && ${behind})`;
+
+  /**
+   * And-ed into `env/<e>` `.validate`: a card that a taking back puts behind its key again (a
+   * draw, a pick-up read through its claim) leaves no ticket of its seat's on the way down to it;
+   * the envelope's own ticket the ordinary rule forbids already. A ticket left above would earn
+   * the next one down again, and with it the card, from anywhere in the deck at any later time.
+   */
+  const hop = (i: number): string => at(`'up/' + ${i === 0 ? "$e" : `${hop(i - 1)}.val()`}`);
+  const clean = (i: number): string =>
+    i === UNDO_LAYERS
+      ? "true"
+      : `(!${hop(i)}.isString() || (!${after(2, `'tk/' + ${hop(i)}.val()`)}.exists() && ${clean(i + 1)}))`;
+  const noTicketsAbove = `(${after(2, "'undo/' + auth.uid")}.exists() || !${undoing(2)} || !(${is("draw")} || ${is("ctake")}) || ${clean(0)})`;
 
   /**
    * `table/<slot>` `.validate`: the slot comes back as the record keeps it: after a pick-up with
    * the same card behind it again (in its envelope, or at the end of the layers a claim read it
    * through), or off the deck, the deck going back to what it was.
    */
-  const slotBack = `(!data.exists() && ${undoing(2)} && ((${is("take")} && ${after(2, `'env/' + ${field("k")}`)}.val() == ${field("c")}) || (${is("tdeck")} && ${deckBack(2)}) || (${is("ctake")} && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
+  const slotBack = `(!data.exists() && ${undoing(2)} && ((${is("take")} && ${after(2, `'env/' + ${field("k")}`)}.val() == ${field("c")}) || (${is("tdeck")} && ${deckBack(2)}) || (${is("ctake")} && !${at(`'env/' + ${field("e")}`)}.exists() && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
 
   /**
    * `table/<slot>/c` `.validate`: the slot laid back by the undo lay face up when the move took
@@ -205,9 +258,11 @@ export function undoRules(c: UndoConditions) {
     countDown,
     dealtOff,
     stockBack,
+    drawnBack,
     slotBack,
     faceBack,
     ticketOff,
+    noTicketsAbove,
     turnBack,
     playGone,
   };

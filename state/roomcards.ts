@@ -37,13 +37,13 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** This player's last table-wide move, when the table may be asked to take it back. */
   private tableMove: { text: string; at: number } | null = null;
   /**
-   * This player's last move whose card is on its way into the hand through a claim: its key,
-   * the record to write as it arrives, and the offer to take it back then.
+   * This player's last move whose cards are on their way into the hand through claims: the keys,
+   * the record to write as they arrive (in the keys' order), and the offer to take it back then.
    */
   private awaiting: {
-    key: string;
-    record(found: Resolved): Updates;
-    back(found: Resolved): undo.TakeBack;
+    keys: readonly string[];
+    record(found: readonly Resolved[]): Updates;
+    back(found: readonly Resolved[]): undo.TakeBack;
   } | null = null;
   private offerEnds: ReturnType<typeof setTimeout> | null = null;
   /**
@@ -297,40 +297,43 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   async draw(n = 1): Promise<number> {
     if (!this.ok("draw")) return 0;
     this.forget();
-    // One card is offered back once it is in the hand (`drew`): its key is known before the
-    // claim goes out, as the card may be read the moment the claim shows here.
+    // Offered back once the cards are in the hand: the keys are known before the claims go
+    // out, as a card may be read the moment its claim shows here. The record and the taking
+    // back name the keys as they lay on the deck, bottom first.
     const seat = this.seat();
     const drawn = await ops.drawCards(this, n, moves.drawText, (d) => {
-      const [key] = d.keys;
+      const keys = [...d.keys].reverse();
+      const text = moves.drawText(keys.length);
       this.awaiting =
-        n === 1 && key
+        keys.length <= undo.UNDO_DRAWN
           ? {
-              key,
-              record: (f) => undo.arrivedRecord(key, f),
-              back: (f) =>
-                undo.drawBack(seat, key, f, d.rest, d.marked, moves.drawText(1), this.now()),
+              keys,
+              record: (f) => undo.drawRecord(keys, d.rest, f),
+              back: (f) => undo.drawBack(seat, keys, f, d.rest, d.marked, text, this.now()),
             }
           : null;
     });
     if (!drawn) this.awaiting = null;
-    else if (n > 1) this.forget(undo.NOT_BACK.several);
+    else if (drawn.keys.length > undo.UNDO_DRAWN) this.forget(undo.NOT_BACK.several);
     return drawn?.keys.length ?? 0;
   }
 
-  get awaited(): string | null {
-    return this.awaiting?.key ?? null;
+  get awaited(): readonly string[] {
+    return this.awaiting?.keys ?? [];
   }
 
-  awaitedRecord(found: Resolved): Updates {
+  awaitedRecord(found: readonly Resolved[]): Updates {
     return this.awaiting?.record(found) ?? {};
   }
 
-  arrived(found: Resolved, recorded: boolean): void {
+  arrived(keys: readonly string[], found: readonly Resolved[], recorded: boolean): void {
     const a = this.awaiting;
+    // A move made meanwhile awaits cards of its own.
+    if (!a || a.keys !== keys) return;
     this.awaiting = null;
-    if (!a) return;
     if (recorded) this.offer(a.back(found));
-    else this.forget(undo.NOT_BACK.deep);
+    else if (found.some((f) => f.via.length > undo.UNDO_LAYERS)) this.forget(undo.NOT_BACK.deep);
+    else this.forget(undo.refusalText("deck", null));
   }
 
   /**
@@ -467,9 +470,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       // Read through its claim: offered back once the card is in the hand.
       const marked = ops.marksFirst(this, seat);
       this.awaiting = {
-        key: id,
-        record: (f) => undo.arrivedRecord(id, f, before),
-        back: (f) => undo.takeBack(seat, id, before, f, marked, text, this.now()),
+        keys: [id],
+        record: ([f]) => (f ? undo.ctakeRecord(id, f, before) : {}),
+        back: ([f]) => undo.takeBack(seat, id, before, f as Resolved, marked, text, this.now()),
       };
     }
     const took = await ops.takeCard(this, id, this.faceOf(id), before, () => text);

@@ -61,14 +61,17 @@ export interface CardHost extends Desk, KeyedState {
   /** Resolves at the next change of any mirror (or after `ms`). */
   changed(ms: number): Promise<void>;
   /**
-   * The claimed key (or slot) of this player's last move whose card is awaited (a one-card draw,
-   * a pick-up read after its claim), to offer the move back once the card is in the hand.
+   * The claimed keys (or slot) of this player's last move whose cards are awaited (a draw, a
+   * pick-up read after its claim), to offer the move back once they are all in the hand.
    */
-  readonly awaited: string | null;
-  /** The record of that move, written with the card's way into the hand. */
-  awaitedRecord(found: Resolved): Updates;
-  /** That card is in the hand, written with its record when `recorded`. */
-  arrived(found: Resolved, recorded: boolean): void;
+  readonly awaited: readonly string[];
+  /** The record of that move, written with the cards' way into the hand (in `awaited` order). */
+  awaitedRecord(found: readonly Resolved[]): Updates;
+  /**
+   * The cards of the move awaiting `keys` (as `awaited` named them when the write went out) are
+   * in the hand, written with their record when `recorded`.
+   */
+  arrived(keys: readonly string[], found: readonly Resolved[], recorded: boolean): void;
 }
 
 export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
@@ -230,7 +233,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     const direct = isOpen(h) && known.every((f) => f === null || f.via.length === 0);
     const found = direct ? known : await resolveAll(h, keys, seat);
     const u: Updates = {};
-    let awaited: Resolved | null = null;
+    const read = new Map<string, Resolved>();
     for (const [i, f] of found.entries()) {
       const key = (mine[i] as [string, Uid])[0];
       if (!f) continue;
@@ -238,14 +241,22 @@ export async function resolveClaims(h: CardHost): Promise<void> {
         u,
         intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i, h.reg),
       );
-      if (key === h.awaited) awaited = f;
+      read.set(key, f);
     }
-    // The record proves the card came from behind its key: only so many layers down.
-    const recorded = awaited !== null && awaited.via.length <= UNDO_LAYERS;
     if (Object.keys(u).length === 0) return;
-    const record = awaited && recorded ? { [`undo/${h.self}`]: h.awaitedRecord(awaited) } : null;
+    // The awaited move's cards: recorded when this write carries every one of them, and each
+    // came from so few layers down that the record can prove it came from behind its key.
+    const awaitedKeys = h.awaited;
+    const wanted = awaitedKeys.map((k) => read.get(k));
+    const touched = wanted.some((f) => f !== undefined);
+    const all = touched && wanted.every((f) => f !== undefined) ? (wanted as Resolved[]) : [];
+    const record =
+      all.length > 0 && all.every((f) => f.via.length <= UNDO_LAYERS)
+        ? { [`undo/${h.self}`]: h.awaitedRecord(all) }
+        : null;
     // The record rides along; should it be refused (another record of this player's written in
-    // between), the cards still go into the hand, only not to be taken back.
+    // between, the deck changed since the draw), the cards still go into the hand, only not to
+    // be taken back.
     for (const attempt of record ? [{ ...u, ...record }, u] : [u]) {
       try {
         await h.c.update(h.r(), attempt);
@@ -254,7 +265,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
         h.fail(e, "silent");
         continue;
       }
-      if (awaited) h.arrived(awaited, attempt !== u);
+      if (touched) h.arrived(awaitedKeys, all, attempt !== u);
       return;
     }
   } finally {

@@ -24,7 +24,7 @@ import {
   stockWith,
 } from "./sealed.ts";
 import { type Desk, type Resolved, resolve } from "./sealedplay.ts";
-import { arrivedRecord, claimRecord, giveRecord, playRecord } from "./undo.ts";
+import { claimRecord, ctakeRecord, drawRecord, giveRecord, playRecord } from "./undo.ts";
 
 type Client = Awaited<ReturnType<typeof sdkClient>>;
 type Actor = "ann" | "bob" | "cy" | "eve";
@@ -399,38 +399,161 @@ describe("taking a move back", () => {
     expect(await outcome(write("ann", giveBack("ann", "bob", other)))).toBe("denied");
   });
 
-  it("puts a drawn card back only on top, behind the key it was drawn from", async () => {
+  /** A shuffle of the deck by cy with eve's layer: each card two layers further down. */
+  const shuffleDeck = async () => {
+    await write(
+      "cy",
+      shuffleWrite(await shuffleRecord(), uid("cy"), uid("eve"), await stock(), []),
+    );
+    const s = (await shuffleRecord()) as NonNullable<Awaited<ReturnType<typeof shuffleRecord>>>;
+    await write("eve", helperWrite(s, await stock(), uid("eve")));
+  };
+  /**
+   * `who` draws n cards as the app does, one write for the claims and one that reads them all
+   * into the hand with the record `record` makes of them (the honest one by default). Keys and
+   * cards bottom first, as they lay on the deck.
+   */
+  const drawRecorded = async (
+    who: Actor,
+    n: number,
+    forged?: (d: { keys: string[]; rest: string[]; found: Resolved[] }) => Record<string, unknown>,
+  ) => {
+    const before = await stock();
+    const { updates, claimed } = claimWrite(before, n, [uid(who)]);
+    await write(who, updates);
+    const keys = claimed.map(([k]) => k).reverse();
+    const found: Resolved[] = [];
+    for (const k of keys) found.push((await resolve(desk(who), k, uid(who))) as Resolved);
+    const rest = before.slice(0, before.length - n);
+    const into = (i: number, f: Resolved) =>
+      intoHandWrite(hand(who, f.card), uid(who), f.card, f.envelope, keys[i] as string, i, "a");
+    const intoHand = Object.assign({}, ...found.map((f, i) => into(i, f)));
+    const d = { keys, rest, found };
+    if (forged)
+      expect(
+        await outcome(write(who, { ...intoHand, [`undo/${uid(who)}`]: forged(d) })),
+        "a record that does not tell the draw",
+      ).toBe("denied");
+    await write(who, { ...intoHand, [`undo/${uid(who)}`]: drawRecord(keys, rest, found) });
+    return d;
+  };
+  /**
+   * The taking back of a draw: `found`'s cards behind their envelopes again, the deck `keys`;
+   * with `keep`, the tickets of the way above each card's own envelope stay.
+   */
+  const drawBack = (who: Actor, keys: string[], found: Resolved[], keep = false) => ({
+    stock: keys.join(","),
+    [`counts/${uid(who)}`]: increment(-found.length),
+    ...Object.assign(
+      {},
+      ...found.map((f) => ({
+        [hand(who, f.card)]: null,
+        [`env/${f.envelope}`]: f.card,
+        [`where/a/${f.card}`]: `~${f.envelope}`,
+        ...Object.fromEntries(
+          f.via.filter((e) => !keep || e === f.envelope).map((e) => [`tk/${e}`, null]),
+        ),
+      })),
+    ),
+    [`undo/${uid(who)}`]: null,
+  });
+
+  it("puts drawn cards back only on top, in the order they lay, each behind its own key", async () => {
     const [spare] = (await draw("ann")) as [string];
-    const { updates, claimed } = claimWrite(await stock(), 1, [uid("ann")]);
-    await write("ann", updates);
-    const [k] = claimed[0] as [string, string];
-    const found = (await resolve(desk("ann"), k, uid("ann"))) as NonNullable<
-      Awaited<ReturnType<typeof resolve>>
-    >;
-    const { card, envelope, via } = found;
-    await write("ann", {
-      ...intoHandWrite(hand("ann", card), uid("ann"), card, envelope, k, 1, "a"),
-      [`undo/${uid("ann")}`]: { at: SERVER_TIME, op: "draw", c: card, k, e: envelope },
+    await shuffleDeck();
+    const swap = <T>([a, b, ...more]: T[]) => [b, a, ...more] as T[];
+    const entries = (keys: string[], found: Resolved[]) =>
+      Object.fromEntries(found.map((f, i) => [i, { k: keys[i], c: f.card, e: f.envelope }]));
+    const record = (d: { rest: string[] }, keys: string[], found: Resolved[]) => ({
+      ...drawRecord(keys, d.rest, found),
+      cards: entries(keys, found),
     });
-    const rest = await stock();
-    const back = (put: string, keys: string[]) => ({
-      stock: keys.join(","),
-      [hand("ann", put)]: null,
-      [`counts/${uid("ann")}`]: increment(-1),
-      [`env/${envelope}`]: put,
-      [`where/a/${put}`]: `~${envelope}`,
-      ...Object.fromEntries(via.map((e) => [`tk/${e}`, null])),
-      [`undo/${uid("ann")}`]: null,
-    });
+    const lies: [string, (d: { keys: string[]; rest: string[]; found: Resolved[] }) => object][] = [
+      ["fewer cards than drawn", (d) => record(d, d.keys.slice(0, 2), d.found.slice(0, 2))],
+      ["the keys in another order", (d) => record(d, swap(d.keys), swap(d.found))],
+      [
+        "a key twice",
+        (d) =>
+          record(d, [d.keys[0], ...d.keys] as string[], [d.found[0], ...d.found] as Resolved[]),
+      ],
+      [
+        "another card of hers",
+        (d) =>
+          record(d, d.keys, [{ ...(d.found[0] as Resolved), card: spare }, ...d.found.slice(1)]),
+      ],
+      [
+        "a deck other than the draw left",
+        (d) => ({ ...drawRecord(d.keys, d.rest.slice(1), d.found) }),
+      ],
+    ];
+    let drawn: Awaited<ReturnType<typeof drawRecorded>> | undefined;
+    for (const [name, forged] of lies) {
+      // each lie is refused with the draw it rides on; the honest record then goes with it
+      drawn = await drawRecorded("ann", 3, (d) => forged(d) as Record<string, unknown>);
+      if (name !== lies.at(-1)?.[0]) {
+        await write("ann", drawBack("ann", [...drawn.rest, ...drawn.keys], drawn.found));
+      }
+    }
+    const { keys, rest, found } = drawn as NonNullable<typeof drawn>;
+    expect(
+      found.some((f) => f.via.length > 0),
+      "cards read through tickets",
+    ).toBe(true);
+    const [k1, k2, k3] = keys as [string, string, string];
     const forged: [string, Record<string, unknown>][] = [
-      ["into the middle of the deck", back(card, [...rest.slice(0, 20), k, ...rest.slice(20)])],
-      ["another card of hers behind the key", back(spare, [...rest, k])],
-      ["a key of the deck's twice", back(card, [...rest, k, rest[0] as string])],
+      ["fewer cards behind their keys", drawBack("ann", [...rest, ...keys], found.slice(0, 2))],
+      ["fewer keys", drawBack("ann", [...rest, k1, k2], found.slice(0, 2))],
+      ["another order", drawBack("ann", [...rest, k2, k1, k3], found)],
+      [
+        "into the middle",
+        drawBack("ann", [...rest.slice(0, 20), ...keys, ...rest.slice(20)], found),
+      ],
+      ["a key twice", drawBack("ann", [...rest, ...keys, k1], found)],
+      [
+        "another card of hers behind a key",
+        drawBack(
+          "ann",
+          [...rest, ...keys],
+          [{ ...(found[0] as Resolved), card: spare }, ...found.slice(1)],
+        ),
+      ],
+      ["the tickets of the way kept", drawBack("ann", [...rest, ...keys], found, true)],
     ];
     for (const [name, u] of forged) expect(await outcome(write("ann", u)), name).toBe("denied");
-    expect(await outcome(write("eve", back(card, [...rest, k])))).toBe("denied");
-    expect(await outcome(write("ann", back(card, [...rest, k])))).toBe("ok");
-    expect(await draw("bob")).toEqual([card]);
+    expect(await outcome(write("eve", drawBack("ann", [...rest, ...keys], found)))).toBe("denied");
+    expect(await outcome(write("ann", drawBack("ann", [...rest, ...keys], found)))).toBe("ok");
+    // no ticket of the way is left to read or take a card put back
+    for (const f of found) {
+      expect(await outcome(get(at("ann", `env/${f.envelope}`))), f.envelope).toBe("denied");
+      expect(await outcome(write("ann", { [`tk/${f.envelope}`]: uid("ann") }))).toBe("denied");
+    }
+    // the next drawer gets them as they lay: the top card first
+    expect(await draw("bob", 3)).toEqual(found.map((f) => f.card).reverse());
+  });
+
+  it("puts drawn cards back only while the deck is as the draw left them and she holds each", async () => {
+    const drawn = await drawRecorded("ann", 2);
+    await draw("bob");
+    const now = await stock();
+    expect(
+      await outcome(write("ann", drawBack("ann", [...now, ...drawn.keys], drawn.found))),
+      "after someone else drew",
+    ).toBe("denied");
+    expect(
+      await outcome(write("ann", drawBack("ann", [...drawn.rest, ...drawn.keys], drawn.found))),
+      "the other's key back too",
+    ).toBe("denied");
+
+    const again = await drawRecorded("ann", 2);
+    const played = (again.found[0] as Resolved).card;
+    const slot = freshKey();
+    await write("ann", {
+      ...outOfHandWrite(hand("ann", played), uid("ann"), played, slot, "a"),
+      [`table/${slot}`]: faceUp("ann", { c: played }),
+    });
+    const back = drawBack("ann", [...again.rest, ...again.keys], again.found);
+    delete back[hand("ann", played)];
+    expect(await outcome(write("ann", back)), "a card she has played since").toBe("denied");
   });
 
   it("gives the deck back as it was before one's card went on it, while nobody has touched it", async () => {
@@ -534,7 +657,7 @@ describe("taking a move back", () => {
     expect(found.card).toBe(card);
     await write("ann", {
       ...intoHandWrite(hand("ann", card), uid("ann"), card, found.envelope, slot, 1, "a"),
-      [`undo/${uid("ann")}`]: arrivedRecord(slot, found, laid),
+      [`undo/${uid("ann")}`]: ctakeRecord(slot, found, laid),
     });
     const back = (put: string) => ({
       [hand("ann", put)]: null,

@@ -98,6 +98,11 @@ const playOne = async (a: Player) => {
   await until(() => slots(a).length === 1, "a card on the table");
 };
 
+const drawThree = async (a: Player) => {
+  await a.room.draw(3);
+  await until(() => hand(a).length === 6, "the cards in the hand");
+};
+
 const CASES: Case[] = [
   {
     name: "a card played face up",
@@ -240,6 +245,34 @@ const CASES: Case[] = [
     text: "took back: drew a card",
     leave: ["taken"],
   },
+  {
+    name: "three cards drawn",
+    move: (a) => drawThree(a),
+    text: "took back: drew 3 cards",
+    leave: ["taken"],
+  },
+  {
+    // Each card two layers further down: read through tickets, which go with the cards.
+    name: "three cards drawn from a deck shuffled since the deal",
+    setup: async (a, b) => {
+      const g = a.room.shuffle?.g;
+      await b.room.shuffleStock();
+      await until(() => a.room.shuffle?.g !== g && !a.room.shuffle?.helper, "the shuffle");
+    },
+    move: (a) => drawThree(a),
+    text: "took back: drew 3 cards",
+    leave: ["taken"],
+  },
+  {
+    name: "the deck's last three cards drawn",
+    setup: async (a, b) => {
+      await b.room.draw(44);
+      await until(() => a.room.keys.length === 3 && hand(b).length === 46, "three cards left");
+    },
+    move: (a) => drawThree(a),
+    text: "took back: drew 3 cards",
+    leave: ["taken"],
+  },
 ];
 
 describe.each([
@@ -274,6 +307,18 @@ describe.each([
     expect(await a.room.undo()).toBe(false);
     expect(a.notices).toEqual(["Can't undo: Bob has moved that card since"]);
     expect(await tree(a)).toEqual(moved);
+  });
+
+  it("puts drawn cards back only while the deck is as the draw left it", async () => {
+    const [a, b] = await table(sealed);
+    await drawThree(a);
+    await until(() => a.room.undoable() !== null, "the draw offered back");
+    await b.room.draw(1);
+    await until(() => hand(b).length === 3 && a.room.keys.length === 43, "Bob's draw seen");
+    const drawn = await tree(a);
+    expect(await a.room.undo()).toBe(false);
+    expect(a.notices).toEqual(["Can't undo: Bob has changed the deck since"]);
+    expect(await tree(a)).toEqual(drawn);
   });
 
   it("after a gather, asks the table instead (the moderator's own request goes through)", async () => {

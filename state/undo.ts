@@ -26,6 +26,8 @@ export const UNDO_MS = 10_000;
  * (each shuffle adds two; a new game's deck has one): a draw from deeper is not offered back.
  */
 export const UNDO_LAYERS = 8;
+/** The most cards of one draw that its record can put back (one entry each). */
+export const UNDO_DRAWN = 10;
 
 /** Why a move cannot be taken back now. */
 export type Conflict =
@@ -170,17 +172,32 @@ export function claimRecord(slot: string, card: TableCard): Updates {
   return { at: SERVER_TIME, op: "claim", k: slot, t: stored(card) };
 }
 
-/** The record of a draw, or of a claimed pick-up (`lay`), written as the card reaches the hand. */
-export function arrivedRecord(key: string, found: Resolved, lay?: TableCard): Updates {
-  const r: Updates = {
+/** The record of a pick-up read through its claim, written as the card reaches the hand. */
+export function ctakeRecord(slot: string, found: Resolved, lay: TableCard): Updates {
+  return {
     at: SERVER_TIME,
-    op: lay ? "ctake" : "draw",
+    op: "ctake",
     c: found.card,
-    k: key,
+    k: slot,
     e: found.envelope,
+    t: stored(lay),
   };
-  if (lay) r.t = stored(lay);
-  return r;
+}
+
+/**
+ * The record of a draw, written as its cards reach the hand: the drawn keys as they lay on the
+ * deck (`k`, bottom first, which the rules compare with the draw's own `taken`), the deck the draw
+ * left (`a`), and for each key its card and the envelope it was read from (`cards`, in key order).
+ */
+export function drawRecord(
+  keys: readonly string[],
+  rest: readonly string[],
+  found: readonly Resolved[],
+): Updates {
+  const cards: Record<string, { k: string; c: CardId; e: string }> = {};
+  for (const [i, f] of found.entries())
+    cards[String(i)] = { k: keys[i] as string, c: f.card, e: f.envelope };
+  return { at: SERVER_TIME, op: "draw", a: rest.join(","), k: keys.join(","), cards };
 }
 
 /**
@@ -205,7 +222,7 @@ export function takeBack(
     check: (s) => (turnGone(s, seat) ? "turn" : found.card in s.hand ? null : "card"),
     restore: (s) => ({
       [`table/${slot}`]: stored(lay),
-      ...behindAgain(s, seat, found, marked),
+      ...behindAgain(s, seat, [found], marked),
     }),
   };
 }
@@ -308,13 +325,14 @@ export function tableDeckBack(
 }
 
 /**
- * A card drawn goes back behind the key it was drawn from, on top of the deck; the tickets
- * earned on the way to it (`via`, on a sealed deck) go too.
+ * The cards of a draw go back behind the keys they were drawn from, on top of the deck in the
+ * order they lay (`keys`, bottom first, with `found` in the same order), while the deck is as
+ * the draw left it (`rest`); the tickets earned on the way to them (`via`) go too.
  */
 export function drawBack(
   seat: Uid,
-  key: string,
-  found: Resolved,
+  keys: readonly string[],
+  found: readonly Resolved[],
   rest: readonly string[],
   marked: boolean,
   text: string,
@@ -325,28 +343,32 @@ export function drawBack(
     at,
     kind: "place",
     needs: "draw",
-    check: (s) => deckAs(s, rest.join(",")) ?? (found.card in s.hand ? null : "card"),
+    check: (s) =>
+      deckAs(s, rest.join(",")) ?? (found.every((f) => f.card in s.hand) ? null : "card"),
     restore: (s) => ({
-      stock: [...rest, key].join(","),
+      stock: [...rest, ...keys].join(","),
       ...behindAgain(s, seat, found, marked),
     }),
   };
 }
 
 /**
- * A card read through its envelopes goes out of the hand and back into the envelope it was read
- * from; the tickets earned on the way to it and the first-card mark go too.
+ * Cards read through their envelopes go out of the hand and back into the envelopes they were
+ * read from; the tickets earned on the way to them and the first-card mark go too.
  */
-function behindAgain(s: RoomState, seat: Uid, found: Resolved, marked: boolean): Updates {
-  const { card, envelope, via } = found;
-  const u: Updates = {
-    [handCard(s, seat, card)]: null,
-    [`counts/${seat}`]: increment(-1),
-    [`env/${envelope}`]: card,
-    [registry(s.reg, card)]: inEnvelope(envelope),
-    ...recordGone(s),
-  };
-  for (const e of via) u[`tk/${e}`] = null;
+function behindAgain(
+  s: RoomState,
+  seat: Uid,
+  found: readonly Resolved[],
+  marked: boolean,
+): Updates {
+  const u: Updates = { [`counts/${seat}`]: increment(-found.length), ...recordGone(s) };
+  for (const { card, envelope, via } of found) {
+    u[handCard(s, seat, card)] = null;
+    u[`env/${envelope}`] = card;
+    u[registry(s.reg, card)] = inEnvelope(envelope);
+    for (const e of via) u[`tk/${e}`] = null;
+  }
   if (marked) u[`dealt/${s.self}`] = null;
   return u;
 }
@@ -370,13 +392,13 @@ export function moverSince(log: readonly KeyedEntry[], at: number, self: Uid): s
 
 /** What Undo takes back and when it cannot, as the help says it. */
 export const UNDO_LIMITS = [
-  `Undo takes back your last card move: a card played, moved, turned over, swept, picked up, given, put on or under the deck, or a single card drawn. It shows for ${UNDO_MS / 1000} seconds after the move (Ctrl+Z or ⌘Z does the same), and puts every card back where it was, face, place and order included; a card whose play passed the turn on brings the turn back.`,
-  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or once the turn has moved on again; it then says why and changes nothing. A draw of several cards, a card turned up from the deck, a deal and a shuffle are not taken back with Undo; after gathering the table into the deck or a new game, Undo asks the table to agree.",
+  `Undo takes back your last card move: a card played, moved, turned over, swept, picked up, given, put on or under the deck, or drawn (up to ${UNDO_DRAWN} cards at once, which go back on top of the deck in the order they lay). It shows for ${UNDO_MS / 1000} seconds after the move (Ctrl+Z or ⌘Z does the same), and puts every card back where it was, face, place and order included; a card whose play passed the turn on brings the turn back.`,
+  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or once the turn has moved on again; it then says why and changes nothing. A card turned up from the deck, a deal and a shuffle are not taken back with Undo; after gathering the table into the deck or a new game, Undo asks the table to agree.",
 ] as const;
 
 /** Why the last move was not offered back, as the player is told when they ask. */
 export const NOT_BACK = {
-  several: "Can't undo a draw of several cards: put them back yourself",
+  several: `Can't undo a draw of more than ${UNDO_DRAWN} cards: put them back yourself`,
   deep: "Can't undo this draw: after so many shuffles the table cannot check the card goes back behind its key",
   deckUp: "Can't undo turning a card up from the deck: put it back yourself",
   tableWide: "Can't undo a shuffle with Undo",

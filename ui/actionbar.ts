@@ -8,16 +8,19 @@ import type { BarModel, BarView } from "../input/context.ts";
 import { el, replaceChildren } from "./dom.ts";
 import "./actionbar.css";
 
+/** What a bar holds: the selected card's actions, or the offer to take the last move back. */
+export type BarKind = "actions" | "offer";
+
 /**
  * Makes the bar inside `parent`, hidden until there is something to show: the selected card's
- * actions over the hand, or (named "Undo") the offer to take the last move back, at the top of
- * the toasts.
+ * actions over the hand, or the offer to take the last move back, at the top of the toasts.
  */
 export function actionBarView(
   parent: HTMLElement,
-  label = "Card actions",
+  kind: BarKind = "actions",
 ): BarView & { element: HTMLElement } {
-  const offer = label === "Undo";
+  const offer = kind === "offer";
+  const label = offer ? "Undo" : "Card actions";
   const element = el("div", {
     className: offer ? "action-bar undo-offer" : "action-bar",
     // Among the toasts, whose region is read out as it grows, the offer is not read twice: the

@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     moveSound: () => play("move"),
     requestDraw: draw,
     bar: actionBarView(game),
-    undoBar: actionBarView(game, "Undo"),
+    undoBar: actionBarView(game, "offer"),
     random: Math.random,
   });
   frameLoop(canvas, () => ({ room, layout, input: binding.sceneInput(), motion }));

@@ -152,7 +152,7 @@ export function setupGame(exits: GameExits, profile: Profile): GameScreen {
     undoAsk,
     feeds,
     bar: actionBarView(element),
-    undoBar: actionBarView(toastArea(), "Undo"),
+    undoBar: actionBarView(toastArea(), "offer"),
   };
   screen = s;
 
