@@ -71,7 +71,8 @@ export function undoRules(c: UndoConditions) {
     `(${playsSeat(n("s"))} && ${whereBefore}.val() == ${n("s")} && ${whereAfter}.val() == ${to})`;
   /** The table card `k` left the table in this write; the record keeps who laid it and how. */
   const slotLeft = `(${before(`'table/' + ${n("k")}`)}.exists() && !${now2(`'table/' + ${n("k")}`)}.exists() && ${["by", "up", "src"].map((f) => `${n(`t/${f}`)} == ${before(`'table/' + ${n("k")} + '/${f}'`)}.val()`).join(" && ")})`;
-  const deckMoved = `(${n("b")} == ${oldStock} && ${n("a")} == ${newStock(2)} && ${n("a")} != ${n("b")})`;
+  /** The deck went from `b` to `a` in this write, by the key `k` put on top of it or under it. */
+  const deckMoved = `(${n("b")} == ${oldStock} && ${n("a")} == ${newStock(2)} && (${n("a")} == (${n("b")} == '' ? ${n("k")} : ${n("b")} + ',' + ${n("k")}) || ${n("a")} == ${n("k")} + ',' + ${n("b")}))`;
 
   const claim = (k: string) => `'claims/' + ${c.seat} + '/' + ${k}`;
   /**

@@ -363,3 +363,137 @@ describe("a ticket of a card drawn", () => {
     ]);
   });
 });
+
+describe("a record of a card put on the deck", () => {
+  /** The deck's top key claimed by `p`, beside a move of `p`'s and that move's forged record. */
+  type Peek = (
+    a: Player,
+    b: Player,
+    c: Player,
+  ) => Promise<{
+    p: Player;
+    peek: Record<string, unknown>;
+    back: Record<string, unknown>;
+    hidden: string;
+  }>;
+  const cases: [string, Peek][] = [
+    [
+      "a card of the hand into an envelope off the deck",
+      async (a) => {
+        const card = first(a);
+        const before = ((await admin(a, "stock")) as string) ?? "";
+        const { updates: claim, claimed } = claimWrite(parseKeys(before), 1, [a.uid]);
+        const k = "zpeek";
+        return {
+          p: a,
+          peek: {
+            ...claim,
+            [hand(a, a, card)]: null,
+            [`env/${k}`]: card,
+            [where(a, card)]: `~${k}`,
+            [`undo/${a.uid}`]: {
+              at: SERVER_TIME,
+              op: "deck",
+              c: card,
+              k,
+              s: a.uid,
+              b: before,
+              a: claim.stock,
+            },
+          },
+          back: {
+            [hand(a, a, card)]: 1,
+            [where(a, card)]: a.uid,
+            [`env/${k}`]: null,
+            stock: before,
+            [`undo/${a.uid}`]: null,
+          },
+          hidden: (claimed[0] as [string, string])[0],
+        };
+      },
+    ],
+    [
+      "someone else's face-down table card picked up by a claim",
+      async (a, b, c) => {
+        await b.room.play(first(b), 0.5, 0.5, false);
+        await tableOf([a, b, c], 1);
+        const [slot, lay] = Object.entries(c.room.table)[0] as [string, object];
+        const before = ((await admin(c, "stock")) as string) ?? "";
+        const { updates: claim } = claimWrite(parseKeys(before), 1, [c.uid]);
+        return {
+          p: c,
+          peek: {
+            ...claim,
+            [`table/${slot}`]: null,
+            [`claims/${c.uid}/${slot}`]: true,
+            [`undo/${c.uid}`]: {
+              at: SERVER_TIME,
+              op: "tdeck",
+              k: slot,
+              t: lay,
+              b: before,
+              a: claim.stock,
+            },
+          },
+          back: { [`table/${slot}`]: lay, stock: before, [`undo/${c.uid}`]: null },
+          hidden: slot,
+        };
+      },
+    ],
+  ];
+  it.each(cases)("does not put the deck back after a take beside %s", async (_name, forge) => {
+    const [a, b, c] = await table();
+    const { p, peek, back, hidden } = await forge(a, b, c);
+    p.room.release?.();
+    const took = await outcome(write(p, peek));
+    // The claim opens the envelope it names: the cheat reads the hidden card, then puts all back.
+    if (took === "ok") await p.c.get(p.room.r(`env/${hidden}`));
+    expect([took, await outcome(write(p, back))]).not.toEqual(["ok", "ok"]);
+  });
+});
+
+describe("a draw taken back", () => {
+  it("leaves no ticket of the way to take the card out of the deck again later", async () => {
+    const [a, b, c] = await table();
+    await a.room.shuffleStock();
+    await until(
+      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
+      "shuffled",
+    );
+    await b.room.draw(1);
+    await until(
+      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
+      "the draw",
+    );
+    const record = (await admin(b, `undo/${b.uid}`)) as {
+      cards: Record<string, { k: string; c: string; e: string }>;
+    };
+    const { c: card, k, e } = record.cards[0] as { k: string; c: string; e: string };
+    b.room.release?.();
+    const stock = (await admin(b, "stock")) as string;
+    // Bob takes the draw back, ending only the ticket to the card's own envelope.
+    const back = await outcome(
+      write(b, {
+        stock: `${stock},${k}`,
+        [hand(b, b, card as string)]: null,
+        [`counts/${b.uid}`]: increment(-1),
+        [`env/${e}`]: card,
+        [where(b, card as string)]: `~${e}`,
+        [`tk/${e}`]: null,
+        [`undo/${b.uid}`]: null,
+      }),
+    );
+    await a.room.shuffleStock();
+    await until(() => a.room.shuffle?.g === 3 && !a.room.shuffle.helper, "shuffled again");
+    // After another shuffle, the ticket above writes his ticket to the card again, and he takes it.
+    const ticket = await outcome(write(b, { [`tk/${e}`]: b.uid }));
+    const taken = await outcome(
+      write(b, {
+        [hand(b, b, card as string)]: 1,
+        [where(b, card as string)]: b.uid,
+        [`env/${e}`]: null,
+      }),
+    );
+    expect([back, ticket, taken]).not.toEqual(["ok", "ok", "ok"]);
+  });
+});
