@@ -324,19 +324,25 @@ describe("the registry", () => {
   });
 });
 
+/** The table after Ann's shuffle (every card behind tickets now) and one card drawn by Bob. */
+async function drawnAfterShuffle(): Promise<[Player, Player, Player]> {
+  const [a, b, c] = await table();
+  await a.room.shuffleStock();
+  await until(
+    () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
+    "shuffled",
+  );
+  await b.room.draw(1);
+  await until(
+    () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
+    "the draw",
+  );
+  return [a, b, c];
+}
+
 describe("a ticket of a card drawn", () => {
   it("takes no card of one's own back out of the deck under that envelope's name", async () => {
-    const [a, b, c] = await table();
-    await a.room.shuffleStock();
-    await until(
-      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
-      "shuffled",
-    );
-    await b.room.draw(1);
-    await until(
-      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
-      "the draw",
-    );
+    const [, b] = await drawnAfterShuffle();
     const tickets = ((await admin(b, "tk")) ?? {}) as Record<string, string>;
     const gone: string[] = [];
     for (const k of Object.keys(tickets))
@@ -454,17 +460,7 @@ describe("a record of a card put on the deck", () => {
 
 describe("a draw taken back", () => {
   it("leaves no ticket of the way to take the card out of the deck again later", async () => {
-    const [a, b, c] = await table();
-    await a.room.shuffleStock();
-    await until(
-      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
-      "shuffled",
-    );
-    await b.room.draw(1);
-    await until(
-      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
-      "the draw",
-    );
+    const [a, b] = await drawnAfterShuffle();
     const record = (await admin(b, `undo/${b.uid}`)) as {
       cards: Record<string, { k: string; c: string; e: string }>;
     };
