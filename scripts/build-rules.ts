@@ -179,9 +179,10 @@ const roomRules: Rule = {
         ".validate": serverTime,
       },
       // Only a new game seals or opens the deck: opened mid-game, every envelope would be read.
+      // Sealed, it lets go of the open deck's readable envelopes (see `openEnv`).
       sealed: {
-        ".write": `${member} && ${handlesCards} && ${gateOpen} && (${startsGame(roomAfterChild)} || ${back.sealedBack})`,
-        ".validate": bool,
+        ".write": `${member} && ${handlesCards} && ${gateOpen} && newData.exists() && (${startsGame(roomAfterChild)} || ${back.sealedBack})`,
+        ".validate": `${bool} && (newData.val() == false || !${roomAfterChild}.child('openEnv').exists())`,
       },
       deal: {
         ".write": `${member} && ${handlesCards}`,
@@ -229,6 +230,7 @@ const roomRules: Rule = {
   stock: orElse(deck.stock, back.stock),
   env: { ...deck.env, $e: orElse(deck.env.$e as Rule, { ".write": back.env }) },
   up: { ...deck.up, $k: orElse(deck.up.$k as Rule, { ".write": back.up }) },
+  openEnv: deck.openEnv,
   tk: deck.tk,
   where: deck.where,
   // A new game that keeps the last one lets go of its claims one by one, in the record.

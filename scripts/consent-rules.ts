@@ -121,9 +121,10 @@ export function recallRules(c: RecallConditions) {
     deck: {
       ".validate": `newData.child('decks').val() == ${at(q("meta/deck/decks"))}.val() && (newData.child('jokers').val() == true) == (${at(q("meta/deck/jokers"))}.val() == true)`,
     },
-    // (Not beside a new game that opens a sealed deck: an open deck shows every envelope.)
+    // Only beside a new game of the same kind of deck: opened, the last game's envelopes would
+    // be read by everyone; sealed, the open deck put back could no longer be read.
     sealed: {
-      ".validate": `newData.isBoolean() && newData.val() == (${at(q("meta/sealed"))}.val() != false) && (newData.val() == false || ${after(2, q("meta/sealed"))}.val() != false)`,
+      ".validate": `newData.isBoolean() && newData.val() == (${at(q("meta/sealed"))}.val() != false) && newData.val() == (${after(2, q("meta/sealed"))}.val() != false)`,
     },
     reg: {
       ".validate": `${same(q("reg"))} && newData.val() != ${after(2, q("reg"))}.val()`,

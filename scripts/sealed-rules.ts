@@ -54,6 +54,12 @@ const handAfter = (d: number, seat: string, card: string) =>
   `'hands/' + ${seat} + '/' + ${after(d, `'handKey/' + ${seat} + '/k'`)}.val() + '/' + ${card}`;
 
 const open = `${at(q("meta/sealed"))}.val() == false`;
+/**
+ * An open deck's envelopes are read by every member only while `openEnv` vouches that each of
+ * them was written on an open deck: it is set only where no envelope was left (a sealed game's
+ * face-down cards and deck would be read otherwise) and goes whenever the deck is sealed.
+ */
+const openRead = `(${open} && ${at(q("openEnv"))}.val() == true)`;
 const locked = `${at(q("shuffle/helper"))}.exists()`;
 const helperIsMe = `${at(q("shuffle/helper"))}.val() == auth.uid`;
 
@@ -101,7 +107,7 @@ const claimedAbove = (seat: string, key: string) =>
   `(${at(`'up/' + ${key}`)}.isString() && ${at(`'claims/' + ${seat} + '/' + ${at(`'up/' + ${key}`)}.val()`)}.exists() && ${at(`'env/' + ${at(`'up/' + ${key}`)}.val()`)}.val() == ${key})`;
 
 const mayRead = (c: RoomConditions, key: string) =>
-  `(${open} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${claimedAbove(c.seat, key)} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
+  `(${openRead} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${claimedAbove(c.seat, key)} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
 
 /**
  * `seat` may take the card of envelope `key` into its hand in this write (from a rule `d` below
@@ -162,7 +168,7 @@ export function sealedRules(c: RoomConditions) {
   const undo = undoRules(c);
 
   const env: Rule = {
-    ".read": `${member} && ${open}`,
+    ".read": `${member} && ${openRead}`,
     // The envelopes of a new game are written in one go (the pack in the starter's order).
     ".write": `${writer} && ${startsGame(1)}`,
     $e: {
@@ -200,7 +206,7 @@ export function sealedRules(c: RoomConditions) {
       // A ticket to an envelope is earned on the envelope that points at it: by its claimant or
       // ticket holder for their seat, by anyone for '*' once the pointing envelope is public.
       ".write": `${member} && (newData.exists() || ${undo.ticketOff})`,
-      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${open} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val() || ${claimedAbove("newData.val()", `${at("'up/' + $e")}.val()`)})))`,
+      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${openRead} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val() || ${claimedAbove("newData.val()", `${at("'up/' + $e")}.val()`)})))`,
     },
   };
 
@@ -305,7 +311,7 @@ export function sealedRules(c: RoomConditions) {
      * gather that lets the table undo it keeps the card in the record it writes).
      */
     leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.exists() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.isString() && !${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
-    validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${open} || newData.child('up').val() == true || !newData.hasChild('c'))`,
+    validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     /**
      * The face is written only where the writer may know it already: on a slot that lay face up
      * before this write (anyone may read down its layers), on a new slot played from a hand (the
@@ -314,7 +320,7 @@ export function sealedRules(c: RoomConditions) {
      * face would be refused for every wrong guess: an oracle on a face-down card and the deck's top.
      */
     c: {
-      ".validate": `newData.isString() && (${open} || ${at("'table/' + $slot + '/up'")}.val() == true || (!${at("'table/' + $slot")}.exists() && (${after(3, "'env/' + $slot")}.val().matches(/^${CARD}$/) || ${undo.faceBack}))) && ${faceOfSlot()}`,
+      ".validate": `newData.isString() && (${openRead} || ${at("'table/' + $slot + '/up'")}.val() == true || (!${at("'table/' + $slot")}.exists() && (${after(3, "'env/' + $slot")}.val().matches(/^${CARD}$/) || ${undo.faceBack}))) && ${faceOfSlot()}`,
     },
   };
 
@@ -344,5 +350,13 @@ export function sealedRules(c: RoomConditions) {
     ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (${tookTop(1)} || (newData.val() == 'recall' && ${after(1, q("recall/at"))}.val() == now))`,
   };
 
-  return { env, up, tk, where, claims, shuffle, stock, taken, tableSlot, handCard, undo };
+  // Set only while no envelope is left, by a write that leaves the deck open; kept by an open
+  // game's new game; gone whenever the deck is sealed (the rule on `meta/sealed` asks for it).
+  const openEnv: Rule = {
+    ".read": member,
+    ".write": `${writer} && (newData.exists() ? data.exists() || !${at(q("env"))}.exists() : ${after(1, q("meta/sealed"))}.val() != false)`,
+    ".validate": `newData.val() == true && ${after(1, q("meta/sealed"))}.val() == false`,
+  };
+
+  return { env, openEnv, up, tk, where, claims, shuffle, stock, taken, tableSlot, handCard, undo };
 }

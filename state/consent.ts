@@ -133,11 +133,12 @@ export function gatherRecall(s: KeyedState, slots: readonly string[], u: Updates
 /**
  * The record a new game writes beside its own updates `u`, and its letting go of the table
  * cards, the claims and the counts one by one (each kept in the record); or null when the new
- * game cannot be kept: the first of a room, or one that opens a sealed deck (the last game's
- * envelopes would be read by everyone).
+ * game cannot be kept: the first of a room, or one that changes the kind of deck (opening a
+ * sealed deck, the last game's envelopes would be read by everyone; sealing an open one, the
+ * open deck put back could no longer be read).
  */
 export function gameRecall(s: KeyedState, u: Updates, sealed: boolean): Updates | null {
-  if (!s.reg || !s.shuffle || !s.meta || (s.meta.sealed !== false && !sealed)) return null;
+  if (!s.reg || !s.shuffle || !s.meta || (s.meta.sealed !== false) !== sealed) return null;
   const out = gatherRecall(s, Object.keys(s.table), u);
   const record = out.recall as Record<string, unknown> | undefined;
   if (!record) return null;
@@ -276,7 +277,7 @@ export function mendWrite(
 /** What the table can undo with everyone's consent, and when not, as the help says it. */
 export const RECALL_LIMITS = [
   `Gathered the table into the deck, or started a new game, by mistake? For ${RECALL_MS / 1000} seconds you can ask the table to undo it (Undo right after it, or "Ask the table to undo it" in the table menu): every player online at the table is asked and must agree, or the moderator decides alone; one refusal stops it. Everything goes back as it was: the deck in its order, the table, every hand.`,
-  "It cannot once a card has moved since (drawn, dealt, played, put on the deck, or the deck shuffled again), once the minute is over, or for a new game that opened a sealed deck. A player who is away is not asked, and gets their hand back when they return. A deal cannot be undone: take the cards back into the deck by hand and shuffle.",
+  "It cannot once a card has moved since (drawn, dealt, played, put on the deck, or the deck shuffled again), once the minute is over, or for a new game that changed the kind of deck (sealed or open). A player who is away is not asked, and gets their hand back when they return. A deal cannot be undone: take the cards back into the deck by hand and shuffle.",
 ] as const;
 
 /** What the operation is called in the table's words. */

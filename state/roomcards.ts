@@ -22,6 +22,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     claims: {} as Record<string, Uid>,
     shuffle: null as ShuffleRecord | null,
     envelopes: {} as Record<string, string>,
+    openEnv: false,
     reg: undefined as string | undefined,
   };
   private stopEnvelopes: (() => void) | null = null;
@@ -65,6 +66,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   get envelopes(): Readonly<Record<string, string>> {
     return this.deck.envelopes;
   }
+  get openEnv(): boolean {
+    return this.deck.openEnv;
+  }
   get reg(): string | undefined {
     return this.deck.reg;
   }
@@ -86,6 +90,10 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     on("reg", (v) => {
       this.deck.reg = typeof v === "string" ? v : undefined;
     });
+    on("openEnv", (v) => {
+      this.deck.openEnv = v === true;
+      this.followDeckKind();
+    });
     on("shuffle", (v) => {
       this.deck.shuffle = parseShuffle(v);
       this.emit("shuffle");
@@ -100,8 +108,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
    * arrive before the meta that seals the deck).
    */
   protected followDeckKind(): void {
-    const open = ops.isOpen(this);
-    if (!open) void ops.helpShuffle(this);
+    if (!ops.isOpen(this)) void ops.helpShuffle(this);
+    const open = ops.readsOpen(this);
     if (open && !this.stopEnvelopes && !this.gone) {
       this.stopEnvelopes = this.c.listen(
         this.r("env"),

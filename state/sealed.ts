@@ -134,6 +134,8 @@ export function newGameWrite(
     "meta/sealed": sealed,
     "meta/updatedAt": SERVER_TIME,
   };
+  // A sealed deck's envelopes are no longer everyone's to read.
+  if (sealed) u.openEnv = null;
   if (from.keeps) {
     u[`where/${reg}`] = where;
     for (const [key, card] of Object.entries(env)) u[`env/${key}`] = card;
@@ -143,6 +145,16 @@ export function newGameWrite(
     Object.assign(u, { counts: null, table: null, claims: null, tk: null, up: null, env });
   }
   return u;
+}
+
+/**
+ * New game `u` with no envelope and no registry (its keys lead nowhere). Written just before an open
+ * deck's new game, it lets that one vouch that every envelope is its own (`openEnv`, which the
+ * rules accept only where no envelope was left): a sealed game's envelopes kept beside an open
+ * deck's would be read by everyone.
+ */
+export function emptiedGame(u: Updates): Updates {
+  return { ...u, env: null, where: null };
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   aloneWrite,
   claimWrite,
   deckToTableWrite,
+  emptiedGame,
   freshKey,
   helperWrite,
   intoHandWrite,
@@ -48,6 +49,8 @@ export interface KeyedState extends RoomState {
   readonly shuffle: ShuffleRecord | null;
   /** An open deck's envelopes: key to card or to the key below. Empty for a sealed deck. */
   readonly envelopes: Readonly<Record<string, string>>;
+  /** Every envelope was written on an open deck, so every member may read them (`openEnv`). */
+  readonly openEnv?: boolean;
 }
 
 /** What the moves need of the room they run in. */
@@ -75,6 +78,12 @@ export interface CardHost extends Desk, KeyedState {
 }
 
 export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
+/**
+ * The deck is open and its envelopes are everyone's to read: they are mirrored, and faces are
+ * written with the cards. An open deck whose envelopes are not vouched for yet (a moment after
+ * its new game) is read like a sealed one.
+ */
+export const readsOpen = (s: KeyedState): boolean => isOpen(s) && s.openEnv === true;
 
 /** The card behind envelope `key` in an open deck's mirror, and the envelope holding it. */
 export function openCard(s: KeyedState, key: string): Resolved | null {
@@ -92,7 +101,7 @@ export function openCard(s: KeyedState, key: string): Resolved | null {
 
 /** Reads the card behind `key` for `seat`: from the mirror of an open deck, else through the layers. */
 export function cardBehind(h: CardHost, key: string, seat: Uid | "*"): Promise<Resolved | null> {
-  return isOpen(h) ? Promise.resolve(openCard(h, key)) : resolve(h, key, seat);
+  return readsOpen(h) ? Promise.resolve(openCard(h, key)) : resolve(h, key, seat);
 }
 
 /** Waits while the deck awaits a helper's layer (the rules refuse takes meanwhile). */
@@ -229,8 +238,8 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     const keys = mine.map(([k]) => k);
     // An open deck's card is known from the mirror, but one behind layers (a shuffle, a card laid
     // from the deck) goes into the hand only with the tickets down to it, as on a sealed deck.
-    const known = isOpen(h) ? keys.map((k) => openCard(h, k)) : [];
-    const direct = isOpen(h) && known.every((f) => f === null || f.via.length === 0);
+    const known = readsOpen(h) ? keys.map((k) => openCard(h, k)) : [];
+    const direct = readsOpen(h) && known.every((f) => f === null || f.via.length === 0);
     const found = direct ? known : await resolveAll(h, keys, seat);
     const u: Updates = {};
     const read = new Map<string, Resolved>();
@@ -290,7 +299,7 @@ export function playWrite(
     z: now,
     by: seat,
   };
-  if (at.up || isOpen(h)) card.c = id;
+  if (at.up || readsOpen(h)) card.c = id;
   return {
     updates: {
       ...outOfHandWrite(handCard(h, seat, id), seat, id, slot, h.reg),
@@ -321,7 +330,7 @@ export async function deckToTable(
       by,
       src: "deck",
     };
-    const known = isOpen(h) ? openCard(h, key) : null;
+    const known = readsOpen(h) ? openCard(h, key) : null;
     if (known && at.up) card.c = known.card;
     u[`table/${slot}`] = card;
     // Without the face the history entry waits for it.
@@ -329,7 +338,7 @@ export async function deckToTable(
       ? { updates: u, result: true }
       : { updates: u, text: text(known && at.up ? known.card : null), kind: "place", result: true };
   });
-  if (placed && at.up && !isOpen(h)) await showFace(h, slot, (id) => text(id), "place");
+  if (placed && at.up && !readsOpen(h)) await showFace(h, slot, (id) => text(id), "place");
 }
 
 /** Writes the face of a card just turned up, read through its layers, with its history entry. */
@@ -352,7 +361,7 @@ export async function showFace(
 export async function flipCard(h: CardHost, slot: string, card: TableCard): Promise<number | null> {
   const z = h.now();
   const u: Updates = { [`table/${slot}/up`]: !card.up, [`table/${slot}/z`]: z };
-  if (card.up && !isOpen(h)) u[`table/${slot}/c`] = null;
+  if (card.up && !readsOpen(h)) u[`table/${slot}/c`] = null;
   // A face-down card of a sealed deck has no face to tell yet: it is read once the card is up.
   const told = card.up || card.c !== undefined;
   const sent = told ? h.send(u, flipText(card.c, card.up), "flip") : h.send(u);
@@ -590,9 +599,10 @@ export async function newGameCards(
   const helper = helperFor(h, h.self, sealed);
   const links = Object.keys(h.buddy).length ? { ...h.buddy } : null;
   const last = h.shuffle;
-  const write = (keeps: boolean) => {
-    const u = newGameWrite(last, h.self, helper, deck, sealed, links, undefined, {
-      reg: h.reg,
+  const reg = h.reg;
+  const write = (keeps: boolean, before = last) => {
+    const u = newGameWrite(before, h.self, helper, deck, sealed, links, undefined, {
+      reg,
       keeps,
     });
     const kept = keeps ? (keep?.(u) ?? null) : null;
@@ -605,6 +615,24 @@ export async function newGameCards(
       u[path] = value;
     return u;
   };
+  // An open deck follows an open one with its envelopes everyone's to read; any other new game
+  // that opens the deck comes after one that leaves no envelope, and vouches for its own.
+  if (!sealed && !readsOpen(h)) {
+    const emptied = newGameWrite(last, h.self, null, deck, false, links, undefined, {
+      reg,
+      keeps: false,
+    });
+    if (keep) emptied.recall = null;
+    const next = { ...(emptied.shuffle as ShuffleRecord) };
+    try {
+      await h.send(emptiedGame(emptied));
+      await h.send({ ...(write(false, next) as Updates), openEnv: true });
+    } catch (e) {
+      h.fail(e);
+      return false;
+    }
+    return true;
+  }
   const kept = keep ? write(true) : null;
   try {
     await h.send(kept ?? (write(false) as Updates));

@@ -59,6 +59,40 @@ describe("the last game's hidden nodes", () => {
     expect([kept, await outcome(write(a, back))]).not.toEqual(["ok", "ok"]);
   });
 
+  it("are not opened by an open new game written beside them", async () => {
+    const [a, b, c] = await table();
+    const played = first(b);
+    await b.room.play(played, 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const down = Object.keys(a.room.table)[0] as string;
+    const top = a.room.stock.at(-1) as string;
+    // Ann's open new game adds its envelopes key by key and keeps the last game's.
+    const u = newGameWrite(a.room.shuffle, a.uid, null, DEFAULT_DECK, false, null, undefined, {
+      reg: a.room.reg,
+      keeps: true,
+    });
+    for (const k of ["table", "counts", "claims"]) u[k] = null;
+    expect(await outcome(write(a, u))).toBe("ok");
+    await until(() => c.room.meta?.sealed === false, "the open deck");
+    expect(await admin(c, `env/${down}`), "Bob's face-down card is still there").toBe(played);
+    // Nor does the mark that opens an open deck's envelopes vouch for them now.
+    expect(await outcome(write(a, { openEnv: true })), "the mark").toBe("denied");
+    for (const path of ["env", `env/${top}`, `env/${down}`])
+      expect(await outcome(c.c.get(c.room.r(path))), path).toBe("denied");
+  });
+
+  it("are not opened by sealing an open deck while its envelopes stay readable", async () => {
+    const [a, , c] = await table();
+    expect(await a.room.newGame(undefined, false)).toBe(true);
+    await until(() => c.room.openEnv && c.room.stock.length === 52, "the open deck");
+    expect(await outcome(c.c.get(c.room.r("env"))), "an open deck is read").toBe("ok");
+    // Sealed again without a game of its own, the deck would take hidden cards under the mark.
+    const game = { "meta/updatedAt": SERVER_TIME, hands: null, counts: null, table: null };
+    expect(await outcome(write(a, { ...game, "meta/sealed": true })), "sealed").toBe("denied");
+    expect(await outcome(write(a, { ...game, "meta/sealed": null })), "unset").toBe("denied");
+    expect(await outcome(write(c, { openEnv: null })), "the mark dropped").toBe("denied");
+  });
+
   it("are not kept for the table's undo by a new game that opens the deck", async () => {
     const [a] = await table();
     const u = newGameWrite(a.room.shuffle, a.uid, null, DEFAULT_DECK, false, null, undefined, {
