@@ -255,7 +255,6 @@ describe("a new game's record", () => {
 
   // A shuffle in the middle of a game stores `new: false`, which the record must copy as stored.
   it.each([
-    ["a new game on a sealed deck, after the open deck", "game", false, true],
     ["a new game on a sealed deck, after the sealed deck", "game", true, true],
     ["a new game on an open deck, after the open deck", "game", false, false],
     ["a gather of the sealed deck", "gather", true, true],
@@ -286,17 +285,26 @@ describe("a new game's record", () => {
 });
 
 describe("what cannot be undone", () => {
-  it("a new game that opens a sealed deck keeps nothing, not even an earlier gather's record", async () => {
-    const [a, b] = (await table(true)) as [Player, Player];
-    await b.room.gatherTable();
-    await until(() => a.room.recall?.k === "gather", "the gather's record");
-    expect(await b.room.newGame(undefined, false)).toBe(true);
-    await until(() => a.room.recall === null && !a.room.sealed, "the open game");
-    expect(await svc.admin.get(a.room.r("where/a"))).toBe(null);
-    expect(b.room.whyNotUndo()).toBe(
-      "Nothing to undo: the table can undo your gather or new game for a minute after it",
-    );
-  });
+  // Opened, the last game's envelopes would be everyone's to read; sealed, the open deck put back
+  // could no longer be read.
+  it.each([
+    ["opens a sealed deck", true],
+    ["seals an open deck", false],
+  ] as const)(
+    "a new game that %s keeps nothing, not even an earlier gather's record",
+    async (_what, wasSealed) => {
+      const [a, b] = (await table(wasSealed)) as [Player, Player];
+      await b.room.gatherTable();
+      await until(() => a.room.recall?.k === "gather", "the gather's record");
+      const slot = a.room.reg as string;
+      expect(await b.room.newGame(undefined, !wasSealed)).toBe(true);
+      await until(() => a.room.recall === null && a.room.sealed !== wasSealed, "the new game");
+      expect(await svc.admin.get(a.room.r(`where/${slot}`))).toBe(null);
+      expect(b.room.whyNotUndo()).toBe(
+        "Nothing to undo: the table can undo your gather or new game for a minute after it",
+      );
+    },
+  );
 });
 
 describe("forged hands", () => {
