@@ -8,6 +8,7 @@
 // - a rule that compares a hidden value first asks that the writer may read it, so a refused
 //   write never tells a guesser more than a read would (no oracle on a hidden card).
 
+import { TAKEN_MARK } from "../state/consent.ts";
 import { undoRules } from "./undo-rules.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
@@ -284,6 +285,14 @@ export function sealedRules(c: RoomConditions) {
   /** The card put on top of or under the deck: `key`, a fresh envelope or a table slot let go now. */
   const putKey = (key: string) =>
     `(${key}.matches(/^${KEY}$/) && ((${after(1, `'env/' + ${key}`)}.exists() && !${at(`'env/' + ${key}`)}.exists()) || (${at(`'table/' + ${key}`)}.exists() && !${after(1, `'table/' + ${key}`)}.exists())))`;
+  /**
+   * Every key of the new deck is of this write's own layer (`g<g>a<i>` of the shuffler or the new
+   * pack, `g<g>h<i>` of the helper), fresh since the shuffle number is: a shuffle that named any
+   * other key (a face-down table card, a key claimed for a player away, the last game's deck)
+   * would let its writer claim it and read the card behind it.
+   */
+  const layerOnly = (layer: "a" | "h") =>
+    `newData.val().replace('g' + ${after(1, q("shuffle/g"))}.val() + '${layer}', '').matches(/^[0-9]+(,[0-9]+)*$/)`;
   const onTop = `newData.val().replace(${oldStock} + ',', '')`;
   const under = `newData.val().replace(',' + ${oldStock}, '')`;
   const stock: Rule = {
@@ -299,8 +308,8 @@ export function sealedRules(c: RoomConditions) {
       || (${oldStock} == '' && ${putKey("newData.val()")})
       || (${oldStock} != '' && newData.val().beginsWith(${oldStock} + ',') && ${onTop}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(onTop)})
       || (${oldStock} != '' && newData.val().endsWith(',' + ${oldStock}) && ${under}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(under)})
-      || ${startsGame(1)}
-      || ((${startsShuffle(1)} || ${addsLayer(1)}) && ${after(1, q("shuffle/from"))}.val() == ${oldStock})
+      || (${startsGame(1)} && ${layerOnly("a")})
+      || (((${startsShuffle(1)} && ${layerOnly("a")}) || (${addsLayer(1)} && ${layerOnly("h")})) && ${after(1, q("shuffle/from"))}.val() == ${oldStock})
       || ${undo.stockBack} || ${undo.drawnBack})`.replace(/\s+/g, " "),
   };
 
@@ -347,7 +356,7 @@ export function sealedRules(c: RoomConditions) {
   const taken: Rule = {
     ".read": member,
     ".write": writer,
-    ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (${tookTop(1)} || (newData.val() == 'recall' && ${after(1, q("recall/at"))}.val() == now))`,
+    ".validate": `newData.isString() && ((newData.val().matches(/^${KEY}(,${KEY})*$/) && ${tookTop(1)}) || (newData.val() == '${TAKEN_MARK}' && ${after(1, q("recall/at"))}.val() == now))`,
   };
 
   // Set only while no envelope is left, by a write that leaves the deck open; kept by an open

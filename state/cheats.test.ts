@@ -493,3 +493,89 @@ describe("a draw taken back", () => {
     expect([back, ticket, taken]).not.toEqual(["ok", "ok", "ok"]);
   });
 });
+
+describe("a new deck", () => {
+  /** The hidden card Cy goes after: a key that is not of the new deck's own layer. */
+  type Target = (a: Player, b: Player, c: Player) => Promise<string>;
+  const faceDown: Target = async (a, b, c) => {
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    return Object.keys(c.room.table)[0] as string;
+  };
+  const dealtAway: Target = async (a, b, c) => {
+    b.room.release?.();
+    await a.room.deal(1, [b.uid]);
+    await until(() => Object.keys(c.room.claims).length === 1, "the claim");
+    return Object.keys(c.room.claims)[0] as string;
+  };
+  /** Cy's new deck, as the honest write would lay it, with `key` put on top of it. */
+  type Deck = (c: Player, key: string) => Promise<Record<string, unknown>>;
+  const shuffle: Deck = async (c, key) => {
+    const g = ((c.room.shuffle?.g as number) ?? 0) + 1;
+    const old = parseKeys((await admin(c, "stock")) as string);
+    const u: Record<string, unknown> = {
+      shuffle: { g, by: c.uid, at: SERVER_TIME, new: false, from: old.join(",") },
+    };
+    const keys = old.map((k, i) => {
+      u[`env/g${g}a${i}`] = k;
+      u[`up/${k}`] = `g${g}a${i}`;
+      return `g${g}a${i}`;
+    });
+    u.stock = [...keys, key].join(",");
+    return u;
+  };
+  const game: Deck = async (c, key) => {
+    const u = newGameWrite(c.room.shuffle, c.uid, null, DEFAULT_DECK, true, null, undefined, {
+      reg: c.room.reg,
+      keeps: true,
+    });
+    u.stock = `${u.stock},${key}`;
+    return { ...u, ...gameRecall(c.room, u, true) };
+  };
+  const cases: [string, Target, Deck][] = [
+    ["a shuffle: someone else's face-down table card", faceDown, shuffle],
+    ["a shuffle: a card dealt to a player away", dealtAway, shuffle],
+    ["a new game: the last game's face-down table card", faceDown, game],
+  ];
+  it.each(cases)(
+    "names no key but its own to be claimed and read, by %s",
+    async (_n, target, deck) => {
+      const [a, b, c] = await table();
+      const key = await target(a, b, c);
+      c.room.release?.();
+      const u = await deck(c, key);
+      const laid = await outcome(write(c, u));
+      const rest = (u.stock as string).split(",").slice(0, -1).join(",");
+      const claimed = await outcome(
+        write(c, { stock: rest, taken: key, [`claims/${c.uid}/${key}`]: true }),
+      );
+      const read = claimed === "ok" ? await outcome(c.c.get(c.room.r(`env/${key}`))) : "denied";
+      expect([laid, claimed, read]).not.toEqual(["ok", "ok", "ok"]);
+    },
+  );
+
+  it("is laid by a helper over a deck shuffled alone with no key but the helper's own", async () => {
+    const [a, b, c] = await table();
+    const key = await faceDown(a, b, c);
+    // Neither Bob's nor Cy's client answers: Ann's shuffle goes alone after its wait.
+    b.room.release?.();
+    c.room.release?.();
+    await a.room.shuffleStock();
+    await until(() => a.room.shuffle?.g === 2 && !a.room.shuffle.helper, "shuffled alone", 10_000);
+    const old = parseKeys((await admin(c, "stock")) as string);
+    const [bottom, ...rest] = old as [string, ...string[]];
+    const h = "g2h0";
+    const layer = {
+      stock: [h, ...rest, key].join(","),
+      [`env/${h}`]: bottom,
+      [`up/${bottom}`]: h,
+      "shuffle/with": c.uid,
+      "shuffle/from": old.join(","),
+    };
+    const laid = await outcome(write(c, layer));
+    const claimed = await outcome(
+      write(c, { stock: [h, ...rest].join(","), taken: key, [`claims/${c.uid}/${key}`]: true }),
+    );
+    expect([laid, claimed]).not.toEqual(["ok", "ok"]);
+  });
+});

@@ -92,8 +92,11 @@ export function parseRecall(v: unknown): Recall | null {
   return r;
 }
 
-/** What a gather or a new game writes as the deck's last take (a take writes its own keys). */
-const TAKEN_MARK = "recall";
+/**
+ * What a gather or a new game writes as the deck's last take (a take writes its own keys): no
+ * key can be named so, or a take of a key of that name would write the mark back.
+ */
+export const TAKEN_MARK = "~recall";
 
 /** The shuffle record's fields a gather keeps, as stored. */
 const SHUFFLE_FIELDS = ["g", "by", "at", "with", "from", "new"] as const;

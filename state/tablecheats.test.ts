@@ -151,6 +151,44 @@ describe("the table's undo", () => {
     expect(await outcome(write(b, restoreWrite(b.room, record)))).toBe("denied");
     expect(await admin(b, "table")).toBe(null);
   });
+
+  it("of a gather is refused after a draw hidden by a card on top and a take of a key named as the last take's mark", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    await b.room.gatherTable();
+    await until(() => c.room.recall?.k === "gather" && !c.room.shuffle?.helper, "the record");
+    const record = b.room.recall as NonNullable<typeof b.room.recall>;
+    const top = c.room.stock.at(-1) as string;
+    await c.room.draw(1);
+    await until(() => Object.keys(c.room.hand).length === 4, "Cy's draw");
+    const put = (card: string, key: string) => ({
+      [hand(c, c, card)]: null,
+      [`counts/${c.uid}`]: increment(-1),
+      [`env/${key}`]: card,
+      [where(c, card)]: `~${key}`,
+      stock: [...c.room.stock, key].join(","),
+    });
+    // Cy puts one card on top under a key as long as the one drawn, and one under the key
+    // "recall", which he takes off again: that take names "recall" as the last take.
+    const key = `x${top.slice(1)}`;
+    await write(c, put(first(c), key));
+    await until(() => c.room.stock.at(-1) === key, "the card on top");
+    await write(c, put(Object.keys(c.room.hand)[1] as string, "recall"));
+    await until(() => c.room.stock.at(-1) === "recall", "the mark on top");
+    await outcome(
+      write(c, {
+        stock: c.room.stock.slice(0, -1).join(","),
+        taken: "recall",
+        [`claims/${c.uid}/recall`]: true,
+      }),
+    );
+    b.room.release?.();
+    await write(b, { "recall/ask": SERVER_TIME, [`recall/need/${a.uid}`]: true });
+    await write(a, { "recall/mod": true });
+    expect(await outcome(write(b, restoreWrite(b.room, record)))).toBe("denied");
+    expect(await admin(b, "table")).toBe(null);
+  });
 });
 
 describe("the table's undo of a deal", () => {
