@@ -214,15 +214,17 @@ export function undoRules(c: UndoConditions) {
 
   /**
    * And-ed into `env/<e>` `.validate`: a card that a taking back puts behind its key again (a
-   * draw, a pick-up read through its claim) leaves no ticket of its seat's on the way down to it;
+   * draw, a pick-up read through its claim) leaves no ticket of a seat's on the way down to it;
    * the envelope's own ticket the ordinary rule forbids already. A ticket left above would earn
    * the next one down again, and with it the card, from anywhere in the deck at any later time.
+   * Public tickets ('*', left by a card turned up) stay: they open only what everyone has seen,
+   * and take nothing.
    */
   const hop = (i: number): string => at(`'up/' + ${i === 0 ? "$e" : `${hop(i - 1)}.val()`}`);
   const clean = (i: number): string =>
     i === UNDO_LAYERS
       ? "true"
-      : `(!${hop(i)}.isString() || (!${after(2, `'tk/' + ${hop(i)}.val()`)}.exists() && ${clean(i + 1)}))`;
+      : `(!${hop(i)}.isString() || ((!${after(2, `'tk/' + ${hop(i)}.val()`)}.exists() || ${after(2, `'tk/' + ${hop(i)}.val()`)}.val() == '*') && ${clean(i + 1)}))`;
   const noTicketsAbove = `(${after(2, "'undo/' + auth.uid")}.exists() || !${undoing(2)} || !(${is("draw")} || ${is("ctake")}) || ${clean(0)})`;
 
   /**

@@ -88,7 +88,8 @@ interface Case {
   text: string;
   /**
    * Nodes a taking back leaves as the move left them: `taken`, the deck's top key as the last
-   * take saw it, which only has to match the deck at the next take.
+   * take saw it, which only has to match the deck at the next take; `tk`, where the move turned
+   * a public ticket into the mover's own, which goes (a face-up card's way, open to all before).
    */
   leave?: string[];
 }
@@ -205,6 +206,21 @@ const CASES: Case[] = [
       await until(() => hand(a).length === 4, "the card read into the hand");
     },
     text: "took back: picked up a face-down card",
+  },
+  {
+    // Its way down was opened to everyone as it turned up (public tickets, sealed deck): the
+    // pick-up turned the last of them into Ann's, which goes with the taking back.
+    name: "a card Bob turned up from the deck, picked up",
+    setup: async (a, b) => {
+      await b.room.stockToTable(0.3, 0.4, true);
+      await until(() => Object.values(a.room.table)[0]?.c !== undefined, "its face on Ann's table");
+    },
+    move: async (a) => {
+      await a.room.takeFromTable(slots(a)[0] as string);
+      await until(() => hand(a).length === 4, "the card read into the hand");
+    },
+    text: "took back: picked up ",
+    leave: ["tk"],
   },
   {
     name: "a card given to another player",

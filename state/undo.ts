@@ -214,6 +214,10 @@ export function takeBack(
   text: string,
   at: number,
 ): TakeBack {
+  // A face-up card read through layers (turned up from the deck) lies back face up first: the
+  // rules follow its layers to check the face only as stored, so the face follows once it does.
+  const later = lay.up && lay.c && found.envelope !== slot ? lay.c : undefined;
+  const { c: _face, ...faceless } = stored(lay);
   return {
     text,
     at,
@@ -221,9 +225,10 @@ export function takeBack(
     needs: "touch",
     check: (s) => (turnGone(s, seat) ? "turn" : found.card in s.hand ? null : "card"),
     restore: (s) => ({
-      [`table/${slot}`]: stored(lay),
+      [`table/${slot}`]: later ? faceless : stored(lay),
       ...behindAgain(s, seat, [found], marked),
     }),
+    ...(later ? { faces: { [`table/${slot}/c`]: later } } : {}),
   };
 }
 
