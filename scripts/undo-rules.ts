@@ -240,8 +240,13 @@ export function undoRules(c: UndoConditions) {
    */
   const faceBack = `(${undoing(3)} && ${field("k")} == $slot && ${rec}.child('t/up').val() == true && (${is("take")} || ${is("tdeck")} || ${is("ctake")}))`;
 
-  /** `tk/<envelope>` `.write`: the tickets a draw earned on the way to its card go with it. */
-  const ticketOff = `(!newData.exists() && ${undoing(2)} && (${is("draw")} || ${is("ctake")}) && data.val() == ${c.seat})`;
+  /**
+   * `tk/<envelope>` `.write`: the tickets a draw earned on the way to its cards go with them, in
+   * the write that puts them back (the keys back on top, or the slot back on the table, whose
+   * rules then ask for every card behind its key): a ticket let go with the record alone would
+   * free its envelope for a card stashed there, which the ticket above would fetch again.
+   */
+  const ticketOff = `(!newData.exists() && ${undoing(2)} && data.val() == ${c.seat} && ((${is("draw")} && ${oldStock} == ${field("a")} && ${newStock(2)} == (${field("a")} == '' ? ${field("k")} : ${field("a")} + ',' + ${field("k")})) || (${is("ctake")} && !${at(`'table/' + ${field("k")}`)}.exists() && ${after(2, `'table/' + ${field("k")}`)}.exists())))`;
 
   /**
    * A card played that passed the turn on comes back with the turn: `turn/uid` (and `turn/at`)

@@ -579,3 +579,41 @@ describe("a new deck", () => {
     expect([laid, claimed]).not.toEqual(["ok", "ok"]);
   });
 });
+
+describe("a drawn card's envelope", () => {
+  /** A card of Bob's put at the bottom of the deck under the key `e`: ok or denied. */
+  const stash = async (b: Player, e: string, card: string) =>
+    outcome(
+      write(b, {
+        [hand(b, b, card)]: null,
+        [`counts/${b.uid}`]: increment(-1),
+        [`env/${e}`]: card,
+        [where(b, card)]: `~${e}`,
+        stock: `${e},${await admin(b, "stock")}`,
+      }),
+    );
+
+  it("takes no card stashed by the drawer once the record is dropped with its ticket", async () => {
+    const [, b, c] = await drawnAfterShuffle();
+    const { cards } = (await admin(b, `undo/${b.uid}`)) as { cards: Record<string, { e: string }> };
+    const { e } = cards[0] as { e: string };
+    b.room.release?.();
+    // The record goes, and with it the ticket to the drawn card's envelope; the card stays.
+    const dropped = await outcome(write(b, { [`tk/${e}`]: null, [`undo/${b.uid}`]: null }));
+    const card = first(b);
+    const stashed = await stash(b, e, card);
+    await c.room.draw(1);
+    await until(() => Object.keys(c.room.hand).length === 4, "Cy draws");
+    // The ticket above his drawn card's earns the one to it again, and the card comes back.
+    const ticket = await outcome(write(b, { [`tk/${e}`]: b.uid }));
+    const fetched = await outcome(
+      write(b, {
+        [hand(b, b, card)]: 1,
+        [where(b, card)]: b.uid,
+        [`env/${e}`]: null,
+        [`counts/${b.uid}`]: increment(1),
+      }),
+    );
+    expect([dropped, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
+  });
+});
