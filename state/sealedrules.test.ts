@@ -671,6 +671,44 @@ describe("taking a move back", () => {
     expect(await outcome(write("ann", back(card)))).toBe("ok");
   });
 
+  it("puts a card laid from the deck and picked up by its claim back only with no ticket of the way left", async () => {
+    await shuffleDeck();
+    const slot = freshKey();
+    const laid = faceUp("bob", { up: false, src: "deck" });
+    await write("bob", {
+      ...deckToTableWrite(await stock(), slot),
+      [`table/${slot}`]: laid,
+    });
+    await write("ann", {
+      [`table/${slot}`]: null,
+      [`claims/${uid("ann")}/${slot}`]: true,
+      [`counts/${uid("ann")}`]: increment(1),
+      [`undo/${uid("ann")}`]: claimRecord(slot, laid),
+    });
+    const found = (await resolve(desk("ann"), slot, uid("ann"))) as Resolved;
+    expect(found.via.length, "tickets above the card").toBeGreaterThan(1);
+    const { card, envelope, via } = found;
+    await write("ann", {
+      ...intoHandWrite(hand("ann", card), uid("ann"), card, envelope, slot, 1, "a"),
+      [`undo/${uid("ann")}`]: ctakeRecord(slot, found, laid),
+    });
+    const back = (tickets: string[]) => ({
+      [hand("ann", card)]: null,
+      [`counts/${uid("ann")}`]: increment(-1),
+      [`env/${envelope}`]: card,
+      [`where/a/${card}`]: `~${envelope}`,
+      ...Object.fromEntries(tickets.map((e) => [`tk/${e}`, null])),
+      [`table/${slot}`]: laid,
+      [`undo/${uid("ann")}`]: null,
+    });
+    expect(await outcome(write("ann", back([envelope]))), "the tickets above kept").toBe("denied");
+    expect(
+      await outcome(write("ann", { [`tk/${envelope}`]: null, [`undo/${uid("ann")}`]: null })),
+      "the card's ticket let go with the record alone",
+    ).toBe("denied");
+    expect(await outcome(write("ann", back(via)))).toBe("ok");
+  });
+
   it("gives the turn back only with the card whose play passed it on, to whoever held it", async () => {
     const [bobs] = (await draw("bob")) as [string];
     const [eves] = (await draw("eve")) as [string];
