@@ -28,9 +28,9 @@ export interface Ctx {
    * pass over its paths (its `.write` rules, or its `.validate` rules): the same text with the
    * same wildcard values gives the same value there.
    */
-  memo: Map<string, unknown> | null;
-  /** Values of subexpressions that read `data` or `newData`, kept while one rule runs. */
-  local: Map<number, unknown> | null;
+  memo: Map<unknown, unknown>;
+  /** Values of subexpressions that read `data` or `newData`, kept while one rule runs, by slot. */
+  local: unknown[] | null;
 }
 
 export type RuleKind = ".read" | ".write" | ".validate";
@@ -41,6 +41,8 @@ export interface ExprEnv {
   vars: ReadonlyMap<string, number>;
   /** The rule's whole text (set while it compiles). */
   source?: string;
+  /** The slot in `Ctx.local` of each subexpression text of the rule being compiled. */
+  slots?: Map<string, number>;
 }
 
 /** A compile fault at an offset into the expression text. */

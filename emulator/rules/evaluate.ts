@@ -40,7 +40,7 @@ function newCtx(
   req: { auth: Ctx["auth"]; now: number; root: Json },
   after: Json,
   path: string[],
-  memo: Map<string, unknown> = new Map(),
+  memo: Ctx["memo"] = new Map(),
 ): Ctx {
   return {
     auth: req.auth,
@@ -127,7 +127,7 @@ export function checkWrite(
     ? rememberedWrites(top, req, remembered, shared)
     : writesGranted(top, req, shared, null);
   if (!granted.allowed) return granted;
-  const memo = new Map<string, unknown>();
+  const memo: Ctx["memo"] = new Map();
   for (const path of req.paths) {
     const d = validatePath(top, newCtx(req, req.newRoot, path, memo), shared);
     if (!d.allowed) return d;
@@ -143,7 +143,7 @@ function writesGranted(
   track: Ctx["track"],
 ): Decision & { nowRead?: boolean } {
   let nowRead = false;
-  const memo = new Map<string, unknown>();
+  const memo: Ctx["memo"] = new Map();
   for (const path of req.paths) {
     const c = newCtx(req, req.newRoot, path, memo);
     c.track = track;

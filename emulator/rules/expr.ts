@@ -70,7 +70,7 @@ export function compileRule(text: string, env: ExprEnv): (c: Ctx) => boolean {
   }
   let root: Compiled;
   try {
-    root = compile(stmt.expression, { ...env, source: text });
+    root = compile(stmt.expression, { ...env, source: text, slots: new Map() });
   } catch (e) {
     if (e instanceof RangeError) throw new ExprError("expression nested too deeply", 0);
     throw e;
@@ -271,6 +271,16 @@ function member(node: Expression & { type: "MemberExpression" }, env: ExprEnv): 
   }
 }
 
+/** Snapshot methods that only look at the snapshot's own node. */
+const LEAF_METHODS: ReadonlySet<string> = new Set([
+  "val",
+  "exists",
+  "getPriority",
+  "isNumber",
+  "isString",
+  "isBoolean",
+]);
+
 function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Compiled {
   const callee = node.callee;
   if (callee.type !== "MemberExpression")
@@ -283,8 +293,11 @@ function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Comp
     a.type === "SpreadElement" ? fail("spread is not allowed", a) : a,
   );
   const args = argNodes.map((a) => compile(a, env));
-  if (recv.t === "snapshot")
-    return remembered(snapshotCall(name, recv, args, argNodes, node), node, env);
+  if (recv.t === "snapshot") {
+    const x = snapshotCall(name, recv, args, argNodes, node);
+    // What a snapshot tells of its own node costs less than keeping it.
+    return LEAF_METHODS.has(name) ? x : remembered(x, node, env);
+  }
   if (mayBeString(recv.t))
     return remembered(stringCall(name, recv, args, argNodes, node), node, env);
   return fail(`a ${recv.t} has no method ${name}`, callee.property);
@@ -341,7 +354,7 @@ class Thrown {
  */
 function remembered(x: Compiled, node: Node, env: ExprEnv): Compiled {
   const reads = readsOf(node, { tree: false, here: false, now: false, vars: new Set() });
-  if (!reads.tree || reads.now || env.source === undefined) return x;
+  if (!reads.tree || reads.now || env.source === undefined || !env.slots) return x;
   const text = env.source.slice(node.start, node.end);
   let id = textIds.get(text);
   if (id === undefined) {
@@ -349,7 +362,7 @@ function remembered(x: Compiled, node: Node, env: ExprEnv): Compiled {
     textIds.set(text, id);
   }
   const ev = x.ev;
-  const once = (m: Map<string | number, unknown>, key: string | number, c: Ctx): unknown => {
+  const once = (m: Map<unknown, unknown>, key: unknown, c: Ctx): unknown => {
     const known = m.get(key);
     if (known !== undefined) {
       if (known instanceof Thrown) throw known.error;
@@ -366,26 +379,54 @@ function remembered(x: Compiled, node: Node, env: ExprEnv): Compiled {
     if (v !== undefined) m.set(key, v);
     return v;
   };
-  const n = id;
   if (reads.here) {
+    // The same text in one rule shares its slot.
+    let slot = env.slots.get(text);
+    if (slot === undefined) {
+      slot = env.slots.size;
+      env.slots.set(text, slot);
+    }
     return {
       t: x.t,
       ev: (c) => {
-        if (!c.local) c.local = new Map();
-        return once(c.local as Map<string | number, unknown>, n, c);
+        if (!c.local) c.local = [];
+        const local = c.local;
+        const known = local[slot];
+        if (known !== undefined) {
+          if (known instanceof Thrown) throw known.error;
+          return known;
+        }
+        try {
+          const v = ev(c);
+          local[slot] = v;
+          return v;
+        } catch (e) {
+          local[slot] = new Thrown(e);
+          throw e;
+        }
       },
     };
   }
+  const n = id;
   const depths = [...reads.vars].map((v) => env.vars.get(v) as number);
-  const base = `${n}`;
+  const last = depths.length - 1;
+  // Filed under the text's number, then one level per wildcard value: the path's keys are the
+  // same strings on every look-up, so no key is built and none hashed again.
   return {
     t: x.t,
     ev: (c) => {
-      const m = c.memo;
-      if (!m) return ev(c);
-      let key = base;
-      for (const d of depths) key += `/${c.path[d]}`;
-      return once(m as Map<string | number, unknown>, key, c);
+      let m: Map<unknown, unknown> = c.memo;
+      if (last < 0) return once(m, n, c);
+      for (let i = -1; i < last; i++) {
+        const key = i < 0 ? n : c.path[depths[i] as number];
+        let next = m.get(key) as Map<unknown, unknown> | undefined;
+        if (!next) {
+          next = new Map();
+          m.set(key, next);
+        }
+        m = next;
+      }
+      return once(m, c.path[depths[last] as number], c);
     },
   };
 }

@@ -7,12 +7,23 @@ import type { Json, Track } from "./types.ts";
 /** What `val()` gives for a node with children: equal to nothing, usable in no operator. */
 export const HAS_CHILDREN: unique symbol = Symbol("node with children");
 
+/** Whether a character is refused in a key: `. # $ [ ] /` or an ASCII control character. */
+function isBadChar(code: number): boolean {
+  return (
+    code < 0x20 ||
+    code === 0x7f ||
+    code === 0x2e || // .
+    code === 0x23 || // #
+    code === 0x24 || // $
+    code === 0x5b || // [
+    code === 0x5d || // ]
+    code === 0x2f // /
+  );
+}
+
 /** Whether a data key is refused: `. # $ [ ] /` or an ASCII control character. */
 export function isBadKey(key: string): boolean {
-  for (let i = 0; i < key.length; i++) {
-    const code = key.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f || ".#$[]/".includes(key[i] as string)) return true;
-  }
+  for (let i = 0; i < key.length; i++) if (isBadChar(key.charCodeAt(i))) return true;
   return key === "";
 }
 
@@ -30,8 +41,19 @@ function splitPath(path: unknown): readonly string[] {
   if (typeof path !== "string") throw new RuleEvalError("child path must be a string");
   const known = splitCache.get(path);
   if (known) return known;
-  const keys = path.split("/").filter((k) => k !== "");
-  for (const k of keys) if (isBadKey(k)) throw new RuleEvalError(`invalid key in path "${path}"`);
+  // One pass over the characters: a miss costs about as much as the lookup that missed.
+  const keys: string[] = [];
+  let start = 0;
+  for (let i = 0; i < path.length; i++) {
+    const code = path.charCodeAt(i);
+    if (code === 0x2f) {
+      if (i > start) keys.push(path.slice(start, i));
+      start = i + 1;
+    } else if (isBadChar(code)) {
+      throw new RuleEvalError(`invalid key in path "${path}"`);
+    }
+  }
+  if (path.length > start) keys.push(path.slice(start));
   if (splitCache.size >= SPLIT_CACHE_MAX) splitCache.clear();
   splitCache.set(path, keys);
   return keys;
