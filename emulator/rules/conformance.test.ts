@@ -64,6 +64,50 @@ describe("expression semantics", () => {
   });
 });
 
+// A child path joined from text and values. A key may hold quotes, backticks, braces and line
+// separators (not `$`); values that are not one whole key (empty, with a "/", a number, not a
+// string) give the path or the fault the joined text gives.
+const ODD = "'\"`{x}\u2028";
+const PATHS: [string, boolean][] = [
+  ["root.child('d/' + $w + '/b').val() == 'ab'", true],
+  ["root.child('d/' + root.child('k/a').val() + '/b').val() == 'ab'", true],
+  ["root.child('d/' + root.child('k/five').val() + '/b').val() == '5b'", true],
+  ["root.child('d/' + root.child('k/ab').val()).val() == 'ab'", true],
+  ["root.child('d/' + root.child('k/empty').val() + '/a/b').val() == 'ab'", true],
+  ["root.child('d/' + root.child('k/odd').val() + '/b').val() == 'odd'", true],
+  ["root.hasChild('d/' + root.child('k/odd').val())", true],
+  ["root.child('d/' + root.child('k/odd').val() + '/b').val() == 'ab'", false],
+  ["root.child('d/' + root.child('k/none').val()).exists() || true", false],
+  ["root.child('d/' + root.child('k/yes').val()).exists() || true", false],
+  ["root.child('d/' + root.child('k/dot').val()).exists() || true", false],
+  ["root.child('d/' + root.child('k/dollar').val()).exists() || true", false],
+  ["root.child('d/' + root.child('k/line').val()).exists() || true", false],
+  ["root.child('d/' + (root.child('k/five').val() + 1) + '/b').exists()", false],
+  ["root.child('d/' + (root.child('k/five').val() + 1) + '/c').val() == '6c'", true],
+];
+
+describe("child paths joined from text and values", () => {
+  const root = {
+    d: { a: { b: "ab" }, "5": { b: "5b" }, "6": { c: "6c" }, [ODD]: { b: "odd" } },
+    k: {
+      a: "a",
+      five: 5,
+      ab: "a/b",
+      empty: "",
+      odd: ODD,
+      yes: true,
+      dot: "a.b",
+      dollar: "a$b",
+      line: "a\nb",
+    },
+  };
+  test.each(PATHS)("%s", (expr, granted) => {
+    const rs = loadRules(JSON.stringify({ rules: { d: { $w: { ".read": expr } } } }));
+    const d = rs.checkRead({ path: ["d", "a"], auth: null, root, now: NOW });
+    expect(d.allowed, d.reason).toBe(granted);
+  });
+});
+
 // The query variables as the SDK's own serialisation of each query shape gives them.
 const QUERIES: [QueryShape | undefined, Partial<QueryVars>][] = [
   [undefined, { orderByKey: true, orderByChild: null, limitToFirst: null }],

@@ -24,7 +24,7 @@ import { SNAPSHOT_METHODS, STRING_METHODS, snapshotCall, stringCall } from "./me
 import { binary } from "./operators.ts";
 import type { QueryVars } from "./query.ts";
 import { compileRegex, RegexError } from "./regex.ts";
-import { Snapshot } from "./snapshot.ts";
+import { isBadKey, KeyList, Snapshot } from "./snapshot.ts";
 import type { AuthInfo } from "./types.ts";
 
 export type { Ctx, ExprEnv, RuleKind } from "./compiled.ts";
@@ -293,6 +293,11 @@ function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Comp
     a.type === "SpreadElement" ? fail("spread is not allowed", a) : a,
   );
   const args = argNodes.map((a) => compile(a, env));
+  const [path] = argNodes;
+  if (recv.t === "snapshot" && (name === "child" || name === "hasChild") && path) {
+    const keys = pathTemplate(path, args[0] as Compiled, env);
+    if (keys) args[0] = keys;
+  }
   if (recv.t === "snapshot") {
     const x = snapshotCall(name, recv, args, argNodes, node);
     // What a snapshot tells of its own node costs less than keeping it.
@@ -301,6 +306,67 @@ function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Comp
   if (mayBeString(recv.t))
     return remembered(stringCall(name, recv, args, argNodes, node), node, env);
   return fail(`a ${recv.t} has no method ${name}`, callee.property);
+}
+
+/**
+ * A child path written as a string literal joined with values, each between slashes
+ * (`'rooms/' + $room + '/where/' + x + '/' + $card`): the literal parts are split once here, and
+ * each value that is a whole key (a string or number with no `/` and nothing a key refuses) goes
+ * in as it is, with no path string to build and split. Anything else (an empty value, one with a
+ * `/`) takes the whole expression's own way, which gives the same path or the same fault; a value
+ * that `+` refuses faults as `+` does.
+ */
+function pathTemplate(node: Expression, whole: Compiled, env: ExprEnv): Compiled | null {
+  const rights: Expression[] = [];
+  let left: Expression = node;
+  while (left.type === "BinaryExpression" && left.operator === "+") {
+    if (left.left.type === "PrivateIdentifier") return null;
+    rights.unshift(left.right);
+    left = left.left;
+  }
+  if (rights.length === 0 || left.type !== "Literal" || typeof left.value !== "string") return null;
+  // Text and values in order; neighbouring texts joined.
+  const parts: (string | Expression)[] = [left.value];
+  for (const r of rights) {
+    const prev = parts[parts.length - 1];
+    if (r.type === "Literal" && typeof r.value === "string" && typeof prev === "string")
+      parts[parts.length - 1] = prev + r.value;
+    else parts.push(r.type === "Literal" && typeof r.value === "string" ? r.value : r);
+  }
+  const steps: (readonly string[] | ((c: Ctx) => unknown))[] = [];
+  for (const [i, p] of parts.entries()) {
+    if (typeof p === "string") {
+      const keys = p.split("/").filter((k) => k !== "");
+      if (keys.some(isBadKey)) return null;
+      steps.push(keys);
+      continue;
+    }
+    const before = parts[i - 1];
+    const after = parts[i + 1];
+    if (typeof before !== "string" || !before.endsWith("/")) return null;
+    if (after !== undefined && (typeof after !== "string" || !after.startsWith("/"))) return null;
+    steps.push(compile(p, env).ev);
+  }
+  const generic = whole.ev;
+  return {
+    t: "string",
+    ev: (c) => {
+      const keys: string[] = [];
+      for (const step of steps) {
+        if (typeof step !== "function") {
+          for (const k of step) keys.push(k);
+          continue;
+        }
+        const v = step(c);
+        if (typeof v !== "string" && typeof v !== "number")
+          throw new RuleEvalError("+ needs numbers or a string");
+        const key = String(v);
+        if (isBadKey(key)) return generic(c);
+        keys.push(key);
+      }
+      return new KeyList(keys);
+    },
+  };
 }
 
 /** What an expression reads besides literals. */

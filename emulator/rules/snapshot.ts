@@ -59,6 +59,11 @@ function splitPath(path: unknown): readonly string[] {
   return keys;
 }
 
+/** A child path already split into checked keys, as a rule's path template builds it. */
+export class KeyList {
+  constructor(readonly keys: readonly string[]) {}
+}
+
 export class Snapshot {
   /**
    * The location is `base[0..baseLen)` followed by `extra`: `data` shares the walker's path
@@ -79,7 +84,7 @@ export class Snapshot {
   }
 
   child(path: unknown): Snapshot {
-    const keys = splitPath(path);
+    const keys = path instanceof KeyList ? path.keys : splitPath(path);
     let node = this.node;
     for (const k of keys) node = childOf(node, k);
     return new Snapshot(
