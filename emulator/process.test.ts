@@ -1,13 +1,13 @@
 // The service and its clients as separate processes: killed clients, killed and restarted service.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { get, onValue, ref, set, update } from "firebase/database";
 import { afterEach, expect, test } from "vitest";
 import { DEFAULT_NAMESPACE, startEmulator } from "./server.ts";
-import { sdkClient, startTestService } from "./testing.ts";
+import { printedPorts, runScript, sdkClient, startTestService } from "./testing.ts";
 
 const OPEN = JSON.stringify({ rules: { ".read": "auth != null", ".write": "auth != null" } });
 const cleanups: Array<() => unknown> = [];
@@ -21,29 +21,14 @@ function tempDir(): string {
   return dir;
 }
 
-/** Starts a tsx script and resolves with the first stdout line matching `ready`. */
-function run(
+/** Starts a tsx script, killed after the test; resolves once a stdout line matches `ready`. */
+async function run(
   args: string[],
   ready: RegExp,
 ): Promise<{ child: ChildProcess; line: string; out: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
-    cwd: join(import.meta.dirname, ".."),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  cleanups.push(() => child.kill("SIGKILL"));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      const line = out.split("\n").find((l) => ready.test(l));
-      if (line) resolve({ child, line, out });
-    });
-    child.stderr?.on("data", (d: Buffer) => {
-      err += d.toString();
-    });
-    child.on("exit", (code) => reject(new Error(`exited ${code}: ${err || out}`)));
-  });
+  const script = runScript(args, ready);
+  cleanups.push(() => script.child.kill("SIGKILL"));
+  return { child: script.child, ...(await script.ready) };
 }
 
 async function until<T>(probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
@@ -89,7 +74,7 @@ test("kill -9 of the service loses no acknowledged write and no account", async 
       /^auth listening/,
     );
   const first = await start(0, 0);
-  const ports = portsOf(first.out);
+  const ports = printedPorts(first.out);
   const service = {
     host: "127.0.0.1",
     ...ports,
@@ -109,13 +94,6 @@ test("kill -9 of the service loses no acknowledged write and no account", async 
   }, 20_000);
   expect(Object.keys(snap.val())).toHaveLength(200);
 });
-
-/** The ports a `main.ts` child printed. */
-function portsOf(out: string): { dbPort: number; authPort: number } {
-  const db = /database listening on http:\/\/[^:]+:(\d+)/.exec(out);
-  const auth = /auth listening on http:\/\/[^:]+:(\d+)/.exec(out);
-  return { dbPort: Number(db?.[1]), authPort: Number(auth?.[1]) };
-}
 
 test("clients resume after a restart: same uid, listeners, durable data", async () => {
   const dir = tempDir();

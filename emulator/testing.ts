@@ -11,7 +11,10 @@
 // them on purpose.
 // Every SDK app in one process needs its own name; `close()` deletes it so Vitest can exit.
 // `openWire(url)` is the raw protocol, for what the SDK would never send.
+// `runScript(args, ready)` starts a tsx script (the service's `main.ts`, a client fixture) as a
+// process of its own; `printedPorts` reads the ports a `main.ts` child said it listens on.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { type Auth, connectAuthEmulator, getAuth, signInAnonymously } from "firebase/auth";
 import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
@@ -199,4 +202,44 @@ export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs =
     if (Date.now() > until) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+export interface Script {
+  child: ChildProcess;
+  /** The first stdout line matching `ready`, with all stdout so far; rejects if the child exits first. */
+  ready: Promise<{ line: string; out: string }>;
+}
+
+/**
+ * Starts a tsx script of this repository in a child process. Its stderr is kept for the error of
+ * an early exit, so a child that could not start says why.
+ */
+export function runScript(args: string[], ready: RegExp): Script {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: new URL("..", import.meta.url).pathname,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return {
+    child,
+    ready: new Promise((resolve, reject) => {
+      let out = "";
+      let err = "";
+      child.stdout?.on("data", (d: Buffer) => {
+        out += d.toString();
+        const line = out.split("\n").find((l) => ready.test(l));
+        if (line) resolve({ line, out });
+      });
+      child.stderr?.on("data", (d: Buffer) => {
+        err += d.toString();
+      });
+      child.on("exit", (code) => reject(new Error(`exited ${code}: ${err || out}`)));
+    }),
+  };
+}
+
+/** The ports a `main.ts` child printed; started with port 0, it binds free ones itself. */
+export function printedPorts(out: string): { dbPort: number; authPort: number } {
+  const db = /database listening on http:\/\/[^:]+:(\d+)/.exec(out);
+  const auth = /auth listening on http:\/\/[^:]+:(\d+)/.exec(out);
+  return { dbPort: Number(db?.[1]), authPort: Number(auth?.[1]) };
 }

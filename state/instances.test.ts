@@ -1,11 +1,11 @@
 // Rooms spread over several database instances: real SDK clients against three namespaces of one
 // local service, and an instance on a second service process that is killed.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { printedPorts, runScript, type Script } from "../emulator/testing.ts";
 import { IDLE_MS } from "./backend.ts";
 import { emulatorNamespace } from "./config.ts";
 import {
@@ -23,7 +23,6 @@ import type { AppConfig, ListedRoom } from "./records.ts";
 import { instanceOf } from "./shards.ts";
 
 const SHARDS = 3;
-const root = new URL("..", import.meta.url).pathname;
 // The services keep their data in one folder: its accounts and signing key are the one sign-in
 // that every instance of a project trusts (each service keeps its own namespaces' trees).
 const data = mkdtempSync(join(tmpdir(), "tarvo-shards-"));
@@ -174,63 +173,43 @@ describe("three namespaces of one service", () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A second local service in a process of its own, on free ports. */
-async function secondService(): Promise<{ port: number; process: ChildProcess }> {
-  const [port, authPort] = [await freePort(), await freePort()];
-  const child = spawn(
-    process.execPath,
+/**
+ * A second local service in a process of its own. It binds free ports itself and says which: a
+ * port picked here and handed over could be taken by another socket before the child binds it.
+ */
+function secondService(): Script {
+  return runScript(
     [
-      "--import",
-      "tsx",
       "emulator/main.ts",
       "--host",
       "127.0.0.1",
       "--db-port",
-      String(port),
+      "0",
       "--auth-port",
-      String(authPort),
+      "0",
       "--data",
       data,
       "--admin-token",
       svc.adminToken,
     ],
-    { cwd: root, stdio: "ignore" },
+    /^auth listening/,
   );
-  const end = Date.now() + 20_000;
-  for (;;) {
-    try {
-      await fetch(url(port, FAR));
-      return { port, process: child };
-    } catch (e) {
-      if (Date.now() > end || child.exitCode !== null) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 describe("an instance on a service that dies", () => {
-  let second: { port: number; process: ChildProcess } | null = null;
+  let second: ChildProcess | null = null;
   afterAll(() => {
-    if (second?.process.exitCode === null) second.process.kill("SIGKILL");
+    if (second?.exitCode === null) second.kill("SIGKILL");
   });
 
   it("hides only its own rooms: the lobby and quick match go on with the others", async () => {
-    second = await secondService();
+    const far = secondService();
+    second = far.child;
+    const farPort = printedPorts((await far.ready).out).dbPort;
     const cfg = spread([
       [svc.dbPort, emulatorNamespace(0)],
       [svc.dbPort, emulatorNamespace(1)],
-      [second.port, FAR],
+      [farPort, FAR],
     ]);
     const [reader] = (await players(["Lobby"], roomOn(0), cfg)) as [Player];
     const lobby = lobbyOf(reader);
@@ -248,7 +227,7 @@ describe("an instance on a service that dies", () => {
     await until(() => lobby.ids().includes(here) && lobby.ids().includes(there), "both listed");
     expect(await findMatch(reader.client)).toMatchObject({ id: there });
 
-    second.process.kill("SIGKILL");
+    second.kill("SIGKILL");
     await until(() => !lobby.ids().includes(there), "the dead instance's room hidden", 10_000);
     expect(lobby.ids()).toContain(here);
     expect(await findMatch(reader.client)).toMatchObject({ id: here });
