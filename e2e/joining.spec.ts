@@ -67,13 +67,19 @@ test.describe("joining without a network", () => {
     await expect(page.getByRole("button", { name: "Cancel" })).toBeHidden();
     await expect(page.locator("#status")).toHaveText("");
     await expect(page.locator("#room")).toHaveValue(room);
+    // The join goes on in the background once the network is back, and leaves the room as soon
+    // as it gets through: its leave is the write that marks the player gone.
+    let left = false;
+    page.on("websocket", (ws) =>
+      ws.on("framesent", ({ payload }) => {
+        const text = payload.toString();
+        if (text.includes(`/rooms/${room}/players/`) && text.includes('"left":true')) left = true;
+      }),
+    );
     await context.setOffline(false);
-    // The join got through in the background and left again: the lobby stays.
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector("#lobby")?.hasAttribute("hidden")), {
-        timeout: 5000,
-      })
-      .toBe(false);
+    await expect.poll(() => left, { timeout: 30_000 }).toBe(true);
+    await expect(page.locator("#lobby")).toBeVisible();
+    await expect(page.locator("#game")).toBeHidden();
     await page.getByRole("button", { name: "Start or join room" }).click();
     await expect(page.locator("#game")).toBeVisible({ timeout: 30_000 });
   });
