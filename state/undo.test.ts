@@ -337,6 +337,15 @@ describe.each([
     expect(await tree(a)).toEqual(drawn);
   });
 
+  it("does not offer back a draw of more than it can put back, and says so", async () => {
+    const [a] = await table(sealed);
+    expect(await a.room.draw(11)).toBe(11);
+    await until(() => hand(a).length === 14, "the cards in the hand");
+    expect(a.room.undoable()).toBeNull();
+    expect(await a.room.undo()).toBe(false);
+    expect(a.notices).toEqual(["Can't undo a draw of more than 10 cards: put them back yourself"]);
+  });
+
   it("after a gather, asks the table instead (the moderator's own request goes through)", async () => {
     const [a, b] = await table(sealed);
     await playOne(a);
