@@ -243,10 +243,16 @@ export function undoRules(c: UndoConditions) {
   /**
    * `tk/<envelope>` `.write`: the tickets a draw earned on the way to its cards go with them, in
    * the write that puts them back (the keys back on top, or the slot back on the table, whose
-   * rules then ask for every card behind its key): a ticket let go with the record alone would
-   * free its envelope for a card stashed there, which the ticket above would fetch again.
+   * rules then ask for every card behind its key), and only those: the envelope lies below one
+   * of the record's keys. A ticket let go otherwise (with the record alone, or an earlier draw's
+   * beside this one) would free its envelope for a card stashed there, which the ticket above
+   * would fetch again.
    */
-  const ticketOff = `(!newData.exists() && ${undoing(2)} && data.val() == ${c.seat} && ((${is("draw")} && ${oldStock} == ${field("a")} && ${newStock(2)} == (${field("a")} == '' ? ${field("k")} : ${field("a")} + ',' + ${field("k")})) || (${is("ctake")} && !${at(`'table/' + ${field("k")}`)}.exists() && ${after(2, `'table/' + ${field("k")}`)}.exists())))`;
+  const below = (i: number): string =>
+    i === UNDO_LAYERS
+      ? "false"
+      : `(${hop(i)}.isString() && ((',' + ${field("k")} + ',').contains(',' + ${hop(i)}.val() + ',') || ${below(i + 1)}))`;
+  const ticketOff = `(!newData.exists() && ${undoing(2)} && data.val() == ${c.seat} && ((${is("draw")} && ${oldStock} == ${field("a")} && ${newStock(2)} == (${field("a")} == '' ? ${field("k")} : ${field("a")} + ',' + ${field("k")})) || (${is("ctake")} && !${at(`'table/' + ${field("k")}`)}.exists() && ${after(2, `'table/' + ${field("k")}`)}.exists())) && ${below(0)})`;
 
   /**
    * A card played that passed the turn on comes back with the turn: `turn/uid` (and `turn/at`)

@@ -324,6 +324,15 @@ describe("the registry", () => {
   });
 });
 
+/** A card of a draw as its record names it: its key, the card, the envelope it was read from. */
+type Drawn = { k: string; c: string; e: string };
+
+/** The first card of `p`'s last draw, as the record of the draw names it. */
+async function lastDrawn(p: Player): Promise<Drawn> {
+  const { cards } = (await admin(p, `undo/${p.uid}`)) as { cards: Record<string, Drawn> };
+  return cards[0] as Drawn;
+}
+
 /** The table after Ann's shuffle (every card behind tickets now) and one card drawn by Bob. */
 async function drawnAfterShuffle(): Promise<[Player, Player, Player]> {
   const [a, b, c] = await table();
@@ -461,10 +470,7 @@ describe("a record of a card put on the deck", () => {
 describe("a draw taken back", () => {
   it("leaves no ticket of the way to take the card out of the deck again later", async () => {
     const [a, b] = await drawnAfterShuffle();
-    const record = (await admin(b, `undo/${b.uid}`)) as {
-      cards: Record<string, { k: string; c: string; e: string }>;
-    };
-    const { c: card, k, e } = record.cards[0] as { k: string; c: string; e: string };
+    const { c: card, k, e } = await lastDrawn(b);
     b.room.release?.();
     const stock = (await admin(b, "stock")) as string;
     // Bob takes the draw back, ending only the ticket to the card's own envelope.
@@ -595,8 +601,7 @@ describe("a drawn card's envelope", () => {
 
   it("takes no card stashed by the drawer once the record is dropped with its ticket", async () => {
     const [, b, c] = await drawnAfterShuffle();
-    const { cards } = (await admin(b, `undo/${b.uid}`)) as { cards: Record<string, { e: string }> };
-    const { e } = cards[0] as { e: string };
+    const { e } = await lastDrawn(b);
     b.room.release?.();
     // The record goes, and with it the ticket to the drawn card's envelope; the card stays.
     const dropped = await outcome(write(b, { [`tk/${e}`]: null, [`undo/${b.uid}`]: null }));
@@ -615,5 +620,54 @@ describe("a drawn card's envelope", () => {
       }),
     );
     expect([dropped, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
+  });
+
+  it("takes no card stashed under an earlier draw's envelope whose ticket went with a later draw put back", async () => {
+    const [, b, c] = await drawnAfterShuffle();
+    const drawOne = async (n: number) => {
+      await b.room.draw(1);
+      await until(
+        () => Object.keys(b.room.hand).length === n && !Object.keys(b.room.claims).length,
+        "the draw",
+      );
+      return lastDrawn(b);
+    };
+    const tickets = async () => {
+      const tk = ((await admin(b, "tk")) ?? {}) as Record<string, string>;
+      return Object.keys(tk).filter((k) => tk[k] === b.uid);
+    };
+    const first1 = await lastDrawn(b);
+    const before = await tickets();
+    const second = await drawOne(5);
+    const via = (await tickets()).filter((k) => !before.includes(k));
+    b.room.release?.();
+    const stock = (await admin(b, "stock")) as string;
+    // Bob puts the second draw back honestly, and lets the first draw's last ticket go with it.
+    const back = await outcome(
+      write(b, {
+        stock: `${stock},${second.k}`,
+        [hand(b, b, second.c)]: null,
+        [`counts/${b.uid}`]: increment(-1),
+        [`env/${second.e}`]: second.c,
+        [where(b, second.c)]: `~${second.e}`,
+        ...Object.fromEntries(via.map((k) => [`tk/${k}`, null])),
+        [`tk/${first1.e}`]: null,
+        [`undo/${b.uid}`]: null,
+      }),
+    );
+    const card = first(b);
+    const stashed = await stash(b, first1.e, card);
+    await c.room.draw(1);
+    await until(() => Object.keys(c.room.hand).length === 4, "Cy draws");
+    const ticket = await outcome(write(b, { [`tk/${first1.e}`]: b.uid }));
+    const fetched = await outcome(
+      write(b, {
+        [hand(b, b, card)]: 1,
+        [where(b, card)]: b.uid,
+        [`env/${first1.e}`]: null,
+        [`counts/${b.uid}`]: increment(1),
+      }),
+    );
+    expect([back, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
   });
 });
