@@ -689,6 +689,51 @@ export const CASE_GROUPS: CaseGroup[] = [
       ],
     ],
   ),
+  group(
+    "a location above the rule, reached by parent(), is the one above each path",
+    {
+      a: {
+        $x: {
+          b: {
+            ".write": "newData.parent().child('v').val() == 'ok'",
+            ".validate": "data.parent().child('w').val() == $x",
+          },
+          v: { ".write": true },
+          w: { ".write": true },
+        },
+      },
+      c: { $x: { b: { ".write": "newData.parent().child('v').val() == 'ok'" } } },
+      top: { ".write": "data.parent().parent().exists() || true" },
+    },
+    { a: { p: { v: "ok", w: "p" }, q: { v: "ok", w: "q" } }, c: { p: { v: "bad" } } },
+    [
+      [
+        "each path reads the location above it",
+        "A",
+        { update: "", values: { "a/p/b": 1, "a/q/b": 1 } },
+        true,
+      ],
+      [
+        "a path whose location above fails refuses the update",
+        "A",
+        { update: "", values: { "a/p/b": 1, "a/q/v": "bad", "a/q/b": 1 } },
+        false,
+      ],
+      [
+        "the same text elsewhere reads the location above it there",
+        "A",
+        { update: "", values: { "a/p/b": 1, "c/p/b": 1 } },
+        false,
+      ],
+      [
+        "data.parent() is the tree before the write",
+        "A",
+        { update: "", values: { "a/p/w": "zz", "a/p/b": 1 } },
+        true,
+      ],
+      ["parent() above the root faults", "A", { set: "top", value: 1 }, false],
+    ],
+  ),
   group("open rules for reference", { ".read": true, ".write": true }, { x: 1 }, [
     ["anyone reads", "out", { read: "x" }, true],
     ["anyone writes", "out", { update: "", values: { x: 2, "y/z": 3 } }, true],

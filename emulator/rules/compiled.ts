@@ -39,6 +39,11 @@ export interface ExprEnv {
   kind: RuleKind;
   /** `$name` to the path depth whose key it captured. */
   vars: ReadonlyMap<string, number>;
+  /**
+   * The rule's location in the rules file (`rooms/$room/hands`); its depth is the rule's, which
+   * tells where `data.parent()` is without walking.
+   */
+  location?: string;
   /** The rule's whole text (set while it compiles). */
   source?: string;
   /** The slot in `Ctx.local` of each subexpression text of the rule being compiled. */

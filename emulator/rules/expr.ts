@@ -281,7 +281,54 @@ const LEAF_METHODS: ReadonlySet<string> = new Set([
   "isBoolean",
 ]);
 
+/** The rule's depth: how many keys lead to its location. */
+function depthOf(env: ExprEnv): number | undefined {
+  if (env.location === undefined) return undefined;
+  return env.location === "" ? 0 : env.location.split("/").length;
+}
+
+/**
+ * `data` or `newData` followed by `k` parent() calls that stay on the rule's path: a location on
+ * that path, known when the rule loads (`newData.parent().parent()` at `rooms/$room/hands/$seat`
+ * is the room).
+ */
+function parentChain(node: Node, env: ExprEnv): { after: boolean; len: number } | null {
+  const depth = depthOf(env);
+  let k = 0;
+  let x = node as Expression;
+  while (
+    x.type === "CallExpression" &&
+    x.arguments.length === 0 &&
+    !x.optional &&
+    x.callee.type === "MemberExpression" &&
+    !x.callee.computed &&
+    !x.callee.optional &&
+    x.callee.property.type === "Identifier" &&
+    x.callee.property.name === "parent" &&
+    x.callee.object.type !== "Super"
+  ) {
+    k++;
+    x = x.callee.object;
+  }
+  if (k === 0 || depth === undefined || k > depth || x.type !== "Identifier") return null;
+  if (x.name === "data") return { after: false, len: depth - k };
+  if (x.name === "newData" && env.kind !== ".read") return { after: true, len: depth - k };
+  return null;
+}
+
 function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Compiled {
+  const chain = parentChain(node, env);
+  if (chain) {
+    const { after, len } = chain;
+    return remembered(
+      {
+        t: "snapshot",
+        ev: (c) => Snapshot.along(after ? c.after : c.before, c.path, len, c.track),
+      },
+      node,
+      env,
+    );
+  }
   const callee = node.callee;
   if (callee.type !== "MemberExpression")
     return fail("only methods can be called in rules", callee);
@@ -375,11 +422,19 @@ interface Reads {
   tree: boolean;
   /** `data` or `newData`: the rule's own location. */
   here: boolean;
+  /** A location above the rule's on its path (`data.parent()`): it depends on the rule's place. */
+  above: boolean;
   now: boolean;
   vars: Set<string>;
 }
 
-function readsOf(node: Node, into: Reads): Reads {
+function readsOf(node: Node, into: Reads, env: ExprEnv): Reads {
+  const chain = parentChain(node, env);
+  if (chain) {
+    into.tree = into.above = true;
+    for (const [name, d] of env.vars) if (d < chain.len) into.vars.add(name);
+    return into;
+  }
   if (node.type === "Identifier") {
     const name = (node as Node & { name: string }).name;
     if (name === "root") into.tree = true;
@@ -397,7 +452,7 @@ function readsOf(node: Node, into: Reads): Reads {
       continue;
     for (const x of Array.isArray(v) ? v : [v]) {
       if (x && typeof x === "object" && typeof (x as Node).type === "string")
-        readsOf(x as Node, into);
+        readsOf(x as Node, into, env);
     }
   }
   return into;
@@ -414,14 +469,20 @@ class Thrown {
 /**
  * A call on the database's trees is evaluated once per text and inputs: rules repeat long lookups
  * (`root.child('rooms/' + $room + '/where/' + ...).val()`) within one rule and across the paths
- * of one write. Only what `root`, `auth`, `query` and wildcards decide is kept across paths (per
- * request and pass, see `Ctx.memo`); what reads `data` or `newData` is kept while one rule runs;
- * what reads `now` is never kept (a recording must see that it was read).
+ * of one write. Only what `root`, `auth`, `query`, wildcards and locations above the rule's
+ * (`newData.parent()`, filed with the rule's place) decide is kept across paths (per request and
+ * pass, see `Ctx.memo`); what reads `data` or `newData` is kept while one rule runs; what reads
+ * `now` is never kept (a recording must see that it was read).
  */
 function remembered(x: Compiled, node: Node, env: ExprEnv): Compiled {
-  const reads = readsOf(node, { tree: false, here: false, now: false, vars: new Set() });
+  const reads = readsOf(
+    node,
+    { tree: false, here: false, above: false, now: false, vars: new Set() },
+    env,
+  );
   if (!reads.tree || reads.now || env.source === undefined || !env.slots) return x;
-  const text = env.source.slice(node.start, node.end);
+  // A location above the rule's is told apart by the rule's place as well as by the wildcards.
+  const text = env.source.slice(node.start, node.end) + (reads.above ? `\n${env.location}` : "");
   let id = textIds.get(text);
   if (id === undefined) {
     id = textIds.size;

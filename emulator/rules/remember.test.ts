@@ -52,6 +52,16 @@ describe("a remembered decision is dropped when", () => {
       ],
     ],
     [
+      "a location it read through parent() changes",
+      "data.parent().child('owner').val() == auth.uid && newData.parent().child('owner').exists()",
+      [
+        [at("alice"), 1, alice, NOW, true],
+        [at("alice"), 2, alice, NOW, true],
+        [at("bob"), 3, alice, NOW, false],
+        [at("alice"), 4, alice, NOW, true],
+      ],
+    ],
+    [
       "the new value it read changes",
       "newData.val() < 10",
       [

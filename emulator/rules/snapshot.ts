@@ -79,6 +79,14 @@ export class Snapshot {
     private readonly track: Track | null = null,
   ) {}
 
+  /** `path[0..len)` in `tree`, with its own copy of those keys (it may outlive the walker's). */
+  static along(tree: Json, path: readonly string[], len: number, track: Track | null): Snapshot {
+    const keys = path.slice(0, len);
+    let node = tree;
+    for (const k of keys) node = childOf(node, k);
+    return new Snapshot(tree, keys, len, node, [], track);
+  }
+
   private seen(): void {
     this.track?.([...this.base.slice(0, this.baseLen), ...this.extra], this.tree);
   }

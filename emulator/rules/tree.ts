@@ -2,7 +2,7 @@
 // named children and at most one `$wildcard` child. Everything the hosted service refuses at
 // deploy time is refused here with the position of the offending key or expression.
 
-import type { Ctx, RuleKind } from "./expr.ts";
+import type { Ctx, ExprEnv, RuleKind } from "./expr.ts";
 import { compileRule, ExprError } from "./expr.ts";
 import { isBadKey } from "./snapshot.ts";
 import type { SourceText, SourceValue } from "./source.ts";
@@ -39,16 +39,20 @@ export function buildTree(src: SourceText, top: SourceValue): RuleNode {
       throw src.error(`unknown top-level key "${e.key}"; only "rules" is allowed`, e.keyAt);
   }
   if (!rules) throw src.error('the rules file needs a top-level "rules" object', top.at);
-  return buildNode(src, rules.value, new Map(), 0);
+  return buildNode(src, rules.value, new Map(), []);
 }
 
-/** `vars` maps each `$name` above to the index of the path key it captures. */
+/**
+ * `vars` maps each `$name` above to the index of the path key it captures; `at` is the keys of
+ * the rules file from the root to this node.
+ */
 function buildNode(
   src: SourceText,
   value: SourceValue,
   vars: ReadonlyMap<string, number>,
-  depth: number,
+  at: readonly string[],
 ): RuleNode {
+  const depth = at.length;
   if (value.kind !== "object") throw src.error("expected an object of rules", value.at);
   const node: RuleNode = { children: new Map(), deepValidate: false };
   for (const { key, keyAt, value: v } of value.entries) {
@@ -58,7 +62,7 @@ function buildNode(
         // query hears the hosted service's warning about a missing one.
         node.indexOn = checkIndexOn(src, v);
       } else if (RULE_KINDS.has(key)) {
-        const rule = readRule(src, v, key as RuleKind, vars);
+        const rule = readRule(src, v, { kind: key as RuleKind, vars, location: at.join("/") });
         if (key === ".read") node.read = rule;
         else if (key === ".write") node.write = rule;
         else node.validate = rule;
@@ -72,11 +76,11 @@ function buildNode(
       if (node.wildcard) throw src.error(`a second wildcard "${key}" at the same level`, keyAt);
       if (vars.has(key))
         throw src.error(`wildcard "${key}" is already used above on this path`, keyAt);
-      node.wildcard = buildNode(src, v, new Map([...vars, [key, depth]]), depth + 1);
+      node.wildcard = buildNode(src, v, new Map([...vars, [key, depth]]), [...at, key]);
       continue;
     }
     if (isBadKey(key)) throw src.error(`invalid key "${key}" in rules`, keyAt);
-    node.children.set(key, buildNode(src, v, vars, depth + 1));
+    node.children.set(key, buildNode(src, v, vars, [...at, key]));
   }
   node.deepValidate =
     node.validate !== undefined ||
@@ -115,17 +119,13 @@ export function isIndexed(top: RuleNode, path: readonly string[], index: string)
   );
 }
 
-function readRule(
-  src: SourceText,
-  v: SourceValue,
-  kind: RuleKind,
-  vars: ReadonlyMap<string, number>,
-): Rule {
+function readRule(src: SourceText, v: SourceValue, env: ExprEnv): Rule {
+  const { kind } = env;
   if (v.kind === "boolean") return v.value ? ALWAYS_TRUE : ALWAYS_FALSE;
   if (v.kind !== "string")
     throw src.error(`${kind} must be a boolean or a string expression`, v.at);
   try {
-    return { test: compileRule(v.value, { kind, vars }), text: v.value };
+    return { test: compileRule(v.value, env), text: v.value };
   } catch (e) {
     if (!(e instanceof ExprError)) throw e;
     // Map the offset inside the decoded expression back to the file; past the end means the
