@@ -337,6 +337,20 @@ describe.each([
     expect(await tree(a)).toEqual(drawn);
   });
 
+  it("leaves a deck that shuffles and deals as before once a draw is taken back", async () => {
+    const [a, b] = await table(sealed);
+    await drawThree(a);
+    await until(() => a.room.undoable() !== null, "the draw offered back");
+    expect(await a.room.undo()).toBe(true);
+    await until(() => hand(a).length === 3 && b.room.keys.length === 47, "the cards back");
+    const g = b.room.shuffle?.g;
+    await b.room.shuffleStock();
+    await until(() => b.room.shuffle?.g !== g && !b.room.shuffle?.helper, "the shuffle");
+    await b.room.deal(5);
+    await until(() => hand(a).length === 8 && hand(b).length === 7, "the deal read");
+    expect(a.notices.concat(b.notices)).toEqual([]);
+  });
+
   it("does not offer back a draw of more than it can put back, and says so", async () => {
     const [a] = await table(sealed);
     expect(await a.room.draw(11)).toBe(11);
