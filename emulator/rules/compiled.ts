@@ -44,6 +44,8 @@ export interface ExprEnv {
    * tells where `data.parent()` is without walking.
    */
   location?: string;
+  /** The rule's depth (set while it compiles). */
+  depth?: number;
   /** The rule's whole text (set while it compiles). */
   source?: string;
   /** The slot in `Ctx.local` of each subexpression text of the rule being compiled. */

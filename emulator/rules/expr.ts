@@ -70,7 +70,12 @@ export function compileRule(text: string, env: ExprEnv): (c: Ctx) => boolean {
   }
   let root: Compiled;
   try {
-    root = compile(stmt.expression, { ...env, source: text, slots: new Map() });
+    root = compile(stmt.expression, {
+      ...env,
+      source: text,
+      slots: new Map(),
+      depth: depthOf(env.location),
+    });
   } catch (e) {
     if (e instanceof RangeError) throw new ExprError("expression nested too deeply", 0);
     throw e;
@@ -281,10 +286,10 @@ const LEAF_METHODS: ReadonlySet<string> = new Set([
   "isBoolean",
 ]);
 
-/** The rule's depth: how many keys lead to its location. */
-function depthOf(env: ExprEnv): number | undefined {
-  if (env.location === undefined) return undefined;
-  return env.location === "" ? 0 : env.location.split("/").length;
+/** How many keys lead to a location of the rules file. */
+function depthOf(location: string | undefined): number | undefined {
+  if (location === undefined) return undefined;
+  return location === "" ? 0 : location.split("/").length;
 }
 
 /**
@@ -293,7 +298,7 @@ function depthOf(env: ExprEnv): number | undefined {
  * is the room).
  */
 function parentChain(node: Node, env: ExprEnv): { after: boolean; len: number } | null {
-  const depth = depthOf(env);
+  const depth = env.depth;
   let k = 0;
   let x = node as Expression;
   while (
@@ -339,12 +344,12 @@ function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Comp
   const argNodes = node.arguments.map((a) =>
     a.type === "SpreadElement" ? fail("spread is not allowed", a) : a,
   );
-  const args = argNodes.map((a) => compile(a, env));
   const [path] = argNodes;
-  if (recv.t === "snapshot" && (name === "child" || name === "hasChild") && path) {
-    const keys = pathTemplate(path, args[0] as Compiled, env);
-    if (keys) args[0] = keys;
-  }
+  const keys =
+    recv.t === "snapshot" && (name === "child" || name === "hasChild") && path
+      ? pathTemplate(path, env)
+      : null;
+  const args = keys ? [keys] : argNodes.map((a) => compile(a, env));
   if (recv.t === "snapshot") {
     const x = snapshotCall(name, recv, args, argNodes, node);
     // What a snapshot tells of its own node costs less than keeping it.
@@ -360,10 +365,10 @@ function call(node: Expression & { type: "CallExpression" }, env: ExprEnv): Comp
  * (`'rooms/' + $room + '/where/' + x + '/' + $card`): the literal parts are split once here, and
  * each value that is a whole key (a string or number with no `/` and nothing a key refuses) goes
  * in as it is, with no path string to build and split. Anything else (an empty value, one with a
- * `/`) takes the whole expression's own way, which gives the same path or the same fault; a value
- * that `+` refuses faults as `+` does.
+ * `/`) goes through the joined text, which gives the same path or the same fault; a value that
+ * `+` refuses faults as `+` does. Null when the path is not written so.
  */
-function pathTemplate(node: Expression, whole: Compiled, env: ExprEnv): Compiled | null {
+function pathTemplate(node: Expression, env: ExprEnv): Compiled | null {
   const rights: Expression[] = [];
   let left: Expression = node;
   while (left.type === "BinaryExpression" && left.operator === "+") {
@@ -375,40 +380,49 @@ function pathTemplate(node: Expression, whole: Compiled, env: ExprEnv): Compiled
   // Text and values in order; neighbouring texts joined.
   const parts: (string | Expression)[] = [left.value];
   for (const r of rights) {
+    const text = r.type === "Literal" && typeof r.value === "string" ? r.value : null;
     const prev = parts[parts.length - 1];
-    if (r.type === "Literal" && typeof r.value === "string" && typeof prev === "string")
-      parts[parts.length - 1] = prev + r.value;
-    else parts.push(r.type === "Literal" && typeof r.value === "string" ? r.value : r);
+    if (text !== null && typeof prev === "string") parts[parts.length - 1] = prev + text;
+    else parts.push(text ?? r);
   }
-  const steps: (readonly string[] | ((c: Ctx) => unknown))[] = [];
   for (const [i, p] of parts.entries()) {
     if (typeof p === "string") {
-      const keys = p.split("/").filter((k) => k !== "");
-      if (keys.some(isBadKey)) return null;
-      steps.push(keys);
+      if (p.split("/").some((k) => k !== "" && isBadKey(k))) return null;
       continue;
     }
     const before = parts[i - 1];
     const after = parts[i + 1];
     if (typeof before !== "string" || !before.endsWith("/")) return null;
     if (after !== undefined && (typeof after !== "string" || !after.startsWith("/"))) return null;
-    steps.push(compile(p, env).ev);
   }
-  const generic = whole.ev;
+  // Compiled in the order `+` compiles them, with its check of each operand.
+  const steps = parts.map((p) => {
+    if (typeof p === "string") return { text: p, keys: p.split("/").filter((k) => k !== "") };
+    const x = compile(p, env);
+    if (isKnown(x.t) && x.t !== "number" && x.t !== "string") fail(`+ cannot take a ${x.t}`, p);
+    return x.ev;
+  });
+  const operand = (v: unknown): string => {
+    if (typeof v !== "string" && typeof v !== "number")
+      throw new RuleEvalError("+ needs numbers or a string");
+    return String(v);
+  };
+  const joined = (c: Ctx): string => {
+    let text = "";
+    for (const step of steps) text += typeof step === "function" ? operand(step(c)) : step.text;
+    return text;
+  };
   return {
     t: "string",
     ev: (c) => {
       const keys: string[] = [];
       for (const step of steps) {
         if (typeof step !== "function") {
-          for (const k of step) keys.push(k);
+          for (const k of step.keys) keys.push(k);
           continue;
         }
-        const v = step(c);
-        if (typeof v !== "string" && typeof v !== "number")
-          throw new RuleEvalError("+ needs numbers or a string");
-        const key = String(v);
-        if (isBadKey(key)) return generic(c);
+        const key = operand(step(c));
+        if (isBadKey(key)) return joined(c);
         keys.push(key);
       }
       return new KeyList(keys);

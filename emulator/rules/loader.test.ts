@@ -100,6 +100,12 @@ const REJECTED: [string, string, string, string][] = [
     "true +",
   ],
   [
+    "a boolean joined into a child path",
+    rules(`    "$x": { ".read": "data.child('a/' + $x + '/' + true).exists()" }`),
+    "cannot take a boolean",
+    "true)",
+  ],
+  [
     "assignment",
     rules(`    ".read": "auth = null"`),
     "assignment expression is not allowed",
