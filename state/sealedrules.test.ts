@@ -9,7 +9,7 @@ import { sdkClient, startTestService, type TestService } from "../emulator/testi
 import { RULES_FILE } from "../scripts/build-rules.ts";
 import { DEFAULT_DECK } from "./cards.ts";
 import { outcome } from "./harness.ts";
-import { increment, SERVER_TIME } from "./records.ts";
+import { increment, SERVER_TIME, type TableCard } from "./records.ts";
 import {
   claimWrite,
   deckToTableWrite,
@@ -638,6 +638,23 @@ describe("taking a move back", () => {
     expect(await outcome(write("ann", back(laid)))).toBe("ok");
   });
 
+  /** Ann picks up the card at `slot` as the app does: the claim, its reading, the hand write. */
+  const pickUpByClaim = async (slot: string, laid: TableCard) => {
+    await write("ann", {
+      [`table/${slot}`]: null,
+      [`claims/${uid("ann")}/${slot}`]: true,
+      [`counts/${uid("ann")}`]: increment(1),
+      [`undo/${uid("ann")}`]: claimRecord(slot, laid),
+    });
+    const found = (await resolve(desk("ann"), slot, uid("ann"))) as Resolved;
+    const { card, envelope } = found;
+    await write("ann", {
+      ...intoHandWrite(hand("ann", card), uid("ann"), card, envelope, slot, 1, "a"),
+      [`undo/${uid("ann")}`]: ctakeRecord(slot, found, laid),
+    });
+    return found;
+  };
+
   it("puts a face-down card picked up by its claim back only with the same card behind it", async () => {
     const [spare] = (await draw("ann")) as [string];
     const [card] = (await draw("bob")) as [string];
@@ -647,18 +664,8 @@ describe("taking a move back", () => {
       ...outOfHandWrite(hand("bob", card), uid("bob"), card, slot, "a"),
       [`table/${slot}`]: laid,
     });
-    await write("ann", {
-      [`table/${slot}`]: null,
-      [`claims/${uid("ann")}/${slot}`]: true,
-      [`counts/${uid("ann")}`]: increment(1),
-      [`undo/${uid("ann")}`]: claimRecord(slot, laid),
-    });
-    const found = (await resolve(desk("ann"), slot, uid("ann"))) as Resolved;
+    const found = await pickUpByClaim(slot, laid);
     expect(found.card).toBe(card);
-    await write("ann", {
-      ...intoHandWrite(hand("ann", card), uid("ann"), card, found.envelope, slot, 1, "a"),
-      [`undo/${uid("ann")}`]: ctakeRecord(slot, found, laid),
-    });
     const back = (put: string) => ({
       [hand("ann", put)]: null,
       [`counts/${uid("ann")}`]: increment(-1),
@@ -679,19 +686,9 @@ describe("taking a move back", () => {
       ...deckToTableWrite(await stock(), slot),
       [`table/${slot}`]: laid,
     });
-    await write("ann", {
-      [`table/${slot}`]: null,
-      [`claims/${uid("ann")}/${slot}`]: true,
-      [`counts/${uid("ann")}`]: increment(1),
-      [`undo/${uid("ann")}`]: claimRecord(slot, laid),
-    });
-    const found = (await resolve(desk("ann"), slot, uid("ann"))) as Resolved;
+    const found = await pickUpByClaim(slot, laid);
     expect(found.via.length, "tickets above the card").toBeGreaterThan(1);
     const { card, envelope, via } = found;
-    await write("ann", {
-      ...intoHandWrite(hand("ann", card), uid("ann"), card, envelope, slot, 1, "a"),
-      [`undo/${uid("ann")}`]: ctakeRecord(slot, found, laid),
-    });
     const back = (tickets: string[]) => ({
       [hand("ann", card)]: null,
       [`counts/${uid("ann")}`]: increment(-1),
