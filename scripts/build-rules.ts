@@ -231,16 +231,26 @@ const roomRules: Rule = {
   env: { ...deck.env, $e: orElse(deck.env.$e as Rule, { ".write": back.env }) },
   up: { ...deck.up, $k: orElse(deck.up.$k as Rule, { ".write": back.up }) },
   openEnv: deck.openEnv,
-  tk: deck.tk,
-  where: deck.where,
+  tk: {
+    ...deck.tk,
+    $e: orElse(deck.tk.$e as Rule, { ".write": `${reader} && ${back.ticketBack}` }),
+  },
+  // A card dealt goes back behind its key as the table undoes the deal.
+  where: {
+    ...deck.where,
+    $v: {
+      ...(deck.where.$v as Rule),
+      $card: orElse((deck.where.$v as Rule).$card as Rule, { ".validate": back.whereBack }),
+    },
+  },
   // A new game that keeps the last one lets go of its claims one by one, in the record.
   claims: {
     ...deck.claims,
     ".write": `(${deck.claims[".write"]}) && ${back.tableWhole}`,
     $seat: {
       $k: orElse((deck.claims.$seat as Rule).$k as Rule, {
-        ".write": `${member} && ${back.claimLetGo}`,
-        ".validate": back.claimBack,
+        ".write": `${member} && (${back.claimLetGo} || ${back.claimPutBack} || ${back.claimRetake})`,
+        ".validate": `${back.claimBack} || ${back.claimRetake}`,
       }),
     },
   },
@@ -248,7 +258,7 @@ const roomRules: Rule = {
     ...orElse(deck.shuffle, { ".validate": back.shuffle }),
     new: orElse(deck.shuffle.new as Rule, { ".validate": back.shuffleNew }),
   },
-  taken: deck.taken,
+  taken: orElse(deck.taken, { ".validate": back.takenBack }),
   // The registry slot of the game in play; a new game takes the other one.
   reg: {
     ".read": reader,
@@ -319,7 +329,7 @@ const roomRules: Rule = {
           // takes out a card, and only one that is there, so two players of one hand can never
           // both play or give the same card: the second write is refused whole.
           ".write": `${member} && ((newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")} && ${HAND_KEY_LIVE}) : data.exists() && ${playsSeat("$seat")}) || ${deck.undo.handOut})`,
-          ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))} && ${deck.handCard}`,
+          ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))} && (${deck.handCard} || ${back.handBack})`,
         },
       },
     },
@@ -330,7 +340,7 @@ const roomRules: Rule = {
     $seat: {
       // The seat's players keep its count; anyone else only raises it, as a deal or a gift does.
       // (Let go by a new game that keeps the last one before the raise, which errs on a null.)
-      ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown})`,
+      ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown} || ${back.countPut})`,
       // A count goes up only while the seat has a hand or cards claimed for it, so nobody counts
       // cards they do not hold.
       ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists() || ${back.countBack})`,

@@ -31,7 +31,7 @@ export interface RoomConditions {
 
 /** A deck key or table slot: disjoint from card ids, which start with a digit. */
 export const KEY = "[a-z][a-z0-9]{0,23}";
-const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
+export const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
 
 /** A node of the room as stored before the write; `path` is an expression yielding text. */
 const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
@@ -48,10 +48,10 @@ const whereBefore = (card: string) =>
 const whereAfter = (depth: number, card: string) =>
   `newData${".parent()".repeat(depth)}.child('where/' + ${after(depth, q("reg"))}.val() + '/' + ${card})`;
 /** The path of `card` in `seat`'s hand, under the seat's hand key as stored before the write. */
-const handBefore = (seat: string, card: string) =>
+export const handBefore = (seat: string, card: string) =>
   `'hands/' + ${seat} + '/' + ${at(`'handKey/' + ${seat} + '/k'`)}.val() + '/' + ${card}`;
 /** The same, under the key the write leaves, from a rule `d` below the room. */
-const handAfter = (d: number, seat: string, card: string) =>
+export const handAfter = (d: number, seat: string, card: string) =>
   `'hands/' + ${seat} + '/' + ${after(d, `'handKey/' + ${seat} + '/k'`)}.val() + '/' + ${card}`;
 
 const open = `${at(q("meta/sealed"))}.val() == false`;
@@ -246,10 +246,12 @@ export function sealedRules(c: RoomConditions) {
       $k: {
         // Claimed once, and not while the gate pauses the table (a draw, a deal, a pick-up); the
         // seat lets go of it when the card is in the hand, paused or not.
-        ".write": `${writer} && (newData.exists() ? !data.exists() && ${gateOpen} : ${playsSeat("$seat")})`,
+        // (Not a dealt key the table is putting back: its card stays behind the key.)
+        ".write": `${writer} && (newData.exists() ? !data.exists() && ${gateOpen} : ${playsSeat("$seat")} && (!${at(q("recall/back"))}.exists() || !${at("'recall/out/' + $k")}.exists()))`,
         // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
         // (a deal); or a table slot picked up now into the caller's seat.
-        ".validate": `newData.val() == true && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
+        // A deal that the table may undo names every key it deals in its record.
+        ".validate": `newData.val() == true && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
       },
     },
   };
@@ -335,7 +337,8 @@ export function sealedRules(c: RoomConditions) {
 
   /**
    * And-ed with `hands/<seat>/<key>/<card>`'s `.validate`: where a card coming into a hand comes
-   * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key), or
+   * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key; a
+   * card dealt while the table may undo the deal keeps its envelope, for it to go back), or
    * a card the registry holds with the seat that its hand lacks (mended after the table undid a
    * new game: the registry of the game put back says whose each card is).
    */
@@ -345,6 +348,7 @@ export function sealedRules(c: RoomConditions) {
     (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(4, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(4, E, "$seat")})
     || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
     || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists())
+    || (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && ${after(4, `'env/' + ${E}`)}.val() == $card && ${playsSeat("$seat")} && ${at(q("recall/k"))}.val() == 'deal' && !${at(q("recall/back"))}.exists() && ${mayTake(4, E, "$seat")})
     || ${undo.handIn(W)}
     || (${W}.val() == $seat && !${at(handBefore("$seat", "$card"))}.exists() && ${at("'mend/' + $seat")}.val() == ${at(q("reg"))}.val()))))`.replace(
     /\s+/g,

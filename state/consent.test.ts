@@ -196,15 +196,118 @@ describe.each([
   });
 });
 
+/** A table of three (and Eve watching) after a shuffle: the deal reads down its layers. */
+async function shuffled(): Promise<[Player, Player, Player, Player]> {
+  const ps = (await table(true, true)) as [Player, Player, Player, Player];
+  const g = (ps[0].room.shuffle?.g ?? 0) + 1;
+  await ps[1].room.shuffleStock();
+  await until(() => ps.every((p) => p.room.shuffle?.g === g && !!p.room.shuffle.with), "shuffled");
+  return ps;
+}
+
+/** The room as `cards` shows it, with the deck's last take and the deal size. */
+async function deck(p: Player) {
+  return {
+    ...(await cards(p)),
+    taken: await svc.admin.get(p.room.r("taken")),
+    size: await svc.admin.get(p.room.r("meta/deal")),
+  };
+}
+
+const handSizes = (ps: readonly Player[]) => ps.map((p) => Object.keys(p.room.hand).length);
+
 describe("a deal", () => {
-  it("keeps no record for the table to undo, and Undo says it cannot be taken back", async () => {
-    const ps = await seated(["Ann", "Bob"]);
-    const [a, b] = ps as [Player, Player];
-    await b.room.deal(3);
-    await until(() => ps.every((p) => Object.keys(p.room.hand).length === 3), "the deal");
-    expect(await svc.admin.get(a.room.r("recall"))).toBe(null);
-    expect(await b.room.undo()).toBe(false);
-    expect(b.notices).toContain("Can't undo a deal: put the cards back into the deck by hand");
+  it("undone with consent puts every dealt card back behind its key, and an eavesdropper learns nothing", async () => {
+    const [a, b, c, eve] = await shuffled();
+    const before = await deck(a);
+    const seen = await peek(eve, [a.uid, b.uid, c.uid]);
+    const sizes = handSizes([a, b, c]);
+    await b.room.deal(2);
+    await until(
+      () => handSizes([a, b, c]).every((n, i) => n === (sizes[i] as number) + 2),
+      "the deal read",
+    );
+    expect(await b.room.undo()).toBe(true);
+    await until(() => c.room.undoRequest()?.text === "Bob asks to undo the deal", "the question");
+    expect(a.room.undoRequest()?.text).toBe("Bob asks to undo the deal");
+    await c.room.answerUndo(true);
+    await a.room.answerUndo(true);
+    await until(() => b.room.recall === null, "put back", 10_000);
+    expect(await deck(a)).toEqual(before);
+    expect(await peek(eve, [a.uid, b.uid, c.uid])).toEqual(seen);
+    await until(() => eve.texts().includes("undid the deal (the moderator agreed)"), "history");
+  });
+
+  it("to a player away puts their unread cards back, but not once they read them and left", async () => {
+    const [a, b, c] = await shuffled();
+    c.c.goOffline();
+    await until(() => b.room.players[c.uid]?.online === false, "Cy away");
+    const before = await deck(a);
+    const sizes = handSizes([a, b]);
+    await b.room.deal(1, [a.uid, b.uid, c.uid]);
+    await until(
+      () =>
+        handSizes([a, b]).every((n, i) => n === (sizes[i] as number) + 1) &&
+        Object.keys(b.room.claims).length === 1,
+      "the deal",
+    );
+    expect(await b.room.askUndo()).toBe(true);
+    await a.room.answerUndo(true);
+    await until(() => b.room.recall === null, "put back", 10_000);
+    expect(await deck(a)).toEqual(before);
+
+    c.c.goOnline();
+    await until(() => b.room.players[c.uid]?.online === true, "Cy back");
+    const cys = Object.keys(c.room.hand).length;
+    await b.room.deal(1, [a.uid, b.uid, c.uid]);
+    await until(
+      () => Object.keys(c.room.hand).length === cys + 1 && !Object.keys(b.room.claims).length,
+      "Cy's card",
+    );
+    c.c.goOffline();
+    await until(() => b.room.players[c.uid]?.online === false, "Cy away again");
+    expect(await b.room.askUndo()).toBe(false);
+    expect(b.notices.at(-1)).toBe("Can't undo the deal: Cy is away with the cards dealt to them");
+  });
+
+  it("is stopped by one refusal, or by a dealt card played since, and changes nothing", async () => {
+    const [a, b, c] = await shuffled();
+    const sizes = handSizes([a, b, c]);
+    await b.room.deal(1);
+    await until(
+      () => handSizes([a, b, c]).every((n, i) => n === (sizes[i] as number) + 1),
+      "the deal",
+    );
+    await b.room.askUndo();
+    await until(() => c.room.undoRequest() !== null, "the question");
+    await c.room.answerUndo(false);
+    await until(() => b.notices.includes("Cy refused to undo the deal"), "the refusal");
+    await until(
+      () => handSizes([a, b, c]).every((n, i) => n === (sizes[i] as number) + 1),
+      "the cards kept",
+    );
+
+    const had = Object.keys(c.room.hand);
+    await b.room.deal(1);
+    await until(
+      () => handSizes([a, b, c]).every((n, i) => n === (sizes[i] as number) + 2),
+      "again",
+    );
+    const played = Object.keys(c.room.hand).find((card) => !had.includes(card)) as string;
+    await c.room.play(played, 0.5, 0.5, true);
+    await until(() => Object.keys(a.room.table).length === 4, "played");
+    await b.room.askUndo();
+    await until(() => c.room.undoRequest() !== null, "asked again");
+    await a.room.answerUndo(true);
+    const refusals = () => b.notices.filter((n) => n === "Cy refused to undo the deal").length;
+    await until(() => refusals() === 2, "Cy's client refuses");
+    expect(c.notices).toContain("Can't undo the deal: a card dealt to you has left your hand");
+    // Their cards went back at once; refused, they come into the hands again.
+    await until(
+      () => handSizes([a, b]).every((n, i) => n === (sizes[i] as number) + 2),
+      "the others' cards again",
+    );
+    expect(await svc.admin.get(a.room.r("stock"))).toBe(a.room.keys.join(","));
   });
 });
 
@@ -301,7 +404,7 @@ describe("what cannot be undone", () => {
       await until(() => a.room.recall === null && a.room.sealed !== wasSealed, "the new game");
       expect(await svc.admin.get(a.room.r(`where/${slot}`))).toBe(null);
       expect(b.room.whyNotUndo()).toBe(
-        "Nothing to undo: the table can undo your gather or new game for a minute after it",
+        "Nothing to undo: the table can undo your gather, deal or new game for a minute after it",
       );
     },
   );

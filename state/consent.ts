@@ -10,9 +10,9 @@
 import { handCard } from "./moves.ts";
 import { parseDeck } from "./parse.ts";
 import type { CardId, DeckSpec, RoomState, TableCard, Uid, Updates } from "./records.ts";
-import { SERVER_TIME } from "./records.ts";
+import { increment, SERVER_TIME } from "./records.ts";
 import { modId, role, seated } from "./roles.ts";
-import { joinKeys, layerKeys, parseKeys } from "./sealed.ts";
+import { inEnvelope, joinKeys, layerKeys, parseKeys, registry } from "./sealed.ts";
 import type { KeyedState } from "./sealedops.ts";
 import { stored } from "./undo.ts";
 
@@ -26,7 +26,13 @@ export const RECALL_MS = 60_000;
  */
 export const RECALL_HOLD_MS = 3_000;
 
-export type RecallKind = "gather" | "game";
+/**
+ * Layers of envelopes between a dealt key and its card that the table's undo of the deal follows
+ * to put the card back: a new game and two shuffles, each with a helper's layer.
+ */
+export const DEAL_LAYERS = 6;
+
+export type RecallKind = "gather" | "game" | "deal";
 
 /** The stored record of the last table-wide operation. */
 export interface Recall {
@@ -41,6 +47,8 @@ export interface Recall {
   len: number;
   /** The deck before it, as stored ("" for none). */
   stock: string;
+  /** The deck's last take it left. */
+  taken: string;
   /** The table cards it took, as they lay. */
   table: Record<string, TableCard>;
   /** The shuffle record before it. */
@@ -53,6 +61,16 @@ export interface Recall {
   deck?: DeckSpec;
   sealed?: boolean;
   reg?: string;
+  /** A deal's: the keys it dealt, to whom; those whose cards are not back behind them yet. */
+  keys: Record<string, Uid>;
+  out: string[];
+  /** A deal's: the table agreed and its cards are going back. */
+  back?: boolean;
+  /** A deal's: the cards put back, to the seat each came from. */
+  in: Record<CardId, Uid>;
+  /** A deal's: the deck's last take and the deal size before it. */
+  was?: string;
+  size?: number | "all";
   /** Server time of the request, once asked. */
   ask?: number;
   /** The players asked who have not agreed yet. */
@@ -66,7 +84,7 @@ export interface Recall {
 export function parseRecall(v: unknown): Recall | null {
   if (typeof v !== "object" || v === null) return null;
   const o = v as Record<string, unknown>;
-  if (o.k !== "gather" && o.k !== "game") return null;
+  if (o.k !== "gather" && o.k !== "game" && o.k !== "deal") return null;
   if (typeof o.by !== "string" || typeof o.at !== "number") return null;
   const map = <T>(v: unknown) => (typeof v === "object" && v !== null ? (v as T) : ({} as T));
   const r: Recall = {
@@ -76,13 +94,20 @@ export function parseRecall(v: unknown): Recall | null {
     g: typeof o.g === "number" ? o.g : 0,
     len: typeof o.len === "number" ? o.len : 0,
     stock: typeof o.stock === "string" ? o.stock : "",
+    taken: typeof o.taken === "string" ? o.taken : "",
     table: typeof o.table === "object" && o.table !== null ? (o.table as Recall["table"]) : {},
     shuffle: typeof o.shuffle === "object" && o.shuffle !== null ? { ...o.shuffle } : null,
     need: Object.keys(map<object>(o.need)),
     claims: map(o.claims),
     counts: map(o.counts),
     dealt: map(o.dealt),
+    keys: map(o.keys),
+    out: Object.keys(map<object>(o.out)),
+    in: map(o.in),
   };
+  if (o.back === true) r.back = true;
+  if (typeof o.was === "string") r.was = o.was;
+  if (typeof o.size === "number" || o.size === "all") r.size = o.size;
   if (typeof o.deck === "object" && o.deck !== null) r.deck = parseDeck(o.deck);
   if (typeof o.sealed === "boolean") r.sealed = o.sealed;
   if (typeof o.reg === "string") r.reg = o.reg;
@@ -164,6 +189,111 @@ export function gameRecall(s: KeyedState, u: Updates, sealed: boolean): Updates 
   return out;
 }
 
+/**
+ * The record a deal writes beside its own updates `u` (the claims on the keys it takes, `claimed`
+ * top first): the deck, the last take, the counts and marks and deal size before it, and every
+ * key it deals, each out of the deck until its card is back behind it.
+ */
+export function dealRecall(
+  s: KeyedState & { readonly taken?: string | undefined },
+  u: Updates,
+  claimed: readonly [key: string, seat: Uid][],
+): Updates {
+  if (!s.shuffle || typeof u.taken !== "string" || claimed.length === 0) return {};
+  const keys: Record<string, Uid> = {};
+  const out: Record<string, true> = {};
+  const counts: Record<Uid, number> = {};
+  for (const [key, seat] of claimed) {
+    keys[key] = seat;
+    out[key] = true;
+    const count = s.counts[seat];
+    if (count !== undefined) counts[seat] = count;
+  }
+  const record: Record<string, unknown> = {
+    k: "deal",
+    by: s.self,
+    at: SERVER_TIME,
+    g: s.shuffle.g,
+    len: typeof u.stock === "string" ? u.stock.length : 0,
+    stock: s.keys.join(","),
+    taken: u.taken,
+    keys,
+    out,
+    counts,
+    dealt: { ...s.dealt },
+  };
+  if (s.taken !== undefined) record.was = s.taken;
+  if (s.meta?.deal !== undefined) record.size = s.meta.deal;
+  return { recall: record };
+}
+
+/**
+ * A dealt card read into this seat's hand goes back into the envelope it came from, which kept
+ * it: the hand lets go of it, the registry names the envelope again, the tickets of the way go,
+ * and the key is back (`out`).
+ */
+export function putBackWrite(
+  s: KeyedState,
+  seat: Uid,
+  key: string,
+  card: CardId,
+  envelope: string,
+  via: readonly string[],
+): Updates {
+  const u: Updates = {
+    [handCard(s, seat, card)]: null,
+    [`counts/${seat}`]: increment(-1),
+    [registry(s.reg, card)]: inEnvelope(envelope),
+    [`recall/out/${key}`]: null,
+    [`recall/in/${card}`]: seat,
+    "recall/back": true,
+  };
+  // The tickets this seat wrote on the way down, each to an envelope it earned with one.
+  for (const k of via) u[`tk/${k}`] = null;
+  return u;
+}
+
+/**
+ * A dealt card put back taken into the hand again, the table having refused meanwhile (the key
+ * stays out of the deck: it was dealt).
+ */
+export function takeAgainWrite(s: RoomState, seat: Uid, card: CardId, sort: number): Updates {
+  return {
+    [handCard(s, seat, card)]: sort,
+    [`counts/${seat}`]: increment(1),
+    [registry(s.reg, card)]: seat,
+    [`recall/in/${card}`]: null,
+  };
+}
+
+/** A dealt key whose claim nobody read yet is back: the claim goes, its card never left. */
+export function claimBackWrite(seat: Uid, key: string): Updates {
+  return { [`claims/${seat}/${key}`]: null, [`recall/out/${key}`]: null, "recall/back": true };
+}
+
+/** The seats a deal's record still waits for, each with its keys not back yet. */
+export function dealtOut(r: Recall): Map<Uid, string[]> {
+  const out = new Map<Uid, string[]>();
+  for (const key of r.out) {
+    const seat = r.keys[key];
+    if (seat !== undefined) out.set(seat, [...(out.get(seat) ?? []), key]);
+  }
+  return out;
+}
+
+/**
+ * A seat that holds cards of the deal read into its hand and is away: nobody else can put them
+ * back behind their keys (a claim nobody read, anyone can).
+ */
+export function awayWithCards(s: KeyedState, r: Recall): Uid | null {
+  for (const [seat, keys] of dealtOut(r)) {
+    const read = keys.some((k) => s.claims[k] !== seat);
+    const here = s.players[seat]?.online === true && !s.players[seat]?.left;
+    if (read && !here) return seat;
+  }
+  return null;
+}
+
 /** Why the table cannot undo the operation now. */
 export type Blocked =
   /** No operation to undo, or not this player's. */
@@ -175,7 +305,9 @@ export type Blocked =
   /** Asked already; waiting for the answers. */
   | "asked"
   /** Refused. */
-  | "refused";
+  | "refused"
+  /** A player holding cards of the deal is away. */
+  | "away";
 
 /** Why this player cannot ask the table to undo `r` now, or null. */
 export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | null {
@@ -184,6 +316,7 @@ export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | 
   if (r.ask !== undefined) return "asked";
   if (now > r.at + RECALL_MS) return "late";
   if (moved(s, r)) return "moved";
+  if (r.k === "deal" && awayWithCards(s, r)) return "away";
   return null;
 }
 
@@ -192,6 +325,9 @@ export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | 
  * or put on the deck, a card on the table; after a new game, a card in a hand or claimed too.
  */
 export function moved(s: KeyedState, r: Recall): boolean {
+  // A deal: the deck as it left it, exactly (its cards in the hands are checked as they go back).
+  if (r.k === "deal")
+    return s.shuffle?.g !== r.g || !!s.shuffle.helper || [...s.keys, r.taken].join(",") !== r.stock;
   return (
     s.shuffle?.g !== r.g ||
     !!s.shuffle.helper ||
@@ -236,6 +372,14 @@ export function answerWrite(s: RoomState, r: Recall, agree: boolean): Updates {
  */
 export function restoreWrite(s: KeyedState, r: Recall): Updates {
   const u: Updates = { recall: null, stock: r.stock || null };
+  // A deal's cards are back behind their keys already: the deck and what it changed come back.
+  if (r.k === "deal") {
+    for (const seat of new Set(Object.values(r.keys))) u[`counts/${seat}`] = r.counts[seat] ?? null;
+    u.dealt = Object.keys(r.dealt).length ? r.dealt : null;
+    u.taken = r.was ?? null;
+    u["meta/deal"] = r.size ?? null;
+    return u;
+  }
   for (const [slot, card] of Object.entries(r.table)) u[`table/${slot}`] = card;
   u.shuffle = { ...r.shuffle, g: (s.shuffle?.g ?? r.g) + 1 };
   // The operation's layers go: the shuffler's (or the new pack), and the helper's over it.
@@ -290,6 +434,8 @@ export function kindText(k: RecallKind): string {
       return "shuffling the table into the deck";
     case "game":
       return "the new game";
+    case "deal":
+      return "the deal";
   }
 }
 
@@ -308,7 +454,7 @@ export function blockedText(why: Blocked, k: RecallKind | null, who: string | nu
   const what = k ? kindText(k) : "that";
   switch (why) {
     case "none":
-      return "Nothing to undo: the table can undo your gather or new game for a minute after it";
+      return "Nothing to undo: the table can undo your gather, deal or new game for a minute after it";
     case "late":
       return `Too late to undo ${what}: the table can undo it for ${RECALL_MS / 1000} seconds only`;
     case "moved":
@@ -319,5 +465,7 @@ export function blockedText(why: Blocked, k: RecallKind | null, who: string | nu
       return "Asked already: waiting for the table to answer";
     case "refused":
       return who ? `${who} refused to undo ${what}` : `The table refused to undo ${what}`;
+    case "away":
+      return `Can't undo ${what}: ${who ?? "a player"} is away with the cards dealt to them`;
   }
 }

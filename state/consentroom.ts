@@ -4,12 +4,14 @@
 
 import { newDeck } from "./cards.ts";
 import * as consent from "./consent.ts";
-import type { CardId, Uid } from "./records.ts";
+import type { CardId, Uid, Updates } from "./records.ts";
 import { modId } from "./roles.ts";
 import { errorText, isPermissionError } from "./roombase.ts";
 import { CardRoom } from "./roomcards.ts";
 import { registry } from "./sealed.ts";
+import * as ops from "./sealedops.ts";
 import { deckReady } from "./sealedops.ts";
+import type { Resolved } from "./sealedplay.ts";
 
 /** A request this player is asked to answer. */
 export interface UndoRequest {
@@ -40,6 +42,12 @@ export abstract class ConsentRoom extends CardRoom {
   private mending = false;
   /** This player's hand as it last held cards: the places its cards come back to. */
   private lastHand: Record<CardId, number> = {};
+  /** The cards of the last deal this client read into its seat's hand: key to card and its way. */
+  private dealtHere = new Map<string, Resolved>();
+  /** The deal's cards this client is putting back now (one round at a time). */
+  private puttingBack = false;
+  /** The dealt keys whose unread claims this client let go of: key to seat. */
+  private sentBack = new Map<string, Uid>();
 
   /** The record of the last table-wide operation, while the table can undo it. */
   get recall(): consent.Recall | null {
@@ -110,7 +118,25 @@ export abstract class ConsentRoom extends CardRoom {
     if (why === null) return null;
     const who = why === "moved" && r ? consent.moverSince(this.history, r.at, this.self) : null;
     const refuser = why === "refused" && r?.no ? (this.m.players[r.no]?.name ?? null) : null;
-    return consent.blockedText(why, r?.k ?? null, who ?? refuser);
+    const away = why === "away" && r ? consent.awayWithCards(this, r) : null;
+    const absent = away ? (this.m.players[away]?.name ?? null) : null;
+    return consent.blockedText(why, r?.k ?? null, who ?? refuser ?? absent);
+  }
+
+  /** A card dealt while the table may undo the deal keeps its envelope, to go back there. */
+  keepsEnvelope(key: string): boolean {
+    const r = this.held;
+    return r?.k === "deal" && key in r.keys && !r.back;
+  }
+
+  /** A dealt card is not read once the table is asked to undo the deal (it goes back unread). */
+  holdsClaim(key: string): boolean {
+    const r = this.held;
+    return r?.k === "deal" && r.ask !== undefined && !r.no && r.out.includes(key);
+  }
+
+  cameIn(key: string, found: Resolved): void {
+    if (this.keepsEnvelope(key)) this.dealtHere.set(key, found);
   }
 
   /**
@@ -165,6 +191,9 @@ export abstract class ConsentRoom extends CardRoom {
   /** The asker's client puts the room back once the table agreed, and says when it refused. */
   private followRecall(): void {
     const r = this.held;
+    // Refused: the dealt claims held back are read after all.
+    if (r?.k === "deal" && r.no) void ops.resolveClaims(this);
+    if (r?.k === "deal" && r.ask !== undefined) void this.settleDeal(r);
     if (!r || r.by !== this.self || r.ask === undefined) return;
     if (r.no) {
       const key = `${r.at}:${r.no}`;
@@ -176,15 +205,17 @@ export abstract class ConsentRoom extends CardRoom {
       return;
     }
     if (!consent.agreed(this, r) || this.restoring === r.at) return;
-    // Without the moderator's say the others at the table get a moment to refuse.
-    const wait = r.ask + consent.RECALL_HOLD_MS - this.now();
-    if (!(r.mod || modId(this) === r.by) && wait > 0) {
+    const wait = this.holdLeft(r);
+    if (wait > 0) {
       setTimeout(() => this.followRecall(), wait + 50);
       return;
     }
+    // A deal's cards go back behind their keys first (`settleDeal`).
+    if (r.k === "deal" && (!r.back || r.out.length > 0)) return;
     this.restoring = r.at;
     const byMod = r.mod === true || (modId(this) === r.by && r.need.length > 0);
-    this.send(consent.restoreWrite(this, r), consent.undoneText(r.k, byMod), "shuffle").then(
+    const kind = r.k === "deal" ? "deal" : "shuffle";
+    this.send(consent.restoreWrite(this, r), consent.undoneText(r.k, byMod), kind).then(
       () => this.notice(`Undone: ${consent.kindText(r.k)}`),
       (e) => {
         this.notice(
@@ -194,5 +225,84 @@ export abstract class ConsentRoom extends CardRoom {
         );
       },
     );
+  }
+
+  /** Without the moderator's say the others at the table get a moment to refuse (ms left). */
+  private holdLeft(r: consent.Recall): number {
+    if (r.mod || modId(this) === r.by || r.back || r.ask === undefined) return 0;
+    return r.ask + consent.RECALL_HOLD_MS - this.now();
+  }
+
+  /**
+   * Once the table agreed to undo a deal, this client puts its seat's dealt cards back behind
+   * their keys, one card a write (the asker's also lets go of the unread claims of seats that are
+   * away); a card that has left the hand, or was read by another client, refuses the undo instead.
+   */
+  private async settleDeal(r: consent.Recall): Promise<void> {
+    if (this.puttingBack) return;
+    if (r.no) return this.takeDealtAgain(r);
+    if (!consent.agreed(this, r) || r.out.length === 0) return;
+    const wait = this.holdLeft(r);
+    if (wait > 0) {
+      setTimeout(() => this.followRecall(), wait + 50);
+      return;
+    }
+    const seat = this.seat();
+    const writes: Updates[] = [];
+    for (const [owner, keys] of consent.dealtOut(r)) {
+      const away = this.m.players[owner]?.online !== true || this.m.players[owner]?.left === true;
+      for (const key of keys) {
+        if (this.claims[key] === owner && (owner === seat || (away && r.by === this.self))) {
+          writes.push(consent.claimBackWrite(owner, key));
+          this.sentBack.set(key, owner);
+        } else if (owner === seat && this.claims[key] !== owner) {
+          const found = this.dealtHere.get(key);
+          const deep = found && found.via.length >= consent.DEAL_LAYERS;
+          if (!found || deep || !(found.card in this.hand)) {
+            this.notice(
+              deep
+                ? "Can't undo the deal: after so many shuffles the table cannot check your cards go back behind their keys"
+                : "Can't undo the deal: a card dealt to you has left your hand",
+            );
+            await this.c.update(this.r(), { "recall/no": this.self }).catch(() => {});
+            return;
+          }
+          writes.push(consent.putBackWrite(this, seat, key, found.card, found.envelope, found.via));
+        }
+      }
+    }
+    if (writes.length === 0) return;
+    this.puttingBack = true;
+    try {
+      for (const u of writes) await this.c.update(this.r(), u).catch((e) => this.fail(e, "silent"));
+    } finally {
+      this.puttingBack = false;
+    }
+    if (this.held && this.held.at === r.at) this.followRecall();
+  }
+
+  /**
+   * The table refused while a deal's cards were going back: this client takes its seat's cards
+   * into the hand again, and the claims that went back unread (its seat's, or as the asker those of
+   * seats away).
+   */
+  private async takeDealtAgain(r: consent.Recall): Promise<void> {
+    if (!r.back) return;
+    const seat = this.seat();
+    const writes: Updates[] = [];
+    for (const [card, owner] of Object.entries(r.in))
+      if (owner === seat && !(card in this.hand))
+        writes.push(consent.takeAgainWrite(this, seat, card, this.lastHand[card] ?? this.now()));
+    for (const [key, owner] of this.sentBack)
+      if (!r.out.includes(key) && r.keys[key] === owner)
+        writes.push({ [`claims/${owner}/${key}`]: true, [`recall/out/${key}`]: true });
+    this.sentBack.clear();
+    if (writes.length === 0) return;
+    this.puttingBack = true;
+    try {
+      for (const u of writes) await this.c.update(this.r(), u).catch((e) => this.fail(e, "silent"));
+    } finally {
+      this.puttingBack = false;
+    }
   }
 }

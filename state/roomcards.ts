@@ -24,6 +24,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     envelopes: {} as Record<string, string>,
     openEnv: false,
     reg: undefined as string | undefined,
+    taken: undefined as string | undefined,
   };
   private stopEnvelopes: (() => void) | null = null;
   /** Faces this player has seen on the table, or played face down themselves: slot to card. */
@@ -66,6 +67,10 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   get envelopes(): Readonly<Record<string, string>> {
     return this.deck.envelopes;
   }
+  /** The deck's last take, as stored. */
+  get taken(): string | undefined {
+    return this.deck.taken;
+  }
   get openEnv(): boolean {
     return this.deck.openEnv;
   }
@@ -89,6 +94,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     });
     on("reg", (v) => {
       this.deck.reg = typeof v === "string" ? v : undefined;
+    });
+    on("taken", (v) => {
+      this.deck.taken = typeof v === "string" ? v : undefined;
     });
     on("openEnv", (v) => {
       this.deck.openEnv = v === true;
@@ -353,10 +361,20 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (!this.ok("manage")) return;
     const recipients = seats ?? this.seated().filter((u) => this.role(u) === "play");
     if (recipients.length === 0) return;
-    this.forget(undo.NOT_BACK.deal);
-    await ops.dealCards(this, count, recipients, this.noHands(), (left) =>
-      moves.dealText(count, recipients.length, left),
+    let text = "";
+    const done = await ops.dealCards(
+      this,
+      count,
+      recipients,
+      this.noHands(),
+      (left) => {
+        text = moves.dealText(count, recipients.length, left);
+        return text;
+      },
+      (u, claimed) => consent.dealRecall(this, u, claimed),
     );
+    // Undo asks the table, like after a gather.
+    if (done) this.offerTableIfKept(text);
   }
 
   /**

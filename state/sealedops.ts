@@ -75,6 +75,14 @@ export interface CardHost extends Desk, KeyedState {
    * in the hand, written with their record when `recorded`.
    */
   arrived(keys: readonly string[], found: readonly Resolved[], recorded: boolean): void;
+  /**
+   * The envelope of the card behind claimed `key` stays as the card goes into the hand (a deal the
+   * table may undo puts it back there); and a claim not to be read now (its deal is being undone).
+   */
+  keepsEnvelope?(key: string): boolean;
+  holdsClaim?(key: string): boolean;
+  /** The card behind claimed `key` is in the hand now. */
+  cameIn?(key: string, found: Resolved): void;
 }
 
 export const isOpen = (s: KeyedState): boolean => s.meta?.sealed === false;
@@ -200,10 +208,13 @@ export function dealCards(
   recipients: readonly Uid[],
   fresh: boolean,
   text: (left: number) => string,
+  keep?: (u: Updates, claimed: readonly [string, Uid][]) => Updates,
 ): Promise<unknown> {
   return raced(h, () => {
     const n = count === "all" ? h.keys.length : count * recipients.length;
     const { updates, claimed } = claimWrite(h.keys, n, recipients);
+    // The record is taken of the room before the deal changes it.
+    if (keep) Object.assign(updates, keep(updates, claimed));
     const marks: Record<Uid, string> = {};
     for (const [, to] of claimed) {
       marks[to] = "deal";
@@ -227,10 +238,14 @@ const resolving = new WeakMap<CardHost, Set<string>>();
  * claim order. Runs after every change of the claims; a claim being read is not read twice.
  */
 export async function resolveClaims(h: CardHost): Promise<void> {
+  // A deal's record comes in the same update as its claims: it is mirrored by the next microtask.
+  await Promise.resolve();
   const seat = h.seat();
   const busy = resolving.get(h) ?? new Set<string>();
   resolving.set(h, busy);
-  const mine = Object.entries(h.claims).filter(([k, s]) => s === seat && !busy.has(k));
+  const mine = Object.entries(h.claims).filter(
+    ([k, s]) => s === seat && !busy.has(k) && !h.holdsClaim?.(k),
+  );
   if (mine.length === 0) return;
   for (const [k] of mine) busy.add(k);
   const now = h.now();
@@ -246,10 +261,17 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     for (const [i, f] of found.entries()) {
       const key = (mine[i] as [string, Uid])[0];
       if (!f) continue;
-      Object.assign(
-        u,
-        intoHandWrite(handCard(h, seat, f.card), seat, f.card, f.envelope, key, now + i, h.reg),
+      const w = intoHandWrite(
+        handCard(h, seat, f.card),
+        seat,
+        f.card,
+        f.envelope,
+        key,
+        now + i,
+        h.reg,
       );
+      if (h.keepsEnvelope?.(key)) delete w[`env/${f.envelope}`];
+      Object.assign(u, w);
       read.set(key, f);
     }
     if (Object.keys(u).length === 0) return;
@@ -274,6 +296,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
         h.fail(e, "silent");
         continue;
       }
+      for (const [key, f] of read) h.cameIn?.(key, f);
       if (touched) h.arrived(awaitedKeys, all, attempt !== u);
       return;
     }

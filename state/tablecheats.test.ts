@@ -4,8 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DECK } from "./cards.ts";
 import { cheatTable } from "./cheattable.ts";
-import { gameRecall, restoreWrite } from "./consent.ts";
-import { outcome, until } from "./harness.ts";
+import { dealRecall, gameRecall, restoreWrite } from "./consent.ts";
+import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME } from "./records.ts";
 import { claimWrite, newGameWrite, otherSlot } from "./sealed.ts";
 
@@ -192,27 +192,102 @@ describe("the table's undo", () => {
 });
 
 describe("the table's undo of a deal", () => {
-  it("is not had: no record of a deal is taken, beside the deal or after it", async () => {
+  /** The card at the end of `key`'s chain of envelopes and its envelope, as stored. */
+  async function behind(p: Player, key: string): Promise<{ card: string; envelope: string }> {
+    const env = (await admin(p, "env")) as Record<string, string>;
+    let envelope = key;
+    while (/^[a-z]/.test(env[envelope] as string)) envelope = env[envelope] as string;
+    return { card: env[envelope] as string, envelope };
+  }
+
+  it("is refused by the records that would leave out a card dealt", async () => {
     const [a, b, c] = await table();
-    const deal = claimWrite(a.room.keys, 3, [b.uid, c.uid, a.uid]).updates;
-    const record = (at: unknown) => ({
-      k: "deal",
-      by: a.uid,
-      at,
-      g: a.room.shuffle?.g,
-      len: (deal.stock as string).length,
-      stock: a.room.keys.join(","),
-      taken: deal.taken,
-      counts: { ...a.room.counts },
-    });
-    // With a record the deck could come back while the hands keep the cards dealt from it.
-    expect(await outcome(write(a, { ...deal, recall: record(SERVER_TIME) }))).toBe("denied");
-    // Nor as a gather's, which needs a shuffle of the writer's own in the same write.
+    const { updates, claimed } = claimWrite(a.room.keys, 3, [b.uid, c.uid, a.uid]);
+    const { recall } = dealRecall(a.room, updates, claimed) as { recall: Record<string, unknown> };
+    const keys = { ...(recall.keys as Record<string, string>) };
+    const out = { ...(recall.out as Record<string, true>) };
+    const [first] = Object.keys(keys) as [string];
+    delete keys[first];
+    delete out[first];
+    // A deck put back while a seat keeps that card: every claim of a deal is in its record.
+    expect(await outcome(write(a, { ...updates, recall: { ...recall, keys, out } }))).toBe(
+      "denied",
+    );
+    expect(await outcome(write(a, updates))).toBe("ok");
+    // Nor is a record had after the deal.
+    expect(await outcome(write(a, { recall: { ...recall, at: SERVER_TIME } }))).toBe("denied");
+  });
+
+  it("puts the deck back only with every dealt card behind its key, and leaves no ticket to it", async () => {
+    const [a, b, c] = await table();
+    await a.room.shuffleStock();
+    await until(
+      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
+      "shuffled",
+    );
+    const before = await admin(a, "stock");
+    const had = Object.keys(c.room.hand);
+    await b.room.deal(1);
+    await until(
+      () =>
+        [a, b, c].every(
+          (p) => Object.keys(p.room.hand).length === 4 && !Object.keys(p.room.claims).length,
+        ),
+      "the deal read",
+    );
+    const record = b.room.recall as NonNullable<typeof b.room.recall>;
+    const key = Object.keys(record.keys).find((k) => record.keys[k] === c.uid) as string;
+    const { card, envelope } = await behind(c, key);
+    expect(c.room.hand[card]).toBeDefined();
+    const tickets = Object.entries(((await admin(c, "tk")) ?? {}) as Record<string, string>)
+      .filter(([, seat]) => seat === c.uid)
+      .map(([k]) => k);
+    expect(tickets.length).toBeGreaterThan(0);
+    // Cy's client stands aside; the others put their cards back once the moderator agrees.
+    c.room.release?.();
+    expect(await b.room.askUndo()).toBe(true);
+    await a.room.answerUndo(true);
+    await until(() => b.room.recall?.out.length === 1, "the others' cards back");
+
     expect(
-      await outcome(write(a, { ...deal, recall: { ...record(SERVER_TIME), k: "gather" } })),
+      await outcome(
+        write(b, restoreWrite(b.room, b.room.recall as NonNullable<typeof b.room.recall>)),
+      ),
+      "the deck back, Cy's card out",
     ).toBe("denied");
-    expect(await outcome(write(a, deal))).toBe("ok");
-    expect(await outcome(write(a, { recall: record(SERVER_TIME) }))).toBe("denied");
+    expect(await outcome(write(c, { [`recall/out/${key}`]: null })), "the key back, no card").toBe(
+      "denied",
+    );
+    const back = (put: string, extra: Record<string, unknown> = {}) => ({
+      [hand(c, c, put)]: null,
+      [`counts/${c.uid}`]: increment(-1),
+      [where(c, put)]: `~${envelope}`,
+      [`recall/out/${key}`]: null,
+      [`recall/in/${put}`]: c.uid,
+      ...extra,
+    });
+    const untouched = Object.fromEntries(tickets.map((k) => [`tk/${k}`, null]));
+    expect(await outcome(write(c, back(had[0] as string, untouched))), "another card of his").toBe(
+      "denied",
+    );
+    expect(await outcome(write(c, back(card))), "his tickets left").toBe("denied");
+    expect(await outcome(write(c, back(card, untouched))), "put back").toBe("ok");
+    await until(() => b.room.recall === null, "the deck back");
+    expect(await admin(a, "stock")).toBe(before);
+    expect(await admin(a, `env/${envelope}`)).toBe(card);
+    // No way is left to the card now in the middle of the deck.
+    expect(await outcome(write(c, { [`tk/${envelope}`]: c.uid })), "a ticket again").toBe("denied");
+    expect(
+      await outcome(
+        write(c, {
+          [hand(c, c, card)]: 1,
+          [where(c, card)]: c.uid,
+          [`env/${envelope}`]: null,
+          [`counts/${c.uid}`]: increment(1),
+        }),
+      ),
+      "the card taken",
+    ).toBe("denied");
   });
 });
 
