@@ -1,6 +1,6 @@
-// Undoing a table-wide operation (a gather of the table into the deck, a new game) with the
-// table's consent. A deal is not undone: the rules could not check that every dealt card went
-// back behind its key, nor end the ways its seats read their cards through.
+// Undoing a table-wide operation (a gather of the table into the deck, a deal, a new game) with
+// the table's consent. A deal's cards go back behind their keys one by one, each by its own seat's
+// client, before the deck comes back.
 // The operation writes a record, `recall`, in its own write: what it changed as it stood before,
 // only what every member could read then; what it left hidden stays in place. The player who did
 // it asks the table within a minute; the players online agree or one refuses (the moderator's
@@ -423,8 +423,8 @@ export function mendWrite(
 
 /** What the table can undo with everyone's consent, and when not, as the help says it. */
 export const RECALL_LIMITS = [
-  `Gathered the table into the deck, or started a new game, by mistake? For ${RECALL_MS / 1000} seconds you can ask the table to undo it (Undo right after it, or "Ask the table to undo it" in the table menu): every player online at the table is asked and must agree, or the moderator decides alone; one refusal stops it. Everything goes back as it was: the deck in its order, the table, every hand.`,
-  "It cannot once a card has moved since (drawn, dealt, played, put on the deck, or the deck shuffled again), once the minute is over, or for a new game that changed the kind of deck (sealed or open). A player who is away is not asked, and gets their hand back when they return. A deal cannot be undone: take the cards back into the deck by hand and shuffle.",
+  `Gathered the table into the deck, dealt, or started a new game, by mistake? For ${RECALL_MS / 1000} seconds you can ask the table to undo it (Undo right after it, or "Ask the table to undo it" in the table menu): every player online at the table is asked and must agree, or the moderator decides alone; one refusal stops it. Everything goes back as it was: the deck in its order, the table, every hand.`,
+  "It cannot once a card has moved since (drawn, dealt, played, put on the deck, or the deck shuffled again), once the minute is over, or for a new game that changed the kind of deck (sealed or open). A player who is away is not asked, and gets their hand back when they return. A deal goes back card by card, each player's cards put back behind their keys by their own client: not while a player who holds cards of it is away, nor once one of those cards has left its hand.",
 ] as const;
 
 /** What the operation is called in the table's words. */

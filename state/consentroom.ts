@@ -140,9 +140,9 @@ export abstract class ConsentRoom extends CardRoom {
   }
 
   /**
-   * Asks the table to undo this player's last gather or new game: the others online are asked to
-   * agree; with nobody else to ask (or as the moderator) the room goes back at once. Yields
-   * whether it was asked; a reason it cannot be is a notice.
+   * Asks the table to undo this player's last gather, deal or new game: the others online are
+   * asked to agree; with nobody else to ask (or as the moderator) the room goes back at once.
+   * Yields whether it was asked; a reason it cannot be is a notice.
    */
   async askUndo(): Promise<boolean> {
     // A shuffle's helper may still be laying their layer over the gathered deck.

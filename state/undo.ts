@@ -398,7 +398,7 @@ export function moverSince(log: readonly KeyedEntry[], at: number, self: Uid): s
 /** What Undo takes back and when it cannot, as the help says it. */
 export const UNDO_LIMITS = [
   `Undo takes back your last card move: a card played, moved, turned over, swept, picked up, given, put on or under the deck, or drawn (up to ${UNDO_DRAWN} cards at once, which go back on top of the deck in the order they lay). It shows for ${UNDO_MS / 1000} seconds after the move (Ctrl+Z or ⌘Z does the same), and puts every card back where it was, face, place and order included; a card whose play passed the turn on brings the turn back.`,
-  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or once the turn has moved on again; it then says why and changes nothing. A card turned up from the deck, a deal and a shuffle are not taken back with Undo; after gathering the table into the deck or a new game, Undo asks the table to agree.",
+  "It cannot once another player has moved one of those cards or changed the deck since, once the player you gave a card to has left, or once the turn has moved on again; it then says why and changes nothing. A card turned up from the deck and a shuffle are not taken back with Undo; after gathering the table into the deck, a deal or a new game, Undo asks the table to agree.",
 ] as const;
 
 /** Why the last move was not offered back, as the player is told when they ask. */
@@ -407,9 +407,8 @@ export const NOT_BACK = {
   deep: "Can't undo this draw: after so many shuffles the table cannot check the card goes back behind its key",
   deckUp: "Can't undo turning a card up from the deck: put it back yourself",
   tableWide: "Can't undo a shuffle with Undo",
-  deal: "Can't undo a deal: put the cards back into the deck by hand",
   unkept:
-    "Can't undo this: the table could not keep what it replaced (the room's first game, or a sealed deck opened)",
+    "Can't undo this: the table could not keep what it replaced (the room's first game, or the kind of deck changed)",
 } as const;
 
 /** What a player is told when their last move cannot be taken back. */

@@ -1,5 +1,5 @@
 // The question the table is asked when a player wants to undo a table-wide operation (a gather,
-// a new game): "{name} asks to undo …", with Agree and Refuse. Shown to each player asked
+// a deal, a new game): "{name} asks to undo …", with Agree and Refuse. Shown to each player asked
 // while the request stands; the room does the rest.
 import { send } from "../input/actions.ts";
 import { play } from "../sound/sound.ts";
