@@ -272,13 +272,18 @@ export abstract class ConsentRoom extends CardRoom {
       }
     }
     if (writes.length === 0) return;
+    await this.oneByOne(writes);
+    if (this.held && this.held.at === r.at) this.followRecall();
+  }
+
+  /** Sends the writes of a deal's cards in turn, one round at a time. */
+  private async oneByOne(writes: readonly Updates[]): Promise<void> {
     this.puttingBack = true;
     try {
       for (const u of writes) await this.c.update(this.r(), u).catch((e) => this.fail(e, "silent"));
     } finally {
       this.puttingBack = false;
     }
-    if (this.held && this.held.at === r.at) this.followRecall();
   }
 
   /**
@@ -297,12 +302,6 @@ export abstract class ConsentRoom extends CardRoom {
       if (!r.out.includes(key) && r.keys[key] === owner)
         writes.push({ [`claims/${owner}/${key}`]: true, [`recall/out/${key}`]: true });
     this.sentBack.clear();
-    if (writes.length === 0) return;
-    this.puttingBack = true;
-    try {
-      for (const u of writes) await this.c.update(this.r(), u).catch((e) => this.fail(e, "silent"));
-    } finally {
-      this.puttingBack = false;
-    }
+    if (writes.length) await this.oneByOne(writes);
   }
 }

@@ -103,6 +103,16 @@ describe("the last game's hidden nodes", () => {
   });
 });
 
+/** Bob has gathered a face-up card of his into the deck: the table may undo it by its record. */
+async function gathered() {
+  const [a, b, c] = await table();
+  await b.room.play(first(b), 0.5, 0.5, true);
+  await tableOf([a, b, c], 1);
+  await b.room.gatherTable();
+  await until(() => c.room.recall?.k === "gather" && !c.room.shuffle?.helper, "the record");
+  return { a, b, c, record: b.room.recall as NonNullable<typeof b.room.recall> };
+}
+
 describe("the table's undo", () => {
   it("of a new game is not had by switching the registry slot back", async () => {
     const [a, b, c] = await table();
@@ -122,12 +132,7 @@ describe("the table's undo", () => {
   });
 
   it("of a gather is refused after a card was drawn and another put on top in its place", async () => {
-    const [a, b, c] = await table();
-    await b.room.play(first(b), 0.5, 0.5, true);
-    await tableOf([a, b, c], 1);
-    await b.room.gatherTable();
-    await until(() => c.room.recall?.k === "gather" && !c.room.shuffle?.helper, "the record");
-    const record = b.room.recall as NonNullable<typeof b.room.recall>;
+    const { a, b, c, record } = await gathered();
     // Cy draws the top card and puts one of his own on top under a key as long.
     const top = c.room.stock.at(-1) as string;
     await c.room.draw(1);
@@ -153,12 +158,7 @@ describe("the table's undo", () => {
   });
 
   it("of a gather is refused after a draw hidden by a card on top and a take of a key named as the last take's mark", async () => {
-    const [a, b, c] = await table();
-    await b.room.play(first(b), 0.5, 0.5, true);
-    await tableOf([a, b, c], 1);
-    await b.room.gatherTable();
-    await until(() => c.room.recall?.k === "gather" && !c.room.shuffle?.helper, "the record");
-    const record = b.room.recall as NonNullable<typeof b.room.recall>;
+    const { a, b, c, record } = await gathered();
     const top = c.room.stock.at(-1) as string;
     await c.room.draw(1);
     await until(() => Object.keys(c.room.hand).length === 4, "Cy's draw");
