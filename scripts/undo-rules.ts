@@ -96,16 +96,19 @@ export function undoRules(c: UndoConditions) {
     return `(${before(claim(f("k")))}.exists() && !${now(claim(f("k")))}.exists() && ${was}.val() == '~' + ${f("e")} && ${is}.val() == ${c.seat} && ${reached})`;
   };
   /**
-   * A draw's record: its keys `k` are the draw's own take (`taken`, the deck's top keys as they
-   * lay, each once), its `cards` name them in that order, and the deck is still as the take left
-   * it (`a`); each entry's card comes from behind its key in this write (the entry's own rule).
+   * A draw's record: written with the draw's cards into the hand (the first one's claim ends
+   * now: an entry's rule runs only where the entry changes, and a record rewritten alone, its
+   * time put forward, would keep the draw undoable for ever); its keys `k` are the draw's own take
+   * (`taken`, the deck's top keys as they lay, each once), its `cards` name them in that order,
+   * and the deck is still as the take left it (`a`); each entry's card comes from behind its key
+   * in this write (the entry's own rule).
    */
   const entryKeys = Array.from({ length: UNDO_DRAWN }, (_, i) =>
     i === 0
       ? n("cards/0/k")
       : `(newData.child('cards/${i}').exists() ? ',' + ${n(`cards/${i}/k`)} : '')`,
   ).join(" + ");
-  const drawn = `(newData.child('cards/0').exists() && ${n("k")} == ${before("'taken'")}.val() && ${n("k")} == ${entryKeys} && ${n("a")} == ${oldStock} && ${n("a")} == ${newStock(2)})`;
+  const drawn = `(newData.child('cards/0').exists() && ${before(claim(n("cards/0/k")))}.exists() && !${now2(claim(n("cards/0/k")))}.exists() && ${n("k")} == ${before("'taken'")}.val() && ${n("k")} == ${entryKeys} && ${n("a")} == ${oldStock} && ${n("a")} == ${newStock(2)})`;
   const sameLay = ["by", "up", "src"]
     .map((f) => `${n(`t/${f}`)} == ${rec}.child('t/${f}').val()`)
     .join(" && ");

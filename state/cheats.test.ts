@@ -671,3 +671,17 @@ describe("a drawn card's envelope", () => {
     expect([back, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
   });
 });
+
+describe("a draw's record", () => {
+  it("is not put forward in time without its draw", async () => {
+    const [, b] = await table();
+    await b.room.draw(1);
+    await until(
+      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
+      "the draw",
+    );
+    expect(await admin(b, `undo/${b.uid}/op`)).toBe("draw");
+    // Put forward, the record would take the draw back an hour later as well.
+    expect(await outcome(write(b, { [`undo/${b.uid}/at`]: SERVER_TIME }))).toBe("denied");
+  });
+});
