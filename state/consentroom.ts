@@ -5,7 +5,7 @@
 import { newDeck } from "./cards.ts";
 import * as consent from "./consent.ts";
 import type { CardId, Uid, Updates } from "./records.ts";
-import { modId } from "./roles.ts";
+import { guestsOf, modId } from "./roles.ts";
 import { errorText, isPermissionError } from "./roombase.ts";
 import { CardRoom } from "./roomcards.ts";
 import { registry } from "./sealed.ts";
@@ -121,6 +121,11 @@ export abstract class ConsentRoom extends CardRoom {
     const away = why === "away" && r ? consent.awayWithCards(this, r) : null;
     const absent = away ? (this.m.players[away]?.name ?? null) : null;
     return consent.blockedText(why, r?.k ?? null, who ?? refuser ?? absent);
+  }
+
+  protected override recordFree(): boolean {
+    const r = this.held;
+    return !(r?.k === "deal" && r.back && this.now() <= r.at + 2 * consent.RECALL_MS);
   }
 
   /** A card dealt while the table may undo the deal keeps its envelope, to go back there. */
@@ -257,6 +262,8 @@ export abstract class ConsentRoom extends CardRoom {
           this.sentBack.set(key, owner);
         } else if (owner === seat && this.claims[key] !== owner) {
           const found = this.dealtHere.get(key);
+          // Read by another client of the seat (a sharer's, or the host's): that one puts it back.
+          if (!found && (owner !== this.self || guestsOf(this, owner).length > 0)) continue;
           const deep = found && found.via.length >= consent.DEAL_LAYERS;
           if (!found || deep || !(found.card in this.hand)) {
             this.notice(

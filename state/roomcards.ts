@@ -206,6 +206,14 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     return null;
   }
 
+  /**
+   * A table-wide move may write its record for the table to undo it: no earlier record stands in
+   * the way (a deal's whose cards are on their way back behind their keys, or into the hands).
+   */
+  protected recordFree(): boolean {
+    return true;
+  }
+
   /** The room keeps what this player's last table-wide move replaced, for the table to undo. */
   protected tableKept(): boolean {
     return false;
@@ -371,7 +379,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
         text = moves.dealText(count, recipients.length, left);
         return text;
       },
-      (u, claimed) => consent.dealRecall(this, u, claimed),
+      (u, claimed) => (this.recordFree() ? consent.dealRecall(this, u, claimed) : {}),
     );
     // Undo asks the table, like after a gather.
     if (done) this.offerTableIfKept(text);
@@ -583,7 +591,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     this.forget(undo.NOT_BACK.tableWide);
     const text = moves.gatherText(slots.length);
     const done = await ops.shuffleDeck(this, slots, text, (u) =>
-      consent.gatherRecall(this, slots, u),
+      this.recordFree() ? consent.gatherRecall(this, slots, u) : {},
     );
     if (done) this.offerTableIfKept(text);
   }
@@ -607,7 +615,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       sealed,
       text,
       (line, kind) => [`log/${this.c.pushKey(this.r("log"))}`, this.entry(line, kind)],
-      (u) => consent.gameRecall(this, u, sealed),
+      (u) => (this.recordFree() ? consent.gameRecall(this, u, sealed) : null),
     );
     // Undo asks the table, like after a gather.
     if (done) this.offerTableIfKept(text);
