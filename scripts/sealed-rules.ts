@@ -168,6 +168,13 @@ export function sealedRules(c: RoomConditions) {
   const writer = `${member} && ${handlesCards}`;
   const undo = undoRules(c);
 
+  /**
+   * A new envelope takes a name nothing has pointed at (a pointer is write-once: every later
+   * shuffle's layer would be refused, laying its pointer there), and a layer's name only in that
+   * layer's own write (else the next shuffle or new game could not lay it); the undo's refill of
+   * its own record's envelope excepted.
+   */
+  const freshName = `((!${at("'up/' + $e")}.exists() && (!$e.matches(/^g[0-9]+[ah][0-9]+$/) || ${startsShuffle(2)} || ${addsLayer(2)})) || ${undo.refills})`;
   const env: Rule = {
     ".read": `${member} && ${openRead}`,
     // The envelopes of a new game are written in one go (the pack in the starter's order).
@@ -179,7 +186,7 @@ export function sealedRules(c: RoomConditions) {
       // A key with a ticket left from an earlier draw is not used again: the ticket would let
       // its holder take whatever card is put behind it, from anywhere in the deck.
       ".validate":
-        `$e.matches(/^${KEY}$/) && newData.isString() && !${after(2, "'tk/' + $e")}.exists() && ${undo.noTicketsAbove} && (
+        `$e.matches(/^${KEY}$/) && newData.isString() && !${after(2, "'tk/' + $e")}.exists() && ${undo.noTicketsAbove} && ${freshName} && (
         (newData.val().matches(/^${CARD}$/) && ${whereAfter(2, "newData.val()")}.val() == '~' + $e)
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
             && !(${after(2, q("shuffle/new"))}.val() == true && ${after(2, q("shuffle/at"))}.val() == now)

@@ -229,6 +229,8 @@ export function undoRules(c: UndoConditions) {
       ? "true"
       : `(!${hop(i)}.isString() || ((!${after(2, `'tk/' + ${hop(i)}.val()`)}.exists() || ${after(2, `'tk/' + ${hop(i)}.val()`)}.val() == '*') && ${clean(i + 1)}))`;
   const noTicketsAbove = `(${after(2, "'undo/' + auth.uid")}.exists() || !${undoing(2)} || !(${is("draw")} || ${is("ctake")}) || ${clean(0)})`;
+  /** `env/<e>`: this write's taking back fills envelope `$e` of its record again. */
+  const refills = `(${undoing(2)} && ((${is("take")} && ${field("k")} == $e) || (${is("ctake")} && ${field("e")} == $e) || (${is("draw")} && (${Array.from({ length: UNDO_DRAWN }, (_, i) => `${field(`cards/${i}/e`)} == $e`).join(" || ")}))))`;
 
   /**
    * `table/<slot>` `.validate`: the slot comes back as the record keeps it: after a pick-up with
@@ -280,6 +282,7 @@ export function undoRules(c: UndoConditions) {
     faceBack,
     ticketOff,
     noTicketsAbove,
+    refills,
     turnBack,
     playGone,
   };

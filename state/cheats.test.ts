@@ -263,19 +263,24 @@ describe("a pointer left behind by the table's undo", () => {
     const over = (await admin(b, `up/${middle}`)) as string | null;
     if (over) {
       // He plays a card under the name of the envelope that pointed at it, and picks it up.
+      // (A layer's name takes no card of his now: then the attack ends there.)
       const card = first(b);
-      await write(b, {
-        [hand(b, b, card)]: null,
-        [`counts/${b.uid}`]: increment(-1),
-        [`env/${over}`]: card,
-        [where(b, card)]: `~${over}`,
-        [`table/${over}`]: { x: 0.5, y: 0.5, r: 0, up: false, z: 1, by: b.uid },
-      });
-      await write(b, {
-        [`table/${over}`]: null,
-        [`claims/${b.uid}/${over}`]: true,
-        [`counts/${b.uid}`]: increment(1),
-      });
+      await outcome(
+        write(b, {
+          [hand(b, b, card)]: null,
+          [`counts/${b.uid}`]: increment(-1),
+          [`env/${over}`]: card,
+          [where(b, card)]: `~${over}`,
+          [`table/${over}`]: { x: 0.5, y: 0.5, r: 0, up: false, z: 1, by: b.uid },
+        }),
+      );
+      await outcome(
+        write(b, {
+          [`table/${over}`]: null,
+          [`claims/${b.uid}/${over}`]: true,
+          [`counts/${b.uid}`]: increment(1),
+        }),
+      );
     }
     expect(await outcome(b.c.get(b.room.r(`env/${middle}`))), "a card in the middle").toBe(
       "denied",
@@ -669,6 +674,84 @@ describe("a drawn card's envelope", () => {
       }),
     );
     expect([back, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
+  });
+
+  it("is no key for a card put on the deck that stops every shuffle", async () => {
+    const [a, b, c] = await table();
+    await b.room.draw(1);
+    await until(
+      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
+      "the draw",
+    );
+    // The draw read its card from the envelope right below the claimed key: gone now, and
+    // still pointed at.
+    const up = ((await admin(c, "up")) ?? {}) as Record<string, string>;
+    const env = ((await admin(c, "env")) ?? {}) as Record<string, string>;
+    const gone = Object.keys(up).find((k) => env[k] === undefined) as string;
+    c.room.release?.();
+    const put = await stash(c, gone, first(c));
+    await a.room.shuffleStock();
+    const shuffled = await until(() => a.room.shuffle?.g === 2, "shuffled", 8_000).then(
+      () => true,
+      () => false,
+    );
+    expect([put, shuffled]).not.toEqual(["ok", false]);
+  });
+});
+
+describe("a card put on the deck under a layer's key", () => {
+  it("stops neither the next shuffle nor a new game", async () => {
+    const [a, , c] = await table();
+    const g = (a.room.shuffle?.g ?? 0) + 1;
+    const card = first(c);
+    c.room.release?.();
+    // Cy's card, put on top under the first key the next shuffle or new game lays.
+    const put = await outcome(
+      write(c, {
+        [hand(c, c, card)]: null,
+        [`counts/${c.uid}`]: increment(-1),
+        [`env/g${g}a0`]: card,
+        [where(c, card)]: `~g${g}a0`,
+        stock: `${await admin(c, "stock")},g${g}a0`,
+      }),
+    );
+    const next = () =>
+      until(() => a.room.shuffle?.g === g, "the next shuffle", 6_000).then(
+        () => true,
+        () => false,
+      );
+    await a.room.shuffleStock();
+    let moved = await next();
+    if (!moved) {
+      await a.room.newGame();
+      moved = await next();
+    }
+    expect([put, moved]).not.toEqual(["ok", false]);
+  });
+});
+
+describe("the envelopes of the pack's own layer", () => {
+  it("tell its starter nothing of which cards were drawn, by a card put under their keys", async () => {
+    const [a, b] = await table();
+    // (The deal kept its envelopes for the table to undo it; a draw does not.)
+    await b.room.draw(1);
+    await until(
+      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
+      "the draw",
+    );
+    // Ann started the game: she knows the card behind every key of her pack's layer (g1a<i>).
+    // A card of hers put into an envelope under such a key goes in exactly when that key's card
+    // has gone into a hand.
+    const env = ((await admin(a, "env")) ?? {}) as Record<string, string>;
+    const inDeck = Object.keys(env).find((k) => k.startsWith("g1a")) as string;
+    const dealt = `g1a${[...Array(52).keys()].find((i) => env[`g1a${i}`] === undefined)}`;
+    a.room.release?.();
+    const [c1, c2] = Object.keys(a.room.hand) as [string, string];
+    const probe = (key: string, card: string) =>
+      outcome(
+        write(a, { [hand(a, a, card)]: null, [`env/${key}`]: card, [where(a, card)]: `~${key}` }),
+      );
+    expect([await probe(inDeck, c1), await probe(dealt, c2)]).not.toEqual(["denied", "ok"]);
   });
 });
 
