@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { get, onValue, ref, set, update } from "firebase/database";
 import { afterEach, expect, test } from "vitest";
 import { DEFAULT_NAMESPACE, startEmulator } from "./server.ts";
-import { printedPorts, runScript, sdkClient, startTestService } from "./testing.ts";
+import {
+  PROCESS_TEST_MS,
+  printedPorts,
+  runScript,
+  sdkClient,
+  startTestService,
+} from "./testing.ts";
 
 const OPEN = JSON.stringify({ rules: { ".read": "auth != null", ".write": "auth != null" } });
 const cleanups: Array<() => unknown> = [];
@@ -41,7 +47,9 @@ async function until<T>(probe: () => Promise<T | undefined>, ms = 10_000): Promi
   }
 }
 
-test("onDisconnect runs when the client process is killed", async () => {
+test("onDisconnect runs when the client process is killed", {
+  timeout: PROCESS_TEST_MS,
+}, async () => {
   const svc = await startTestService({ rules: OPEN });
   cleanups.push(() => svc.stop());
   const args = ["emulator/fixtures/armed-client.ts", String(svc.dbPort), String(svc.authPort)];
@@ -52,7 +60,9 @@ test("onDisconnect runs when the client process is killed", async () => {
   await until(async () => ((await svc.admin.get("pres/p1/online")) === false ? true : undefined));
 });
 
-test("kill -9 of the service loses no acknowledged write and no account", async () => {
+test("kill -9 of the service loses no acknowledged write and no account", {
+  timeout: PROCESS_TEST_MS,
+}, async () => {
   const dir = tempDir();
   const rules = join(dir, "rules.json");
   writeFileSync(rules, OPEN);

@@ -204,6 +204,13 @@ export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs =
   }
 }
 
+/**
+ * Timeout of a test that starts a child process: node and tsx bring the service up in about a
+ * second on an idle machine and in several on one busy with other suites (the default 20 s left
+ * such tests a few seconds to spare there).
+ */
+export const PROCESS_TEST_MS = 60_000;
+
 export interface Script {
   child: ChildProcess;
   /** The first stdout line matching `ready`, with all stdout so far; rejects if the child exits first. */

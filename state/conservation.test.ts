@@ -44,7 +44,14 @@ async function settledRoom(room: string): Promise<Record<string, unknown>> {
   ).catch(read);
 }
 
-it(`keeps every card in exactly one place (seed ${SEED})`, { timeout: 60_000 }, async () => {
+/**
+ * The run's 4,000 operations each go through the service and its rules: about 9 s on an idle
+ * machine, 20 to 40 s on one busy with other suites (and once past 60). The bound is for a run
+ * that hangs, not a measure of speed.
+ */
+const RUN_MS = 180_000;
+
+it(`keeps every card in exactly one place (seed ${SEED})`, { timeout: RUN_MS }, async () => {
   players = await seatPlayers(svc, ["Ann", "Bob", "Cy", "Dee"]);
   const [ann, , cy, dee] = players as [Player, Player, Player, Player];
   const room = ann.room.r();

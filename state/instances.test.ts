@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { printedPorts, runScript, type Script } from "../emulator/testing.ts";
+import { PROCESS_TEST_MS, printedPorts, runScript, type Script } from "../emulator/testing.ts";
 import { IDLE_MS } from "./backend.ts";
 import { emulatorNamespace } from "./config.ts";
 import {
@@ -202,7 +202,9 @@ describe("an instance on a service that dies", () => {
     if (second?.exitCode === null) second.kill("SIGKILL");
   });
 
-  it("hides only its own rooms: the lobby and quick match go on with the others", async () => {
+  it("hides only its own rooms: the lobby and quick match go on with the others", {
+    timeout: PROCESS_TEST_MS,
+  }, async () => {
     const far = secondService();
     second = far.child;
     const farPort = printedPorts((await far.ready).out).dbPort;
