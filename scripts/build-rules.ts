@@ -282,7 +282,7 @@ const roomRules: Rule = {
     $slot: {
       // A new card without src came from a hand (play: the turn lock binds the moderator
       // too); every other table write turns up, moves, flips or takes a card.
-      ".write": `${member} && ((${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves}) || ${deck.undo.playGone} || (${handlesCards} && ${back.slotLetGo}))`,
+      ".write": `${member} && ((${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves} && ${deck.tableSlot.shown}) || ${deck.undo.playGone} || (${handlesCards} && ${back.slotLetGo}))`,
       // A move that races with another player's take must not leave half a card behind.
       ".validate": `newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && ((${deck.tableSlot.validate} && (data.exists() || ${playsSeat("newData.child('by').val()")})) || ${deck.undo.slotBack} || ${back.slot(2)})`,
       ...only({

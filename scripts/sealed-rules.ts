@@ -32,6 +32,8 @@ export interface RoomConditions {
 /** A deck key or table slot: disjoint from card ids, which start with a digit. */
 export const KEY = "[a-z][a-z0-9]{0,23}";
 export const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
+/** The keys of a shuffle's layers (`layerKeys`): `g<shuffle>a<i>`, the helper's `g<shuffle>h<i>`. */
+const LAYER_KEY = "g[0-9]+[ah][0-9]+";
 
 /** A node of the room as stored before the write; `path` is an expression yielding text. */
 const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
@@ -168,13 +170,15 @@ export function sealedRules(c: RoomConditions) {
   const writer = `${member} && ${handlesCards}`;
   const undo = undoRules(c);
 
+  /** `$e` is of this write's own layer: a shuffle's or new game's `g<g>a`, the helper's `g<g>h`. */
+  const ownLayer = `((${startsShuffle(2)} && $e.beginsWith('g' + ${after(2, q("shuffle/g"))}.val() + 'a')) || (${addsLayer(2)} && $e.beginsWith('g' + ${after(2, q("shuffle/g"))}.val() + 'h')))`;
   /**
    * A new envelope takes a name nothing has pointed at (a pointer is write-once: every later
    * shuffle's layer would be refused, laying its pointer there), and a layer's name only in that
    * layer's own write (else the next shuffle or new game could not lay it); the undo's refill of
    * its own record's envelope excepted.
    */
-  const freshName = `((!${at("'up/' + $e")}.exists() && (!$e.matches(/^g[0-9]+[ah][0-9]+$/) || ${startsShuffle(2)} || ${addsLayer(2)})) || ${undo.refills})`;
+  const freshName = `((!${at("'up/' + $e")}.exists() && (!$e.matches(/^${LAYER_KEY}$/) || ${ownLayer})) || ${undo.refills})`;
   const env: Rule = {
     ".read": `${member} && ${openRead}`,
     // The envelopes of a new game are written in one go (the pack in the starter's order).
@@ -329,7 +333,17 @@ export function sealedRules(c: RoomConditions) {
      * gather that lets the table undo it keeps the card in the record it writes).
      */
     leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.exists() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.isString() && !${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
-    validate: `$slot.matches(/^${KEY}$/) && (data.exists() || (${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists())) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
+    /**
+     * And-ed with the slot's `.write`: a sealed card lying face up before its face is written
+     * stays face up on the table until it is. Turned up, read and turned down again (or taken,
+     * or put on the deck) before that, it would have been seen by its turner alone.
+     */
+    shown: `(${openRead} || data.child('up').val() != true || data.child('c').exists() || (newData.exists() && newData.child('up').val() == true))`,
+    /**
+     * Who laid a card and where from stay as it was laid: `by` opens a face-down card played
+     * from a hand to its player, so whoever could rename it would read (and take) any of them.
+     */
+    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists()) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     /**
      * The face is written only where the writer may know it already: on a slot that lay face up
      * before this write (anyone may read down its layers), on a new slot played from a hand (the

@@ -768,3 +768,102 @@ describe("a draw's record", () => {
     expect(await outcome(write(b, { [`undo/${b.uid}/at`]: SERVER_TIME }))).toBe("denied");
   });
 });
+
+describe("a face-down table card", () => {
+  it("is not read by whoever rewrites who laid it", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
+    // Cy names herself as the one who laid Bob's card, reads it, and gives it back his name.
+    const named = await outcome(write(c, { [`table/${slot}/by`]: c.uid }));
+    const read = await outcome(c.c.get(c.room.r(`env/${slot}`)));
+    await outcome(write(c, { [`table/${slot}/by`]: b.uid }));
+    expect([named, read]).not.toEqual(["ok", "ok"]);
+  });
+});
+
+describe("a card turned up", () => {
+  it("is not turned straight down again by a turner who alone has read it", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
+    c.room.release?.();
+    // Cy turns Bob's card up without its face, reads it, and turns it down again: no one else
+    // was shown the face, and nobody else may read it now.
+    const [up, read, down] = await Promise.all([
+      outcome(write(c, { [`table/${slot}/up`]: true })),
+      outcome(c.c.get(c.room.r(`env/${slot}`))),
+      outcome(write(c, { [`table/${slot}/up`]: false })),
+    ]);
+    const ann = await outcome(a.c.get(a.room.r(`env/${slot}`)));
+    expect([up, read, down, ann]).not.toEqual(["ok", "ok", "ok", "denied"]);
+  });
+
+  // Each way a card could hide again, once Cy has read it face up without writing its face.
+  type Hide = (c: Player, slot: string, keys: string[]) => Record<string, unknown>;
+  const hides: [string, Hide][] = [
+    ["turned down", (_, slot) => ({ [`table/${slot}/up`]: false })],
+    [
+      "taken into her hand",
+      (c, slot) => ({
+        [`table/${slot}`]: null,
+        [`claims/${c.uid}/${slot}`]: true,
+        [`counts/${c.uid}`]: increment(1),
+      }),
+    ],
+    [
+      "put on the deck",
+      (_, slot, keys) => ({ [`table/${slot}`]: null, stock: [...keys, slot].join(",") }),
+    ],
+  ];
+  it.each(hides)(
+    "does not leave the table's sight, %s, before its face is written",
+    async (_, hide) => {
+      const [a, b, c] = await table();
+      await b.room.play(first(b), 0.5, 0.5, false);
+      await tableOf([a, b, c], 1);
+      const [slot] = Object.keys(c.room.table) as [string];
+      c.room.release?.();
+      const keys = parseKeys(await admin(c, "stock"));
+      const up = await outcome(write(c, { [`table/${slot}/up`]: true }));
+      const read = await outcome(c.c.get(c.room.r(`env/${slot}`)));
+      expect([up, read, await outcome(write(c, hide(c, slot, keys)))]).toEqual([
+        "ok",
+        "ok",
+        "denied",
+      ]);
+    },
+  );
+
+  it("left face up without its face, is turned down or taken by the next player, its face first", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await b.room.play(first(b), 0.6, 0.5, false);
+    await tableOf([a, b, c], 2);
+    const [s1, s2] = Object.keys(c.room.table) as [string, string];
+    c.room.release?.();
+    await write(c, { [`table/${s1}/up`]: true, [`table/${s2}/up`]: true });
+    await until(() => !!a.room.table[s1]?.up && !!a.room.table[s2]?.up, "turned up");
+    await a.room.flip(s1);
+    await a.room.takeFromTable(s2);
+    await until(() => !a.room.table[s2] && a.room.table[s1]?.up === false, "the moves");
+    expect(Object.keys(a.room.hand)).toHaveLength(4);
+  });
+
+  it("off the top of the deck is not turned down before its face is written", async () => {
+    const [, , c] = await table();
+    c.room.release?.();
+    const keys = parseKeys(await admin(c, "stock"));
+    const laid = await outcome(
+      write(c, {
+        ...deckToTableWrite(keys, "xtop"),
+        "table/xtop": { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: c.uid, src: "deck" },
+      }),
+    );
+    const read = await outcome(c.c.get(c.room.r("env/xtop")));
+    const down = await outcome(write(c, { "table/xtop/up": false }));
+    expect([laid, read, down]).toEqual(["ok", "ok", "denied"]);
+  });
+});

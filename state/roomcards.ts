@@ -480,8 +480,11 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
 
   /** Turns a table card over. */
   async flip(id: string): Promise<void> {
+    if (!this.m.table[id] || !this.ok("touch")) return;
+    const bare = ops.facesFirst(this, [id]);
+    if (bare) await bare;
     const card = this.m.table[id];
-    if (!card || !this.ok("touch")) return;
+    if (!card) return;
     const z = await ops.flipCard(this, id, card);
     if (z === null) return;
     // The history line as written: a face read after the turn is public by now.
@@ -494,6 +497,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Picks a table card up into this player's hand. */
   async takeFromTable(id: string): Promise<void> {
     if (!this.ok("touch")) return;
+    const bare = ops.facesFirst(this, [id]);
+    if (bare) await bare;
     const card = this.m.table[id];
     if (!card) return;
     const before = this.takeLive(id, card);
@@ -523,6 +528,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Puts a table card on top of the deck, or under it when `bottom`. */
   async tableToStock(id: string, bottom = false): Promise<void> {
     if (!this.ok("touch")) return;
+    const bare = ops.facesFirst(this, [id]);
+    if (bare) await bare;
     const card = this.m.table[id];
     if (!card) return;
     this.forget();
@@ -588,6 +595,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const slots = Object.keys(this.m.table);
     if (slots.length === 0) return;
     if (!this.ok("touch")) return;
+    const bare = ops.facesFirst(this, slots);
+    if (bare) await bare;
     this.forget(undo.NOT_BACK.tableWide);
     const text = moves.gatherText(slots.length);
     const done = await ops.shuffleDeck(this, slots, text, (u) =>

@@ -378,6 +378,24 @@ export async function showFace(
 }
 
 /**
+ * Writes the face of each of these table cards that lies face up without one yet (its turner's
+ * client has not written it, or never will): the rules keep such a card face up on the table
+ * until its face is there for everyone. Null when every one has its face (nothing to wait for);
+ * a face the table refuses is left to the move after.
+ */
+export function facesFirst(h: CardHost, slots: readonly string[]): Promise<void> | null {
+  if (readsOpen(h)) return null;
+  const bare = slots.filter((slot) => h.table[slot]?.up && h.table[slot]?.c === undefined);
+  if (bare.length === 0) return null;
+  return Promise.all(
+    bare.map(async (slot) => {
+      const found = await cardBehind(h, slot, "*").catch(() => null);
+      if (found) await h.send({ [`table/${slot}/c`]: found.card }).catch(() => undefined);
+    }),
+  ).then(() => undefined);
+}
+
+/**
  * Turns a table card over; a card turned up shows its face once it has been read. Yields the
  * stacking value written, or null when the table refused the turn.
  */
