@@ -9,6 +9,7 @@
 //   write never tells a guesser more than a read would (no oracle on a hidden card).
 
 import { TAKEN_MARK } from "../state/consent.ts";
+import { UNHELPED_MS } from "../state/sealed.ts";
 import { undoRules } from "./undo-rules.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
@@ -65,6 +66,11 @@ const open = `${at(q("meta/sealed"))}.val() == false`;
 const openRead = `(${open} && ${at(q("openEnv"))}.val() == true)`;
 const locked = `${at(q("shuffle/helper"))}.exists()`;
 const helperIsMe = `${at(q("shuffle/helper"))}.val() == auth.uid`;
+/**
+ * The deck may be taken from: a helper's layer lies over the last shuffle, or the others online
+ * had their moment to lay one (an open deck has no secret order to keep).
+ */
+const helpedOrLate = `(${open} || ${at(q("shuffle/with"))}.exists() || !${at(q("shuffle/at"))}.isNumber() || now >= ${at(q("shuffle/at"))}.val() + ${UNHELPED_MS})`;
 
 const oldStock = `(${at(q("stock"))}.exists() ? ${at(q("stock"))}.val() : '')`;
 const newStock = (d: number) =>
@@ -262,7 +268,7 @@ export function sealedRules(c: RoomConditions) {
         // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
         // (a deal); or a table slot picked up now into the caller's seat.
         // A deal that the table may undo names every key it deals in its record.
-        ".validate": `newData.val() == true && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
+        ".validate": `newData.val() == true && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${helpedOrLate} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
       },
     },
   };
@@ -274,7 +280,7 @@ export function sealedRules(c: RoomConditions) {
       (newData.child('g').val() == (data.exists() ? data.child('g').val() + 1 : 1) && newData.child('by').val() == auth.uid && newData.child('at').val() == now && !newData.hasChild('with') && (!newData.hasChild('helper') || newData.child('helper').val() != auth.uid) && (newData.child('new').val() == true || newData.child('from').val() == ${oldStock}))
       || (newData.child('g').val() == data.child('g').val() && newData.child('by').val() == data.child('by').val() && newData.child('at').val() == data.child('at').val() && newData.child('new').val() == data.child('new').val()
           && ((newData.child('with').val() == auth.uid && newData.child('from').val() == ${oldStock} && !newData.hasChild('helper') && ${after(1, q("stock"))}.isString() && ${after(1, q("stock"))}.val().beginsWith('g' + newData.child('g').val() + 'h') && (data.child('helper').val() == auth.uid || (!data.hasChild('helper') && !data.hasChild('with') && data.child('by').val() != auth.uid)))
-              || (data.child('by').val() == auth.uid && data.hasChild('helper') && !newData.hasChild('helper') && !newData.hasChild('with')))))`.replace(
+              || (data.child('by').val() == auth.uid && data.hasChild('helper') && !newData.hasChild('helper') && !newData.hasChild('with') && now >= data.child('at').val() + ${UNHELPED_MS}))))`.replace(
       /\s+/g,
       " ",
     ),

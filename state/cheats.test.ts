@@ -865,5 +865,23 @@ describe("a card turned up", () => {
     const read = await outcome(c.c.get(c.room.r("env/xtop")));
     const down = await outcome(write(c, { "table/xtop/up": false }));
     expect([laid, read, down]).toEqual(["ok", "ok", "denied"]);
+
+describe("a new game shuffled alone while others are online", () => {
+  it("is not dealt before another player can lay a layer over it", async () => {
+    const [a, b, c] = await table();
+    a.room.release?.();
+    const u = newGameWrite(a.room.shuffle, a.uid, null, DEFAULT_DECK, true, null, undefined, {
+      reg: a.room.reg,
+      keeps: false,
+    });
+    const env = u.env as Record<string, string>;
+    const { updates: deal, claimed } = claimWrite((u.stock as string).split(","), 6, [
+      b.uid,
+      c.uid,
+    ]);
+    // Ann names no helper and deals in the same breath: her pack order is every hand.
+    const [game, dealt] = await Promise.all([outcome(write(a, u)), outcome(write(a, deal))]);
+    const known = claimed.filter(([, seat]) => seat === b.uid).map(([key]) => env[key]);
+    expect([game, dealt], `Ann knows Bob's hand: ${known.join(",")}`).not.toEqual(["ok", "ok"]);
   });
 });

@@ -50,6 +50,14 @@ export function freshKey(fill: RandomFill = (v) => crypto.getRandomValues(v)): s
   return key;
 }
 
+/**
+ * How long a sealed deck shuffled without a helper's layer gives the others online to lay one
+ * before a card may be taken from it (ms): a shuffler who named no helper, or dropped theirs at
+ * once, and dealt in the same breath would know every hand. Below the shuffler's wait for a
+ * helper, after which the shuffler lets the helper go.
+ */
+export const UNHELPED_MS = 2_500;
+
 /** The keys of shuffle `g`: "a" for the shuffler's layer (or the pack), "h" for the helper's. */
 export function layerKeys(g: number, layer: "a" | "h", n: number): string[] {
   return Array.from({ length: n }, (_, j) => `g${g}${layer}${j}`);
