@@ -865,6 +865,8 @@ describe("a card turned up", () => {
     const read = await outcome(c.c.get(c.room.r("env/xtop")));
     const down = await outcome(write(c, { "table/xtop/up": false }));
     expect([laid, read, down]).toEqual(["ok", "ok", "denied"]);
+  });
+});
 
 describe("a new game shuffled alone while others are online", () => {
   it("is not dealt before another player can lay a layer over it", async () => {
