@@ -769,12 +769,19 @@ describe("a draw's record", () => {
   });
 });
 
+/** The table with one card of Bob's face down on it, and Cy, whose client no longer reacts. */
+async function bobsCardDown() {
+  const [a, b, c] = await table();
+  await b.room.play(first(b), 0.5, 0.5, false);
+  await tableOf([a, b, c], 1);
+  const [slot] = Object.keys(c.room.table) as [string];
+  c.room.release?.();
+  return { a, b, c, slot };
+}
+
 describe("a face-down table card", () => {
   it("is not read by whoever rewrites who laid it", async () => {
-    const [a, b, c] = await table();
-    await b.room.play(first(b), 0.5, 0.5, false);
-    await tableOf([a, b, c], 1);
-    const [slot] = Object.keys(c.room.table) as [string];
+    const { b, c, slot } = await bobsCardDown();
     // Cy names herself as the one who laid Bob's card, reads it, and gives it back his name.
     const named = await outcome(write(c, { [`table/${slot}/by`]: c.uid }));
     const read = await outcome(c.c.get(c.room.r(`env/${slot}`)));
@@ -785,11 +792,7 @@ describe("a face-down table card", () => {
 
 describe("a card turned up", () => {
   it("is not turned straight down again by a turner who alone has read it", async () => {
-    const [a, b, c] = await table();
-    await b.room.play(first(b), 0.5, 0.5, false);
-    await tableOf([a, b, c], 1);
-    const [slot] = Object.keys(c.room.table) as [string];
-    c.room.release?.();
+    const { a, c, slot } = await bobsCardDown();
     // Cy turns Bob's card up without its face, reads it, and turns it down again: no one else
     // was shown the face, and nobody else may read it now.
     const [up, read, down] = await Promise.all([
@@ -821,11 +824,7 @@ describe("a card turned up", () => {
   it.each(hides)(
     "does not leave the table's sight, %s, before its face is written",
     async (_, hide) => {
-      const [a, b, c] = await table();
-      await b.room.play(first(b), 0.5, 0.5, false);
-      await tableOf([a, b, c], 1);
-      const [slot] = Object.keys(c.room.table) as [string];
-      c.room.release?.();
+      const { c, slot } = await bobsCardDown();
       const keys = parseKeys(await admin(c, "stock"));
       const up = await outcome(write(c, { [`table/${slot}/up`]: true }));
       const read = await outcome(c.c.get(c.room.r(`env/${slot}`)));
