@@ -266,6 +266,7 @@ const roomRules: Rule = {
     ".validate": "newData.val() == 'a' || newData.val() == 'b'",
   },
   mend: back.mend,
+  putBack: back.putBack,
   // The record of this player's last move, to take it back.
   undo: deck.undo.record,
   recall: back.recall,
@@ -329,7 +330,7 @@ const roomRules: Rule = {
           // takes out a card, and only one that is there, so two players of one hand can never
           // both play or give the same card: the second write is refused whole.
           ".write": `${member} && ((newData.exists() ? (data.exists() ? ${playsSeat("$seat")} : ${handlesCards} && !${isSharer("$seat")} && ${HAND_KEY_LIVE}) : data.exists() && ${playsSeat("$seat")}) || ${deck.undo.handOut})`,
-          ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))} && (${deck.handCard} || ${back.handBack})`,
+          ".validate": `${cardKey} && ${num} && ${inDeck("$card", room("meta/deck"))} && (${deck.handCard} || ${back.handBack} || ${back.keptRead})`,
         },
       },
     },

@@ -14,7 +14,7 @@
 type Rule = { [key: string]: Rule | string | boolean };
 
 import { DEAL_LAYERS, RECALL_HOLD_MS, RECALL_MS } from "../state/consent.ts";
-import { CARD, handAfter, handBefore, KEY } from "./sealed-rules.ts";
+import { CARD, handAfter, handBefore, KEY, mayTake } from "./sealed-rules.ts";
 
 /** The fields of a table card, each compared one by one. */
 const SLOT_FIELDS = ["x", "y", "r", "up", "z", "by", "src", "c"];
@@ -144,13 +144,13 @@ function dealtKeyBack(seat: string, unread: string): string {
 
 /**
  * Envelope `key` is on the chain of a key dealt to `seat` (followed up the `up` pointers) whose
- * `out` goes in this write, from a rule `d` below the room.
+ * `out` goes in this write (or stands on, not `going`), from a rule `d` below the room.
  */
-function dealtAbove(key: string, seat: string, d: number): string {
+function dealtAbove(key: string, seat: string, d: number, going = true): string {
   const keys = [key];
   for (let i = 1; i <= DEAL_LAYERS; i++) keys.push(`${at(`'up/' + ${keys[i - 1]}`)}.val()`);
   const isTop = (k: string) =>
-    `(${kept("keys")}.child(${k}).val() == ${seat} && ${kept("out")}.child(${k}).exists() && !${after(d, `'recall/out/' + ${k}`)}.exists())`;
+    `(${kept("keys")}.child(${k}).val() == ${seat} && ${kept("out")}.child(${k}).exists() && ${going ? "!" : ""}${after(d, `'recall/out/' + ${k}`)}.exists())`;
   const upTo = (i: number): string =>
     i === DEAL_LAYERS
       ? isTop(keys[i] as string)
@@ -169,7 +169,6 @@ export function recallRules(c: RecallConditions) {
   const dealtTo = `${kept("keys")}.child($k).val()`;
   const claimed = at(`'claims/' + ${dealtTo} + '/' + $k`).concat(".exists()");
   const claimedThen = after(3, `'claims/' + ${dealtTo} + '/' + $k`).concat(".exists()");
-  const inKept = `${after(3, `'where/' + ${after(3, q("reg"))}.val() + '/' + $card`)}.val().replace('~', '')`;
   const recall: Rule = {
     ".read": c.member,
     // A record comes with its operation; it goes as the room is put back, once refused, once its
@@ -246,14 +245,6 @@ export function recallRules(c: RecallConditions) {
     back: {
       ".write": `${c.member} && ${kept("k")}.val() == 'deal' && (${kept("back")}.val() == true || ${agreed})`,
       ".validate": "newData.val() == true",
-    },
-    // A card put back, to the seat it came from: that seat takes it again should the table
-    // refuse meanwhile. Only beside a card leaving the hand for the envelope that kept it.
-    in: {
-      $card: {
-        ".write": `${c.member} && ${kept("k")}.val() == 'deal' && (newData.exists() || ${c.playsSeat("data.val()")})`,
-        ".validate": `newData.isString() && newData.val() == ${at(`'where/' + ${at(q("reg"))}.val() + '/' + $card`)}.val() && ${after(3, `'where/' + ${after(3, q("reg"))}.val() + '/' + $card`)}.val() == '~' + ${inKept} && ${at(`'env/' + ${inKept}`)}.val() == $card && ${after(3, `'env/' + ${inKept}`)}.val() == $card`,
-      },
     },
     was: { ".validate": `newData.val() == ${at(q("taken"))}.val()` },
     size: { ".validate": `newData.val() == ${at(q("meta/deal"))}.val()` },
@@ -343,7 +334,30 @@ export function recallRules(c: RecallConditions) {
    */
   const was = at(`'where/' + ${at(q("reg"))}.val() + '/' + $card`);
   const envelope = `${was}.val().replace('~', '')`;
-  const handBack = `(!data.exists() && ${kept("k")}.val() == 'deal' && ${kept("no")}.exists() && ${kept("in")}.child($card).val() == $seat && !${after(4, "'recall/in/' + $card")}.exists() && ${c.playsSeat("$seat")} && ${was}.isString() && ${was}.val().beginsWith('~') && ${after(4, `'where/' + ${after(4, q("reg"))}.val() + '/' + $card`)}.val() == $seat && ${at(`'env/' + ${envelope}`)}.val() == $card && ${after(4, `'env/' + ${envelope}`)}.val() == $card)`;
+  const handBack = `(!data.exists() && ${kept("k")}.val() == 'deal' && ${kept("no")}.exists() && ${at("'putBack/' + $seat + '/' + $card")}.val() == ${kept("at")}.val() && !${after(4, "'putBack/' + $seat + '/' + $card")}.exists() && ${c.playsSeat("$seat")} && ${was}.isString() && ${was}.val().beginsWith('~') && ${after(4, `'where/' + ${after(4, q("reg"))}.val() + '/' + $card`)}.val() == $seat && ${at(`'env/' + ${envelope}`)}.val() == $card && ${after(4, `'env/' + ${envelope}`)}.val() == $card)`;
+  /**
+   * The cards a seat put back under the deal's record (its time), read by that seat only (a card
+   * named in the public record would tell everyone whose it was): should the table refuse
+   * meanwhile, the seat takes them again. Written only beside a card leaving the seat's hand for
+   * the envelope that kept it; let go of by the seat.
+   */
+  const dealtCard = `${after(3, `'where/' + ${after(3, q("reg"))}.val() + '/' + $card`)}`;
+  const keptIn = `${dealtCard}.val().replace('~', '')`;
+  const putBackNode: Rule = {
+    $seat: {
+      ".read": `${c.member} && ${c.playsSeat("$seat")}`,
+      $card: {
+        ".write": `${c.member} && (newData.exists() ? ${kept("k")}.val() == 'deal' : ${c.playsSeat("$seat")})`,
+        ".validate": `newData.val() == ${kept("at")}.val() && ${at(`'where/' + ${at(q("reg"))}.val() + '/' + $card`)}.val() == $seat && ${dealtCard}.isString() && ${dealtCard}.val() == '~' + ${keptIn} && ${at(`'env/' + ${keptIn}`)}.val() == $card && ${after(3, `'env/' + ${keptIn}`)}.val() == $card`,
+      },
+    },
+  };
+  /**
+   * A card dealt, read into its seat's hand while the table may undo the deal, keeps its envelope
+   * for it to go back there (a rule at `hands/<seat>/<key>/<card>`): an ordinary take of an
+   * envelope on the chain of a key the deal dealt to that seat, the envelope left as it was.
+   */
+  const keptRead = `(!data.exists() && ${kept("k")}.val() == 'deal' && !${kept("back")}.exists() && ${c.playsSeat("$seat")} && ${was}.isString() && ${was}.val().beginsWith('~') && ${after(4, `'where/' + ${after(4, q("reg"))}.val() + '/' + $card`)}.val() == $seat && ${at(`'env/' + ${envelope}`)}.val() == $card && ${after(4, `'env/' + ${envelope}`)}.val() == $card && ${mayTake(4, envelope, "$seat")} && ${dealtAbove(envelope, "$seat", 4, false)})`;
   /** A dealt key's claim that went back unread, taken again as the table refused meanwhile. */
   const claimRetake = `(newData.val() == true && !data.exists() && ${kept("keys")}.child($k).val() == $seat && ${kept("no")}.exists() && !${kept("out")}.child($k).exists() && ${after(3, "'recall/out/' + $k")}.exists())`;
   const deckBack = `(${puttingBack(2, "game")} && newData.child('decks').val() == ${kept("deck/decks")}.val() && (newData.child('jokers').val() == true) == (${kept("deck/jokers")}.val() == true))`;
@@ -385,6 +399,8 @@ export function recallRules(c: RecallConditions) {
     takenBack,
     whereBack,
     handBack,
+    keptRead,
+    putBack: putBackNode,
     claimRetake,
     deckBack,
     sealedBack,

@@ -124,7 +124,7 @@ const mayRead = (c: RoomConditions, key: string) =>
  * envelope a second time), a ticket of its own, or the table slot picked up now, face up or its
  * own (any, on an open deck).
  */
-const mayTake = (d: number, key: string, seat: string) =>
+export const mayTake = (d: number, key: string, seat: string) =>
   `((${at(`'claims/' + ${seat} + '/' + ${key}`)}.exists() && !${after(d, `'claims/' + ${seat} + '/' + ${key}`)}.exists()) || (${claimedAbove(seat, key)} && !${after(d, `'claims/' + ${seat} + '/' + ${at(`'up/' + ${key}`)}.val()`)}.exists()) || ${at(`'tk/' + ${key}`)}.val() == ${seat} || (${at(`'table/' + ${key}`)}.exists() && !${after(d, `'table/' + ${key}`)}.exists() && (${open} || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${at(`'table/' + ${key} + '/by'`)}.val() == ${seat}))))`;
 
 /** Every card id of a game's deck, for the registry a new game writes. */
@@ -364,8 +364,7 @@ export function sealedRules(c: RoomConditions) {
 
   /**
    * And-ed with `hands/<seat>/<key>/<card>`'s `.validate`: where a card coming into a hand comes
-   * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key; a
-   * card dealt while the table may undo the deal keeps its envelope, for it to go back), or
+   * from (an envelope it may take, a giver's hand, or its own hand under the seat's old key), or
    * a card the registry holds with the seat that its hand lacks (mended after the table undid a
    * new game: the registry of the game put back says whose each card is).
    */
@@ -375,7 +374,6 @@ export function sealedRules(c: RoomConditions) {
     (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && !${after(4, `'env/' + ${E}`)}.exists() && (${open} || ${playsSeat("$seat")}) && ${mayTake(4, E, "$seat")})
     || (${W}.val() == $seat && ${at(handBefore("$seat", "$card"))}.exists() && !${after(4, handBefore("$seat", "$card"))}.exists())
     || (!${W}.val().beginsWith('~') && ${W}.val() != $seat && ${playsSeat(`${W}.val()`)} && ${at(handBefore(`${W}.val()`, "$card"))}.exists() && !${after(4, handAfter(4, `${W}.val()`, "$card"))}.exists())
-    || (${W}.val().beginsWith('~') && ${at(`'env/' + ${E}`)}.val() == $card && ${after(4, `'env/' + ${E}`)}.val() == $card && ${playsSeat("$seat")} && ${at(q("recall/k"))}.val() == 'deal' && !${at(q("recall/back"))}.exists() && ${mayTake(4, E, "$seat")})
     || ${undo.handIn(W)}
     || (${W}.val() == $seat && !${at(handBefore("$seat", "$card"))}.exists() && ${at("'mend/' + $seat")}.val() == ${at(q("reg"))}.val()))))`.replace(
     /\s+/g,

@@ -30,7 +30,7 @@ export const RECALL_HOLD_MS = 3_000;
  * Layers of envelopes between a dealt key and its card that the table's undo of the deal follows
  * to put the card back: a new game and two shuffles, each with a helper's layer.
  */
-export const DEAL_LAYERS = 6;
+export const DEAL_LAYERS = 5;
 
 export type RecallKind = "gather" | "game" | "deal";
 
@@ -66,8 +66,6 @@ export interface Recall {
   out: string[];
   /** A deal's: the table agreed and its cards are going back. */
   back?: boolean;
-  /** A deal's: the cards put back, to the seat each came from. */
-  in: Record<CardId, Uid>;
   /** A deal's: the deck's last take and the deal size before it. */
   was?: string;
   size?: number | "all";
@@ -103,7 +101,6 @@ export function parseRecall(v: unknown): Recall | null {
     dealt: map(o.dealt),
     keys: map(o.keys),
     out: Object.keys(map<object>(o.out)),
-    in: map(o.in),
   };
   if (o.back === true) r.back = true;
   if (typeof o.was === "string") r.was = o.was;
@@ -230,10 +227,12 @@ export function dealRecall(
 /**
  * A dealt card read into this seat's hand goes back into the envelope it came from, which kept
  * it: the hand lets go of it, the registry names the envelope again, the tickets of the way go,
- * and the key is back (`out`).
+ * and the key is back (`out`); the seat notes the card where only it reads (`putBack`), to take it
+ * again should the table refuse meanwhile.
  */
 export function putBackWrite(
   s: KeyedState,
+  r: Recall,
   seat: Uid,
   key: string,
   card: CardId,
@@ -245,7 +244,7 @@ export function putBackWrite(
     [`counts/${seat}`]: increment(-1),
     [registry(s.reg, card)]: inEnvelope(envelope),
     [`recall/out/${key}`]: null,
-    [`recall/in/${card}`]: seat,
+    [`putBack/${seat}/${card}`]: r.at,
     "recall/back": true,
   };
   // The tickets this seat wrote on the way down, each to an envelope it earned with one.
@@ -262,7 +261,7 @@ export function takeAgainWrite(s: RoomState, seat: Uid, card: CardId, sort: numb
     [handCard(s, seat, card)]: sort,
     [`counts/${seat}`]: increment(1),
     [registry(s.reg, card)]: seat,
-    [`recall/in/${card}`]: null,
+    [`putBack/${seat}/${card}`]: null,
   };
 }
 

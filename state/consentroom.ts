@@ -274,7 +274,9 @@ export abstract class ConsentRoom extends CardRoom {
             await this.c.update(this.r(), { "recall/no": this.self }).catch(() => {});
             return;
           }
-          writes.push(consent.putBackWrite(this, seat, key, found.card, found.envelope, found.via));
+          writes.push(
+            consent.putBackWrite(this, r, seat, key, found.card, found.envelope, found.via),
+          );
         }
       }
     }
@@ -302,9 +304,11 @@ export abstract class ConsentRoom extends CardRoom {
     if (!r.back) return;
     const seat = this.seat();
     const writes: Updates[] = [];
-    for (const [card, owner] of Object.entries(r.in))
-      if (owner === seat && !(card in this.hand))
-        writes.push(consent.takeAgainWrite(this, seat, card, this.lastHand[card] ?? this.now()));
+    for (const [key, found] of this.dealtHere)
+      if (r.keys[key] === seat && !r.out.includes(key) && !(found.card in this.hand)) {
+        const sort = this.lastHand[found.card] ?? this.now();
+        writes.push(consent.takeAgainWrite(this, seat, found.card, sort));
+      }
     for (const [key, owner] of this.sentBack)
       if (!r.out.includes(key) && r.keys[key] === owner)
         writes.push({ [`claims/${owner}/${key}`]: true, [`recall/out/${key}`]: true });

@@ -7,9 +7,10 @@ import { cheatTable } from "./cheattable.ts";
 import { dealRecall, gameRecall, restoreWrite } from "./consent.ts";
 import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME } from "./records.ts";
-import { claimWrite, newGameWrite, otherSlot } from "./sealed.ts";
+import { claimWrite, newGameWrite, otherSlot, parseKeys } from "./sealed.ts";
 
 const { write, admin, first, hand, where, table, tableOf } = cheatTable();
+const CARD_ID = /^[0-3](10|[2-9AJQK])[SHDC]$/;
 
 describe("the last game's hidden nodes", () => {
   it("are not hooked into a new game's deck", async () => {
@@ -263,7 +264,6 @@ describe("the table's undo of a deal", () => {
       [`counts/${c.uid}`]: increment(-1),
       [where(c, put)]: `~${envelope}`,
       [`recall/out/${key}`]: null,
-      [`recall/in/${put}`]: c.uid,
       ...extra,
     });
     const untouched = Object.fromEntries(tickets.map((k) => [`tk/${k}`, null]));
@@ -304,5 +304,116 @@ describe("the table's say", () => {
     // Bob asks without naming Cy, who is online.
     await write(b, { "recall/ask": SERVER_TIME });
     expect(await outcome(write(c, { "recall/no": c.uid })), "Cy refuses").toBe("ok");
+  });
+});
+
+describe("the table's undo of a deal, as its cards go back", () => {
+  it("lets go of no ticket but those on the dealt cards' ways", async () => {
+    const [a, b, c] = await table();
+    await a.room.shuffleStock();
+    await until(
+      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
+      "shuffled",
+    );
+    // Bob's draw, kept: its tickets down to the card stay.
+    await b.room.draw(1);
+    await until(
+      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
+      "the draw",
+    );
+    const { cards } = (await admin(b, `undo/${b.uid}`)) as { cards: Record<string, { e: string }> };
+    const { e } = cards[0] as { e: string };
+    await a.room.deal(1);
+    await until(
+      () =>
+        a.room.recall?.k === "deal" && [a, b, c].every((p) => !Object.keys(p.room.claims).length),
+      "the deal",
+    );
+    b.room.release?.();
+    // Ann asks (the moderator's own request decides); Bob, as the cards go back, drops the ticket
+    // to his drawn card's envelope, stashes a card there and fetches it back through the one above.
+    await write(a, { "recall/ask": SERVER_TIME });
+    const dropped = await outcome(write(b, { "recall/back": true, [`tk/${e}`]: null }));
+    const card = first(b);
+    const stashed = await outcome(
+      write(b, {
+        [hand(b, b, card)]: null,
+        [`counts/${b.uid}`]: increment(-1),
+        [`env/${e}`]: card,
+        [where(b, card)]: `~${e}`,
+        stock: `${e},${await admin(b, "stock")}`,
+      }),
+    );
+    const ticket = await outcome(write(b, { [`tk/${e}`]: b.uid }));
+    const fetched = await outcome(
+      write(b, { [hand(b, b, card)]: 1, [where(b, card)]: b.uid, [`env/${e}`]: null }),
+    );
+    expect([dropped, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
+  });
+});
+
+describe("a take while a deal's record stands", () => {
+  it("keeps no envelope of a key the deal did not deal", async () => {
+    const [a, b, c] = await table();
+    await a.room.deal(1);
+    await until(
+      () =>
+        a.room.recall?.k === "deal" && [a, b, c].every((p) => !Object.keys(p.room.claims).length),
+      "the deal",
+    );
+    c.room.release?.();
+    // Cy draws the next card herself and reads it into her hand, its envelope left as it was.
+    const stock = parseKeys((await admin(c, "stock")) as string);
+    const top = stock.at(-1) as string;
+    await write(c, claimWrite(stock, 1, [c.uid]).updates);
+    const below = (await c.c.get(c.room.r(`env/${top}`))) as string;
+    const card = (await c.c.get(c.room.r(`env/${below}`))) as string;
+    const kept = await outcome(
+      write(c, {
+        [hand(c, c, card)]: 1,
+        [where(c, card)]: c.uid,
+        [`claims/${c.uid}/${top}`]: null,
+      }),
+    );
+    expect([kept, await admin(c, `env/${below}`)], "a second copy behind its old key").not.toEqual([
+      "ok",
+      card,
+    ]);
+  });
+});
+
+describe("the table's undo of a deal, played honestly", () => {
+  it("shows nobody the cards the other seats put back", async () => {
+    const [a, b, c] = await table();
+    await a.room.deal(2);
+    await until(
+      () =>
+        a.room.recall?.k === "deal" &&
+        [a, b, c].every(
+          (p) => !Object.keys(p.room.claims).length && Object.keys(p.room.hand).length === 5,
+        ),
+      "the deal",
+    );
+    const bobs = Object.keys(b.room.hand);
+    // Cy reads everything the record shows while the table puts the deal back.
+    const seen = new Set<string>();
+    const stop = c.c.listen(c.room.r("recall"), (v: unknown) => {
+      const walk = (x: unknown): void => {
+        if (typeof x === "string" && CARD_ID.test(x)) seen.add(x);
+        if (x && typeof x === "object")
+          for (const [k, y] of Object.entries(x)) {
+            if (CARD_ID.test(k)) seen.add(k);
+            walk(y);
+          }
+      };
+      walk(v);
+    });
+    expect(await a.room.askUndo()).toBe(true);
+    await until(() => !a.room.recall && a.room.stock.length === 43, "the deal undone");
+    stop();
+    expect(
+      bobs.filter((card) => seen.has(card)),
+      "Bob's cards",
+    ).toEqual([]);
   });
 });
