@@ -851,6 +851,12 @@ describe("a card turned up", () => {
     expect(Object.keys(a.room.hand)).toHaveLength(4);
   });
 
+  it("left face up without its face, gets it from the others' clients", async () => {
+    const { a, b, c, slot } = await bobsCardDown();
+    await write(c, { [`table/${slot}/up`]: true });
+    await until(() => [a, b].every((p) => p.room.table[slot]?.c !== undefined), "the face", 8_000);
+  });
+
   it("off the top of the deck is not turned down before its face is written", async () => {
     const [, , c] = await table();
     c.room.release?.();

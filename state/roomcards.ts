@@ -12,6 +12,12 @@ import * as ops from "./sealedops.ts";
 import type { Resolved } from "./sealedplay.ts";
 import * as undo from "./undo.ts";
 
+/**
+ * How long a card may lie face up without its face before this client writes it: its turner's
+ * client writes it within a round trip, unless it never will (it dropped, or cheats).
+ */
+const FACE_WAIT_MS = 2_000;
+
 /** A random rotation in [-range, range) degrees. */
 function tilt(range: number, random: () => number): number {
   return (random() * 2 - 1) * range;
@@ -30,6 +36,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   /** Faces this player has seen on the table, or played face down themselves: slot to card. */
   private faces = new Map<string, CardId>();
   private waiters: (() => void)[] = [];
+  private facing: ReturnType<typeof setTimeout> | null = null;
   /** This player's last card move, to take back. */
   private lastMove: undo.TakeBack | null = null;
   /** The shuffle the last move was made in: a shuffle or a new game since ends its chance. */
@@ -159,13 +166,27 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     what: Parameters<RoomBase["emit"]>[0],
     previousAsks?: Parameters<RoomBase["emit"]>[1],
   ): void {
-    if (what === "table")
+    if (what === "table") {
       for (const [slot, card] of Object.entries(this.m.table))
         if (card.c) this.faces.set(slot, card.c);
+      this.watchFaces();
+    }
     super.emit(what, previousAsks);
     const waiting = this.waiters;
     this.waiters = [];
     for (const wake of waiting) wake();
+  }
+
+  /**
+   * A card that lies face up without its face gets it from this client after a while: the face
+   * is public, and every player at the table would have seen it.
+   */
+  private watchFaces(): void {
+    if (this.facing || !Object.values(this.m.table).some((t) => t.up && t.c === undefined)) return;
+    this.facing = setTimeout(() => {
+      this.facing = null;
+      if (!this.gone) void ops.facesFirst(this, Object.keys(this.m.table));
+    }, FACE_WAIT_MS);
   }
 
   changed(ms: number): Promise<void> {
