@@ -258,7 +258,10 @@ const roomRules: Rule = {
     ...orElse(deck.shuffle, { ".validate": back.shuffle }),
     new: orElse(deck.shuffle.new as Rule, { ".validate": back.shuffleNew }),
   },
-  taken: orElse(deck.taken, { ".validate": back.takenBack }),
+  taken: orElse(deck.taken, {
+    ".write": `${reader} && ${back.takenGone}`,
+    ".validate": back.takenBack,
+  }),
   // The registry slot of the game in play; a new game takes the other one.
   reg: {
     ".read": reader,

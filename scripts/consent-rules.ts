@@ -319,6 +319,7 @@ export function recallRules(c: RecallConditions) {
   const ticketBack = `(!newData.exists() && ${kept("k")}.val() == 'deal' && ${after(2, q("recall/back"))}.val() == true && data.isString() && ${c.playsSeat("data.val()")})`;
   /** The last take as it was before the deal, put back with the deck. */
   const takenBack = `(${puttingBack(1, "deal")} && newData.val() == ${kept("was")}.val())`;
+  const takenGone = `(!newData.exists() && ${puttingBack(1, "deal")} && !${kept("was")}.exists())`;
   /**
    * A card of the seat's hand back into the envelope it was dealt from, which held it still (a
    * rule at `where/<slot>/<card>`): the key at the top of that envelope's chain (followed up the
@@ -397,6 +398,7 @@ export function recallRules(c: RecallConditions) {
     claimPutBack,
     ticketBack,
     takenBack,
+    takenGone,
     whereBack,
     handBack,
     keptRead,

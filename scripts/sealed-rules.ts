@@ -191,8 +191,9 @@ export function sealedRules(c: RoomConditions) {
     ".write": `${writer} && ${startsGame(1)}`,
     $e: {
       ".read": `${member} && ${mayRead(c, "$e")}`,
-      // Written once. A card's envelope goes when the card goes into a hand in the same write.
-      ".write": `${writer} && (newData.exists() ? !data.exists() : data.isString() && ${whereAfter(2, "data.val()")}.isString() && !${whereAfter(2, "data.val()")}.val().beginsWith('~'))`,
+      // Written once. A card's envelope goes when the card goes into a hand in the same write
+      // (not one that is in a hand already: a dealt card's, kept for the table to undo the deal).
+      ".write": `${writer} && (newData.exists() ? !data.exists() : data.isString() && ${whereAfter(2, "data.val()")}.isString() && !${whereAfter(2, "data.val()")}.val().beginsWith('~') && ${whereBefore("data.val()")}.val() != ${whereAfter(2, "data.val()")}.val())`,
       // A key with a ticket left from an earlier draw is not used again: the ticket would let
       // its holder take whatever card is put behind it, from anywhere in the deck.
       ".validate":
@@ -268,7 +269,7 @@ export function sealedRules(c: RoomConditions) {
         // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
         // (a deal); or a table slot picked up now into the caller's seat.
         // A deal that the table may undo names every key it deals in its record.
-        ".validate": `newData.val() == true && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${helpedOrLate} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
+        ".validate": `newData.val() == true && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
       },
     },
   };
@@ -321,9 +322,9 @@ export function sealedRules(c: RoomConditions) {
     // The deck goes empty only by a take that names every key it takes.
     // A taking back restores the deck as it was, while no helper's layer is awaited (a drawn
     // card put back needs only the ordinary write, the deck not going empty).
-    ".write": `${writer} && (((!${locked} || (${helperIsMe} && newData.exists()) || ${startsShuffle(1)}) && (newData.exists() || ${tookTop(1)})) || (!${locked} && ${undo.stockBack}))`,
+    ".write": `${writer} && (((!${locked} || (${helperIsMe} && newData.exists()) || ${startsShuffle(1)}) && (newData.exists() || (${tookTop(1)} && ${helpedOrLate}))) || (!${locked} && ${undo.stockBack}))`,
     ".validate": `newData.isString() && newData.val().matches(/^${KEY}(,${KEY})*$/) && (
-      ((${oldStock} + ',').beginsWith(newData.val() + ',') && (newData.val() == ${oldStock} || ${tookTop(1)}))
+      ((${oldStock} + ',').beginsWith(newData.val() + ',') && (newData.val() == ${oldStock} || (${tookTop(1)} && ${helpedOrLate})))
       || (${oldStock} == '' && ${putKey("newData.val()")})
       || (${oldStock} != '' && newData.val().beginsWith(${oldStock} + ',') && ${onTop}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(onTop)})
       || (${oldStock} != '' && newData.val().endsWith(',' + ${oldStock}) && ${under}.length + ${oldStock}.length + 1 == newData.val().length && ${putKey(under)})
@@ -384,7 +385,8 @@ export function sealedRules(c: RoomConditions) {
   // marked by a record the table may undo, so nobody can write it back to hide a take.
   const taken: Rule = {
     ".read": member,
-    ".write": writer,
+    // (Dropped only by the table's undo of a deal that found none.)
+    ".write": `${writer} && newData.exists()`,
     ".validate": `newData.isString() && ((newData.val().matches(/^${KEY}(,${KEY})*$/) && ${tookTop(1)}) || (newData.val() == '${TAKEN_MARK}' && ${after(1, q("recall/at"))}.val() == now))`,
   };
 

@@ -891,4 +891,22 @@ describe("a new game shuffled alone while others are online", () => {
     const known = claimed.filter(([, seat]) => seat === b.uid).map(([key]) => env[key]);
     expect([game, dealt], `Ann knows Bob's hand: ${known.join(",")}`).not.toEqual(["ok", "ok"]);
   });
+
+  it("has no card laid on the table from it before another player can lay a layer over it", async () => {
+    const [a] = await table();
+    a.room.release?.();
+    const u = newGameWrite(a.room.shuffle, a.uid, null, DEFAULT_DECK, true, null, undefined, {
+      reg: a.room.reg,
+      keeps: false,
+    });
+    const keys = (u.stock as string).split(",");
+    const slot = "zdown1";
+    const lay = {
+      ...deckToTableWrite(keys, slot),
+      [`table/${slot}`]: { x: 0.5, y: 0.5, r: 0, up: false, z: 1, by: a.uid, src: "deck" },
+    };
+    // Ann knows the card she lays face down: her pack's top card.
+    const [game, laid] = await Promise.all([outcome(write(a, u)), outcome(write(a, lay))]);
+    expect([game, laid]).not.toEqual(["ok", "ok"]);
+  });
 });
