@@ -46,6 +46,11 @@ export abstract class ConsentRoom extends CardRoom {
   private dealtHere = new Map<string, Resolved>();
   /** The deal's cards this client is putting back now (one round at a time). */
   private puttingBack = false;
+  /**
+   * The deal's record (its time) whose dealt claims this client holds back unread, asked to undo
+   * it, until its minute is over.
+   */
+  private heldUntil: number | null = null;
   /** The dealt keys whose unread claims this client let go of: key to seat. */
   private sentBack = new Map<string, Uid>();
 
@@ -131,13 +136,14 @@ export abstract class ConsentRoom extends CardRoom {
   /** A card dealt while the table may undo the deal keeps its envelope, to go back there. */
   keepsEnvelope(key: string): boolean {
     const r = this.held;
-    return r?.k === "deal" && key in r.keys && !r.back;
+    return r?.k === "deal" && key in r.keys && !r.back && this.now() <= r.at + consent.RECALL_MS;
   }
 
   /** A dealt card is not read once the table is asked to undo the deal (it goes back unread). */
   holdsClaim(key: string): boolean {
     const r = this.held;
-    return r?.k === "deal" && r.ask !== undefined && !r.no && r.out.includes(key);
+    if (r?.k !== "deal" || r.ask === undefined || r.no || !r.out.includes(key)) return false;
+    return r.back === true || this.now() <= r.at + consent.RECALL_MS;
   }
 
   cameIn(key: string, found: Resolved): void {
@@ -196,8 +202,13 @@ export abstract class ConsentRoom extends CardRoom {
   /** The asker's client puts the room back once the table agreed, and says when it refused. */
   private followRecall(): void {
     const r = this.held;
-    // Refused: the dealt claims held back are read after all.
+    // Refused, or not agreed within the minute: the dealt claims held back are read after all.
     if (r?.k === "deal" && r.no) void ops.resolveClaims(this);
+    if (r?.k === "deal" && r.ask !== undefined && !r.no && !r.back && this.heldUntil !== r.at) {
+      this.heldUntil = r.at;
+      const left = r.at + consent.RECALL_MS - this.now();
+      if (left > 0) setTimeout(() => this.gone || void ops.resolveClaims(this), left + 50);
+    }
     if (r?.k === "deal" && r.ask !== undefined) void this.settleDeal(r);
     if (!r || r.by !== this.self || r.ask === undefined) return;
     if (r.no) {
