@@ -256,7 +256,8 @@ function member(node: Expression & { type: "MemberExpression" }, env: ExprEnv): 
         return { t: "json", ev: (c) => (o(c) as AuthInfo | null)?.token ?? null };
       return fail(`auth has no property ${name} (uid, provider, token)`, node.property);
     case "query":
-      if (!(name in QUERY_PROPS)) return fail(`query has no property ${name}`, node.property);
+      if (!Object.hasOwn(QUERY_PROPS, name))
+        return fail(`query has no property ${name}`, node.property);
       return {
         t: QUERY_PROPS[name as keyof QueryVars],
         ev: (c) => (o(c) as QueryVars)[name as keyof QueryVars],
@@ -266,10 +267,11 @@ function member(node: Expression & { type: "MemberExpression" }, env: ExprEnv): 
     case "string":
     case "any":
       if (name === "length") return { t: "number", ev: (c) => str(o(c), "length").length };
-      if (name in STRING_METHODS) return fail(`${name} must be called`, node.property);
+      if (Object.hasOwn(STRING_METHODS, name)) return fail(`${name} must be called`, node.property);
       return fail(`strings have no property ${name}`, node.property);
     case "snapshot":
-      if (name in SNAPSHOT_METHODS) return fail(`${name} must be called: ${name}()`, node.property);
+      if (Object.hasOwn(SNAPSHOT_METHODS, name))
+        return fail(`${name} must be called: ${name}()`, node.property);
       return fail(`snapshots have no property ${name}`, node.property);
     default:
       return fail(`a ${obj.t} has no property ${name}`, node.property);

@@ -100,6 +100,24 @@ const REJECTED: [string, string, string, string][] = [
     "true +",
   ],
   [
+    "a method every object has, on a snapshot",
+    rules(`    ".read": "data.constructor() == null"`),
+    "snapshots have no method constructor",
+    "data.constructor",
+  ],
+  [
+    "a method every object has, on a string",
+    rules(`    ".read": "data.val().toString() == 'a'"`),
+    "strings have no method toString",
+    "data.val().toString",
+  ],
+  [
+    "a property every object has, on query",
+    rules(`    ".read": "query.constructor == null"`),
+    "query has no property constructor",
+    "constructor ==",
+  ],
+  [
     "a boolean joined into a child path",
     rules(`    "$x": { ".read": "data.child('a/' + $x + '/' + true).exists()" }`),
     "cannot take a boolean",

@@ -35,7 +35,7 @@ export function snapshotCall(
   argNodes: Node[],
   node: Node,
 ): Compiled {
-  const sig = SNAPSHOT_METHODS[name];
+  const sig = Object.hasOwn(SNAPSHOT_METHODS, name) ? SNAPSHOT_METHODS[name] : undefined;
   if (!sig) return fail(`snapshots have no method ${name}`, node);
   if (!sig.args.includes(argNodes.length)) {
     fail(`${name}() takes ${sig.args.join(" or ")} argument(s)`, node);
@@ -72,7 +72,7 @@ export function stringCall(
   argNodes: Node[],
   node: Node,
 ): Compiled {
-  const sig = STRING_METHODS[name];
+  const sig = Object.hasOwn(STRING_METHODS, name) ? STRING_METHODS[name] : undefined;
   if (!sig) return fail(`strings have no method ${name}`, node);
   if (argNodes.length !== sig.args) fail(`${name}() takes ${sig.args} argument(s)`, node);
   const s = recv.ev;
