@@ -4,7 +4,8 @@ import { DESKTOP, PHONE, sitDown } from "./seats.ts";
 
 // A gather by mistake: its player asks the table from the table menu, the moderator on a phone
 // is asked and agrees, and every card lies on the table again on both pages. Then a new game by
-// mistake: undone the same way, every hand comes back as it was.
+// mistake: undone the same way, every hand comes back as it was. And a deal by mistake: every
+// card goes back behind its key.
 
 test("the table agrees to undo a gather and the cards come back", async ({ browser }) => {
   const room = freshRoom("consent");
@@ -63,6 +64,34 @@ test("the table agrees to undo a new game and every hand comes back", async ({ b
   await expect.poll(() => bob.order()).toEqual(bobHolds);
   await expect.poll(() => bob.stockCount()).toBe(deck);
   await expect.poll(async () => (await ann.counts())[bob.uid]).toBe(3);
+  for (const p of [ann, bob]) {
+    expect(p.unexpectedErrors()).toEqual([]);
+    await p.page.context().close();
+  }
+});
+
+test("the table agrees to undo a deal and every card goes back into the deck", async ({
+  browser,
+}) => {
+  const room = freshRoom("consent");
+  const ann = await sitDown(browser, "Ann", room, DESKTOP);
+  const bob = await sitDown(browser, "Bob", room, DESKTOP);
+  const deck = await ann.stockCount();
+  await bob.call("deal", 3);
+  await expect.poll(() => ann.hand()).toHaveLength(3);
+  await expect.poll(() => bob.hand()).toHaveLength(3);
+
+  await bob.page.getByRole("button", { name: "Menu", exact: true }).click();
+  await bob.page.getByRole("menuitem", { name: "Ask the table to undo it" }).click();
+  const ask = ann.page.getByRole("alertdialog", { name: "Undo request" });
+  await expect(ask).toContainText("Bob asks to undo the deal");
+  await ask.getByRole("button", { name: "Agree" }).click();
+
+  await expect.poll(() => ann.hand()).toEqual([]);
+  await expect.poll(() => bob.hand()).toEqual([]);
+  await expect.poll(() => bob.stockCount()).toBe(deck);
+  const history = await ann.openFeed("History");
+  await expect(history).toContainText("Bob undid the deal");
   for (const p of [ann, bob]) {
     expect(p.unexpectedErrors()).toEqual([]);
     await p.page.context().close();

@@ -344,7 +344,7 @@ const roomRules: Rule = {
     $seat: {
       // The seat's players keep its count; anyone else only raises it, as a deal or a gift does.
       // (Let go by a new game that keeps the last one before the raise, which errs on a null.)
-      ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || (${handlesCards} && (!data.exists() || newData.val() > data.val())) || ${deck.undo.countDown} || ${back.countPut})`,
+      ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || (${handlesCards} && (!data.exists() || (newData.isNumber() && newData.val() > data.val()))) || ${deck.undo.countDown} || ${back.countPut})`,
       // A count goes up only while the seat has a hand or cards claimed for it, so nobody counts
       // cards they do not hold.
       ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists() || ${back.countBack})`,

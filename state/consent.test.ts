@@ -270,6 +270,19 @@ describe("a deal", () => {
     expect(b.notices.at(-1)).toBe("Can't undo the deal: Cy is away with the cards dealt to them");
   });
 
+  it("dealt first in a room puts the deck back as it was", async () => {
+    const ps = await seated(["Ann", "Bob"]);
+    const [a, b] = ps as [Player, Player];
+    const before = await deck(a);
+    await b.room.deal(3);
+    await until(() => ps.every((p) => Object.keys(p.room.hand).length === 3), "the deal");
+    expect(await b.room.askUndo()).toBe(true);
+    await until(() => a.room.undoRequest() !== null, "the question");
+    await a.room.answerUndo(true);
+    await until(() => b.room.recall === null, "put back", 8_000);
+    expect(await deck(a)).toEqual(before);
+  });
+
   it("is stopped by one refusal, or by a dealt card played since, and changes nothing", async () => {
     const [a, b, c] = await shuffled();
     const sizes = handSizes([a, b, c]);
