@@ -238,8 +238,9 @@ export function sealedRules(c: RoomConditions) {
       ".write": `${writer} && ${startsGame(2)}`,
       ".validate": `$v == ${after(2, q("reg"))}.val() && (!${after(2, "'shuffle/new'")}.exists() || !${startsGame(2)} || ${registryComplete("newData", after(2, "'meta/deck'"))})`,
       $card: {
-        // A seat reads where its own cards are (to mend its hand after the table undid a game).
-        ".read": `${member} && data.isString() && ${playsSeat("data.val()")}`,
+        // A seat reads where its own cards are while it mends its hand after the table undid a
+        // game (marked for this slot): a grant that lasted would follow each card it ever held.
+        ".read": `${member} && data.isString() && ${playsSeat("data.val()")} && ${at("'mend/' + data.val()")}.val() == $v`,
         ".write": `${writer} && newData.exists()`,
         // Into a hand: the hand's rule checks where from. Into a fresh envelope: from the hand of
         // a seat the caller plays, which lets go of it now (or every card, by a new game). Left

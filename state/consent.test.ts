@@ -424,7 +424,7 @@ describe("what cannot be undone", () => {
 });
 
 describe("forged hands", () => {
-  it("a seat reads and mends only its own cards, and only once the game is put back", async () => {
+  it("a seat reads and mends only its own cards, only once the game is put back, and only while it mends", async () => {
     const [a, b] = (await table(true)) as [Player, Player];
     const annsCard = Object.keys(a.room.hand)[0] as string;
     const bobsCard = Object.keys(b.room.hand)[0] as string;
@@ -438,8 +438,10 @@ describe("forged hands", () => {
     await until(() => a.room.undoRequest() !== null, "the question");
     await a.room.answerUndo(true);
     await until(() => bobsCard in b.room.hand, "Bob's hand back");
+    // Mended, the seat reads no registry entry any more, its own neither: a grant that lasted
+    // would follow each card it ever held.
     const reg = b.room.reg as string;
-    expect(await outcome(b.c.get(b.room.r(`where/${reg}/${bobsCard}`)))).toBe("ok");
+    expect(await outcome(b.c.get(b.room.r(`where/${reg}/${bobsCard}`)))).toBe("denied");
     expect(await outcome(b.c.get(b.room.r(`where/${reg}/${annsCard}`)))).toBe("denied");
     const deckCard = newDeck(DEFAULT_DECK).find(
       (id) => !(id in a.room.hand) && !(id in b.room.hand),
