@@ -10,7 +10,7 @@ import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
 import { claimWrite, deckToTableWrite, newGameWrite, parseKeys } from "./sealed.ts";
 
-const { write, admin, first, hand, where, table, tableOf } = cheatTable();
+const { write, admin, first, hand, where, table, tableOf, shuffled, drew } = cheatTable();
 
 describe("the sealed deck and the table's undo", () => {
   it("opens a claim only one layer down: deeper takes a ticket, and a face-down slot none", async () => {
@@ -340,18 +340,10 @@ async function lastDrawn(p: Player): Promise<Drawn> {
 
 /** The table after Ann's shuffle (every card behind tickets now) and one card drawn by Bob. */
 async function drawnAfterShuffle(): Promise<[Player, Player, Player]> {
-  const [a, b, c] = await table();
-  await a.room.shuffleStock();
-  await until(
-    () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
-    "shuffled",
-  );
-  await b.room.draw(1);
-  await until(
-    () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
-    "the draw",
-  );
-  return [a, b, c];
+  const ps = await table();
+  await shuffled(ps);
+  await drew(ps[1]);
+  return ps;
 }
 
 describe("a ticket of a card drawn", () => {

@@ -57,6 +57,26 @@ export function cheatTable() {
       return ps;
     },
 
+    /** Ann shuffles the deck (every card lies behind tickets then) and everyone sees it. */
+    async shuffled(ps: readonly [Player, Player, Player]): Promise<void> {
+      const g = (ps[0].room.shuffle?.g ?? 0) + 1;
+      await ps[0].room.shuffleStock();
+      await until(
+        () => ps.every((p) => p.room.shuffle?.g === g && !!p.room.shuffle.with),
+        "shuffled",
+      );
+    },
+
+    /** `p` draws one card and reads it into the hand. */
+    async drew(p: Player): Promise<void> {
+      const n = Object.keys(p.room.hand).length;
+      await p.room.draw(1);
+      await until(
+        () => Object.keys(p.room.hand).length === n + 1 && !Object.keys(p.room.claims).length,
+        "the draw",
+      );
+    },
+
     /** Waits until every player sees a table of `n` cards. */
     tableOf: (ps: readonly Player[], n: number) =>
       until(() => ps.every((p) => Object.keys(p.room.table).length === n), `${n} on the table`),

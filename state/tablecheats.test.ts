@@ -9,7 +9,7 @@ import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME } from "./records.ts";
 import { claimWrite, newGameWrite, otherSlot, parseKeys } from "./sealed.ts";
 
-const { write, admin, first, hand, where, table, tableOf } = cheatTable();
+const { write, admin, first, hand, where, table, tableOf, shuffled, drew } = cheatTable();
 const CARD_ID = /^[0-3](10|[2-9AJQK])[SHDC]$/;
 
 describe("the last game's hidden nodes", () => {
@@ -221,11 +221,7 @@ describe("the table's undo of a deal", () => {
 
   it("puts the deck back only with every dealt card behind its key, and leaves no ticket to it", async () => {
     const [a, b, c] = await table();
-    await a.room.shuffleStock();
-    await until(
-      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
-      "shuffled",
-    );
+    await shuffled([a, b, c]);
     const before = await admin(a, "stock");
     const had = Object.keys(c.room.hand);
     await b.room.deal(1);
@@ -310,17 +306,9 @@ describe("the table's say", () => {
 describe("the table's undo of a deal, as its cards go back", () => {
   it("lets go of no ticket but those on the dealt cards' ways", async () => {
     const [a, b, c] = await table();
-    await a.room.shuffleStock();
-    await until(
-      () => [a, b, c].every((p) => p.room.shuffle?.g === 2 && !!p.room.shuffle.with),
-      "shuffled",
-    );
+    await shuffled([a, b, c]);
     // Bob's draw, kept: its tickets down to the card stay.
-    await b.room.draw(1);
-    await until(
-      () => Object.keys(b.room.hand).length === 4 && !Object.keys(b.room.claims).length,
-      "the draw",
-    );
+    await drew(b);
     const { cards } = (await admin(b, `undo/${b.uid}`)) as { cards: Record<string, { e: string }> };
     const { e } = cards[0] as { e: string };
     await a.room.deal(1);
