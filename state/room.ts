@@ -35,7 +35,7 @@ export class Room extends ConsentRoom {
   /** The holder whose turn this client is passing on now. */
   private passingFrom: Uid | null = null;
 
-  /** Undo after a gather or a new game asks the table. */
+  /** Undo after a gather, a deal or a new game asks the table. */
   protected override askTable(): Promise<boolean> {
     return this.askUndo();
   }
