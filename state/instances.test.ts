@@ -189,8 +189,8 @@ function secondService(): Script {
       "0",
       "--data",
       data,
-      "--admin-token",
-      svc.adminToken,
+      // One argument: a token may begin with "-", which would read as an option.
+      `--admin-token=${svc.adminToken}`,
     ],
     /^auth listening/,
   );
