@@ -10,6 +10,7 @@
 
 import { TAKEN_MARK } from "../state/consent.ts";
 import { UNHELPED_MS } from "../state/sealed.ts";
+import { FACE_ENVELOPES } from "../state/sealedplay.ts";
 import { undoRules } from "./undo-rules.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
@@ -156,18 +157,15 @@ function registryComplete(node: string, deck: string): string {
 
 /**
  * The face written as a face-up table card's `c` (a rule at `table/<slot>/c`) is the card at the
- * end of the slot's envelopes, followed through up to four layers.
+ * end of the slot's envelopes: its own as the write leaves it, then each one its value names, up
+ * to `FACE_ENVELOPES` (a card laid from the deck lies two deeper with every shuffle of the game).
+ * A value that names no envelope ends the walk with an error, which refuses the face as well.
  */
 function faceOfSlot(): string {
-  const hop = (node: string) => `root.child('rooms/' + $room + '/env/' + ${node}.val())`;
-  const first = after(3, "'env/' + $slot");
-  const chain = [first];
-  for (let i = 1; i < 4; i++) chain.push(hop(chain[i - 1] as string));
-  const parts = chain.map((node, i) => {
-    const guards = chain.slice(0, i).map((n) => `${n}.isString()`);
-    return [...guards, `${node}.val() == newData.val()`].join(" && ");
-  });
-  return `(${parts.map((p) => `(${p})`).join(" || ")})`;
+  const chain = [after(3, "'env/' + $slot")];
+  for (let i = 1; i < FACE_ENVELOPES; i++)
+    chain.push(`root.child('rooms/' + $room + '/env/' + ${chain[i - 1]}.val())`);
+  return `(${chain.map((node) => `${node}.val() == newData.val()`).join(" || ")})`;
 }
 
 /** The sealed-deck nodes of a room, and the parts of `stock`, `table` and `hands` that concern cards. */
@@ -344,9 +342,11 @@ export function sealedRules(c: RoomConditions) {
     /**
      * And-ed with the slot's `.write`: a sealed card lying face up before its face is written
      * stays face up on the table until it is. Turned up, read and turned down again (or taken,
-     * or put on the deck) before that, it would have been seen by its turner alone.
+     * or put on the deck) before that, it would have been seen by its turner alone. A card laid
+     * from the deck is read only through public tickets down its layers, which stay, so its
+     * turner leaves it readable by everyone; and it may lie deeper than its face can be checked.
      */
-    shown: `(${openRead} || data.child('up').val() != true || data.child('c').exists() || (newData.exists() && newData.child('up').val() == true))`,
+    shown: `(${openRead} || data.child('up').val() != true || data.child('c').exists() || (newData.exists() && newData.child('up').val() == true) || data.child('src').val() == 'deck')`,
     /**
      * Who laid a card and where from stay as it was laid: `by` opens a face-down card played
      * from a hand to its player, so whoever could rename it would read (and take) any of them.

@@ -8,7 +8,8 @@ import { cheatTable } from "./cheattable.ts";
 import { gameRecall, restoreWrite } from "./consent.ts";
 import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
-import { claimWrite, deckToTableWrite, newGameWrite, parseKeys } from "./sealed.ts";
+import { claimWrite, deckToTableWrite, isKey, newGameWrite, parseKeys } from "./sealed.ts";
+import { resolve } from "./sealedplay.ts";
 
 const { write, admin, first, hand, where, table, tableOf, shuffled, drew } = cheatTable();
 
@@ -849,20 +850,42 @@ describe("a card turned up", () => {
     await until(() => [a, b].every((p) => p.room.table[slot]?.c !== undefined), "the face", 8_000);
   });
 
-  it("off the top of the deck is not turned down before its face is written", async () => {
-    const [, , c] = await table();
+  it("off the top of the deck, is read by its turner only down tickets open to everyone", async () => {
+    const [a, , c] = await table();
     c.room.release?.();
     const keys = parseKeys(await admin(c, "stock"));
-    const laid = await outcome(
-      write(c, {
-        ...deckToTableWrite(keys, "xtop"),
-        "table/xtop": { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: c.uid, src: "deck" },
-      }),
-    );
-    const read = await outcome(c.c.get(c.room.r("env/xtop")));
-    const down = await outcome(write(c, { "table/xtop/up": false }));
-    expect([laid, read, down]).toEqual(["ok", "ok", "denied"]);
+    await write(c, {
+      ...deckToTableWrite(keys, "xtop"),
+      "table/xtop": { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: c.uid, src: "deck" },
+    });
+    // Cy reads down to the card and turns it down again before its face is written; the layers
+    // she opened stay open, from the deck's top key as everyone saw it.
+    const seen = await resolve(c.room, "xtop", "*");
+    expect(await outcome(write(c, { "table/xtop/up": false }))).toBe("ok");
+    let value = keys.at(-1) as string;
+    while (isKey(value)) value = (await a.c.get(a.room.r(`env/${value}`))) as string;
+    expect(value).toBe(seen?.card);
   });
+});
+
+describe("a card turned up from a deck shuffled twice, played honestly", () => {
+  it("shows its face, and the table can still be gathered", async () => {
+    const [a, b, c] = await table();
+    for (const g of [2, 3]) {
+      await a.room.shuffleStock();
+      await until(
+        () => [a, b, c].every((p) => p.room.shuffle?.g === g && !!p.room.shuffle.with),
+        `shuffle ${g}`,
+      );
+    }
+    await b.room.stockToTable(0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(a.room.table) as [string];
+    await until(() => !!a.room.table[slot]?.c, "its face");
+    await c.room.gatherTable();
+    await until(() => !Object.keys(a.room.table).length, "gathered");
+    expect(b.notices).toEqual([]);
+  }, 30_000);
 });
 
 describe("a new game shuffled alone while others are online", () => {

@@ -182,10 +182,13 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
    * is public, and every player at the table would have seen it.
    */
   private watchFaces(): void {
-    if (this.facing || !Object.values(this.m.table).some((t) => t.up && t.c === undefined)) return;
+    const bare = (slot: string) => !this.faces.has(slot) && this.m.table[slot]?.c === undefined;
+    const up = Object.keys(this.m.table).filter((slot) => this.m.table[slot]?.up && bare(slot));
+    if (this.facing || up.length === 0) return;
     this.facing = setTimeout(() => {
       this.facing = null;
-      if (!this.gone) void ops.facesFirst(this, Object.keys(this.m.table));
+      const still = up.filter(bare);
+      if (!this.gone) void ops.facesFirst(this, still, (slot, card) => this.faces.set(slot, card));
     }, FACE_WAIT_MS);
   }
 

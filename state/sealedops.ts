@@ -33,7 +33,7 @@ import {
   stockWith,
   UNHELPED_MS,
 } from "./sealed.ts";
-import { type Desk, type Resolved, resolve, resolveAll } from "./sealedplay.ts";
+import { type Desk, FACE_ENVELOPES, type Resolved, resolve, resolveAll } from "./sealedplay.ts";
 import { claimRecord, stored, takeRecord, UNDO_LAYERS } from "./undo.ts";
 
 /** How long a shuffler waits for the helper's layer before going on alone. */
@@ -381,23 +381,34 @@ export async function showFace(
 ): Promise<void> {
   const found = await read;
   if (!found) return;
-  await h.send({ [`table/${slot}/c`]: found.card }, text(found.card), kind).catch((e) => h.fail(e));
+  // Deeper than the rules check a face, the history tells it (the layers stay open to everyone).
+  const u = reaches(found) ? { [`table/${slot}/c`]: found.card } : {};
+  await h.send(u, text(found.card), kind).catch((e) => h.fail(e));
 }
+
+/** The rules can check this card as a table slot's face: it lies no deeper than they look. */
+const reaches = (found: Resolved): boolean => found.via.length < FACE_ENVELOPES;
 
 /**
  * Writes the face of each of these table cards that lies face up without one yet (its turner's
  * client has not written it, or never will): the rules keep such a card face up on the table
  * until its face is there for everyone. Null when every one has its face (nothing to wait for);
- * a face the table refuses is left to the move after.
+ * a face the table refuses is left to the move after. `read` hears each face read.
  */
-export function facesFirst(h: CardHost, slots: readonly string[]): Promise<void> | null {
+export function facesFirst(
+  h: CardHost,
+  slots: readonly string[],
+  read?: (slot: string, card: CardId) => void,
+): Promise<void> | null {
   if (readsOpen(h)) return null;
   const bare = slots.filter((slot) => h.table[slot]?.up && h.table[slot]?.c === undefined);
   if (bare.length === 0) return null;
   return Promise.all(
     bare.map(async (slot) => {
       const found = await cardBehind(h, slot, "*").catch(() => null);
-      if (found) await h.send({ [`table/${slot}/c`]: found.card }).catch(() => undefined);
+      if (found) read?.(slot, found.card);
+      if (found && reaches(found))
+        await h.send({ [`table/${slot}/c`]: found.card }).catch(() => undefined);
     }),
   ).then(() => undefined);
 }

@@ -10,6 +10,11 @@ import { isKey } from "./sealed.ts";
 
 /** Layers a resolution follows at most: a new game has two, every later shuffle adds two. */
 export const MAX_LAYERS = 24;
+/**
+ * How many envelopes the rules follow from a table slot to check the face written on it: a card
+ * laid from the deck lies two envelopes deeper with every shuffle of the game (one shuffled alone).
+ */
+export const FACE_ENVELOPES = 12;
 
 export interface Desk {
   readonly c: Connection;
