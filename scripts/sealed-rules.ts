@@ -156,16 +156,32 @@ function registryComplete(node: string, deck: string): string {
 }
 
 /**
- * The face written as a face-up table card's `c` (a rule at `table/<slot>/c`) is the card at the
- * end of the slot's envelopes: its own as the write leaves it, then each one its value names, up
- * to `FACE_ENVELOPES` (a card laid from the deck lies two deeper with every shuffle of the game).
- * A value that names no envelope ends the walk with an error, which refuses the face as well.
+ * The envelopes from a table slot down to its card: `first`, the slot's own, then each one the
+ * last one's value names, `FACE_ENVELOPES` in all (a card laid from the deck lies two deeper with
+ * every shuffle of the game).
  */
-function faceOfSlot(): string {
-  const chain = [after(3, "'env/' + $slot")];
+function slotChain(first: string): string[] {
+  const chain = [first];
   for (let i = 1; i < FACE_ENVELOPES; i++)
     chain.push(`root.child('rooms/' + $room + '/env/' + ${chain[i - 1]}.val())`);
+  return chain;
+}
+
+/**
+ * The face written as a face-up table card's `c` (a rule at `table/<slot>/c`) is the card at the
+ * end of the slot's envelopes. A value that names no envelope ends the walk with an error, which
+ * refuses the face as a miss would.
+ */
+function faceOfSlot(): string {
+  const chain = slotChain(after(3, "'env/' + $slot"));
   return `(${chain.map((node) => `${node}.val() == newData.val()`).join(" || ")})`;
+}
+
+/** The card of table slot `$slot` (a rule at the slot) lies deeper than its face can be checked. */
+function beyondFace(): string {
+  const chain = slotChain(at("'env/' + $slot"));
+  const last = chain.pop() as string;
+  return `(${[...chain.map((node) => `${node}.isString()`), `${last}.val().matches(/^${KEY}$/)`].join(" && ")})`;
 }
 
 /** The sealed-deck nodes of a room, and the parts of `stock`, `table` and `hands` that concern cards. */
@@ -342,11 +358,11 @@ export function sealedRules(c: RoomConditions) {
     /**
      * And-ed with the slot's `.write`: a sealed card lying face up before its face is written
      * stays face up on the table until it is. Turned up, read and turned down again (or taken,
-     * or put on the deck) before that, it would have been seen by its turner alone. A card laid
-     * from the deck is read only through public tickets down its layers, which stay, so its
-     * turner leaves it readable by everyone; and it may lie deeper than its face can be checked.
+     * or put on the deck) before that, it would have been seen by its turner alone. Only a card
+     * laid from the deck deeper than its face can be checked goes without it (else it would lie
+     * on the table for good); its turner read it down public tickets, which stay.
      */
-    shown: `(${openRead} || data.child('up').val() != true || data.child('c').exists() || (newData.exists() && newData.child('up').val() == true) || data.child('src').val() == 'deck')`,
+    shown: `(${openRead} || data.child('up').val() != true || data.child('c').exists() || (newData.exists() && newData.child('up').val() == true) || (data.child('src').val() == 'deck' && ${beyondFace()}))`,
     /**
      * Who laid a card and where from stay as it was laid: `by` opens a face-down card played
      * from a hand to its player, so whoever could rename it would read (and take) any of them.

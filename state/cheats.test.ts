@@ -9,7 +9,7 @@ import { gameRecall, restoreWrite } from "./consent.ts";
 import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
 import { claimWrite, deckToTableWrite, isKey, newGameWrite, parseKeys } from "./sealed.ts";
-import { resolve } from "./sealedplay.ts";
+import { FACE_ENVELOPES, resolve } from "./sealedplay.ts";
 
 const { write, admin, first, hand, where, table, tableOf, shuffled, drew } = cheatTable();
 
@@ -850,42 +850,51 @@ describe("a card turned up", () => {
     await until(() => [a, b].every((p) => p.room.table[slot]?.c !== undefined), "the face", 8_000);
   });
 
-  it("off the top of the deck, is read by its turner only down tickets open to everyone", async () => {
-    const [a, , c] = await table();
+  it("laid face down from the deck, is not turned straight down again by one player alone", async () => {
+    const [a, b, c] = await table();
+    await b.room.stockToTable(0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
     c.room.release?.();
-    const keys = parseKeys(await admin(c, "stock"));
-    await write(c, {
-      ...deckToTableWrite(keys, "xtop"),
-      "table/xtop": { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: c.uid, src: "deck" },
-    });
-    // Cy reads down to the card and turns it down again before its face is written; the layers
-    // she opened stay open, from the deck's top key as everyone saw it.
-    const seen = await resolve(c.room, "xtop", "*");
-    expect(await outcome(write(c, { "table/xtop/up": false }))).toBe("ok");
-    let value = keys.at(-1) as string;
-    while (isKey(value)) value = (await a.c.get(a.room.r(`env/${value}`))) as string;
-    expect(value).toBe(seen?.card);
+    // Cy turns it up without its face, reads down the public tickets, and turns it down again.
+    expect(await outcome(write(c, { [`table/${slot}/up`]: true }))).toBe("ok");
+    const seen = await resolve(c.room, slot, "*");
+    expect(seen).not.toBeNull();
+    expect(await outcome(write(c, { [`table/${slot}/up`]: false }))).toBe("denied");
   });
 });
 
-describe("a card turned up from a deck shuffled twice, played honestly", () => {
-  it("shows its face, and the table can still be gathered", async () => {
-    const [a, b, c] = await table();
-    for (const g of [2, 3]) {
-      await a.room.shuffleStock();
-      await until(
-        () => [a, b, c].every((p) => p.room.shuffle?.g === g && !!p.room.shuffle.with),
-        `shuffle ${g}`,
-      );
-    }
-    await b.room.stockToTable(0.5, 0.5, true);
-    await tableOf([a, b, c], 1);
-    const [slot] = Object.keys(a.room.table) as [string];
-    await until(() => !!a.room.table[slot]?.c, "its face");
-    await c.room.gatherTable();
-    await until(() => !Object.keys(a.room.table).length, "gathered");
-    expect(b.notices).toEqual([]);
-  }, 30_000);
+describe("a card turned up from a deck shuffled again, played honestly", () => {
+  // Two shuffles after the new game: seven envelopes down, its face is checked and shown. Five:
+  // thirteen, deeper than the rules look, so it shows no face but still leaves the table.
+  it.each([
+    [2, true],
+    [5, false],
+  ])(
+    "%i times: shows its face (%s), and the table can still be gathered",
+    async (times, shown) => {
+      const [a, b, c] = await table();
+      for (let g = 2; g < 2 + times; g++) {
+        await a.room.shuffleStock();
+        await until(
+          () => [a, b, c].every((p) => p.room.shuffle?.g === g && !!p.room.shuffle.with),
+          `shuffle ${g}`,
+        );
+      }
+      await b.room.stockToTable(0.5, 0.5, true);
+      await tableOf([a, b, c], 1);
+      const [slot] = Object.keys(a.room.table) as [string];
+      let [value, depth] = [slot, 0];
+      while (isKey(value) && depth <= FACE_ENVELOPES)
+        [value, depth] = [(await admin(a, `env/${value}`)) as string, depth + 1];
+      expect(depth <= FACE_ENVELOPES, `${depth} envelopes down`).toBe(shown);
+      if (shown) await until(() => !!a.room.table[slot]?.c, "its face");
+      await c.room.gatherTable();
+      await until(() => !Object.keys(a.room.table).length, "gathered");
+      expect([b.notices, c.notices]).toEqual([[], []]);
+    },
+    40_000,
+  );
 });
 
 describe("a new game shuffled alone while others are online", () => {
