@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { HIDDEN_ASTRAL, HIDDEN_CLASS } from "../state/names.ts";
 import { orElse, recallRules } from "./consent-rules.ts";
 import { sealedRules } from "./sealed-rules.ts";
+import { tightenRules } from "./tighten.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
 
@@ -444,9 +445,12 @@ export const rules = { rules: { rooms: { $room: roomRules }, lobby: lobbyRules }
 
 export const RULES_FILE = fileURLToPath(new URL("../database.rules.json", import.meta.url));
 
-/** The rules as JSON, with every character outside printable ASCII written as a \u escape. */
+/**
+ * The rules as JSON, their expressions tightened, with every character outside printable ASCII
+ * written as a \u escape.
+ */
 export function rulesText(): string {
-  const json = JSON.stringify(rules, null, 2).replace(
+  const json = JSON.stringify(tightenRules(rules), null, 2).replace(
     /[^\x20-\x7e\n]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
