@@ -11,7 +11,7 @@ import { increment, SERVER_TIME, type TableCard } from "./records.ts";
 import { claimWrite, deckToTableWrite, isKey, newGameWrite, parseKeys } from "./sealed.ts";
 import { FACE_ENVELOPES, resolve } from "./sealedplay.ts";
 
-const { write, admin, first, hand, where, table, tableOf, shuffled, drew } = cheatTable();
+const { write, admin, first, hand, where, table, tableOf, shuffled, drew, stash } = cheatTable();
 
 describe("the sealed deck and the table's undo", () => {
   it("opens a claim only one layer down: deeper takes a ticket, and a face-down slot none", async () => {
@@ -585,18 +585,6 @@ describe("a new deck", () => {
 });
 
 describe("a drawn card's envelope", () => {
-  /** A card of Bob's put at the bottom of the deck under the key `e`: ok or denied. */
-  const stash = async (b: Player, e: string, card: string) =>
-    outcome(
-      write(b, {
-        [hand(b, b, card)]: null,
-        [`counts/${b.uid}`]: increment(-1),
-        [`env/${e}`]: card,
-        [where(b, card)]: `~${e}`,
-        stock: `${e},${await admin(b, "stock")}`,
-      }),
-    );
-
   it("takes no card stashed by the drawer once the record is dropped with its ticket", async () => {
     const [, b, c] = await drawnAfterShuffle();
     const { e } = await lastDrawn(b);
@@ -604,7 +592,7 @@ describe("a drawn card's envelope", () => {
     // The record goes, and with it the ticket to the drawn card's envelope; the card stays.
     const dropped = await outcome(write(b, { [`tk/${e}`]: null, [`undo/${b.uid}`]: null }));
     const card = first(b);
-    const stashed = await stash(b, e, card);
+    const stashed = await outcome(stash(b, e, card));
     await c.room.draw(1);
     await until(() => Object.keys(c.room.hand).length === 4, "Cy draws");
     // The ticket above his drawn card's earns the one to it again, and the card comes back.
@@ -654,7 +642,7 @@ describe("a drawn card's envelope", () => {
       }),
     );
     const card = first(b);
-    const stashed = await stash(b, first1.e, card);
+    const stashed = await outcome(stash(b, first1.e, card));
     await c.room.draw(1);
     await until(() => Object.keys(c.room.hand).length === 4, "Cy draws");
     const ticket = await outcome(write(b, { [`tk/${first1.e}`]: b.uid }));
@@ -682,7 +670,7 @@ describe("a drawn card's envelope", () => {
     const env = ((await admin(c, "env")) ?? {}) as Record<string, string>;
     const gone = Object.keys(up).find((k) => env[k] === undefined) as string;
     c.room.release?.();
-    const put = await stash(c, gone, first(c));
+    const put = await outcome(stash(c, gone, first(c)));
     await a.room.shuffleStock();
     const shuffled = await until(() => a.room.shuffle?.g === 2, "shuffled", 8_000).then(
       () => true,

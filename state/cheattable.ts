@@ -11,6 +11,7 @@ import {
   until,
 } from "./harness.ts";
 import { handCard } from "./moves.ts";
+import { increment } from "./records.ts";
 import { registry } from "./sealed.ts";
 
 /** Starts the service for the calling suite and closes its players after each test. */
@@ -28,14 +29,28 @@ export function cheatTable() {
     open = [];
   });
 
+  const write = (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u);
+  const hand = (p: Player, seat: Player, card: string) => handCard(p.room, seat.uid, card);
+  const where = (p: Player, card: string) => registry(p.room.reg, card);
+  const admin = (p: Player, path: string) => svc.admin.get(p.room.r(path));
+
   return {
     /** The cheat's raw update at the room. */
-    write: (p: Player, u: Record<string, unknown>) => p.c.update(p.room.r(), u),
+    write,
     /** What the room holds at `path`, hidden parts included. */
-    admin: (p: Player, path: string) => svc.admin.get(p.room.r(path)),
+    admin,
     first: (p: Player) => Object.keys(p.room.hand)[0] as string,
-    hand: (p: Player, seat: Player, card: string) => handCard(p.room, seat.uid, card),
-    where: (p: Player, card: string) => registry(p.room.reg, card),
+    hand,
+    where,
+    /** `p` puts a card of its hand at the bottom of the deck under the key `e` (its own choice). */
+    stash: async (p: Player, e: string, card: string) =>
+      write(p, {
+        [hand(p, p, card)]: null,
+        [`counts/${p.uid}`]: increment(-1),
+        [`env/${e}`]: card,
+        [where(p, card)]: `~${e}`,
+        stock: `${e},${await admin(p, "stock")}`,
+      }),
 
     /** Ann (moderating), Bob and Cy on a sealed deck, three cards each. */
     async table(): Promise<[Player, Player, Player]> {

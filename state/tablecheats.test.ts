@@ -9,7 +9,7 @@ import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME } from "./records.ts";
 import { claimWrite, newGameWrite, otherSlot, parseKeys } from "./sealed.ts";
 
-const { write, admin, first, hand, where, table, tableOf, shuffled, drew } = cheatTable();
+const { write, admin, first, hand, where, table, tableOf, shuffled, drew, stash } = cheatTable();
 const CARD_ID = /^[0-3](10|[2-9AJQK])[SHDC]$/;
 
 describe("the last game's hidden nodes", () => {
@@ -323,15 +323,7 @@ describe("the table's undo of a deal, as its cards go back", () => {
     await write(a, { "recall/ask": SERVER_TIME });
     const dropped = await outcome(write(b, { "recall/back": true, [`tk/${e}`]: null }));
     const card = first(b);
-    const stashed = await outcome(
-      write(b, {
-        [hand(b, b, card)]: null,
-        [`counts/${b.uid}`]: increment(-1),
-        [`env/${e}`]: card,
-        [where(b, card)]: `~${e}`,
-        stock: `${e},${await admin(b, "stock")}`,
-      }),
-    );
+    const stashed = await outcome(stash(b, e, card));
     const ticket = await outcome(write(b, { [`tk/${e}`]: b.uid }));
     const fetched = await outcome(
       write(b, { [hand(b, b, card)]: 1, [where(b, card)]: b.uid, [`env/${e}`]: null }),
