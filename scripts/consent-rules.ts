@@ -241,9 +241,10 @@ export function recallRules(c: RecallConditions) {
         ".validate": `newData.val() == true && ${after(3, "'recall/keys/' + $k")}.exists()`,
       },
     },
-    // The table agreed and the cards go back: set by the first card put back.
+    // The table agreed and the cards go back: set by the first card put back, and never unset
+    // but with the whole record.
     back: {
-      ".write": `${c.member} && ${kept("k")}.val() == 'deal' && (${kept("back")}.val() == true || ${agreed})`,
+      ".write": `${c.member} && newData.exists() && ${kept("k")}.val() == 'deal' && (${kept("back")}.val() == true || ${agreed})`,
       ".validate": "newData.val() == true",
     },
     was: { ".validate": `newData.val() == ${at(q("taken"))}.val()` },

@@ -255,6 +255,8 @@ describe("the table's undo of a deal", () => {
     expect(await outcome(write(c, { [`recall/out/${key}`]: null })), "the key back, no card").toBe(
       "denied",
     );
+    // Nobody stops an agreed undo half way: cards put back would stay out of play.
+    expect(await outcome(write(c, { "recall/back": null })), "the going back ended").toBe("denied");
     const back = (put: string, extra: Record<string, unknown> = {}) => ({
       [hand(c, c, put)]: null,
       [`counts/${c.uid}`]: increment(-1),
