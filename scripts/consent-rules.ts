@@ -389,7 +389,6 @@ export function recallRules(c: RecallConditions) {
     env,
     tableWhole,
     slotLetGo,
-    keepsGame,
     claimLetGo,
     countLetGo,
     claimBack,

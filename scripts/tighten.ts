@@ -24,6 +24,8 @@ export function tighten(expr: string): string {
   return out;
 }
 
+const EXPRESSIONS = new Set([".read", ".write", ".validate"]);
+
 /** A copy of a rules tree with every `.read`, `.write` and `.validate` expression tightened. */
 export function tightenRules(node: unknown): unknown {
   if (typeof node !== "object" || node === null || Array.isArray(node)) return node;
@@ -34,5 +36,3 @@ export function tightenRules(node: unknown): unknown {
     ]),
   );
 }
-
-const EXPRESSIONS = new Set([".read", ".write", ".validate"]);

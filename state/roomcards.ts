@@ -284,8 +284,6 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     this.forget();
     try {
       await this.send(move.restore(this), undo.tookBackText(move.text), move.kind);
-      if (move.faces) await this.send(move.faces);
-      return true;
     } catch (e) {
       // The rules refuse a taking back whose cards have moved on in a way this mirror missed.
       if (isPermissionError(e))
@@ -293,6 +291,10 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.fail(e);
       return false;
     }
+    // The cards are back: a face that follows and is refused is written by the table's clients
+    // after a moment, as for any card left face up without it.
+    if (move.faces) await this.send(move.faces).catch((e) => this.fail(e, "silent"));
+    return true;
   }
 
   /** Offers this move to be taken back, in place of the last. */

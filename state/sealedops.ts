@@ -115,14 +115,15 @@ export function cardBehind(h: CardHost, key: string, seat: Uid | "*"): Promise<R
 
 /** Waits while the deck awaits a helper's layer (the rules refuse takes meanwhile). */
 export async function deckReady(h: CardHost): Promise<void> {
-  const end = Date.now() + HELPER_WAIT_MS + 1_000;
-  while (h.shuffle?.helper && Date.now() < end) await h.changed(end - Date.now());
-  // A sealed deck nobody has laid a layer over yet is not taken from for a moment.
-  const s = h.shuffle;
-  const unhelped = s && !isOpen(h) && !s.with ? s.at + UNHELPED_MS - h.now() : 0;
-  if (unhelped > 0) await h.changed(unhelped + 50);
-  if (h.shuffle && !isOpen(h) && !h.shuffle.with && h.shuffle.at + UNHELPED_MS > h.now())
-    await deckReady(h);
+  for (;;) {
+    const end = Date.now() + HELPER_WAIT_MS + 1_000;
+    while (h.shuffle?.helper && Date.now() < end) await h.changed(end - Date.now());
+    // A sealed deck nobody has laid a layer over yet is not taken from for a moment.
+    const s = h.shuffle;
+    const unhelped = s && !isOpen(h) && !s.with ? s.at + UNHELPED_MS - h.now() : 0;
+    if (unhelped <= 0) return;
+    await h.changed(unhelped + 50);
+  }
 }
 
 /**
