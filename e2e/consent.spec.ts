@@ -1,11 +1,14 @@
 import { expect, test } from "@playwright/test";
-import { freshRoom } from "./driver.ts";
+import { chooseFromMenu, freshRoom } from "./driver.ts";
 import { DESKTOP, PHONE, sitDown } from "./seats.ts";
 
 // A gather by mistake: its player asks the table from the table menu, the moderator on a phone
 // is asked and agrees, and every card lies on the table again on both pages. Then a new game by
 // mistake: undone the same way, every hand comes back as it was. And a deal by mistake: every
 // card goes back behind its key.
+
+/** The table menu's entry that asks the table to undo the last table-wide move. */
+const ASK = "↶  Ask the table to undo it";
 
 test("the table agrees to undo a gather and the cards come back", async ({ browser }) => {
   const room = freshRoom("consent");
@@ -23,8 +26,7 @@ test("the table agrees to undo a gather and the cards come back", async ({ brows
 
   await bob.call("gatherTable");
   await expect.poll(() => ann.table()).toEqual({});
-  await bob.page.getByRole("button", { name: "Menu", exact: true }).click();
-  await bob.page.getByRole("menuitem", { name: "Ask the table to undo it" }).click();
+  await chooseFromMenu(bob, ASK);
 
   const ask = ann.page.getByRole("alertdialog", { name: "Undo request" });
   await expect(ask).toContainText("Bob asks to undo shuffling the table into the deck");
@@ -54,8 +56,7 @@ test("the table agrees to undo a new game and every hand comes back", async ({ b
 
   await bob.call("newGame");
   await expect.poll(() => ann.hand()).toEqual([]);
-  await bob.page.getByRole("button", { name: "Menu", exact: true }).click();
-  await bob.page.getByRole("menuitem", { name: "Ask the table to undo it" }).click();
+  await chooseFromMenu(bob, ASK);
   const ask = ann.page.getByRole("alertdialog", { name: "Undo request" });
   await expect(ask).toContainText("Bob asks to undo the new game");
   await ask.getByRole("button", { name: "Agree" }).click();
@@ -81,8 +82,7 @@ test("the table agrees to undo a deal and every card goes back into the deck", a
   await expect.poll(() => ann.hand()).toHaveLength(3);
   await expect.poll(() => bob.hand()).toHaveLength(3);
 
-  await bob.page.getByRole("button", { name: "Menu", exact: true }).click();
-  await bob.page.getByRole("menuitem", { name: "Ask the table to undo it" }).click();
+  await chooseFromMenu(bob, ASK);
   const ask = ann.page.getByRole("alertdialog", { name: "Undo request" });
   await expect(ask).toContainText("Bob asks to undo the deal");
   await ask.getByRole("button", { name: "Agree" }).click();

@@ -119,7 +119,7 @@ function compareNames(a: string, b: string): number {
   return compareKeys(a, b);
 }
 
-export interface Entry {
+interface Entry {
   key: string;
   sort: Json;
 }
