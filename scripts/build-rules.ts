@@ -263,13 +263,17 @@ const roomRules: Rule = {
     ".write": `${reader} && ${back.takenGone}`,
     ".validate": back.takenBack,
   }),
-  // The registry slot of the game in play; a new game takes the other one.
+  // The registry slot of the game in play; a new game takes the other one, and ends every mark
+  // for mending (kept, a mark would read the entries of that slot's next game).
   reg: {
     ".read": reader,
-    ".write": `${member} && ${handlesCards} && ((${startsGame(roomAfter)} && ${roomAfter}.child('shuffle/new').val() == true && ${roomAfter}.child('shuffle/by').val() == auth.uid && ${roomAfter}.child('shuffle/at').val() == now) || ${back.regBack})`,
+    ".write": `${member} && ${handlesCards} && ((${startsGame(roomAfter)} && ${roomAfter}.child('shuffle/new').val() == true && ${roomAfter}.child('shuffle/by').val() == auth.uid && ${roomAfter}.child('shuffle/at').val() == now && !${roomAfter}.child('mend').exists()) || ${back.regBack})`,
     ".validate": "newData.val() == 'a' || newData.val() == 'b'",
   },
-  mend: back.mend,
+  mend: {
+    ...back.mend,
+    ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)}`,
+  },
   putBack: back.putBack,
   // The record of this player's last move, to take it back.
   undo: deck.undo.record,
@@ -286,8 +290,9 @@ const roomRules: Rule = {
     ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)} && ${gateOpen} && (!data.exists() || ${turnOpenOrMod}) && ${back.tableWhole}`,
     $slot: {
       // A new card without src came from a hand (play: the turn lock binds the moderator
-      // too); every other table write turns up, moves, flips or takes a card.
-      ".write": `${member} && ((${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves} && ${deck.tableSlot.shown}) || ${deck.undo.playGone} || (${handlesCards} && ${back.slotLetGo}))`,
+      // too); every other table write turns up, moves, flips or takes a card. A card taken
+      // back by its play's record, or let go by a new game, goes with its face if it lies up.
+      ".write": `${member} && ((${handlesCards} && ${gateOpen} && (!data.exists() && newData.child('src').val() != 'deck' ? ${turnOpen} : ${turnOpenOrMod}) && ${deck.tableSlot.leaves} && ${deck.tableSlot.shown}) || ((${deck.undo.playGone} || (${handlesCards} && ${back.slotLetGo})) && ${deck.tableSlot.faced}))`,
       // A move that races with another player's take must not leave half a card behind.
       ".validate": `newData.hasChildren(['x', 'y', 'r', 'up', 'z', 'by']) && ((${deck.tableSlot.validate} && (data.exists() || ${playsSeat("newData.child('by').val()")})) || ${deck.undo.slotBack} || ${back.slot(2)})`,
       ...only({

@@ -368,7 +368,8 @@ export function recallRules(c: RecallConditions) {
 
   /**
    * Seats whose hand the registry holds again but the hand does not, to the registry slot put
-   * back: marked by the undo of a new game, cleared by the seat once it has read its cards back.
+   * back: marked by the undo of a new game, cleared by the seat once it has read its cards back,
+   * or by the next new game.
    */
   const mend: Rule = {
     ".read": c.member,

@@ -324,10 +324,11 @@ export function sealedRules(c: RoomConditions) {
    * Every key of the new deck is of this write's own layer (`g<g>a<i>` of the shuffler or the new
    * pack, `g<g>h<i>` of the helper), fresh since the shuffle number is: a shuffle that named any
    * other key (a face-down table card, a key claimed for a player away, the last game's deck)
-   * would let its writer claim it and read the card behind it.
+   * would let its writer claim it and read the card behind it. The prefix is taken off at the
+   * start of each key only: a key of one's own named `g<g>ag<g>a1` would pass otherwise.
    */
   const layerOnly = (layer: "a" | "h") =>
-    `newData.val().replace('g' + ${after(1, q("shuffle/g"))}.val() + '${layer}', '').matches(/^[0-9]+(,[0-9]+)*$/)`;
+    `(',' + newData.val()).replace(',g' + ${after(1, q("shuffle/g"))}.val() + '${layer}', ',').matches(/^(,[0-9]+)+$/)`;
   const onTop = `newData.val().replace(${oldStock} + ',', '')`;
   const under = `newData.val().replace(',' + ${oldStock}, '')`;
   const stock: Rule = {
@@ -348,8 +349,11 @@ export function sealedRules(c: RoomConditions) {
       || ${undo.stockBack} || ${undo.drawnBack})`.replace(/\s+/g, " "),
   };
 
+  /** A rule at `table/<slot>`: the slot lies face down, or with its face, or on an open deck. */
+  const faced = `(${openRead} || data.child('up').val() != true || data.child('c').exists())`;
   /** Rules to add to `table/<slot>`: a fresh envelope with every new card, the face as `c`. */
   const tableSlot = {
+    faced,
     /**
      * And-ed with the slot's `.write`: a card leaves the table only for a place of its own (a
      * gather that lets the table undo it keeps the card in the record it writes).
@@ -362,7 +366,7 @@ export function sealedRules(c: RoomConditions) {
      * laid from the deck deeper than its face can be checked goes without it (else it would lie
      * on the table for good); its turner read it down public tickets, which stay.
      */
-    shown: `(${openRead} || data.child('up').val() != true || data.child('c').exists() || (newData.exists() && newData.child('up').val() == true) || (data.child('src').val() == 'deck' && ${beyondFace()}))`,
+    shown: `(${faced} || (newData.exists() && newData.child('up').val() == true) || (data.child('src').val() == 'deck' && ${beyondFace()}))`,
     /**
      * Who laid a card and where from stay as it was laid: `by` opens a face-down card played
      * from a hand to its player, so whoever could rename it would read (and take) any of them.

@@ -10,6 +10,7 @@ import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
 import { claimWrite, deckToTableWrite, isKey, newGameWrite, parseKeys } from "./sealed.ts";
 import { FACE_ENVELOPES, resolve } from "./sealedplay.ts";
+import { playBack } from "./undo.ts";
 
 const { write, admin, first, hand, where, table, tableOf, shuffled, drew, stash } = cheatTable();
 
@@ -582,6 +583,24 @@ describe("a new deck", () => {
     );
     expect([laid, claimed]).not.toEqual(["ok", "ok"]);
   });
+  it("names no key of one's own that merely holds its layer's name twice", async () => {
+    const [a, b, c] = await table();
+    const g = (c.room.shuffle?.g ?? 0) + 1;
+    // Cy plays a card face down under a name that is the new layer's prefix twice over.
+    const slot = `g${g}ag${g}a1`;
+    const card = first(c);
+    await write(c, {
+      [hand(c, c, card)]: null,
+      [`counts/${c.uid}`]: increment(-1),
+      [`env/${slot}`]: card,
+      [where(c, card)]: `~${slot}`,
+      [`table/${slot}`]: { x: 0.5, y: 0.5, r: 0, up: false, z: 1, by: c.uid },
+    });
+    await tableOf([a, b, c], 1);
+    c.room.release?.();
+    // Her card would lie on the table and in the deck at once, at a place she chose.
+    expect(await outcome(write(c, await shuffle(c, slot)))).toBe("denied");
+  });
 });
 
 describe("a drawn card's envelope", () => {
@@ -849,6 +868,26 @@ describe("a card turned up", () => {
     const seen = await resolve(c.room, slot, "*");
     expect(seen).not.toBeNull();
     expect(await outcome(write(c, { [`table/${slot}/up`]: false }))).toBe("denied");
+  });
+
+  it("is not taken back by its player's record before its face is written", async () => {
+    const [a, b, c] = await table();
+    await a.room.setTurns({ order: [a.uid, b.uid, c.uid], uid: b.uid, auto: true, lock: true });
+    await until(() => b.room.turn?.uid === b.uid, "Bob's turn");
+    const card = first(b);
+    await b.room.play(card, 0.5, 0.5, false);
+    await until(
+      () => b.room.turn?.uid === c.uid && Object.keys(b.room.table).length === 1,
+      "played",
+    );
+    const [slot] = Object.keys(b.room.table) as [string];
+    const lay = b.room.table[slot] as TableCard;
+    for (const p of [a, b, c]) p.room.release?.();
+    // Cy, whose turn it is, turns Bob's card up and reads it; Bob takes his play back at once.
+    expect(await outcome(write(c, { [`table/${slot}/up`]: true }))).toBe("ok");
+    expect(await outcome(c.c.get(c.room.r(`env/${slot}`)))).toBe("ok");
+    const back = playBack(b.uid, card, slot, lay, 0, c.uid, "", 0).restore(b.room);
+    expect(await outcome(write(b, back))).toBe("denied");
   });
 });
 

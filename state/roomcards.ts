@@ -642,6 +642,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const gated = this.m.meta?.modGate || (this.m.turn?.lock && Object.keys(this.m.table).length);
     if (gated && !this.ok("touch")) return false;
     const deck = spec ?? this.m.meta?.deck ?? DEFAULT_DECK;
+    // A card left face up without its face is let go only with it, for the table to undo it.
+    const bare = ops.facesFirst(this, Object.keys(this.m.table));
+    if (bare) await bare;
     this.forget(undo.NOT_BACK.tableWide);
     const text = moves.newGameText(deck);
     const done = await ops.newGameCards(

@@ -134,6 +134,9 @@ export function newGameWrite(
   const reg = otherSlot(from.reg);
   const u: Updates = {
     hands: null,
+    // No seat mends its hand from a game that ended: a mark kept would read the next game's
+    // registry in that slot.
+    mend: null,
     reg,
     stock: joinKeys(keys),
     shuffle: shuffleRecord(last, by, helper, true),

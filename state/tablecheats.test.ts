@@ -132,6 +132,51 @@ describe("the table's undo", () => {
     ).toBe("denied");
   });
 
+  it("of a new game leaves no seat a mark that reads the registry of a game after it", async () => {
+    const [a, b, c] = await table();
+    const reg = a.room.reg as string;
+    // Cy's client never mends her hand, so her mark for mending stays.
+    c.room.release?.();
+    expect(await b.room.newGame()).toBe(true);
+    await until(() => a.room.recall?.k === "game" && !a.room.shuffle?.helper, "the new game");
+    await b.room.askUndo();
+    await until(() => a.room.undoRequest() !== null, "the question");
+    await a.room.answerUndo(true);
+    await until(() => a.room.reg === reg && !a.room.recall, "the game put back");
+    expect(await admin(a, `mend/${c.uid}`)).toBe(reg);
+    // Two new games later the registry is in the same slot again, and Cy is given a card.
+    for (const slot of [otherSlot(reg), reg]) {
+      expect(await a.room.newGame()).toBe(true);
+      await until(() => a.room.reg === slot && !a.room.shuffle?.helper, `the game in ${slot}`);
+    }
+    await a.room.deal(1, [a.uid]);
+    await until(() => Object.keys(a.room.hand).length === 1, "Ann's card");
+    const card = first(a);
+    await a.room.give(card, c.uid);
+    await until(() => !(card in a.room.hand), "the gift");
+    expect(await outcome(c.c.get(c.room.r(`where/${reg}/${card}`)))).toBe("denied");
+  }, 30_000);
+
+  it("of a new game keeps a card turned up only with its face", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
+    // Cy turns Bob's card up and reads it; her new game would take it off unseen.
+    await write(c, { [`table/${slot}/up`]: true });
+    await until(() => c.room.table[slot]?.up === true, "turned up");
+    expect(await outcome(c.c.get(c.room.r(`env/${slot}`)))).toBe("ok");
+    const u = newGameWrite(c.room.shuffle, c.uid, null, DEFAULT_DECK, true, null, undefined, {
+      reg: c.room.reg,
+      keeps: true,
+    });
+    expect(await outcome(write(c, { ...u, ...gameRecall(c.room, u, true) }))).toBe("denied");
+    // An honest new game writes the face first, and keeps the game for the table to undo.
+    expect(await a.room.newGame()).toBe(true);
+    await until(() => a.room.recall?.k === "game", "the new game kept");
+    expect(a.room.recall?.table[slot]?.c).toBeDefined();
+  });
+
   it("of a gather is refused after a card was drawn and another put on top in its place", async () => {
     const { a, b, c, record } = await gathered();
     // Cy draws the top card and puts one of his own on top under a key as long.
