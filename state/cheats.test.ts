@@ -857,6 +857,33 @@ describe("a card turned up", () => {
     await until(() => [a, b].every((p) => p.room.table[slot]?.c !== undefined), "the face", 8_000);
   });
 
+  it("left face up without its face, gets it from a later player when the first one online writes none", async () => {
+    const [a, b, c] = await table();
+    // Ann, first online, played it: her client knows the card and leaves its face to the others.
+    await a.room.play(first(a), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
+    c.room.release?.();
+    await write(c, { [`table/${slot}/up`]: true });
+    await until(() => b.room.table[slot]?.c !== undefined, "the face", 12_000);
+  });
+
+  it("left face up without its face while another waits for its own, gets it too", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await b.room.play(first(b), 0.6, 0.5, false);
+    await tableOf([a, b, c], 2);
+    const [s1, s2] = Object.keys(c.room.table) as [string, string];
+    c.room.release?.();
+    await write(c, { [`table/${s1}/up`]: true });
+    await until(() => !!a.room.table[s1]?.up, "the first turned up");
+    await write(c, { [`table/${s2}/up`]: true });
+    await until(() => !!a.room.table[s2]?.up, "the second turned up");
+    // The first one's face comes before the others' clients write it; the second's must still.
+    await write(c, { [`table/${s1}/c`]: await c.c.get(c.room.r(`env/${s1}`)) });
+    await until(() => a.room.table[s2]?.c !== undefined, "the second face", 8_000);
+  });
+
   it("laid face down from the deck, is not turned straight down again by one player alone", async () => {
     const [a, b, c] = await table();
     await b.room.stockToTable(0.5, 0.5, false);

@@ -37,6 +37,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   private faces = new Map<string, CardId>();
   private waiters: (() => void)[] = [];
   private facing: ReturnType<typeof setTimeout> | null = null;
+  /** Table cards seen face up without their face: slot to when this client first saw it so. */
+  private bareSince = new Map<string, number>();
   /** This player's last card move, to take back. */
   private lastMove: undo.TakeBack | null = null;
   /** The shuffle the last move was made in: a shuffle or a new game since ends its chance. */
@@ -149,6 +151,9 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     this.stopEnvelopes = null;
     if (this.offerEnds) clearTimeout(this.offerEnds);
     this.offerEnds = null;
+    if (this.facing) clearTimeout(this.facing);
+    this.facing = null;
+    this.bareSince.clear();
   }
 
   /** Claims of this player's seat that are not in the hand yet. */
@@ -178,18 +183,42 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
   }
 
   /**
-   * A card that lies face up without its face gets it from this client after a while: the face
-   * is public, and every player at the table would have seen it.
+   * A card that lies face up without its face gets it after a while: the face is public, and
+   * every player at the table would have seen it. The first player online writes it; each one
+   * after waits a while longer, in case those before are gone or will not.
    */
   private watchFaces(): void {
-    const bare = (slot: string) => !this.faces.has(slot) && this.m.table[slot]?.c === undefined;
-    const up = Object.keys(this.m.table).filter((slot) => this.m.table[slot]?.up && bare(slot));
-    if (this.facing || up.length === 0) return;
-    this.facing = setTimeout(() => {
-      this.facing = null;
-      const still = up.filter(bare);
-      if (!this.gone) void ops.facesFirst(this, still, (slot, card) => this.faces.set(slot, card));
-    }, FACE_WAIT_MS);
+    const bare = (slot: string) => {
+      const card = this.m.table[slot];
+      return !!card?.up && card.c === undefined && !this.faces.has(slot);
+    };
+    const now = this.now();
+    for (const slot of this.bareSince.keys()) if (!bare(slot)) this.bareSince.delete(slot);
+    for (const slot of Object.keys(this.m.table))
+      if (bare(slot) && !this.bareSince.has(slot)) this.bareSince.set(slot, now);
+    if (this.facing || this.bareSince.size === 0 || this.gone) return;
+    const writers = this.seated().filter((u) => this.role(u) !== "watch" || u === this.modId());
+    const rank = writers.indexOf(this.self);
+    const wait = FACE_WAIT_MS * (1 + (rank < 0 ? writers.length : rank));
+    const due = Math.min(...this.bareSince.values()) + wait;
+    this.facing = setTimeout(
+      () => {
+        this.facing = null;
+        const ripe = [...this.bareSince].filter(
+          ([slot, at]) => bare(slot) && at + wait <= this.now(),
+        );
+        // Each one again after another wait, should its face be refused or not come.
+        for (const [slot] of ripe) this.bareSince.delete(slot);
+        const read = (slot: string, card: CardId) => this.faces.set(slot, card);
+        void ops.facesFirst(
+          this,
+          ripe.map(([slot]) => slot),
+          read,
+        );
+        this.watchFaces();
+      },
+      Math.max(0, due - now),
+    );
   }
 
   changed(ms: number): Promise<void> {
