@@ -263,13 +263,13 @@ const roomRules: Rule = {
     ".write": `${reader} && ${back.takenGone}`,
     ".validate": back.takenBack,
   }),
-  // The registry slot of the game in play; a new game takes the other one, and ends every mark
-  // for mending (kept, a mark would read the entries of that slot's next game).
+  // The registry slot of the game in play; a new game takes the other one.
   reg: {
     ".read": reader,
-    ".write": `${member} && ${handlesCards} && ((${startsGame(roomAfter)} && ${roomAfter}.child('shuffle/new').val() == true && ${roomAfter}.child('shuffle/by').val() == auth.uid && ${roomAfter}.child('shuffle/at').val() == now && !${roomAfter}.child('mend').exists()) || ${back.regBack})`,
+    ".write": `${member} && ${handlesCards} && ((${startsGame(roomAfter)} && ${roomAfter}.child('shuffle/new').val() == true && ${roomAfter}.child('shuffle/by').val() == auth.uid && ${roomAfter}.child('shuffle/at').val() == now) || ${back.regBack})`,
     ".validate": "newData.val() == 'a' || newData.val() == 'b'",
   },
+  // Every mark goes with a new game (the shuffle record's rule asks it).
   mend: {
     ...back.mend,
     ".write": `!newData.exists() && ${member} && ${handlesCards} && ${startsGame(roomAfter)}`,

@@ -210,6 +210,10 @@ export function sealedRules(c: RoomConditions) {
       ".write": `${writer} && (newData.exists() ? !data.exists() : data.isString() && ${whereAfter(2, "data.val()")}.isString() && !${whereAfter(2, "data.val()")}.val().beginsWith('~') && ${whereBefore("data.val()")}.val() != ${whereAfter(2, "data.val()")}.val())`,
       // A key with a ticket left from an earlier draw is not used again: the ticket would let
       // its holder take whatever card is put behind it, from anywhere in the deck.
+      // An envelope pointing at a key takes that key off the deck's top (a card laid on the
+      // table), or is one of the new deck's keys in a shuffle's own layer (over the old deck's
+      // keys, and a gather's table cards): pointing from elsewhere, a shuffle would take any card
+      // out of the middle of the deck.
       ".validate":
         `$e.matches(/^${KEY}$/) && newData.isString() && !${after(2, "'tk/' + $e")}.exists() && ${undo.noTicketsAbove} && ${freshName} && (
         (newData.val().matches(/^${CARD}$/) && ${whereAfter(2, "newData.val()")}.val() == '~' + $e)
@@ -217,8 +221,9 @@ export function sealedRules(c: RoomConditions) {
             && !(${after(2, q("shuffle/new"))}.val() == true && ${after(2, q("shuffle/at"))}.val() == now)
             && ${after(2, "'up/' + newData.val()")}.val() == $e && !${at("'up/' + newData.val()")}.exists()
             && ${at("'env/' + newData.val()")}.exists()
-            && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")} && (${tookTop(2)} || ${startsShuffle(2)} || ${addsLayer(2)}))
-                || (${at("'table/' + newData.val()")}.exists() && !${after(2, "'table/' + newData.val()")}.exists()))))`.replace(
+            && ((${tookTop(2)} && ${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
+                || (${ownLayer} && ${inNew(2, "$e")} && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
+                    || (${at("'table/' + newData.val()")}.exists() && !${after(2, "'table/' + newData.val()")}.exists()))))))`.replace(
           /\s+/g,
           " ",
         ),
@@ -308,11 +313,12 @@ export function sealedRules(c: RoomConditions) {
     // The deck a layer was laid over: a layer built on a deck that changed meanwhile would drop
     // the cards put on it since.
     from: { ".validate": "newData.isString()" },
-    // A new game leaves no hand, table card or claim of the last one. Its envelopes, pointers
+    // A new game leaves no hand, table card or claim of the last one, and no mark for mending
+    // (kept, a mark would read the entries of its slot's next game). Its envelopes, pointers
     // and tickets may stay, hidden as they were, for the table to undo the new game: the new
     // game's keys are fresh, so nothing of the last one reaches them.
     new: {
-      ".validate": `newData.isBoolean() && (newData.val() == false || (!${after(2, "'hands'")}.exists() && !${after(2, "'table'")}.exists() && !${after(2, "'claims'")}.exists()))`,
+      ".validate": `newData.isBoolean() && (newData.val() == false || (!${after(2, "'hands'")}.exists() && !${after(2, "'table'")}.exists() && !${after(2, "'claims'")}.exists() && !${after(2, "'mend'")}.exists()))`,
     },
     $other: { ".validate": false },
   };

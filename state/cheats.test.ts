@@ -8,7 +8,14 @@ import { cheatTable } from "./cheattable.ts";
 import { gameRecall, restoreWrite } from "./consent.ts";
 import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
-import { claimWrite, deckToTableWrite, isKey, newGameWrite, parseKeys } from "./sealed.ts";
+import {
+  claimWrite,
+  deckToTableWrite,
+  isKey,
+  layerWrite,
+  newGameWrite,
+  parseKeys,
+} from "./sealed.ts";
 import { FACE_ENVELOPES, resolve } from "./sealedplay.ts";
 import { playBack } from "./undo.ts";
 
@@ -601,6 +608,32 @@ describe("a new deck", () => {
     // Her card would lie on the table and in the deck at once, at a place she chose.
     expect(await outcome(write(c, await shuffle(c, slot)))).toBe("denied");
   });
+});
+
+describe("a shuffle's layer", () => {
+  it.each(["xpull", "g2a51"])(
+    "takes no card out of the middle of the deck onto the table (as %s)",
+    async (x) => {
+      const [a, b, c] = await table();
+      // Bob's face-up card goes under the deck: everyone knows the bottom card.
+      await b.room.play(first(b), 0.5, 0.5, true);
+      await tableOf([a, b, c], 1);
+      await b.room.tableToStock(Object.keys(b.room.table)[0] as string, true);
+      await tableOf([a, b, c], 0);
+      const old = parseKeys(await admin(c, "stock"));
+      const bottom = old[0] as string;
+      // Cy shuffles the rest and lays the bottom card face down as her own, to pick it up.
+      const g = (c.room.shuffle?.g ?? 0) + 1;
+      const pulled = write(c, {
+        ...layerWrite(g, "a", old.slice(1)),
+        shuffle: { g, by: c.uid, at: SERVER_TIME, new: false, from: old.join(",") },
+        [`env/${x}`]: bottom,
+        [`up/${bottom}`]: x,
+        [`table/${x}`]: { x: 0.2, y: 0.2, r: 0, up: false, z: 1, by: c.uid },
+      });
+      expect(await outcome(pulled)).toBe("denied");
+    },
+  );
 });
 
 describe("a drawn card's envelope", () => {

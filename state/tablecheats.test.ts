@@ -132,10 +132,10 @@ describe("the table's undo", () => {
     ).toBe("denied");
   });
 
-  it("of a new game leaves no seat a mark that reads the registry of a game after it", async () => {
+  /** The table undid Bob's new game; Cy's client never mends her hand, so her mark stays. */
+  async function cyMarked() {
     const [a, b, c] = await table();
     const reg = a.room.reg as string;
-    // Cy's client never mends her hand, so her mark for mending stays.
     c.room.release?.();
     expect(await b.room.newGame()).toBe(true);
     await until(() => a.room.recall?.k === "game" && !a.room.shuffle?.helper, "the new game");
@@ -144,6 +144,11 @@ describe("the table's undo", () => {
     await a.room.answerUndo(true);
     await until(() => a.room.reg === reg && !a.room.recall, "the game put back");
     expect(await admin(a, `mend/${c.uid}`)).toBe(reg);
+    return { a, c, reg };
+  }
+
+  it("of a new game leaves no seat a mark that reads the registry of a game after it", async () => {
+    const { a, c, reg } = await cyMarked();
     // Two new games later the registry is in the same slot again, and Cy is given a card.
     for (const slot of [otherSlot(reg), reg]) {
       expect(await a.room.newGame()).toBe(true);
@@ -155,6 +160,19 @@ describe("the table's undo", () => {
     await a.room.give(card, c.uid);
     await until(() => !(card in a.room.hand), "the gift");
     expect(await outcome(c.c.get(c.room.r(`where/${reg}/${card}`)))).toBe("denied");
+  }, 30_000);
+
+  it("of a new game leaves no mark to a new game that stays in the same registry slot", async () => {
+    const { a, c, reg } = await cyMarked();
+    // Cy's own new game writes its registry into the slot in play, and neither `reg` nor `mend`.
+    const u = newGameWrite(a.room.shuffle, c.uid, null, DEFAULT_DECK, true, null, undefined, {
+      reg: otherSlot(reg),
+      keeps: false,
+    });
+    delete u.reg;
+    delete u.mend;
+    const game = await outcome(write(c, u));
+    expect([game, await admin(a, `mend/${c.uid}`)]).not.toEqual(["ok", reg]);
   }, 30_000);
 
   it("of a new game keeps a card turned up only with its face", async () => {
