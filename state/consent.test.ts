@@ -236,6 +236,12 @@ describe("a deal", () => {
     expect(await deck(a)).toEqual(before);
     expect(await peek(eve, [a.uid, b.uid, c.uid])).toEqual(seen);
     await until(() => eve.texts().includes("undid the deal (the moderator agreed)"), "history");
+    // Each seat's notes of the cards it put back go with the record.
+    await eventually(
+      () => svc.admin.get(a.room.r("putBack")),
+      (v) => v === null,
+      "the notes gone",
+    );
   });
 
   it("to a player away puts their unread cards back, but not once they read them and left", async () => {
@@ -321,6 +327,11 @@ describe("a deal", () => {
       "the others' cards again",
     );
     expect(await svc.admin.get(a.room.r("stock"))).toBe(a.room.keys.join(","));
+    // While that record stands for the cards taken again, a deal writes none of its own: the
+    // table is not offered to undo it, as if the record stood for it.
+    await b.room.deal(1);
+    await until(() => handSizes([a]).every((n) => n === (sizes[0] as number) + 3), "a third deal");
+    expect(b.room.undoable()).toBe(null);
   });
 });
 

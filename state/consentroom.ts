@@ -53,6 +53,10 @@ export abstract class ConsentRoom extends CardRoom {
   private heldUntil: number | null = null;
   /** The dealt keys whose unread claims this client let go of: key to seat. */
   private sentBack = new Map<string, Uid>();
+  /** The deal's cards this client noted as put back (`putBack`), to let go of with the record. */
+  private noted = new Set<CardId>();
+  /** The one wait for the table's moment to refuse, however often the record changes in it. */
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The record of the last table-wide operation, while the table can undo it. */
   get recall(): consent.Recall | null {
@@ -60,8 +64,13 @@ export abstract class ConsentRoom extends CardRoom {
   }
 
   protected override subscribeDeck(on: (path: string, apply: (v: unknown) => void) => void): void {
+    // Listened to before the claims: a room's first values come in the order of the listens, and
+    // the claims of a deal the table is asked to undo are held back unread. (One write's changes
+    // come in the order of their keys, claims first, and `resolveClaims` waits a microtask.)
     on("recall", (v) => {
+      const before = this.held;
       this.held = consent.parseRecall(v);
+      if (before?.k === "deal" && before.at !== this.held?.at) this.endDeal();
       this.emit("recall");
       this.followRecall();
     });
@@ -83,6 +92,35 @@ export abstract class ConsentRoom extends CardRoom {
     if (what === "hand" && Object.keys(this.hand).length) this.lastHand = { ...this.hand };
     super.emit(what, previousAsks);
     if (what === "hand" || what === "players") void this.mendHand();
+  }
+
+  protected override stopDeck(): void {
+    super.stopDeck();
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /**
+   * A deal's record is gone (put back, dropped or replaced): what this client kept for it goes,
+   * and the notes of the cards it put back, which only a standing record could use.
+   */
+  private endDeal(): void {
+    const seat = this.seat();
+    const u: Updates = {};
+    for (const card of this.noted) u[`putBack/${seat}/${card}`] = null;
+    this.noted.clear();
+    this.dealtHere.clear();
+    this.sentBack.clear();
+    if (Object.keys(u).length && !this.gone) this.c.update(this.r(), u).catch(this.silent);
+  }
+
+  /** Looks at the record again once the table's moment to refuse is over. */
+  private afterHold(wait: number): void {
+    if (this.holdTimer) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.followRecall();
+    }, wait + 50);
   }
 
   /** The own count holds cards that are on their way back into the hand. */
@@ -223,7 +261,7 @@ export abstract class ConsentRoom extends CardRoom {
     if (!consent.agreed(this, r) || this.restoring === r.at) return;
     const wait = this.holdLeft(r);
     if (wait > 0) {
-      setTimeout(() => this.followRecall(), wait + 50);
+      this.afterHold(wait);
       return;
     }
     // A deal's cards go back behind their keys first (`settleDeal`).
@@ -260,7 +298,7 @@ export abstract class ConsentRoom extends CardRoom {
     if (!consent.agreed(this, r) || r.out.length === 0) return;
     const wait = this.holdLeft(r);
     if (wait > 0) {
-      setTimeout(() => this.followRecall(), wait + 50);
+      this.afterHold(wait);
       return;
     }
     const seat = this.seat();
@@ -288,6 +326,7 @@ export abstract class ConsentRoom extends CardRoom {
           writes.push(
             consent.putBackWrite(this, r, seat, key, found.card, found.envelope, found.via),
           );
+          this.noted.add(found.card);
         }
       }
     }
@@ -319,6 +358,7 @@ export abstract class ConsentRoom extends CardRoom {
       if (r.keys[key] === seat && !r.out.includes(key) && !(found.card in this.hand)) {
         const sort = this.lastHand[found.card] ?? this.now();
         writes.push(consent.takeAgainWrite(this, seat, found.card, sort));
+        this.noted.delete(found.card);
       }
     for (const [key, owner] of this.sentBack)
       if (!r.out.includes(key) && r.keys[key] === owner)

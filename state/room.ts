@@ -40,8 +40,9 @@ export class Room extends ConsentRoom {
     return this.askUndo();
   }
 
-  protected override tableKept(): boolean {
-    return this.recall?.by === this.self;
+  protected override tableRecord(): number | null {
+    const r = this.recall;
+    return r?.by === this.self ? r.at : null;
   }
 
   // ---- turns, seating, moderation ----

@@ -267,17 +267,19 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     return true;
   }
 
-  /** The room keeps what this player's last table-wide move replaced, for the table to undo. */
-  protected tableKept(): boolean {
-    return false;
+  /** The time of this player's record for the table to undo, while it stands; else null. */
+  protected tableRecord(): number | null {
+    return null;
   }
 
   /**
    * A table-wide move of this player's: offered to be taken back when the room kept what it
-   * replaced (its own write shows here at once), else told why not when asked.
+   * replaced in a record of its own (its own write shows here at once; `before` is the record
+   * that stood before it), else told why not when asked.
    */
-  private offerTableIfKept(text: string): void {
-    if (!this.tableKept()) {
+  private offerTableIfKept(text: string, before: number | null): void {
+    const kept = this.tableRecord();
+    if (kept === null || kept === before) {
       this.forget(undo.NOT_BACK.unkept);
       return;
     }
@@ -425,6 +427,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     const recipients = seats ?? this.seated().filter((u) => this.role(u) === "play");
     if (recipients.length === 0) return;
     let text = "";
+    const before = this.tableRecord();
     const done = await ops.dealCards(
       this,
       count,
@@ -437,7 +440,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       (u, claimed) => (this.recordFree() ? consent.dealRecall(this, u, claimed) : {}),
     );
     // Undo asks the table, like after a gather.
-    if (done) this.offerTableIfKept(text);
+    if (done) this.offerTableIfKept(text, before);
   }
 
   /**
@@ -654,10 +657,11 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (bare) await bare;
     this.forget(undo.NOT_BACK.tableWide);
     const text = moves.gatherText(slots.length);
+    const before = this.tableRecord();
     const done = await ops.shuffleDeck(this, slots, text, (u) =>
       this.recordFree() ? consent.gatherRecall(this, slots, u) : {},
     );
-    if (done) this.offerTableIfKept(text);
+    if (done) this.offerTableIfKept(text, before);
   }
 
   /**
@@ -676,6 +680,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     if (bare) await bare;
     this.forget(undo.NOT_BACK.tableWide);
     const text = moves.newGameText(deck);
+    const before = this.tableRecord();
     const done = await ops.newGameCards(
       this,
       deck,
@@ -685,7 +690,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       (u) => (this.recordFree() ? consent.gameRecall(this, u, sealed) : null),
     );
     // Undo asks the table, like after a gather.
-    if (done) this.offerTableIfKept(text);
+    if (done) this.offerTableIfKept(text, before);
     return done;
   }
 }
