@@ -46,10 +46,19 @@ export interface ExprEnv {
   location?: string;
   /** The rule's depth (set while it compiles). */
   depth?: number;
-  /** The rule's whole text (set while it compiles). */
-  source?: string;
+  /**
+   * The subexpressions of one rules file by canonical text, numbered: a remembered value is
+   * filed under its text's number (see `remembered` in expr.ts).
+   */
+  texts?: RuleTexts;
   /** The slot in `Ctx.local` of each subexpression text of the rule being compiled. */
   slots?: Map<string, number>;
+}
+
+export interface RuleTexts {
+  ids: Map<string, number>;
+  /** Each parsed node's canonical text, once worked out. */
+  canonical: WeakMap<object, string>;
 }
 
 /** A compile fault at an offset into the expression text. */

@@ -54,6 +54,13 @@ const EXPRESSIONS: [string, boolean][] = [
   ["now == 1700000000000", true],
   ["data.getPriority() == null", true],
   ["data.isNumber() && !data.isString() && !data.isBoolean()", true],
+  // Lookups that read alike are told apart by what they compute.
+  ["root.child('s').val().matches(/^A/i) && !root.child('s').val().matches(/^A/)", true],
+  [
+    "root.child('s').val().replace('a', 'b') == 'bb' && root.child('s').val().replace('b', 'a') == 'aa'",
+    true,
+  ],
+  ["root.child(\"s\").val() + '' == 'ab' && root.child('s').val() + 1 == 'ab1'", true],
 ];
 
 describe("expression semantics", () => {
@@ -84,6 +91,17 @@ const PATHS: [string, boolean][] = [
   ["root.child('d/' + root.child('k/line').val()).exists() || true", false],
   ["root.child('d/' + (root.child('k/five').val() + 1) + '/b').exists()", false],
   ["root.child('d/' + (root.child('k/five').val() + 1) + '/c').val() == '6c'", true],
+  // The same path written in pieces, and a value grouped apart from the text after it.
+  [
+    "root.child('d/' + 'a' + '/' + 'b').val() == root.child('d/a/b').val() && root.child('d/' + $w + '/' + 'b').val() == 'ab'",
+    true,
+  ],
+  [
+    "root.child('d/' + (root.child('k/five').val() + 1) + '/c').exists() && !root.child('d/' + root.child('k/five').val() + 1 + '/c').exists()",
+    true,
+  ],
+  ["root.child('d/' + 5 + '/b').val() == root.child('d/' + '5' + '/b').val()", true],
+  ["root.child('d/' + 5 + '/b').exists() && !root.child('d/' + 6 + '/b').exists()", true],
 ];
 
 describe("child paths joined from text and values", () => {

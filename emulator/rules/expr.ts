@@ -72,7 +72,8 @@ export function compileRule(text: string, env: ExprEnv): (c: Ctx) => boolean {
   try {
     root = compile(stmt.expression, {
       ...env,
-      source: text,
+      // A rule compiled on its own keeps its lookups to itself.
+      texts: env.texts ?? { ids: new Map(), canonical: new WeakMap() },
       slots: new Map(),
       depth: depthOf(env.location),
     });
@@ -474,8 +475,89 @@ function readsOf(node: Node, into: Reads, env: ExprEnv): Reads {
   return into;
 }
 
-/** Subexpression texts, numbered: a remembered value is filed under its text's number. */
-const textIds = new Map<string, number>();
+/**
+ * An expression as one canonical text: fully parenthesised, literals as values (`'a'` and `"a"`
+ * alike), and the literal parts of a string built with `+` from a string literal joined
+ * (`'rooms/'+$room+'/'+'where/'` reads as `'rooms/'+$room+'/where/'`), which gives the same
+ * string or the same fault. Expressions of one text compute the same value from the same inputs.
+ */
+function canonical(node: Node, texts: WeakMap<object, string>): string {
+  const known = texts.get(node);
+  if (known !== undefined) return known;
+  const of = (x: Node) => canonical(x, texts);
+  const n = node as Expression;
+  let text: string;
+  switch (n.type) {
+    case "Literal":
+      text = n.regex
+        ? `/${n.regex.pattern}/${n.regex.flags}`
+        : typeof n.value === "string"
+          ? JSON.stringify(n.value)
+          : String(n.value);
+      break;
+    case "Identifier":
+      text = n.name;
+      break;
+    case "MemberExpression":
+      text = `${of(n.object)}.${of(n.property)}`;
+      break;
+    case "CallExpression":
+      text = `${of(n.callee)}(${n.arguments.map(of).join(",")})`;
+      break;
+    case "UnaryExpression":
+      text = `${n.operator}(${of(n.argument)})`;
+      break;
+    case "BinaryExpression":
+      text = n.operator === "+" ? joined(n, of) : `(${of(n.left)}${n.operator}${of(n.right)})`;
+      break;
+    case "LogicalExpression":
+      text = `(${of(n.left)}${n.operator}${of(n.right)})`;
+      break;
+    case "ConditionalExpression":
+      text = `(${of(n.test)}?${of(n.consequent)}:${of(n.alternate)})`;
+      break;
+    case "ArrayExpression":
+      text = `[${n.elements.map((e) => (e ? of(e) : "")).join(",")}]`;
+      break;
+    default:
+      // Nothing else compiles; a text of its own at least never matches another expression's.
+      text = `${n.type}@${n.start}`;
+  }
+  texts.set(node, text);
+  return text;
+}
+
+/** The value of a string literal, else null. */
+function textOf(node: Node): string | null {
+  const n = node as Expression;
+  return n.type === "Literal" && typeof n.value === "string" ? n.value : null;
+}
+
+/** A `+` chain: from a string literal on, every step appends text, so literals next to each other join. */
+function joined(node: Expression & { type: "BinaryExpression" }, of: (x: Node) => string): string {
+  const operands: Node[] = [];
+  let left: Node = node;
+  while (left.type === "BinaryExpression" && (left as typeof node).operator === "+") {
+    operands.unshift((left as typeof node).right);
+    left = (left as typeof node).left;
+  }
+  if (textOf(left) === null) return `(${of(node.left)}+${of(node.right)})`;
+  operands.unshift(left);
+  const parts: string[] = [];
+  let text: string | null = null;
+  for (const x of operands) {
+    const t = textOf(x);
+    if (t !== null) {
+      text = (text ?? "") + t;
+      continue;
+    }
+    if (text !== null) parts.push(JSON.stringify(text));
+    text = null;
+    parts.push(of(x));
+  }
+  if (text !== null) parts.push(JSON.stringify(text));
+  return `(${parts.join("+")})`;
+}
 
 /** A thrown fault, remembered as one: the next evaluation throws it again. */
 class Thrown {
@@ -496,13 +578,14 @@ function remembered(x: Compiled, node: Node, env: ExprEnv): Compiled {
     { tree: false, here: false, above: false, now: false, vars: new Set() },
     env,
   );
-  if (!reads.tree || reads.now || env.source === undefined || !env.slots) return x;
+  const { texts, slots } = env;
+  if (!reads.tree || reads.now || !texts || !slots) return x;
   // A location above the rule's is told apart by the rule's place as well as by the wildcards.
-  const text = env.source.slice(node.start, node.end) + (reads.above ? `\n${env.location}` : "");
-  let id = textIds.get(text);
+  const text = canonical(node, texts.canonical) + (reads.above ? `\n${env.location}` : "");
+  let id = texts.ids.get(text);
   if (id === undefined) {
-    id = textIds.size;
-    textIds.set(text, id);
+    id = texts.ids.size;
+    texts.ids.set(text, id);
   }
   const ev = x.ev;
   const once = (m: Map<unknown, unknown>, key: unknown, c: Ctx): unknown => {
@@ -524,10 +607,10 @@ function remembered(x: Compiled, node: Node, env: ExprEnv): Compiled {
   };
   if (reads.here) {
     // The same text in one rule shares its slot.
-    let slot = env.slots.get(text);
+    let slot = slots.get(text);
     if (slot === undefined) {
-      slot = env.slots.size;
-      env.slots.set(text, slot);
+      slot = slots.size;
+      slots.set(text, slot);
     }
     return {
       t: x.t,

@@ -2,6 +2,7 @@
 // named children and at most one `$wildcard` child. Everything the hosted service refuses at
 // deploy time is refused here with the position of the offending key or expression.
 
+import type { RuleTexts } from "./compiled.ts";
 import type { Ctx, ExprEnv, RuleKind } from "./expr.ts";
 import { compileRule, ExprError } from "./expr.ts";
 import { isBadKey } from "./snapshot.ts";
@@ -39,18 +40,19 @@ export function buildTree(src: SourceText, top: SourceValue): RuleNode {
       throw src.error(`unknown top-level key "${e.key}"; only "rules" is allowed`, e.keyAt);
   }
   if (!rules) throw src.error('the rules file needs a top-level "rules" object', top.at);
-  return buildNode(src, rules.value, new Map(), []);
+  return buildNode(src, rules.value, new Map(), [], { ids: new Map(), canonical: new WeakMap() });
 }
 
 /**
  * `vars` maps each `$name` above to the index of the path key it captures; `at` is the keys of
- * the rules file from the root to this node.
+ * the rules file from the root to this node; `texts` numbers the file's subexpressions.
  */
 function buildNode(
   src: SourceText,
   value: SourceValue,
   vars: ReadonlyMap<string, number>,
   at: readonly string[],
+  texts: RuleTexts,
 ): RuleNode {
   const depth = at.length;
   if (value.kind !== "object") throw src.error("expected an object of rules", value.at);
@@ -62,7 +64,12 @@ function buildNode(
         // query hears the hosted service's warning about a missing one.
         node.indexOn = checkIndexOn(src, v);
       } else if (RULE_KINDS.has(key)) {
-        const rule = readRule(src, v, { kind: key as RuleKind, vars, location: at.join("/") });
+        const rule = readRule(src, v, {
+          kind: key as RuleKind,
+          vars,
+          location: at.join("/"),
+          texts,
+        });
         if (key === ".read") node.read = rule;
         else if (key === ".write") node.write = rule;
         else node.validate = rule;
@@ -76,11 +83,11 @@ function buildNode(
       if (node.wildcard) throw src.error(`a second wildcard "${key}" at the same level`, keyAt);
       if (vars.has(key))
         throw src.error(`wildcard "${key}" is already used above on this path`, keyAt);
-      node.wildcard = buildNode(src, v, new Map([...vars, [key, depth]]), [...at, key]);
+      node.wildcard = buildNode(src, v, new Map([...vars, [key, depth]]), [...at, key], texts);
       continue;
     }
     if (isBadKey(key)) throw src.error(`invalid key "${key}" in rules`, keyAt);
-    node.children.set(key, buildNode(src, v, vars, [...at, key]));
+    node.children.set(key, buildNode(src, v, vars, [...at, key], texts));
   }
   node.deepValidate =
     node.validate !== undefined ||
