@@ -213,13 +213,21 @@ export function advanceWindow(
     return { window, changes: windowChanges(before, window, node, changed) };
   };
   if (!isObject(node) || VALUE in node) return afresh();
-  let entries = before.entries.filter((e) => !changed.has(e.key));
+  // A write that only adds children (a history line) takes nothing out of the window first.
+  let removes = false;
+  for (const key of changed) if (before.keys.has(key)) removes = true;
+  let entries = removes
+    ? before.entries.filter((e) => !changed.has(e.key))
+    : before.entries.slice();
   const cmp = (a: Entry, b: Entry) => compareEntries(query, a, b);
   const { limit } = query;
+  // The changed children in the window now: those put back in, less what is cut off below.
+  const inside = new Set<string>();
   for (const key of changed) {
     if (key === PRIORITY || !Object.hasOwn(node, key)) continue;
     const e = { key, sort: sortValue(query, key, node[key] as Json) };
     if (!withinBounds(query, e)) continue;
+    inside.add(key);
     if (!limit) {
       entries.push(e);
       continue;
@@ -244,10 +252,12 @@ export function advanceWindow(
       if (fromLeft) {
         let end = entries.length;
         while (end > 0 && cmp(entries[end - 1] as Entry, far) > 0) end--;
+        for (const e of entries.slice(end)) inside.delete(e.key);
         entries = entries.slice(0, end);
       } else {
         let start = 0;
         while (start < entries.length && cmp(entries[start] as Entry, far) < 0) start++;
+        for (const e of entries.slice(0, start)) inside.delete(e.key);
         entries = entries.slice(start);
       }
       if (entries.length < count) return afresh();
@@ -255,12 +265,13 @@ export function advanceWindow(
     // Otherwise the old window held every child within bounds.
     if (entries.length > count) {
       const cut = entries.length - count;
-      for (const e of fromLeft ? entries.slice(count) : entries.slice(0, cut)) touched.add(e.key);
+      for (const e of fromLeft ? entries.slice(count) : entries.slice(0, cut)) {
+        touched.add(e.key);
+        inside.delete(e.key);
+      }
       entries = fromLeft ? entries.slice(0, count) : entries.slice(cut);
     }
   }
-  const inside = new Set<string>();
-  for (const e of entries) if (touched.has(e.key)) inside.add(e.key);
   let out = "";
   for (const key of touched) {
     const was = before.keys.has(key);

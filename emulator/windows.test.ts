@@ -23,6 +23,7 @@ import {
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { advanceWindow, parseQuery, type Query as WindowQuery, windowState } from "./query.ts";
 import {
   openWire,
   type SdkClient,
@@ -162,5 +163,21 @@ describe("a windowed listener", () => {
       { a: "m", p: "hist", t: 7, d: { "-0h0100": null, "-0h0020": lines["-0h0020"] }, small: true },
     ]);
     wire.ws.close();
+  });
+});
+
+// What the SDK would mend on its own but the wire must not carry: a child that enters below a
+// window and is cut off by the same write is sent neither as entering nor as leaving.
+describe("a write that adds below a window", () => {
+  const LAST_TWO = parseQuery({ l: 2, vf: "r", i: ".key" }) as WindowQuery;
+  test.each([
+    ["a full window: the child lies past its far end", { b: 1, c: 1 }, { a: 1 }, null],
+    ["a window with room: one child enters, one is cut off", { c: 1 }, { a: 1, b: 1 }, '{"b":1}'],
+    ["two enter a window with room for both", {}, { a: 1, b: 1 }, '{"a":1,"b":1}'],
+  ])("%s", (_, old, added, sent) => {
+    const before = windowState(LAST_TWO, old);
+    const node = { ...old, ...added };
+    const { changes } = advanceWindow(LAST_TWO, node, before, new Set(Object.keys(added)));
+    expect(changes).toBe(sent);
   });
 });
