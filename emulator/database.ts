@@ -189,23 +189,26 @@ export class Database {
     const base = op.path;
     // Per connection, what of the write it hears, and a key naming exactly that: connections that
     // hear the same (a room's players on its table) share one key and so one encoded frame.
-    const plain = new Map<Subscriber, { all: boolean; key: string; entries: Path[] }>();
+    const plain = new Map<Subscriber, Heard>();
     // Per windowed listen, its children that the write changed; null: maybe all of them.
     const windows = new Map<Listen, Set<string> | null>();
-    this.tree.visit(base, changes, (listen, kind, change) => {
+    this.tree.visit(base, changes, (listen, kind, change, index) => {
       if (listen.query) {
         noteWindowChange(windows, listen, kind, change, base, changes);
         return;
       }
       let acc = plain.get(listen.sub);
       if (!acc) {
-        acc = { all: false, key: "", entries: [] };
+        acc = { all: false, key: "", entries: [], last: -1 };
         plain.set(listen.sub, acc);
       }
       if (kind === "all") acc.all = true;
       else if (acc.all) return;
       else if (kind === "change") {
-        acc.key += `${changes.indexOf(change)},`;
+        // A change is visited once per listen above it, one listen after the other.
+        if (acc.last === index) return;
+        acc.last = index;
+        acc.key += `${index},`;
         acc.entries.push(change);
       } else {
         const rel = listen.path.slice(base.length);
@@ -213,15 +216,18 @@ export class Database {
         acc.entries.push(rel);
       }
     });
+    const text = new WriteText(getAt(this.root, base), base);
     const frames = new Map<string, Buffer>();
     let own: Buffer | null = null;
     for (const [sub, acc] of plain) {
       const key = acc.all ? "\u0000all" : acc.key;
       let frame = frames.get(key);
       if (!frame) {
-        frame = sharedMessage(
-          acc.all ? this.wholeFrame(op, changes) : this.partFrame(base, topmost(acc.entries)),
-        );
+        let message: string;
+        if (acc.all && op.kind === "set") message = text.frame([[]]);
+        else if (acc.all) message = text.frame(changes);
+        else message = text.frame(topmost(acc.entries));
+        frame = sharedMessage(message);
         frames.set(key, frame);
       }
       if (sub === writer) own = frame;
@@ -251,7 +257,7 @@ export class Database {
     };
     for (const [listen, changed] of windows) {
       const query = listen.query as Query;
-      const key = `${listen.path.join("/")}\n${query.id}`;
+      const key = windowKey(listen, query);
       const before = listen.sent ?? NO_WINDOW;
       let byBefore = computed.get(key);
       if (!byBefore) {
@@ -283,25 +289,6 @@ export class Database {
     }
     return own;
   }
-
-  private wholeFrame(op: WriteOp, changes: readonly Path[]): string {
-    if (op.kind === "set")
-      return pushFrame("d", op.path, JSON.stringify(getAt(this.root, op.path)));
-    return this.partFrame(op.path, changes);
-  }
-
-  private partFrame(base: Path, entries: readonly Path[]): string {
-    if (entries.length === 1) {
-      const abs = [...base, ...(entries[0] as Path)];
-      return pushFrame("d", abs, JSON.stringify(getAt(this.root, abs)));
-    }
-    const at = getAt(this.root, base);
-    let merged = "";
-    for (const rel of entries) {
-      merged += `,${JSON.stringify(rel.join("/"))}:${JSON.stringify(getAt(at, rel))}`;
-    }
-    return pushFrame("m", base, `{${merged.slice(1)}}`);
-  }
 }
 
 /**
@@ -320,6 +307,12 @@ function reshaped(before: Json, path: Path): Path | null {
     node = node[key] ?? null;
   }
   return null;
+}
+
+/** Listens with one key select the same window of the same location. */
+function windowKey(listen: Listen, query: Query): string {
+  listen.windowKey ??= `${listen.path.join("/")}\n${query.id}`;
+  return listen.windowKey;
 }
 
 /** A window as a write left it, for the listens that heard the same window before it. */
@@ -364,6 +357,52 @@ function noteWindowChange(
   if (kind === "change") keys.add(change[depth] as string);
   else if (depth < 0) keys.add(base[listen.path.length] as string);
   else for (const c of changes) keys.add(c[0] as string);
+}
+
+/** What one connection hears of a write. */
+interface Heard {
+  /** A listen at or above the write's location: the whole write. */
+  all: boolean;
+  /** Names exactly the entries: connections with one key share a frame. */
+  key: string;
+  /** Locations to send, relative to the write's. */
+  entries: Path[];
+  /** The change last added. */
+  last: number;
+}
+
+/**
+ * The frames of one write, relative to its location `base`: each location's JSON is made once
+ * however many frames carry it (the writer's own frame and the others' differ when the writer
+ * listens where they do not).
+ */
+class WriteText {
+  private json = new Map<Path, string>();
+
+  constructor(
+    private readonly at: Json,
+    private readonly base: Path,
+  ) {}
+
+  private valueAt(rel: Path): string {
+    let text = this.json.get(rel);
+    if (text === undefined) {
+      text = JSON.stringify(getAt(this.at, rel));
+      this.json.set(rel, text);
+    }
+    return text;
+  }
+
+  /** One location as a set at its own path; several as one merge at the write's location. */
+  frame(entries: readonly Path[]): string {
+    if (entries.length === 1) {
+      const rel = entries[0] as Path;
+      return pushFrame("d", [...this.base, ...rel], this.valueAt(rel));
+    }
+    let merged = "";
+    for (const rel of entries) merged += `,${JSON.stringify(rel.join("/"))}:${this.valueAt(rel)}`;
+    return pushFrame("m", this.base, `{${merged.slice(1)}}`);
+  }
 }
 
 /** Keeps only entries that no other entry lies above (the upper one carries the lower). */

@@ -27,12 +27,22 @@ export interface Listen {
   sent: WindowState | null;
   /** Set for a listener that takes each change of its window as the whole window. */
   wholeWindows?: true;
+  /** A windowed listen's location and query as one text, once a write has needed it. */
+  windowKey?: string;
 }
 
 type Node = TrieNode<Listen>;
 
-/** How a listen relates to a write: it covers the whole write, covers one change, or lies inside one. */
-export type Visit = (listen: Listen, kind: "all" | "change" | "inside", change: Path) => void;
+/**
+ * How a listen relates to a write: it covers the whole write, covers one change, or lies inside
+ * one; `index` is that change's place in the write's list (-1 for the whole write).
+ */
+export type Visit = (
+  listen: Listen,
+  kind: "all" | "change" | "inside",
+  change: Path,
+  index: number,
+) => void;
 
 export class ListenerTree {
   private root: Node = new TrieNode();
@@ -49,26 +59,27 @@ export class ListenerTree {
   visit(path: Path, changes: readonly Path[], fn: Visit): void {
     let node: Node | undefined = this.root;
     for (let i = 0; node; i++) {
-      for (const l of node.items) fn(l, "all", []);
+      for (const l of node.items) fn(l, "all", [], -1);
       if (i === path.length) break;
       node = node.children.get(path[i] as string);
     }
     if (!node) return;
-    for (const change of changes) {
+    for (let c = 0; c < changes.length; c++) {
+      const change = changes[c] as Path;
       let inner: Node | undefined = node;
       for (let i = 0; inner && i < change.length; i++) {
-        if (i > 0) for (const l of inner.items) fn(l, "change", change);
+        if (i > 0) for (const l of inner.items) fn(l, "change", change, c);
         inner = inner.children.get(change[i] as string);
       }
-      if (inner && change.length > 0) visitSubtree(inner, change, fn);
+      if (inner && change.length > 0) visitSubtree(inner, change, c, fn);
       else if (inner && change.length === 0) {
-        for (const [, child] of inner.children) visitSubtree(child, change, fn);
+        for (const [, child] of inner.children) visitSubtree(child, change, c, fn);
       }
     }
   }
 }
 
-function visitSubtree(node: Node, change: Path, fn: Visit): void {
-  for (const l of node.items) fn(l, "inside", change);
-  for (const [, child] of node.children) visitSubtree(child, change, fn);
+function visitSubtree(node: Node, change: Path, index: number, fn: Visit): void {
+  for (const l of node.items) fn(l, "inside", change, index);
+  for (const [, child] of node.children) visitSubtree(child, change, index, fn);
 }
