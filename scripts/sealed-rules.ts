@@ -69,9 +69,10 @@ const locked = `${at(q("shuffle/helper"))}.exists()`;
 const helperIsMe = `${at(q("shuffle/helper"))}.val() == auth.uid`;
 /**
  * The deck may be taken from: a helper's layer lies over the last shuffle, or the others online
- * had their moment to lay one (an open deck has no secret order to keep).
+ * had their moment to lay one (an open deck has no secret order to keep): after the shuffle, or
+ * after its named helper was let go (only the helper may lay it before).
  */
-const helpedOrLate = `(${open} || ${at(q("shuffle/with"))}.exists() || !${at(q("shuffle/at"))}.isNumber() || now >= ${at(q("shuffle/at"))}.val() + ${UNHELPED_MS})`;
+const helpedOrLate = `(${open} || ${at(q("shuffle/with"))}.exists() || !${at(q("shuffle/at"))}.isNumber() || now >= (${at(q("shuffle/alone"))}.isNumber() ? ${at(q("shuffle/alone"))}.val() : ${at(q("shuffle/at"))}.val()) + ${UNHELPED_MS})`;
 
 const oldStock = `(${at(q("stock"))}.exists() ? ${at(q("stock"))}.val() : '')`;
 const newStock = (d: number) =>
@@ -301,7 +302,7 @@ export function sealedRules(c: RoomConditions) {
       (newData.child('g').val() == (data.exists() ? data.child('g').val() + 1 : 1) && newData.child('by').val() == auth.uid && newData.child('at').val() == now && !newData.hasChild('with') && (!newData.hasChild('helper') || newData.child('helper').val() != auth.uid) && (newData.child('new').val() == true || newData.child('from').val() == ${oldStock}))
       || (newData.child('g').val() == data.child('g').val() && newData.child('by').val() == data.child('by').val() && newData.child('at').val() == data.child('at').val() && newData.child('new').val() == data.child('new').val()
           && ((newData.child('with').val() == auth.uid && newData.child('from').val() == ${oldStock} && !newData.hasChild('helper') && ${after(1, q("stock"))}.isString() && ${after(1, q("stock"))}.val().beginsWith('g' + newData.child('g').val() + 'h') && (data.child('helper').val() == auth.uid || (!data.hasChild('helper') && !data.hasChild('with') && data.child('by').val() != auth.uid)))
-              || (data.child('by').val() == auth.uid && data.hasChild('helper') && !newData.hasChild('helper') && !newData.hasChild('with') && now >= data.child('at').val() + ${UNHELPED_MS}))))`.replace(
+              || (data.child('by').val() == auth.uid && data.hasChild('helper') && !newData.hasChild('helper') && !newData.hasChild('with') && now >= data.child('at').val() + ${UNHELPED_MS} && newData.child('alone').val() == now))))`.replace(
       /\s+/g,
       " ",
     ),
@@ -310,6 +311,7 @@ export function sealedRules(c: RoomConditions) {
     at: { ".validate": "newData.isNumber()" },
     helper: { ".validate": `newData.isString() && ${at("'members/' + newData.val()")}.exists()` },
     with: { ".validate": "newData.isString()" },
+    alone: { ".validate": "newData.val() == now" },
     // The deck a layer was laid over: a layer built on a deck that changed meanwhile would drop
     // the cards put on it since.
     from: { ".validate": "newData.isString()" },
@@ -376,8 +378,10 @@ export function sealedRules(c: RoomConditions) {
     /**
      * Who laid a card and where from stay as it was laid: `by` opens a face-down card played
      * from a hand to its player, so whoever could rename it would read (and take) any of them.
+     * A new card takes no layer's key: as a key of a shuffle's layer too, it would be laid there
+     * pointing at any key of the old deck, and picked up.
      */
-    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists()) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
+    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists() && !$slot.matches(/^${LAYER_KEY}$/)) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     /**
      * The face is written only where the writer may know it already: on a slot that lay face up
      * before this write (anyone may read down its layers), on a new slot played from a hand (the

@@ -9,6 +9,7 @@ import { gameRecall, restoreWrite } from "./consent.ts";
 import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
 import {
+  aloneWrite,
   claimWrite,
   deckToTableWrite,
   isKey,
@@ -611,9 +612,13 @@ describe("a new deck", () => {
 });
 
 describe("a shuffle's layer", () => {
-  it.each(["xpull", "g2a51"])(
-    "takes no card out of the middle of the deck onto the table (as %s)",
-    async (x) => {
+  it.each([
+    ["xpull", false],
+    ["g2a51", false],
+    ["g2a51", true],
+  ])(
+    "takes no card out of the middle of the deck onto the table (as %s, in the deck too: %s)",
+    async (x, inDeck) => {
       const [a, b, c] = await table();
       // Bob's face-up card goes under the deck: everyone knows the bottom card.
       await b.room.play(first(b), 0.5, 0.5, true);
@@ -624,8 +629,10 @@ describe("a shuffle's layer", () => {
       const bottom = old[0] as string;
       // Cy shuffles the rest and lays the bottom card face down as her own, to pick it up.
       const g = (c.room.shuffle?.g ?? 0) + 1;
+      const layer = layerWrite(g, "a", old.slice(1));
+      if (inDeck) layer.stock = `${layer.stock},${x}`;
       const pulled = write(c, {
-        ...layerWrite(g, "a", old.slice(1)),
+        ...layer,
         shuffle: { g, by: c.uid, at: SERVER_TIME, new: false, from: old.join(",") },
         [`env/${x}`]: bottom,
         [`up/${bottom}`]: x,
@@ -634,6 +641,32 @@ describe("a shuffle's layer", () => {
       expect(await outcome(pulled)).toBe("denied");
     },
   );
+});
+
+describe("a new game whose named helper does not answer", () => {
+  it("is not dealt by its starter before anyone else can lay a layer over it", async () => {
+    const [a, b, c] = await table();
+    a.c.goOffline();
+    await until(() => c.room.players[a.uid]?.online === false, "Ann away");
+    // Cy starts a new game naming Ann, who is away, as its helper: only Ann may lay a layer.
+    const u = newGameWrite(c.room.shuffle, c.uid, a.uid, DEFAULT_DECK, true, null);
+    await write(c, u);
+    const { updates } = claimWrite(parseKeys(u.stock), 3, [b.uid]);
+    // Once the wait for the helper is over she lets Ann go and deals in the same breath.
+    const end = Date.now() + 8_000;
+    for (;;) {
+      const [drop, deal] = await Promise.all([
+        outcome(write(c, aloneWrite)),
+        outcome(write(c, updates)),
+      ]);
+      if (drop === "ok") {
+        expect(deal, "Bob's cards dealt from Cy's own order").toBe("denied");
+        return;
+      }
+      expect(Date.now()).toBeLessThan(end);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }, 15_000);
 });
 
 describe("a drawn card's envelope", () => {

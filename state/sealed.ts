@@ -82,6 +82,8 @@ export interface ShuffleRecord {
   new?: boolean;
   /** The deck the last layer was laid over, as stored then: a layer over a deck that has changed meanwhile is refused. */
   from?: string;
+  /** Server time the shuffler let a helper go who did not answer. */
+  alone?: number;
 }
 
 /** The record of a new shuffle by `by`, one up from `last`. */
@@ -218,8 +220,11 @@ export function helperWrite(
   return u;
 }
 
-/** The shuffler stops waiting for a helper who does not answer: the deck stays as they shuffled it. */
-export const aloneWrite: Updates = { "shuffle/helper": null };
+/**
+ * The shuffler stops waiting for a helper who does not answer: the deck stays as they shuffled
+ * it, and the others get their moment to lay a layer over it from now (`alone`).
+ */
+export const aloneWrite: Updates = { "shuffle/helper": null, "shuffle/alone": SERVER_TIME };
 
 /**
  * Claims on the top `n` keys of the deck, dealt round `recipients` (one recipient: a draw): key
@@ -327,5 +332,6 @@ export function parseShuffle(v: unknown): ShuffleRecord | null {
   // Kept as stored, false too: a gather's or a new game's record copies it for the rules to compare.
   if (typeof o.new === "boolean") s.new = o.new;
   if (typeof o.from === "string") s.from = o.from;
+  if (typeof o.alone === "number") s.alone = o.alone;
   return s;
 }

@@ -120,7 +120,7 @@ export async function deckReady(h: CardHost): Promise<void> {
     while (h.shuffle?.helper && Date.now() < end) await h.changed(end - Date.now());
     // A sealed deck nobody has laid a layer over yet is not taken from for a moment.
     const s = h.shuffle;
-    const unhelped = s && !isOpen(h) && !s.with ? s.at + UNHELPED_MS - h.now() : 0;
+    const unhelped = s && !isOpen(h) && !s.with ? (s.alone ?? s.at) + UNHELPED_MS - h.now() : 0;
     if (unhelped <= 0) return;
     await h.changed(unhelped + 50);
   }
