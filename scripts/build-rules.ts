@@ -81,6 +81,11 @@ const takesOver = `newData.val() == auth.uid && ${selfOnline} && ${modAway} && (
 // when it has them. A key compares below the pack count as text ("1KH" < "2").
 const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
 const cardKey = `$card.matches(/^${CARD}$/)`;
+/** `rule` whose `.validate` also asks `condition`, first. */
+const onlyIf = (condition: string, rule: Rule): Rule => ({
+  ...rule,
+  ".validate": `${condition} && (${rule[".validate"]})`,
+});
 const inDeck = (card: string, deck: string) =>
   `${card} < '' + ${deck}.child('decks').val() && (!${card}.contains('JK') || ${deck}.child('jokers').val() == true)`;
 
@@ -236,12 +241,16 @@ const roomRules: Rule = {
     ...deck.tk,
     $e: orElse(deck.tk.$e as Rule, { ".write": `${reader} && ${back.ticketBack}` }),
   },
-  // A card dealt goes back behind its key as the table undoes the deal.
+  // A card dealt goes back behind its key as the table undoes the deal. The registry lists no
+  // card the game's deck does not have: one added to a new game's would lie in its deck.
   where: {
     ...deck.where,
     $v: {
       ...(deck.where.$v as Rule),
-      $card: orElse((deck.where.$v as Rule).$card as Rule, { ".validate": back.whereBack }),
+      $card: onlyIf(
+        `${cardKey} && ${inDeck("$card", `${roomAfterChild}.parent().child('meta/deck')`)}`,
+        orElse((deck.where.$v as Rule).$card as Rule, { ".validate": back.whereBack }),
+      ),
     },
   },
   // A new game that keeps the last one lets go of its claims one by one, in the record.

@@ -214,13 +214,14 @@ export function sealedRules(c: RoomConditions) {
       // An envelope pointing at a key takes that key off the deck's top (a card laid on the
       // table), or is one of the new deck's keys in a shuffle's own layer (over the old deck's
       // keys, and a gather's table cards): pointing from elsewhere, a shuffle would take any card
-      // out of the middle of the deck.
+      // out of the middle of the deck. (A pointer such a key has already leads nowhere: nothing
+      // points at a key while it lies in the deck or on the table but what left it there.)
       ".validate":
         `$e.matches(/^${KEY}$/) && newData.isString() && !${after(2, "'tk/' + $e")}.exists() && ${undo.noTicketsAbove} && ${freshName} && (
         (newData.val().matches(/^${CARD}$/) && ${whereAfter(2, "newData.val()")}.val() == '~' + $e)
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
             && !(${after(2, q("shuffle/new"))}.val() == true && ${after(2, q("shuffle/at"))}.val() == now)
-            && ${after(2, "'up/' + newData.val()")}.val() == $e && !${at("'up/' + newData.val()")}.exists()
+            && ${after(2, "'up/' + newData.val()")}.val() == $e
             && ${at("'env/' + newData.val()")}.exists()
             && ((${tookTop(2)} && ${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
                 || (${ownLayer} && ${inNew(2, "$e")} && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
@@ -234,7 +235,9 @@ export function sealedRules(c: RoomConditions) {
   const up: Rule = {
     ".write": `${writer} && ${startsGame(1)}`,
     $k: {
-      ".write": `${writer} && newData.exists() && !data.exists()`,
+      // Written once, but over a key of the deck or a table card leaving it: the pointer it has
+      // is one a table's undo left behind, and would stop every later shuffle.
+      ".write": `${writer} && newData.exists() && (!data.exists() || ${inOld("$k")} || (${at("'table/' + $k")}.exists() && !${after(2, "'table/' + $k")}.exists()))`,
       ".validate": `newData.isString() && ${after(2, "'env/' + newData.val()")}.val() == $k`,
     },
   };
@@ -366,7 +369,7 @@ export function sealedRules(c: RoomConditions) {
      * And-ed with the slot's `.write`: a card leaves the table only for a place of its own (a
      * gather that lets the table undo it keeps the card in the record it writes).
      */
-    leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.exists() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.isString() && !${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
+    leaves: `(newData.exists() || ${inNew(2, "$slot")} || (${after(2, "'up/' + $slot")}.val() != ${at("'up/' + $slot")}.val() && (${after(2, "'recall/at'")}.val() != now || ${after(2, "'recall/table/' + $slot")}.exists())) || ${after(2, `'claims/' + ${c.seat} + '/' + $slot`)}.exists() || (${at("'env/' + $slot")}.isString() && ${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.isString() && !${whereAfter(2, `${at("'env/' + $slot")}.val()`)}.val().beginsWith('~')))`,
     /**
      * And-ed with the slot's `.write`: a sealed card lying face up before its face is written
      * stays face up on the table until it is. Turned up, read and turned down again (or taken,

@@ -643,6 +643,20 @@ describe("a shuffle's layer", () => {
   );
 });
 
+describe("a new game's registry", () => {
+  it.each(["1AS", "0JKR"])("lists no card the game's deck does not have (%s)", async (card) => {
+    const [, , c] = await table();
+    const u = newGameWrite(c.room.shuffle, c.uid, null, DEFAULT_DECK, true, null);
+    const key = `g${(c.room.shuffle?.g ?? 0) + 1}a52`;
+    // One pack without jokers, and one card more under a key of the new pack.
+    const where = u.where as Record<string, Record<string, string>>;
+    where[u.reg as string] = { ...where[u.reg as string], [card]: `~${key}` };
+    (u.env as Record<string, string>)[key] = card;
+    u.stock = `${u.stock},${key}`;
+    expect(await outcome(write(c, u))).toBe("denied");
+  });
+});
+
 describe("a new game whose named helper does not answer", () => {
   it("is not dealt by its starter before anyone else can lay a layer over it", async () => {
     const [a, b, c] = await table();

@@ -255,6 +255,35 @@ describe("the table's undo", () => {
   });
 });
 
+describe("the table's undo of a gather", () => {
+  it("put back without taking the gather's layer away leaves the deck to be shuffled and the table as it lies", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
+    await b.room.gatherTable();
+    await until(() => c.room.recall?.k === "gather" && !!c.room.shuffle?.with, "the record");
+    a.room.release?.();
+    b.room.release?.();
+    await write(b, { "recall/ask": SERVER_TIME });
+    await write(a, { "recall/mod": true });
+    await until(() => c.room.recall?.mod === true, "agreed");
+    // Cy puts the room back herself, and leaves the gather's envelopes and pointers in place.
+    const u = restoreWrite(c.room, c.room.recall as NonNullable<typeof c.room.recall>);
+    for (const k of Object.keys(u)) if (k.startsWith("up/") || k.startsWith("env/")) delete u[k];
+    expect(await outcome(write(c, u))).toBe("ok");
+    await until(() => !c.room.recall && Object.keys(c.room.table).length === 1, "put back");
+    expect(await outcome(write(c, { [`table/${slot}`]: null })), "the card to nowhere").toBe(
+      "denied",
+    );
+    const g = c.room.shuffle?.g ?? 0;
+    await c.room.shuffleStock();
+    await until(() => c.room.shuffle?.g === g + 1, "the next shuffle");
+    await c.room.gatherTable();
+    await until(() => c.room.shuffle?.g === g + 2 && !c.room.table[slot], "the next gather");
+  });
+});
+
 describe("the table's undo of a deal", () => {
   /** The card at the end of `key`'s chain of envelopes and its envelope, as stored. */
   async function behind(p: Player, key: string): Promise<{ card: string; envelope: string }> {
