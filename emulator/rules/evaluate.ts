@@ -154,6 +154,9 @@ function writesGranted(
   return nowRead ? { ...GRANTED, nowRead } : GRANTED;
 }
 
+/** The most paths a remembered decision covers (a live drag has three, a play six). */
+const REMEMBERED_PATHS = 8;
+
 /**
  * The `.write` decision of a whole request (its user and paths), reused while every location its
  * rules read holds what it held (see remember.ts); otherwise evaluated and, from the second
@@ -167,6 +170,8 @@ function rememberedWrites(
   shared: Visit | undefined,
 ): Decision {
   const paths = req.paths;
+  // A write of many paths (a deal) names fresh keys and never comes again: not worth the key.
+  if (paths.length > REMEMBERED_PATHS) return writesGranted(top, req, shared, null);
   // Keys hold neither "/" nor control characters, so this names the paths unambiguously.
   const key = paths.map((p) => p.join("/")).join("\n");
   const known = remembered.recall(req, key);
