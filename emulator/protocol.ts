@@ -58,10 +58,12 @@ export const CLOSE = {
 
 /** Keys may not hold . $ # [ ] / or ASCII controls, which the SDK and the hosted service refuse. */
 export function hasForbiddenKeyChar(key: string): boolean {
-  if (/[.$#[\]/]/.test(key)) return true;
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i);
     if (c < 0x20 || c === 0x7f) return true;
+    // . $ # [ ] /
+    if (c === 0x2e || c === 0x24 || c === 0x23 || c === 0x5b || c === 0x5d || c === 0x2f)
+      return true;
   }
   return false;
 }

@@ -28,7 +28,8 @@ export function checkKey(key: string): void {
   if (hasForbiddenKeyChar(key)) {
     throw new BadValue(`key ${JSON.stringify(key.slice(0, 40))} holds a forbidden character`);
   }
-  if (Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES) {
+  // A UTF-16 unit takes at most three bytes: only a long key can be too long.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES) {
     throw new BadValue(`key longer than ${MAX_KEY_BYTES} bytes`);
   }
 }
