@@ -849,10 +849,14 @@ describe("a draw's record", () => {
   });
 });
 
-/** The table with one card of Bob's face down on it, and Cy, whose client no longer reacts. */
-async function bobsCardDown() {
+/**
+ * The table with one card of Bob's (or Ann's) face down on it, and Cy, whose client no longer
+ * reacts.
+ */
+async function bobsCardDown(by: "Ann" | "Bob" = "Bob") {
   const [a, b, c] = await table();
-  await b.room.play(first(b), 0.5, 0.5, false);
+  const player = by === "Ann" ? a : b;
+  await player.room.play(first(player), 0.5, 0.5, false);
   await tableOf([a, b, c], 1);
   const [slot] = Object.keys(c.room.table) as [string];
   c.room.release?.();
@@ -916,13 +920,19 @@ describe("a card turned up", () => {
     },
   );
 
-  it("left face up without its face, is turned down or taken by the next player, its face first", async () => {
+  /** Two of Bob's cards face down, Cy's client standing aside. */
+  async function twoOfBobsDown() {
     const [a, b, c] = await table();
     await b.room.play(first(b), 0.5, 0.5, false);
     await b.room.play(first(b), 0.6, 0.5, false);
     await tableOf([a, b, c], 2);
     const [s1, s2] = Object.keys(c.room.table) as [string, string];
     c.room.release?.();
+    return { a, c, s1, s2 };
+  }
+
+  it("left face up without its face, is turned down or taken by the next player, its face first", async () => {
+    const { a, c, s1, s2 } = await twoOfBobsDown();
     await write(c, { [`table/${s1}/up`]: true, [`table/${s2}/up`]: true });
     await until(() => !!a.room.table[s1]?.up && !!a.room.table[s2]?.up, "turned up");
     await a.room.flip(s1);
@@ -938,23 +948,14 @@ describe("a card turned up", () => {
   });
 
   it("left face up without its face, gets it from a later player when the first one online writes none", async () => {
-    const [a, b, c] = await table();
     // Ann, first online, played it: her client knows the card and leaves its face to the others.
-    await a.room.play(first(a), 0.5, 0.5, false);
-    await tableOf([a, b, c], 1);
-    const [slot] = Object.keys(c.room.table) as [string];
-    c.room.release?.();
+    const { b, c, slot } = await bobsCardDown("Ann");
     await write(c, { [`table/${slot}/up`]: true });
     await until(() => b.room.table[slot]?.c !== undefined, "the face", 12_000);
   });
 
   it("left face up without its face while another waits for its own, gets it too", async () => {
-    const [a, b, c] = await table();
-    await b.room.play(first(b), 0.5, 0.5, false);
-    await b.room.play(first(b), 0.6, 0.5, false);
-    await tableOf([a, b, c], 2);
-    const [s1, s2] = Object.keys(c.room.table) as [string, string];
-    c.room.release?.();
+    const { a, c, s1, s2 } = await twoOfBobsDown();
     await write(c, { [`table/${s1}/up`]: true });
     await until(() => !!a.room.table[s1]?.up, "the first turned up");
     await write(c, { [`table/${s2}/up`]: true });
