@@ -23,6 +23,10 @@ import {
   goOnline,
   limitToFirst,
   limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
   onDisconnect,
   onValue,
   orderByChild,
@@ -427,9 +431,15 @@ class SdkConnection implements Connection {
 
   listen(path: string, onVal: (value: unknown) => void, onError?: (e: unknown) => void) {
     const safe = guarded(onVal);
-    return this.subscribe(ref(this.db, path), (s) => safe(s.val()), onError);
+    const at = ref(this.db, path);
+    return this.subscribe([(cancel) => onValue(at, (s) => safe(s.val()), cancel)], onError);
   }
 
+  /**
+   * The list is kept from the child events, so a change reads only the children it touched (a
+   * history of hundreds of entries is not read again for each new one); the value event, which
+   * the SDK raises after the child events of the same change, delivers it.
+   */
   listenList(
     path: string,
     q: ListQuery,
@@ -437,25 +447,72 @@ class SdkConnection implements Connection {
     onError?: (e: unknown) => void,
   ) {
     const safe = guarded(onList);
-    return this.subscribe(this.query(path, q), (s) => safe(children(s)), onError);
+    const list: [string, unknown][] = [];
+    const indexOf = (key: string | null) => {
+      for (let i = list.length - 1; i >= 0; i--)
+        if ((list[i] as [string, unknown])[0] === key) return i;
+      return -1;
+    };
+    const remove = (key: string) => {
+      const i = indexOf(key);
+      if (i >= 0) list.splice(i, 1);
+    };
+    // A child goes right after the one the SDK names, or first when it names none.
+    const place = (s: DataSnapshot, before?: string | null) => {
+      list.splice(before ? indexOf(before) + 1 : 0, 0, [s.key as string, s.val()]);
+    };
+    const query = this.query(path, q);
+    return this.subscribe(
+      [
+        (cancel) => onChildAdded(query, place, cancel),
+        (cancel) =>
+          onChildChanged(
+            query,
+            (s) => {
+              const i = indexOf(s.key);
+              if (i >= 0) list[i] = [s.key as string, s.val()];
+            },
+            cancel,
+          ),
+        (cancel) =>
+          onChildMoved(
+            query,
+            (s, before) => {
+              const i = indexOf(s.key);
+              const entry = list[i];
+              if (!entry) return;
+              list.splice(i, 1);
+              list.splice(before ? indexOf(before) + 1 : 0, 0, entry);
+            },
+            cancel,
+          ),
+        (cancel) => onChildRemoved(query, (s) => remove(s.key as string), cancel),
+        (cancel) => onValue(query, () => safe([...list]), cancel),
+      ],
+      onError,
+    );
   }
 
-  /** A subscription keeps the instance connected until it is stopped or fails. */
+  /**
+   * A subscription (one or several registrations that end together) keeps the instance
+   * connected until it is stopped or fails; a failure is reported once.
+   */
   private subscribe(
-    q: Query,
-    onSnapshot: (s: DataSnapshot) => void,
+    registrations: ((cancel: (e: Error) => void) => Unsubscribe)[],
     onError?: (e: unknown) => void,
   ): Unsubscribe {
     const done = this.use();
     const failed = onError && guarded(onError);
-    const stop = this.keep(
-      onValue(q, onSnapshot, (e) => {
-        done();
-        failed?.(e);
-      }),
-    );
+    let failedOnce = false;
+    const cancel = (e: Error) => {
+      done();
+      if (failedOnce) return;
+      failedOnce = true;
+      failed?.(e);
+    };
+    const stops = registrations.map((register) => this.keep(register(cancel)));
     return () => {
-      stop();
+      for (const stop of stops) stop();
       done();
     };
   }
