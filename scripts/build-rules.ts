@@ -258,12 +258,14 @@ const roomRules: Rule = {
     ...deck.claims,
     ".write": `(${deck.claims[".write"]}) && ${back.tableWhole}`,
     $seat: {
+      ...(deck.claims.$seat as Rule),
       $k: orElse((deck.claims.$seat as Rule).$k as Rule, {
         ".write": `${member} && (${back.claimLetGo} || ${back.claimPutBack} || ${back.claimRetake})`,
         ".validate": `${back.claimBack} || ${back.claimRetake}`,
       }),
     },
   },
+  deal: deck.deal,
   shuffle: {
     ...orElse(deck.shuffle, { ".validate": back.shuffle }),
     new: orElse(deck.shuffle.new as Rule, { ".validate": back.shuffleNew }),

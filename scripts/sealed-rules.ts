@@ -285,6 +285,11 @@ export function sealedRules(c: RoomConditions) {
     ".read": member,
     ".write": `${writer} && ${startsGame(1)}`,
     $seat: {
+      // A seat that holds no claim may get its claims as one object (a deal writes each seat's
+      // keys so): every key in it is a new claim, checked below as if written on its own, and
+      // none can be dropped. A seat's standing claims change only key by key.
+      ".write": `${writer} && !data.exists() && ${gateOpen}`,
+      ".validate": "newData.hasChildren()",
       $k: {
         // Claimed once, and not while the gate pauses the table (a draw, a deal, a pick-up); the
         // seat lets go of it when the card is in the hand, paused or not.
@@ -293,9 +298,28 @@ export function sealedRules(c: RoomConditions) {
         // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
         // (a deal); or a table slot picked up now into the caller's seat.
         // A deal that the table may undo names every key it deals in its record.
-        ".validate": `newData.val() == true && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
+        // A key goes to one seat only: a claim for another seat than the caller's is the one
+        // that the write's index of its keys (`deal`) gives the key to, and with an index every
+        // claim of the write is. Else a dealer could deal a key to itself as well, and read
+        // whichever card another seat was dealt.
+        ".validate": `newData.val() == true && (${after(3, q("deal/at"))}.val() == now ? ${after(3, "'deal/keys/' + $k")}.val() == $seat : $seat == ${c.seat}) && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
       },
     },
+  };
+
+  // The seat each key of the last take from the deck went to, written whole by the take: a key
+  // is listed once, so it is claimed for one seat only.
+  const deal: Rule = {
+    ".read": member,
+    ".write": writer,
+    ".validate": "newData.hasChildren(['at', 'keys']) && newData.child('at').val() == now",
+    at: { ".validate": "newData.isNumber()" },
+    keys: {
+      $k: {
+        ".validate": `newData.isString() && ${after(3, "'claims/' + newData.val() + '/' + $k")}.exists() && !${at("'claims/' + newData.val() + '/' + $k")}.exists()`,
+      },
+    },
+    $other: { ".validate": false },
   };
 
   const shuffle: Rule = {
@@ -432,5 +456,19 @@ export function sealedRules(c: RoomConditions) {
     ".validate": `newData.val() == true && ${after(1, q("meta/sealed"))}.val() == false`,
   };
 
-  return { env, openEnv, up, tk, where, claims, shuffle, stock, taken, tableSlot, handCard, undo };
+  return {
+    env,
+    openEnv,
+    up,
+    tk,
+    where,
+    claims,
+    deal,
+    shuffle,
+    stock,
+    taken,
+    tableSlot,
+    handCard,
+    undo,
+  };
 }

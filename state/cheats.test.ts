@@ -441,7 +441,10 @@ describe("a record of a card put on the deck", () => {
         await tableOf([a, b, c], 1);
         const [slot, lay] = Object.entries(c.room.table)[0] as [string, object];
         const before = ((await admin(c, "stock")) as string) ?? "";
-        const { updates: claim } = claimWrite(parseKeys(before), 1, [c.uid]);
+        // Key by key: the write claims a second key for the same seat.
+        const { updates: claim } = claimWrite(parseKeys(before), 1, [c.uid], {
+          standing: new Set([c.uid]),
+        });
         return {
           p: c,
           peek: {
@@ -1067,5 +1070,45 @@ describe("a new game shuffled alone while others are online", () => {
     // Ann knows the card she lays face down: her pack's top card.
     const [game, laid] = await Promise.all([outcome(write(a, u)), outcome(write(a, lay))]);
     expect([game, laid]).not.toEqual(["ok", "ok"]);
+  });
+});
+
+describe("a deal's claims", () => {
+  /** What `p` reads at `path`, or "denied". */
+  const readAs = async (p: Player, path: string): Promise<string> => {
+    try {
+      return (await p.c.get(p.room.r(path))) as string;
+    } catch {
+      return "denied";
+    }
+  };
+  type Index = { at: unknown; keys: Record<string, string> };
+
+  it.each<[string, (index: Index, dealer: string) => Record<string, unknown>]>([
+    ["with the deal's index", () => ({})],
+    ["without an index", () => ({ deal: null })],
+    [
+      "with an index giving the keys to the dealer",
+      (index, dealer) => ({
+        deal: {
+          ...index,
+          keys: Object.fromEntries(Object.keys(index.keys).map((k) => [k, dealer])),
+        },
+      }),
+    ],
+  ])("give nobody a second claim on a key dealt to someone else, %s", async (_name, forge) => {
+    const [a, , c] = await table();
+    a.c.goOffline();
+    await until(() => c.room.players[a.uid]?.online === false, "Ann away");
+    // Cy deals two cards to Ann, who is away, and claims the same two keys for herself.
+    const { updates, claimed } = claimWrite(parseKeys(await admin(c, "stock")), 2, [a.uid]);
+    for (const [k] of claimed) updates[`claims/${c.uid}/${k}`] = true;
+    const forged = { ...updates, ...forge(updates.deal as Index, c.uid) };
+    if ((await outcome(write(c, forged))) === "denied") return;
+    for (const [k] of claimed) {
+      const below = await readAs(c, `env/${k}`);
+      const card = below === "denied" ? "denied" : await readAs(c, `env/${below}`);
+      expect(card, `the card behind ${k}, dealt to Ann`).toBe("denied");
+    }
   });
 });

@@ -229,11 +229,17 @@ export const aloneWrite: Updates = { "shuffle/helper": null, "shuffle/alone": SE
 /**
  * Claims on the top `n` keys of the deck, dealt round `recipients` (one recipient: a draw): key
  * i from the top goes to recipient i mod their number. Counts rise now, so everyone sees them.
+ * A seat that holds no claim (none of `standing`) gets its keys as one object: one path in place
+ * of one per key, which every client applies and answers at a cost per path. The rules take a
+ * seat's claims whole only where it had none, so a seat's standing claims are never dropped.
+ * Claims for other seats than the writer's (`by`; unknown: any seat) come with the index of the
+ * keys' seats that the rules ask for them.
  */
 export function claimWrite(
   stock: readonly string[],
   n: number,
   recipients: readonly Uid[],
+  { standing = new Set(), by }: { standing?: ReadonlySet<Uid>; by?: Uid } = {},
 ): { updates: Updates; claimed: [key: string, seat: Uid][] } {
   const k = Math.max(0, Math.min(n, stock.length));
   const taken = stock.slice(stock.length - k).reverse();
@@ -244,13 +250,24 @@ export function claimWrite(
     updates.taken = stock.slice(stock.length - k).join(",");
   }
   const received = new Map<Uid, number>();
+  const whole = new Map<Uid, Record<string, true>>();
   const claimed: [string, Uid][] = taken.map((key, i) => {
     const to = recipients[i % recipients.length] as Uid;
-    updates[`claims/${to}/${key}`] = true;
+    if (standing.has(to)) updates[`claims/${to}/${key}`] = true;
+    else {
+      const keys = whole.get(to) ?? {};
+      keys[key] = true;
+      whole.set(to, keys);
+    }
     received.set(to, (received.get(to) ?? 0) + 1);
     return [key, to];
   });
+  for (const [to, keys] of whole) updates[`claims/${to}`] = keys;
   for (const [to, count] of received) updates[`counts/${to}`] = increment(count);
+  // The seat of each key, in one place: the rules take a claim for another seat than the
+  // writer's only as listed here, so no key is claimed for two seats.
+  if (claimed.some(([, to]) => to !== by))
+    updates.deal = { at: SERVER_TIME, keys: Object.fromEntries(claimed) };
   return { updates, claimed };
 }
 

@@ -179,6 +179,9 @@ export function directCard(
   return card.c ?? (card.by === h.seat() ? known : undefined);
 }
 
+/** The seats that hold a claim in the mirror. */
+const claimingSeats = (s: KeyedState): Set<Uid> => new Set(Object.values(s.claims));
+
 /** What a draw took: the keys claimed (top first), the deck it left, whether it marked the hand. */
 export interface Drawn {
   keys: string[];
@@ -197,7 +200,10 @@ export function drawCards(
   return raced(h, () => {
     const k = Math.min(n, h.keys.length);
     if (k === 0) return null;
-    const { updates, claimed } = claimWrite(h.keys, k, [seat]);
+    const { updates, claimed } = claimWrite(h.keys, k, [seat], {
+      standing: claimingSeats(h),
+      by: seat,
+    });
     drawMark(h, seat, updates);
     const result: Drawn = {
       keys: claimed.map(([key]) => key),
@@ -220,7 +226,10 @@ export function dealCards(
 ): Promise<unknown> {
   return raced(h, () => {
     const n = count === "all" ? h.keys.length : count * recipients.length;
-    const { updates, claimed } = claimWrite(h.keys, n, recipients);
+    const { updates, claimed } = claimWrite(h.keys, n, recipients, {
+      standing: claimingSeats(h),
+      by: h.seat(),
+    });
     // The record is taken of the room before the deal changes it.
     if (keep) Object.assign(updates, keep(updates, claimed));
     const marks: Record<Uid, string> = {};

@@ -309,6 +309,46 @@ describe("where a card may come from", () => {
     );
   });
 
+  it("takes a seat's claims whole only where it holds none, each key one the write takes", async () => {
+    // Bob holds a claim he has not read yet: a deal may not write his claims whole over it.
+    const drawn = claimWrite(await stock(), 1, [uid("bob")]);
+    await write("bob", drawn.updates);
+    const [held] = drawn.claimed[0] as [string, string];
+    const seats = [uid("bob"), uid("cy")];
+    expect(await outcome(write("ann", claimWrite(await stock(), 2, seats).updates))).toBe("denied");
+    const keys = await stock();
+    const deal = claimWrite(keys, 2, seats, { standing: new Set([uid("bob")]) });
+    const [[toBob], [toCy]] = deal.claimed as [[string, string], [string, string]];
+    const cases: [string, unknown][] = [
+      ["a key from the middle of the deck", { [toCy]: true, [keys[10] as string]: true }],
+      ["the key dealt to bob as well", { [toCy]: true, [toBob]: true }],
+      ["a claim that is not true", { [toCy]: "yes" }],
+      ["a claim with children", { [toCy]: { x: true } }],
+      ["no keys at all", true],
+    ];
+    for (const [what, claims] of cases)
+      expect(
+        await outcome(write("ann", { ...deal.updates, [`claims/${uid("cy")}`]: claims })),
+        what,
+      ).toBe("denied");
+    // Key by key, a key goes to one seat too: the one the write's index names.
+    const each = claimWrite(keys, 2, seats, { standing: new Set(seats) });
+    const index = each.updates.deal as { at: unknown; keys: Record<string, string> };
+    const forged: [string, Record<string, unknown>][] = [
+      ["the dealer's own claim on bob's key", { [`claims/${uid("ann")}/${toBob}`]: true }],
+      ["no index", { deal: null }],
+      [
+        "an index that names the dealer",
+        { deal: { ...index, keys: { ...index.keys, [toBob]: uid("ann") } } },
+      ],
+    ];
+    for (const [what, extra] of forged)
+      expect(await outcome(write("ann", { ...each.updates, ...extra })), what).toBe("denied");
+    expect(await outcome(write("ann", deal.updates))).toBe("ok");
+    expect(await admin(`claims/${uid("bob")}`)).toEqual({ [held]: true, [toBob]: true });
+    expect(await admin(`claims/${uid("cy")}`)).toEqual({ [toCy]: true });
+  });
+
   it("takes nothing from the deck while the gate pauses the table", async () => {
     const drawOne = async () => write("eve", claimWrite(await stock(), 1, [uid("eve")]).updates);
     await service.admin.set(`${R}/meta/modGate`, true);
