@@ -84,12 +84,27 @@ export class Database {
     const node = getAt(this.root, listen.path);
     let value = node;
     if (listen.query) {
-      listen.sent = windowState(listen.query, node);
+      listen.sent = this.sharedWindow(listen, listen.query, node);
       value = windowValue(listen.sent, node);
     }
     if (typeof hash === "string" && hash !== "" && hash === hashOf(value)) return true;
     listen.sub.send(pushFrame("d", listen.path, JSON.stringify(value), listen.tag));
     return true;
+  }
+
+  /**
+   * The window a new listen starts from: the one other listens of the same query at the same
+   * location hold, when it is the same window. Every write moves such listens on together, so
+   * the window is moved on once for all of them (a room's players all watch its history),
+   * not once per player.
+   */
+  private sharedWindow(listen: Listen, query: Query, node: Json): WindowState {
+    const fresh = windowState(query, node);
+    for (const other of this.tree.at(listen.path)) {
+      if (other === listen || other.query?.id !== query.id || !other.sent) continue;
+      if (sameWindow(other.sent, fresh)) return other.sent;
+    }
+    return fresh;
   }
 
   /**
@@ -247,11 +262,18 @@ export class Database {
   private pushWindows(
     windows: Map<Listen, Set<string> | null>,
     writer: Subscriber | null,
-  ): string[] {
+  ): Buffer[] {
     // Per listened window and window its listens last heard, the window now and its changes.
     const computed = new Map<string, Map<WindowState, SharedWindow>>();
-    const own: string[] = [];
-    const send = (listen: Listen, frame: string) => {
+    const own: Buffer[] = [];
+    // Clients that ran their queries in the same order tag them alike: they share the frame.
+    const send = (listen: Listen, shared: SharedWindow, action: "d" | "m", json: string) => {
+      const key = `${action}${listen.tag}`;
+      let frame = shared.frames.get(key);
+      if (!frame) {
+        frame = sharedMessage(pushFrame(action, listen.path, json, listen.tag));
+        shared.frames.set(key, frame);
+      }
       if (listen.sub === writer) own.push(frame);
       else listen.sub.send(frame);
     };
@@ -269,23 +291,24 @@ export class Database {
         const node = getAt(this.root, listen.path);
         // Read before the window moves on: it takes over the keys of the one before.
         const wasEmpty = before.keys.size === 0;
-        shared =
+        const moved =
           changed === null
-            ? { node, wasEmpty, window: windowState(query, node), changes: null, json: null }
-            : { node, wasEmpty, ...advanceWindow(query, node, before, changed), json: null };
+            ? { window: windowState(query, node), changes: null }
+            : advanceWindow(query, node, before, changed);
+        shared = { node, wasEmpty, ...moved, json: null, frames: new Map() };
         byBefore.set(before, shared);
       }
       listen.sent = shared.window;
       if (changed !== null && !shared.wasEmpty) {
         if (shared.changes === null) continue;
         if (!listen.wholeWindows) {
-          send(listen, pushFrame("m", listen.path, shared.changes, listen.tag));
+          send(listen, shared, "m", shared.changes);
           continue;
         }
       }
       if (shared.wasEmpty && shared.window.keys.size === 0) continue;
       shared.json ??= JSON.stringify(windowValue(shared.window, shared.node));
-      send(listen, pushFrame("d", listen.path, shared.json, listen.tag));
+      send(listen, shared, "d", shared.json);
     }
     return own;
   }
@@ -315,6 +338,13 @@ function windowKey(listen: Listen, query: Query): string {
   return listen.windowKey;
 }
 
+/** Whether two windows hold the same children in the same order, by the same sort values. */
+function sameWindow(a: WindowState, b: WindowState): boolean {
+  if (a === b) return true;
+  if (a.entries.length !== b.entries.length) return false;
+  return a.entries.every((e, i) => e.key === b.entries[i]?.key && e.sort === b.entries[i]?.sort);
+}
+
 /** A window as a write left it, for the listens that heard the same window before it. */
 interface SharedWindow {
   node: Json;
@@ -325,6 +355,8 @@ interface SharedWindow {
   changes: string | null;
   /** The window's JSON, once a listen needs it whole. */
   json: string | null;
+  /** Framed pushes by action and tag. */
+  frames: Map<string, Buffer>;
 }
 
 /**

@@ -55,6 +55,16 @@ export class ListenerTree {
     removeFrom(this.root, listen.path, listen);
   }
 
+  /** The listens at exactly `path`. */
+  at(path: Path): Iterable<Listen> {
+    let node: Node | undefined = this.root;
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return [];
+    }
+    return node.items;
+  }
+
   /** Visits every listen touched by a write at `path` changing the locations `changes` (relative). */
   visit(path: Path, changes: readonly Path[], fn: Visit): void {
     let node: Node | undefined = this.root;

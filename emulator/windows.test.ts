@@ -135,6 +135,28 @@ describe("a windowed listener", () => {
     for (const off of offs) off();
   });
 
+  test("keeps its own window beside another query that selected the same children", async () => {
+    await svc.admin.set("same", { a: { u: 1 }, b: { u: 2 } });
+    const wire = await openWire(`ws://127.0.0.1:${svc.dbPort}/.ws?v=5&ns=${svc.ns}`);
+    for (const [t, l] of [
+      [1, 2],
+      [2, 3],
+    ])
+      expect((await wire.call("q", { p: "/same", q: { l, vf: "r", i: "u" }, t, h: "" })).s).toBe(
+        "ok",
+      );
+    wire.pushes.length = 0;
+    await update(ref(writer.db), { "same/c": { u: 3 } });
+    await remove(ref(writer.db, "same/a"));
+    await wire.call("g", { p: "/barrier", q: {} });
+    expect(wire.pushes.map(({ a, b }) => ({ a, t: b.t, d: b.d }))).toEqual([
+      { a: "m", t: 1, d: { a: null, c: { u: 3 } } },
+      { a: "m", t: 2, d: { c: { u: 3 } } },
+      { a: "m", t: 2, d: { a: null } },
+    ]);
+    wire.ws.close();
+  });
+
   test("of a long history hears each line as the line and the one it pushes out", async () => {
     const lines: Record<string, unknown> = {};
     for (let i = 0; i < 320; i++)
