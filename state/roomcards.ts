@@ -98,6 +98,7 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
     });
     on("claims", (v) => {
       this.deck.claims = parseClaims(v);
+      ops.readClaimsAhead(this);
       this.emit("claims");
       void ops.resolveClaims(this);
     });

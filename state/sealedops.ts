@@ -33,7 +33,14 @@ import {
   stockWith,
   UNHELPED_MS,
 } from "./sealed.ts";
-import { type Desk, FACE_ENVELOPES, type Resolved, resolve, resolveAll } from "./sealedplay.ts";
+import {
+  type Desk,
+  FACE_ENVELOPES,
+  type Resolved,
+  readEnvelope,
+  resolve,
+  resolveAll,
+} from "./sealedplay.ts";
 import { claimRecord, stored, takeRecord, UNDO_LAYERS } from "./undo.ts";
 
 /** How long a shuffler waits for the helper's layer before going on alone. */
@@ -249,6 +256,24 @@ export function dealCards(
 }
 
 const resolving = new WeakMap<CardHost, Set<string>>();
+/** Reads of the envelopes right below this seat's claims, sent as the claims came in. */
+const readAhead = new WeakMap<CardHost, Map<string, Promise<unknown>>>();
+
+/**
+ * Sends the reads of the envelopes right below this seat's new claims at once, from the claims'
+ * listener: the claimant may read them as soon as the claims are there, and the rest of the
+ * change (the history entry, the other mirrors) is handled while they travel. `resolveClaims`,
+ * which runs once the whole change is mirrored, takes the answers.
+ */
+export function readClaimsAhead(h: CardHost): void {
+  if (readsOpen(h)) return;
+  const seat = h.seat();
+  const busy = resolving.get(h);
+  const ahead = readAhead.get(h) ?? new Map<string, Promise<unknown>>();
+  readAhead.set(h, ahead);
+  for (const [k, s] of Object.entries(h.claims))
+    if (s === seat && !busy?.has(k) && !ahead.has(k)) ahead.set(k, readEnvelope(h, k));
+}
 
 /**
  * Reads the cards behind every claim of this player's seat and writes them into the hand, in
@@ -257,6 +282,9 @@ const resolving = new WeakMap<CardHost, Set<string>>();
 export async function resolveClaims(h: CardHost): Promise<void> {
   // A deal's record comes in the same update as its claims: it is mirrored by the next microtask.
   await Promise.resolve();
+  // The reads sent ahead are this pass's to take; one not taken now is read afresh when wanted.
+  const ahead = readAhead.get(h);
+  readAhead.delete(h);
   const seat = h.seat();
   const busy = resolving.get(h) ?? new Set<string>();
   resolving.set(h, busy);
@@ -272,7 +300,7 @@ export async function resolveClaims(h: CardHost): Promise<void> {
     // from the deck) goes into the hand only with the tickets down to it, as on a sealed deck.
     const known = readsOpen(h) ? keys.map((k) => openCard(h, k)) : [];
     const direct = readsOpen(h) && known.every((f) => f === null || f.via.length === 0);
-    const found = direct ? known : await resolveAll(h, keys, seat);
+    const found = direct ? known : await resolveAll(h, keys, seat, ahead);
     const u: Updates = {};
     const read = new Map<string, Resolved>();
     for (const [i, f] of found.entries()) {

@@ -33,7 +33,7 @@ export interface Resolved {
   via: string[];
 }
 
-const readEnvelope = (d: Desk, key: string): Promise<unknown> =>
+export const readEnvelope = (d: Desk, key: string): Promise<unknown> =>
   d.c.get(d.r(`env/${key}`)).catch(() => undefined);
 
 /**
@@ -65,16 +65,18 @@ export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Re
 /**
  * The cards behind several envelopes for one seat, layer by layer: one write carries the tickets
  * of every chain at that layer, and the reads go out with it. A refused batch (one chain lost to
- * someone else) falls back to reading each chain on its own.
+ * someone else) falls back to reading each chain on its own. `ahead` holds reads of the first
+ * envelopes already under way.
  */
 export async function resolveAll(
   d: Desk,
   keys: readonly string[],
   seat: Uid,
+  ahead?: ReadonlyMap<string, Promise<unknown>>,
 ): Promise<(Resolved | null)[]> {
   const envelopes = [...keys];
   const via: string[][] = keys.map(() => []);
-  const values = await Promise.all(keys.map((k) => readEnvelope(d, k)));
+  const values = await Promise.all(keys.map((k) => ahead?.get(k) ?? readEnvelope(d, k)));
   for (let layer = 0; layer < MAX_LAYERS; layer++) {
     const pointing = values.flatMap((v, i) => (isKey(v) ? [i] : []));
     if (pointing.length === 0) break;
