@@ -235,9 +235,13 @@ export function undoRules(c: UndoConditions) {
   /**
    * `table/<slot>` `.validate`: the slot comes back as the record keeps it: after a pick-up with
    * the same card behind it again (in its envelope, or at the end of the layers a claim read it
-   * through), or off the deck, the deck going back to what it was.
+   * through), or off the deck, the deck going back to what it was. A sealed card picked up by a
+   * claim (one its picker could not read on the table) comes back face up: laid back face down,
+   * it would have been seen by its picker alone.
    */
-  const slotBack = `(!data.exists() && ${undoing(2)} && ((${is("take")} && ${after(2, `'env/' + ${field("k")}`)}.val() == ${field("c")}) || (${is("tdeck")} && ${deckBack(2)}) || (${is("ctake")} && !${at(`'env/' + ${field("e")}`)}.exists() && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "up", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && (newData.child('up').val() == true || !newData.hasChild('c') || ${at("'meta/sealed'")}.val() == false))`;
+  const sealed = `${at("'meta/sealed'")}.val() != false`;
+  const upBack = `newData.child('up').val() == (${rec}.child('t/up').val() == true || (${is("ctake")} && ${sealed}))`;
+  const slotBack = `(!data.exists() && ${undoing(2)} && ((${is("take")} && ${after(2, `'env/' + ${field("k")}`)}.val() == ${field("c")}) || (${is("tdeck")} && ${deckBack(2)}) || (${is("ctake")} && !${at(`'env/' + ${field("e")}`)}.exists() && ${after(2, `'env/' + ${field("e")}`)}.val() == ${field("c")})) && ${field("k")} == $slot && ${["by", "src"].map((f) => `newData.child('${f}').val() == ${rec}.child('t/${f}').val()`).join(" && ")} && ${upBack} && (newData.child('up').val() == true || !newData.hasChild('c') || !(${sealed})))`;
 
   /**
    * `table/<slot>/c` `.validate`: the slot laid back by the undo lay face up when the move took

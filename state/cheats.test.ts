@@ -614,6 +614,39 @@ describe("a new deck", () => {
   });
 });
 
+describe("someone else's face-down card picked up and taken back", () => {
+  it("is not laid back face down, as if nobody had seen it", async () => {
+    const { c, slot } = await bobsCardDown();
+    const lay = c.room.table[slot] as TableCard;
+    // Cy picks Bob's card up by a claim, reads it into her hand, and takes the pick-up back.
+    await write(c, {
+      [`table/${slot}`]: null,
+      [`claims/${c.uid}/${slot}`]: true,
+      [`undo/${c.uid}`]: { at: SERVER_TIME, op: "claim", k: slot, t: lay },
+    });
+    const card = (await c.c.get(c.room.r(`env/${slot}`))) as string;
+    await write(c, {
+      [hand(c, c, card)]: 1,
+      [where(c, card)]: c.uid,
+      [`env/${slot}`]: null,
+      [`claims/${c.uid}/${slot}`]: null,
+      [`counts/${c.uid}`]: increment(1),
+      [`undo/${c.uid}`]: { at: SERVER_TIME, op: "ctake", k: slot, t: lay, c: card, e: slot },
+    });
+    const back = {
+      [`table/${slot}`]: lay,
+      [`env/${slot}`]: card,
+      [where(c, card)]: `~${slot}`,
+      [hand(c, c, card)]: null,
+      [`counts/${c.uid}`]: increment(-1),
+      [`undo/${c.uid}`]: null,
+    };
+    expect(await outcome(write(c, back)), "Bob's card face down again, read by Cy alone").toBe(
+      "denied",
+    );
+  });
+});
+
 describe("a shuffle's layer", () => {
   it.each([
     ["xpull", false],

@@ -570,7 +570,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
       this.awaiting = {
         keys: [id],
         record: ([f]) => (f ? undo.ctakeRecord(id, f, before) : {}),
-        back: ([f]) => undo.takeBack(seat, id, before, f as Resolved, marked, text, this.now()),
+        back: ([f]) =>
+          undo.takeBack(seat, id, before, f as Resolved, marked, text, this.now(), this.sealed),
       };
     }
     const took = await ops.takeCard(this, id, this.faceOf(id), before, () => text);

@@ -711,7 +711,8 @@ describe("taking a move back", () => {
       [`counts/${uid("ann")}`]: increment(-1),
       [`env/${slot}`]: put,
       [`where/a/${put}`]: `~${slot}`,
-      [`table/${slot}`]: laid,
+      // Face up: its picker has seen it.
+      [`table/${slot}`]: { ...laid, up: true },
       [`undo/${uid("ann")}`]: null,
     });
     expect(await outcome(write("ann", back(spare))), "another card behind the slot").toBe("denied");
@@ -735,7 +736,7 @@ describe("taking a move back", () => {
       [`env/${envelope}`]: card,
       [`where/a/${card}`]: `~${envelope}`,
       ...Object.fromEntries(tickets.map((e) => [`tk/${e}`, null])),
-      [`table/${slot}`]: laid,
+      [`table/${slot}`]: { ...laid, up: true },
       [`undo/${uid("ann")}`]: null,
     });
     expect(await outcome(write("ann", back([envelope]))), "the tickets above kept").toBe("denied");

@@ -92,6 +92,21 @@ interface Case {
    * a public ticket into the mover's own, which goes (a face-up card's way, open to all before).
    */
   leave?: string[];
+  /**
+   * On a sealed deck the card picked up comes back face up with its face: read through its claim,
+   * nobody but its picker could see it on the table, and its picker has.
+   */
+  shown?: boolean;
+}
+
+/** `room` with its one table card face up and showing the card at the end of its envelopes. */
+function turnedUp(room: Record<string, unknown>): Record<string, unknown> {
+  const table = room.table as Record<string, Record<string, unknown>>;
+  const env = room.env as Record<string, string>;
+  const [slot] = Object.keys(table) as [string];
+  let card = env[slot] as string;
+  while (card in env) card = env[card] as string;
+  return { ...room, table: { [slot]: { ...table[slot], up: true, c: card } } };
 }
 
 const playOne = async (a: Player) => {
@@ -194,6 +209,7 @@ const CASES: Case[] = [
       await until(() => hand(a).length === 4, "the card read into the hand");
     },
     text: "took back: picked up a face-down card",
+    shown: true,
   },
   {
     name: "a card Bob laid from the deck face down, picked up",
@@ -206,6 +222,7 @@ const CASES: Case[] = [
       await until(() => hand(a).length === 4, "the card read into the hand");
     },
     text: "took back: picked up a face-down card",
+    shown: true,
   },
   {
     // Its way down was opened to everyone as it turned up (public tickets, sealed deck): the
@@ -302,7 +319,7 @@ describe.each([
     await c.move(a, b);
     await until(() => a.room.undoable() !== null, "the move offered back");
     expect(await a.room.undo()).toBe(true);
-    await holds(a, before, "the room as before", c.leave);
+    await holds(a, c.shown && sealed ? turnedUp(before) : before, "the room as before", c.leave);
     expect(a.notices).toEqual([]);
     // The other player reads the taking back in the history, naming no more than the move did.
     await until(() => b.texts().some((t) => t.startsWith(c.text)), `"${c.text}…" for Bob`);

@@ -203,7 +203,9 @@ export function drawRecord(
 /**
  * A table card picked up into the seat's hand goes back to its slot as it lay, with the same card
  * behind it (straight in its envelope, or at the end of the layers it was read through); the
- * tickets earned on the way and the mark of a first card in the hand go with it.
+ * tickets earned on the way and the mark of a first card in the hand go with it. A face-down
+ * sealed card read through the pick-up's claim (`seen`: its picker could not see it on the
+ * table) goes back face up: its picker has seen it, so everyone does.
  */
 export function takeBack(
   seat: Uid,
@@ -213,11 +215,13 @@ export function takeBack(
   marked: boolean,
   text: string,
   at: number,
+  seen = false,
 ): TakeBack {
+  const laid = seen && !lay.up ? { ...stored(lay), up: true, c: found.card } : stored(lay);
   // A face-up card read through layers (turned up from the deck) lies back face up first: the
   // rules follow its layers to check the face only as stored, so the face follows once it does.
-  const later = lay.up && lay.c && found.envelope !== slot ? lay.c : undefined;
-  const { c: _face, ...faceless } = stored(lay);
+  const later = laid.up && laid.c && found.envelope !== slot ? laid.c : undefined;
+  const { c: _face, ...faceless } = laid;
   return {
     text,
     at,
@@ -225,7 +229,7 @@ export function takeBack(
     needs: "touch",
     check: (s) => (turnGone(s, seat) ? "turn" : found.card in s.hand ? null : "card"),
     restore: (s) => ({
-      [`table/${slot}`]: later ? faceless : stored(lay),
+      [`table/${slot}`]: later ? faceless : laid,
       ...behindAgain(s, seat, [found], marked),
     }),
     ...(later ? { faces: { [`table/${slot}/c`]: later } } : {}),
