@@ -281,6 +281,13 @@ export function sealedRules(c: RoomConditions) {
     },
   };
 
+  /**
+   * The claimed key goes no other way in the same write: no pointer is laid at it (a card laid
+   * from the deck onto the table, a layer over a gathered slot), so nobody claims a card the write
+   * sends elsewhere only to read it. A pointer left standing from before is no new way.
+   */
+  const noNewWay = `(!${after(3, "'up/' + $k")}.exists() || ${after(3, "'up/' + $k")}.val() == ${at("'up/' + $k")}.val())`;
+
   const claims: Rule = {
     ".read": member,
     ".write": `${writer} && ${startsGame(1)}`,
@@ -296,13 +303,13 @@ export function sealedRules(c: RoomConditions) {
         // (Not a dealt key the table is putting back: its card stays behind the key.)
         ".write": `${writer} && (newData.exists() ? !data.exists() && ${gateOpen} : ${playsSeat("$seat")} && (!${at(q("recall/back"))}.exists() || !${at("'recall/out/' + $k")}.exists()))`,
         // The top of the deck, taken now (not while a helper's layer is awaited), for any seat
-        // (a deal); or a table slot picked up now into the caller's seat.
+        // (a deal); or a table slot picked up now into the caller's seat (not onto the deck).
         // A deal that the table may undo names every key it deals in its record.
         // A key goes to one seat only: a claim for another seat than the caller's is the one
         // that the write's index of its keys (`deal`) gives the key to, and with an index every
         // claim of the write is. Else a dealer could deal a key to itself as well, and read
         // whichever card another seat was dealt.
-        ".validate": `newData.val() == true && (${after(3, q("deal/at"))}.val() == now ? ${after(3, "'deal/keys/' + $k")}.val() == $seat : $seat == ${c.seat}) && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && ${playsSeat("$seat")}))`,
+        ".validate": `newData.val() == true && (${after(3, q("deal/at"))}.val() == now ? ${after(3, "'deal/keys/' + $k")}.val() == $seat : $seat == ${c.seat}) && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ${noNewWay} && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && !${inNew(3, "$k")} && ${playsSeat("$seat")}))`,
       },
     },
   };

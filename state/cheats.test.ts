@@ -16,6 +16,7 @@ import {
   layerWrite,
   newGameWrite,
   parseKeys,
+  shuffleWrite,
 } from "./sealed.ts";
 import { FACE_ENVELOPES, resolve } from "./sealedplay.ts";
 import { playBack } from "./undo.ts";
@@ -1106,15 +1107,16 @@ describe("a new game shuffled alone while others are online", () => {
   });
 });
 
+/** What `p` reads at `path`, or "denied". */
+async function readAs(p: Player, path: string): Promise<string> {
+  try {
+    return (await p.c.get(p.room.r(path))) as string;
+  } catch {
+    return "denied";
+  }
+}
+
 describe("a deal's claims", () => {
-  /** What `p` reads at `path`, or "denied". */
-  const readAs = async (p: Player, path: string): Promise<string> => {
-    try {
-      return (await p.c.get(p.room.r(path))) as string;
-    } catch {
-      return "denied";
-    }
-  };
   type Index = { at: unknown; keys: Record<string, string> };
 
   it.each<[string, (index: Index, dealer: string) => Record<string, unknown>]>([
@@ -1143,5 +1145,49 @@ describe("a deal's claims", () => {
       const card = below === "denied" ? "denied" : await readAs(c, `env/${below}`);
       expect(card, `the card behind ${k}, dealt to Ann`).toBe("denied");
     }
+  });
+});
+
+describe("a claim beside another way to the same card", () => {
+  /** Bob's card face down on the table; the write that takes it off the table, by Cy. */
+  type Off = (c: Player, slot: string) => Promise<Record<string, unknown>>;
+  const cases: [string, Off][] = [
+    [
+      "gathered into the deck",
+      async (c, slot) =>
+        shuffleWrite(c.room.shuffle, c.uid, null, parseKeys(await admin(c, "stock")), [slot]),
+    ],
+    [
+      "put on top of the deck",
+      async (c, slot) => ({ [`table/${slot}`]: null, stock: `${await admin(c, "stock")},${slot}` }),
+    ],
+  ];
+  it.each(cases)("claims no face-down table card %s", async (_n, off) => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const slot = Object.keys(c.room.table)[0] as string;
+    c.room.release?.();
+    const u = { ...(await off(c, slot)), [`claims/${c.uid}/${slot}`]: true };
+    if ((await outcome(write(c, u))) === "denied") return;
+    expect(await readAs(c, `env/${slot}`), "Bob's face-down card").toBe("denied");
+  });
+
+  it("claims no key of the deck that the same write lays face down on the table", async () => {
+    const [, b, c] = await table();
+    c.room.release?.();
+    const stock = parseKeys(await admin(c, "stock"));
+    const top = stock.at(-1) as string;
+    // Cy lays the top card face down "from the deck", and claims its key for herself beside it.
+    const u = deckToTableWrite(stock, "xlaid") as Record<string, unknown>;
+    u["table/xlaid"] = { x: 0.5, y: 0.5, r: 0, up: false, z: 1, by: c.uid, src: "deck" };
+    u[`claims/${c.uid}/${top}`] = true;
+    if ((await outcome(write(c, u))) === "denied") return;
+    const below = await readAs(c, `env/${top}`);
+    const card = below === "denied" ? "denied" : await readAs(c, `env/${below}`);
+    // She lets go of her claim: the card lies there as an unknown one from the deck.
+    await write(c, { [`claims/${c.uid}/${top}`]: null });
+    await until(() => Object.keys(b.room.table).length === 1, "laid");
+    expect(card, "the face-down card from the deck").toBe("denied");
   });
 });
