@@ -117,8 +117,16 @@ const seatIn = (c: RoomConditions, node: string) =>
 const claimedAbove = (seat: string, key: string) =>
   `(${at(`'up/' + ${key}`)}.isString() && ${at(`'claims/' + ${seat} + '/' + ${at(`'up/' + ${key}`)}.val()`)}.exists() && ${at(`'env/' + ${at(`'up/' + ${key}`)}.val()`)}.val() == ${key})`;
 
+/**
+ * A public ticket (`*<slot>`, written down the layers of a table card turned up) opens its
+ * envelope while that card lies face up: gathered or put back into the deck face down, the card
+ * would be followed by everyone to whoever draws it.
+ */
+const whileShown = (ticket: string) =>
+  `(${ticket}.isString() && ${ticket}.val().beginsWith('*') && ${at(`'table/' + ${ticket}.val().replace('*', '') + '/up'`)}.val() == true)`;
+
 const mayRead = (c: RoomConditions, key: string) =>
-  `(${openRead} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${claimedAbove(c.seat, key)} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${at(`'tk/' + ${key}`)}.val() == '*' || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
+  `(${openRead} || ${at(`'claims/' + ${c.seat} + '/' + ${key}`)}.exists() || ${claimedAbove(c.seat, key)} || ${seatIn(c, at(`'tk/' + ${key}`))} || ${whileShown(at(`'tk/' + ${key}`))} || ${at(`'table/' + ${key} + '/up'`)}.val() == true || (${at(`'table/' + ${key}`)}.exists() && ${at(`'table/' + ${key} + '/src'`)}.val() != 'deck' && ${seatIn(c, at(`'table/' + ${key} + '/by'`))}))`;
 
 /**
  * `seat` may take the card of envelope `key` into its hand in this write (from a rule `d` below
@@ -246,9 +254,10 @@ export function sealedRules(c: RoomConditions) {
     ".write": `${writer} && ${startsGame(1)}`,
     $e: {
       // A ticket to an envelope is earned on the envelope that points at it: by its claimant or
-      // ticket holder for their seat, by anyone for '*' once the pointing envelope is public.
+      // ticket holder for their seat, by anyone for a face-up table card (`*<slot>`) below the
+      // slot or the public ticket above.
       ".write": `${member} && (newData.exists() || ${undo.ticketOff})`,
-      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val() == '*' ? (${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == '*') : ((${openRead} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val() || ${claimedAbove("newData.val()", `${at("'up/' + $e")}.val()`)})))`,
+      ".validate": `newData.isString() && ${at(`'env/' + ${at("'up/' + $e")}.val()`)}.val() == $e && (newData.val().beginsWith('*') ? ((newData.val() == '*' + ${at("'up/' + $e")}.val() && ${at(`'table/' + ${at("'up/' + $e")}.val() + '/up'`)}.val() == true) || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val()) : ((${openRead} || ${playsSeat("newData.val()")}) && (${at(`'claims/' + newData.val() + '/' + ${at("'up/' + $e")}.val()`)}.exists() || ${at(`'tk/' + ${at("'up/' + $e")}.val()`)}.val() == newData.val() || ${claimedAbove("newData.val()", `${at("'up/' + $e")}.val()`)})))`,
     },
   };
 

@@ -220,14 +220,14 @@ export function undoRules(c: UndoConditions) {
    * draw, a pick-up read through its claim) leaves no ticket of a seat's on the way down to it;
    * the envelope's own ticket the ordinary rule forbids already. A ticket left above would earn
    * the next one down again, and with it the card, from anywhere in the deck at any later time.
-   * Public tickets ('*', left by a card turned up) stay: they open only what everyone has seen,
-   * and take nothing.
+   * Public tickets (`*<slot>`, left by a card turned up) stay: they open only what everyone sees
+   * while that card lies face up, and take nothing.
    */
   const hop = (i: number): string => at(`'up/' + ${i === 0 ? "$e" : `${hop(i - 1)}.val()`}`);
   const clean = (i: number): string =>
     i === UNDO_LAYERS
       ? "true"
-      : `(!${hop(i)}.isString() || ((!${after(2, `'tk/' + ${hop(i)}.val()`)}.exists() || ${after(2, `'tk/' + ${hop(i)}.val()`)}.val() == '*') && ${clean(i + 1)}))`;
+      : `(!${hop(i)}.isString() || ((!${after(2, `'tk/' + ${hop(i)}.val()`)}.exists() || ${after(2, `'tk/' + ${hop(i)}.val()`)}.val().beginsWith('*')) && ${clean(i + 1)}))`;
   const noTicketsAbove = `(${after(2, "'undo/' + auth.uid")}.exists() || !${undoing(2)} || !(${is("draw")} || ${is("ctake")}) || ${clean(0)})`;
   /** `env/<e>`: this write's taking back fills envelope `$e` of its record again. */
   const refills = `(${undoing(2)} && ((${is("take")} && ${field("k")} == $e) || (${is("ctake")} && ${field("e")} == $e) || (${is("draw")} && (${Array.from({ length: UNDO_DRAWN }, (_, i) => `${field(`cards/${i}/e`)} == $e`).join(" || ")}))))`;

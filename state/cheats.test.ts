@@ -45,8 +45,8 @@ describe("the sealed deck and the table's undo", () => {
     expect(await outcome(read(`env/${layer2}`)), "two layers down").toBe("denied");
     for (const [name, u] of [
       ["a ticket for Ann", { [`tk/${layer2}`]: a.uid }],
-      ["an open ticket", { [`tk/${layer2}`]: "*" }],
-      ["an open ticket to the face-down card", { [`tk/${down}`]: "*" }],
+      ["an open ticket", { [`tk/${layer2}`]: `*${layer1}` }],
+      ["an open ticket to the face-down card", { [`tk/${down}`]: `*${down}` }],
     ] as const)
       expect(await outcome(write(c, u)), name).toBe("denied");
     await write(c, { [`tk/${layer2}`]: c.uid });
@@ -645,6 +645,23 @@ describe("someone else's face-down card picked up and taken back", () => {
     expect(await outcome(write(c, back)), "Bob's card face down again, read by Cy alone").toBe(
       "denied",
     );
+  });
+});
+
+describe("a card turned up from the deck and gathered into it again", () => {
+  it("is not followed by its envelope to whoever draws it", async () => {
+    const [a, b, c] = await table();
+    await b.room.stockToTable(0.5, 0.5, true);
+    await until(() => Object.values(c.room.table).some((t) => !!t.c), "its face");
+    const [slot] = Object.keys(c.room.table) as [string];
+    const read = (key: string) => c.c.get(c.room.r(`env/${key}`)) as Promise<string>;
+    // While it lies face up everyone reads down its layers to the envelope that holds it.
+    const held = await read(await read(slot));
+    expect(await read(held)).toBe(c.room.table[slot]?.c);
+    await a.room.gatherTable();
+    await until(() => !!c.room.shuffle?.with && !Object.keys(c.room.table).length, "gathered");
+    // Back in the deck face down: an envelope still readable would tell, by going, who drew it.
+    expect(await outcome(read(held)), "the gathered card's envelope").toBe("denied");
   });
 });
 

@@ -47,7 +47,9 @@ export async function resolve(d: Desk, key: string, seat: Uid | "*"): Promise<Re
   for (let layer = 0; layer < MAX_LAYERS && isKey(value); layer++) {
     const next = value;
     const ticketed = layer > 0 || seat === "*";
-    const ticket = ticketed ? d.c.update(d.r(), { [`tk/${next}`]: seat }) : Promise.resolve();
+    // A public ticket names the face-up table card it is for: it opens nothing once that is down.
+    const holder = seat === "*" ? `*${key}` : seat;
+    const ticket = ticketed ? d.c.update(d.r(), { [`tk/${next}`]: holder }) : Promise.resolve();
     value = await readEnvelope(d, next);
     const earned = await ticket.then(
       () => true,
