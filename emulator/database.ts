@@ -16,7 +16,7 @@ import {
   windowState,
   windowValue,
 } from "./query.ts";
-import type { Json, RuleSet, Track } from "./rules/index.ts";
+import { childOf, type Json, type RuleSet, type Track } from "./rules/index.ts";
 import { getAt, hashOf, isObject, isPrefix, type Path, PRIORITY, VALUE } from "./tree.ts";
 import { resolveServerValues } from "./values.ts";
 
@@ -327,7 +327,7 @@ function reshaped(before: Json, path: Path): Path | null {
     if (key === PRIORITY) return isObject(node) && !(VALUE in node) ? null : path.slice(0, i);
     if (!isObject(node)) return null;
     if (VALUE in node) return path.slice(0, i);
-    node = node[key] ?? null;
+    node = childOf(node, key);
   }
   return null;
 }

@@ -8,7 +8,7 @@
 // node that loses its last child loses its priority with it, a leaf that gains a child keeps
 // its priority, and removing something under a leaf changes nothing.
 
-import type { Json } from "./rules/index.ts";
+import { childOf, type Json } from "./rules/index.ts";
 import {
   hasDataChild,
   isObject,
@@ -101,7 +101,7 @@ export class Draft {
     // Paths are checked: `.priority` only ever ends one.
     if (key === PRIORITY) return this.withPriority(node, value);
     const parent = isObject(node) && !(VALUE in node) ? node : null;
-    const child = this.setIn(parent?.[key] ?? null, path, value, depth + 1);
+    const child = this.setIn(parent ? childOf(parent, key) : null, path, value, depth + 1);
     if (parent !== null || node === null) return this.withChild(parent, key, child);
     // A leaf: it stays unless it gains a child, and then it keeps its priority.
     if (child === null) return node;

@@ -81,6 +81,19 @@ describe("request faults get a status", () => {
     ["forbidden path character", "p", { p: "/a#b", d: 1 }, "invalid_args"],
     ["control character in key", "m", { p: "/a", d: { "x\u0001": 1 } }, "invalid_args"],
     ["key too long", "p", { p: `/${"k".repeat(MAX_KEY_BYTES + 1)}`, d: 1 }, "invalid_args"],
+    [
+      "key too long in bytes",
+      "p",
+      { p: `/${"€".repeat(MAX_KEY_BYTES / 3 + 1)}`, d: 1 },
+      "invalid_args",
+    ],
+    [
+      "a key named __proto__",
+      "p",
+      { p: "/a", d: JSON.parse('{"__proto__": {"x": 1}}') },
+      "invalid_args",
+    ],
+    ["a path through __proto__", "p", { p: "/a/__proto__/x", d: 1 }, "invalid_args"],
     ["tree 32 deep", "p", { p: "/a", d: deep(31) }, "invalid_args"],
     ["hash not a string", "p", { p: "/a", d: 1, h: 3 }, "invalid_args"],
     ["bad query", "q", { p: "/a", q: { l: -1 }, t: 1, h: "" }, "invalid_args"],
@@ -103,6 +116,33 @@ describe("request faults get a status", () => {
     expect((await c.request(2, "p", { p: "/", d: { a: deep(30) } })).s).toBe("ok");
     c.ws.close();
   });
+});
+
+test("names an object inherits are no children: reads and rules find nothing there", async () => {
+  const rules = JSON.stringify({
+    rules: {
+      ".read": true,
+      a: { ".write": true },
+      // Granted only for a name that is a child of /a.
+      n: { ".write": "root.child('a/' + newData.val()).exists()" },
+    },
+  });
+  const own = await startTestService({ rules });
+  const c = await raw(own.dbPort);
+  expect((await c.request(1, "p", { p: "/a", d: { y: 1 } })).s).toBe("ok");
+  let r = 1;
+  for (const name of ["constructor", "toString", "hasOwnProperty"]) {
+    expect(await c.request(++r, "g", { p: `/a/${name}`, q: {} })).toEqual({ s: "ok", d: null });
+  }
+  for (const [name, status] of [
+    ["constructor", "permission_denied"],
+    ["__proto__", "permission_denied"],
+    ["valueOf", "permission_denied"],
+    ["y", "ok"],
+  ])
+    expect((await c.request(++r, "p", { p: "/n", d: name })).s, name).toBe(status);
+  c.ws.close();
+  await own.stop();
 });
 
 describe("stream faults close the socket with a reason", () => {

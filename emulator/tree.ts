@@ -6,7 +6,7 @@
 // `{".value": v, ".priority": p}`. Data without priorities is plain JSON.
 
 import { createHash } from "node:crypto";
-import type { Json } from "./rules/index.ts";
+import { childOf, type Json } from "./rules/index.ts";
 
 export type JsonObject = { [key: string]: Json };
 export type Path = readonly string[];
@@ -74,8 +74,9 @@ export function isPrefix(a: Path, b: Path): boolean {
 export function getAt(tree: Json, path: Path): Json {
   let node: Json = tree;
   for (const key of path) {
-    if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    if (node === null) return null;
+    // Own children only: `constructor` names none.
+    node = childOf(node, key);
   }
   return node;
 }

@@ -25,6 +25,9 @@ const SERVER_VALUE_KEY = ".sv";
 
 export function checkKey(key: string): void {
   if (key === "") throw new BadValue("empty key");
+  // An object given this key takes it as its prototype, not as a child; refused, so that no
+  // stored node can inherit children that neither the rules' checks nor a read would show.
+  if (key === "__proto__") throw new BadValue('the key "__proto__" is not accepted');
   if (hasForbiddenKeyChar(key)) {
     throw new BadValue(`key ${JSON.stringify(key.slice(0, 40))} holds a forbidden character`);
   }

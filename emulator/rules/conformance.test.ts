@@ -54,6 +54,11 @@ const EXPRESSIONS: [string, boolean][] = [
   ["now == 1700000000000", true],
   ["data.getPriority() == null", true],
   ["data.isNumber() && !data.isString() && !data.isBoolean()", true],
+  // Only stored children count, not what every object inherits.
+  [
+    "!root.child('constructor').exists() && !root.child('__proto__').exists() && !root.hasChildren(['x', 'toString'])",
+    true,
+  ],
   // Lookups that read alike are told apart by what they compute.
   ["root.child('s').val().matches(/^A/i) && !root.child('s').val().matches(/^A/)", true],
   [

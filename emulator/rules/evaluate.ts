@@ -7,15 +7,11 @@
 import type { Ctx } from "./expr.ts";
 import { PLAIN_QUERY, queryVars } from "./query.ts";
 import type { RememberedWrites } from "./remember.ts";
+import { childOf } from "./snapshot.ts";
 import type { Rule, RuleNode } from "./tree.ts";
 import type { Decision, Json, ReadRequest, WriteRequest } from "./types.ts";
 
 const GRANTED: Decision = Object.freeze({ allowed: true, reason: "" });
-
-function childOf(node: Json, key: string): Json {
-  if (node === null || typeof node !== "object") return null;
-  return node[key] ?? null;
-}
 
 function ruleAt(node: RuleNode, key: string): RuleNode | undefined {
   return node.children.get(key) ?? node.wildcard;

@@ -12,6 +12,7 @@ import type { RuleSet } from "./types.ts";
 export { RulesError } from "./errors.ts";
 export type { QueryVars } from "./query.ts";
 export { queryVars } from "./query.ts";
+export { childOf } from "./snapshot.ts";
 export type {
   AuthInfo,
   Decision,

@@ -5,7 +5,7 @@
 // there); the next identical request checks those locations and, when all still hold the same,
 // reuses the decision instead of evaluating again. Rules that read `now` are not remembered.
 
-import { HAS_CHILDREN } from "./snapshot.ts";
+import { childOf, HAS_CHILDREN } from "./snapshot.ts";
 import type { AuthInfo, Decision, Json } from "./types.ts";
 
 /** Which tree an observation was made in; both when the write left the tree unchanged. */
@@ -30,11 +30,6 @@ const MAX_REMEMBERED = 20_000;
 
 /** The key of signed-out requests (auth is null). */
 const SIGNED_OUT = {};
-
-function childOf(node: Json, key: string): Json {
-  if (node === null || typeof node !== "object") return null;
-  return node[key] ?? null;
-}
 
 function nodeAt(tree: Json, path: readonly string[]): Json {
   let node = tree;

@@ -27,10 +27,20 @@ export function isBadKey(key: string): boolean {
   return key === "";
 }
 
-function childOf(node: Json, key: string): Json {
+/**
+ * A stored node's child `key`, or null. Only the node's own children count: a key such as
+ * `constructor` or `__proto__` (a value a client wrote, joined into a path) names no child, as
+ * on the hosted service, though an object inherits properties of those names. Stored values are
+ * never functions nor the object prototype, so those two tell an inherited property apart.
+ */
+export function childOf(node: Json, key: string): Json {
   if (node === null || typeof node !== "object") return null;
-  return node[key] ?? null;
+  const child = node[key];
+  if (child === undefined || typeof child === "function" || child === OBJECT_PROTOTYPE) return null;
+  return child;
 }
+
+const OBJECT_PROTOTYPE: unknown = Object.prototype;
 
 // Rules build the same child paths over and over ('rooms/' + $room + '/members/' + auth.uid);
 // the split and checked keys are kept, up to a bound, so a repeated path costs one lookup.
