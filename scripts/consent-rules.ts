@@ -338,16 +338,16 @@ export function recallRules(c: RecallConditions) {
   const envelope = `${was}.val().replace('~', '')`;
   const handBack = `(!data.exists() && ${kept("k")}.val() == 'deal' && ${kept("no")}.exists() && ${at("'putBack/' + $seat + '/' + $card")}.val() == ${kept("at")}.val() && !${after(4, "'putBack/' + $seat + '/' + $card")}.exists() && ${c.playsSeat("$seat")} && ${was}.isString() && ${was}.val().beginsWith('~') && ${after(4, `'where/' + ${after(4, q("reg"))}.val() + '/' + $card`)}.val() == $seat && ${at(`'env/' + ${envelope}`)}.val() == $card && ${after(4, `'env/' + ${envelope}`)}.val() == $card)`;
   /**
-   * The cards a seat put back under the deal's record (its time), read by that seat only (a card
-   * named in the public record would tell everyone whose it was): should the table refuse
-   * meanwhile, the seat takes them again. Written only beside a card leaving the seat's hand for
-   * the envelope that kept it; let go of by the seat.
+   * The cards a seat put back under the deal's record (its time), read by nobody (a card named in
+   * the public record would tell everyone whose it was; a sharer's listen could outlast the
+   * sharing): should the table refuse meanwhile, the seat takes them again, which only the rules
+   * check. Written only beside a card leaving the seat's hand for the envelope that kept it; let
+   * go of by the seat.
    */
   const dealtCard = `${after(3, `'where/' + ${after(3, q("reg"))}.val() + '/' + $card`)}`;
   const keptIn = `${dealtCard}.val().replace('~', '')`;
   const putBackNode: Rule = {
     $seat: {
-      ".read": `${c.member} && ${c.playsSeat("$seat")}`,
       $card: {
         ".write": `${c.member} && (newData.exists() ? ${kept("k")}.val() == 'deal' : ${c.playsSeat("$seat")})`,
         ".validate": `newData.val() == ${kept("at")}.val() && ${at(`'where/' + ${at(q("reg"))}.val() + '/' + $card`)}.val() == $seat && ${dealtCard}.isString() && ${dealtCard}.val() == '~' + ${keptIn} && ${at(`'env/' + ${keptIn}`)}.val() == $card && ${after(3, `'env/' + ${keptIn}`)}.val() == $card`,

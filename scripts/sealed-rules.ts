@@ -422,9 +422,10 @@ export function sealedRules(c: RoomConditions) {
      * Who laid a card and where from stay as it was laid: `by` opens a face-down card played
      * from a hand to its player, so whoever could rename it would read (and take) any of them.
      * A new card takes no layer's key: as a key of a shuffle's layer too, it would be laid there
-     * pointing at any key of the old deck, and picked up.
+     * pointing at any key of the old deck, and picked up. Nor a key the write lays in the deck:
+     * its envelope would be both, and once drawn the card would lie on the table for good.
      */
-    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists() && !$slot.matches(/^${LAYER_KEY}$/)) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
+    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists() && !$slot.matches(/^${LAYER_KEY}$/) && !${inNew(2, "$slot")}) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     /**
      * The face is written only where the writer may know it already: on a slot that lay face up
      * before this write (anyone may read down its layers), on a new slot played from a hand (the

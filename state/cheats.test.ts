@@ -665,6 +665,27 @@ describe("a card turned up from the deck and gathered into it again", () => {
   });
 });
 
+describe("a card of the hand", () => {
+  it.each([
+    ["on top of the deck", true],
+    ["under the deck", false],
+  ])("is not laid on the table and put %s in one write", async (_n, top) => {
+    const [, , c] = await table();
+    const card = first(c);
+    const stock = (await admin(c, "stock")) as string;
+    // One envelope, two ways to it: a table card and a deck key of the same name.
+    const both = write(c, {
+      [hand(c, c, card)]: null,
+      [`counts/${c.uid}`]: increment(-1),
+      "env/xboth": card,
+      [where(c, card)]: "~xboth",
+      stock: top ? `${stock},xboth` : `xboth,${stock}`,
+      "table/xboth": { x: 0.5, y: 0.5, r: 0, up: true, z: 1, by: c.uid, c: card },
+    });
+    expect(await outcome(both), "the card both on the table and in the deck").toBe("denied");
+  });
+});
+
 describe("a shuffle's layer", () => {
   it.each([
     ["xpull", false],
