@@ -297,6 +297,9 @@ export function sealedRules(c: RoomConditions) {
    */
   const noNewWay = `(!${after(3, "'up/' + $k")}.exists() || ${after(3, "'up/' + $k")}.val() == ${at("'up/' + $k")}.val())`;
 
+  /** The write records a deal for the table to undo: its record names each key's one seat. */
+  const dealRecorded = `(${after(3, q("recall/at"))}.val() == now && ${after(3, q("recall/k"))}.val() == 'deal')`;
+
   const claims: Rule = {
     ".read": member,
     ".write": `${writer} && ${startsGame(1)}`,
@@ -315,10 +318,10 @@ export function sealedRules(c: RoomConditions) {
         // (a deal); or a table slot picked up now into the caller's seat (not onto the deck).
         // A deal that the table may undo names every key it deals in its record.
         // A key goes to one seat only: a claim for another seat than the caller's is the one
-        // that the write's index of its keys (`deal`) gives the key to, and with an index every
-        // claim of the write is. Else a dealer could deal a key to itself as well, and read
-        // whichever card another seat was dealt.
-        ".validate": `newData.val() == true && (${after(3, q("deal/at"))}.val() == now ? ${after(3, "'deal/keys/' + $k")}.val() == $seat : $seat == ${c.seat}) && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ${noNewWay} && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && !${inNew(3, "$k")} && ${playsSeat("$seat")}))`,
+        // that the write's index of its keys (`deal`), or its deal record, gives the key to, and
+        // with either every claim of the write is. Else a dealer could deal a key to itself as
+        // well, and read whichever card another seat was dealt.
+        ".validate": `newData.val() == true && (${after(3, q("deal/at"))}.val() == now ? ${after(3, "'deal/keys/' + $k")}.val() == $seat : ($seat == ${c.seat} || ${dealRecorded})) && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ${noNewWay} && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && !${inNew(3, "$k")} && ${playsSeat("$seat")}))`,
       },
     },
   };

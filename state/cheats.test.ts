@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DECK, newDeck } from "./cards.ts";
 import { cheatTable } from "./cheattable.ts";
-import { gameRecall, restoreWrite } from "./consent.ts";
+import { dealRecall, gameRecall, restoreWrite } from "./consent.ts";
 import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME, type TableCard } from "./records.ts";
 import {
@@ -1183,6 +1183,22 @@ describe("a deal's claims", () => {
       const card = below === "denied" ? "denied" : await readAs(c, `env/${below}`);
       expect(card, `the card behind ${k}, dealt to Ann`).toBe("denied");
     }
+  });
+});
+
+describe("a deal's record in place of the index", () => {
+  it("names each key's one seat: the deal goes through, a second claim on a dealt key does not", async () => {
+    const [a, b, c] = await table();
+    c.room.release?.();
+    const deal = () => {
+      const { updates, claimed } = claimWrite(c.room.keys, 4, [a.uid, b.uid]);
+      delete updates.deal;
+      return { updates: { ...updates, ...dealRecall(c.room, updates, claimed) }, claimed };
+    };
+    const forged = deal();
+    for (const [k] of forged.claimed) forged.updates[`claims/${c.uid}/${k}`] = true;
+    expect(await outcome(write(c, forged.updates))).toBe("denied");
+    expect(await outcome(write(c, deal().updates))).toBe("ok");
   });
 });
 

@@ -239,6 +239,8 @@ export function dealCards(
     });
     // The record is taken of the room before the deal changes it.
     if (keep) Object.assign(updates, keep(updates, claimed));
+    // A deal's record names the seat of every key it deals, as the index does.
+    if (updates.recall) delete updates.deal;
     const marks: Record<Uid, string> = {};
     for (const [, to] of claimed) {
       marks[to] = "deal";
