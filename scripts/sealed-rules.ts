@@ -371,9 +371,13 @@ export function sealedRules(c: RoomConditions) {
     $other: { ".validate": false },
   };
 
-  /** The card put on top of or under the deck: `key`, a fresh envelope or a table slot let go now. */
+  /**
+   * The card put on top of or under the deck: `key`, a fresh envelope or a table slot let go now,
+   * its envelope there after the write (a slot whose card went into a hand meanwhile would lay a
+   * key with nothing behind it).
+   */
   const putKey = (key: string) =>
-    `(${key}.matches(/^${KEY}$/) && ((${after(1, `'env/' + ${key}`)}.exists() && !${at(`'env/' + ${key}`)}.exists()) || (${at(`'table/' + ${key}`)}.exists() && !${after(1, `'table/' + ${key}`)}.exists())))`;
+    `(${key}.matches(/^${KEY}$/) && ${after(1, `'env/' + ${key}`)}.exists() && (!${at(`'env/' + ${key}`)}.exists() || (${at(`'table/' + ${key}`)}.exists() && !${after(1, `'table/' + ${key}`)}.exists())))`;
   /**
    * Every key of the new deck is of this write's own layer (`g<g>a<i>` of the shuffler or the new
    * pack, `g<g>h<i>` of the helper), fresh since the shuffle number is: a shuffle that named any

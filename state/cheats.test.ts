@@ -686,6 +686,26 @@ describe("a card of the hand", () => {
   });
 });
 
+describe("a face-up table card", () => {
+  it("is not taken into the hand and put on the deck in one write", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    const [slot, lay] = Object.entries(c.room.table)[0] as [string, TableCard];
+    const card = lay.c as string;
+    const stock = (await admin(c, "stock")) as string;
+    // The deck would get a key with no card behind it: the next draw claims nothing.
+    const both = write(c, {
+      [`table/${slot}`]: null,
+      stock: `${stock},${slot}`,
+      [hand(c, c, card)]: 1,
+      [where(c, card)]: c.uid,
+      [`env/${slot}`]: null,
+    });
+    expect(await outcome(both), "a key with no card on the deck").toBe("denied");
+  });
+});
+
 describe("a shuffle's layer", () => {
   it.each([
     ["xpull", false],
