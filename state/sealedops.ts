@@ -265,7 +265,8 @@ const readAhead = new WeakMap<CardHost, Map<string, Promise<unknown>>>();
  * Sends the reads of the envelopes right below this seat's new claims at once, from the claims'
  * listener: the claimant may read them as soon as the claims are there, and the rest of the
  * change (the history entry, the other mirrors) is handled while they travel. `resolveClaims`,
- * which runs once the whole change is mirrored, takes the answers.
+ * which runs once the whole change is mirrored, takes the answers. A claim held back unread (its
+ * deal is being undone) is not read ahead either.
  */
 export function readClaimsAhead(h: CardHost): void {
   if (readsOpen(h)) return;
@@ -274,7 +275,8 @@ export function readClaimsAhead(h: CardHost): void {
   const ahead = readAhead.get(h) ?? new Map<string, Promise<unknown>>();
   readAhead.set(h, ahead);
   for (const [k, s] of Object.entries(h.claims))
-    if (s === seat && !busy?.has(k) && !ahead.has(k)) ahead.set(k, readEnvelope(h, k));
+    if (s === seat && !busy?.has(k) && !ahead.has(k) && !h.holdsClaim?.(k))
+      ahead.set(k, readEnvelope(h, k));
 }
 
 /**
