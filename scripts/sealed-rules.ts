@@ -230,7 +230,7 @@ export function sealedRules(c: RoomConditions) {
         || (newData.val().matches(/^${KEY}$/) && newData.val() != $e
             && !(${after(2, q("shuffle/new"))}.val() == true && ${after(2, q("shuffle/at"))}.val() == now)
             && ${after(2, "'up/' + newData.val()")}.val() == $e
-            && ${at("'env/' + newData.val()")}.exists()
+            && ${at("'env/' + newData.val()")}.exists() && ${after(2, "'env/' + newData.val()")}.exists()
             && ((${tookTop(2)} && ${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
                 || (${ownLayer} && ${inNew(2, "$e")} && ((${inOld("newData.val()")} && !${inNew(2, "newData.val()")})
                     || (${at("'table/' + newData.val()")}.exists() && !${after(2, "'table/' + newData.val()")}.exists()))))))`.replace(
@@ -429,10 +429,11 @@ export function sealedRules(c: RoomConditions) {
      * Who laid a card and where from stay as it was laid: `by` opens a face-down card played
      * from a hand to its player, so whoever could rename it would read (and take) any of them.
      * A new card takes no layer's key: as a key of a shuffle's layer too, it would be laid there
-     * pointing at any key of the old deck, and picked up. Nor a key the write lays in the deck:
-     * its envelope would be both, and once drawn the card would lie on the table for good.
+     * pointing at any key of the old deck, and picked up. Nor a key the write lays in the deck,
+     * or one a layer points at (a drawn card's envelope filled again by its taking back): its
+     * envelope would be both, and once drawn the card would lie on the table for good.
      */
-    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists() && !$slot.matches(/^${LAYER_KEY}$/) && !${inNew(2, "$slot")}) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
+    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists() && !$slot.matches(/^${LAYER_KEY}$/) && !${inNew(2, "$slot")} && !${after(2, "'up/' + $slot")}.exists()) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     /**
      * The face is written only where the writer may know it already: on a slot that lay face up
      * before this write (anyone may read down its layers), on a new slot played from a hand (the

@@ -684,25 +684,66 @@ describe("a card of the hand", () => {
     });
     expect(await outcome(both), "the card both on the table and in the deck").toBe("denied");
   });
+
+  it("put on the deck, shuffled in and drawn is not laid on the table by the draw's taking back", async () => {
+    const [a, b, c] = await table();
+    const card = first(b);
+    await b.room.handToStock(card);
+    await until(() => !(card in b.room.hand) && a.room.stock.length === 44, "on the deck");
+    await shuffled([a, b, c]);
+    // Bob draws until he has his card again: its envelope is the key he put it on the deck with.
+    while (!(card in b.room.hand)) await drew(b);
+    const rec = (await admin(b, `undo/${b.uid}`)) as {
+      k: string;
+      cards: Record<string, { c: string; e: string }>;
+    };
+    const { e } = rec.cards["0"] as { c: string; e: string };
+    b.room.release?.();
+    const u: Record<string, unknown> = {
+      stock: `${await admin(b, "stock")},${rec.k}`,
+      [hand(b, b, card)]: null,
+      [`counts/${b.uid}`]: increment(-1),
+      [`env/${e}`]: card,
+      [where(b, card)]: `~${e}`,
+      [`undo/${b.uid}`]: null,
+      // The envelope filled again is laid on the table too, as a card of his.
+      [`table/${e}`]: { x: 0.5, y: 0.5, r: 0, up: false, z: 1, by: b.uid },
+    };
+    const tickets = ((await admin(b, "tk")) ?? {}) as Record<string, string>;
+    for (const [k, v] of Object.entries(tickets))
+      if (v === b.uid && (k.startsWith("g2") || k === e)) u[`tk/${k}`] = null;
+    expect(await outcome(write(b, u)), "the card both on the table and in the deck").toBe("denied");
+  }, 30_000);
 });
 
 describe("a face-up table card", () => {
-  it("is not taken into the hand and put on the deck in one write", async () => {
+  /** The write that sends the slot into the deck, by Cy. */
+  const cases: [string, (c: Player, slot: string) => Promise<Record<string, unknown>>][] = [
+    [
+      "put on the deck",
+      async (c, slot) => ({ [`table/${slot}`]: null, stock: `${await admin(c, "stock")},${slot}` }),
+    ],
+    [
+      "gathered into the deck",
+      async (c, slot) =>
+        shuffleWrite(c.room.shuffle, c.uid, null, parseKeys(await admin(c, "stock")), [slot]),
+    ],
+  ];
+  it.each(cases)("is not taken into the hand and %s in one write", async (_n, into) => {
     const [a, b, c] = await table();
     await b.room.play(first(b), 0.5, 0.5, true);
     await tableOf([a, b, c], 1);
     const [slot, lay] = Object.entries(c.room.table)[0] as [string, TableCard];
     const card = lay.c as string;
-    const stock = (await admin(c, "stock")) as string;
-    // The deck would get a key with no card behind it: the next draw claims nothing.
+    c.room.release?.();
+    // The deck would get a key with no card behind it: whoever draws it claims nothing.
     const both = write(c, {
-      [`table/${slot}`]: null,
-      stock: `${stock},${slot}`,
+      ...(await into(c, slot)),
       [hand(c, c, card)]: 1,
       [where(c, card)]: c.uid,
       [`env/${slot}`]: null,
     });
-    expect(await outcome(both), "a key with no card on the deck").toBe("denied");
+    expect(await outcome(both), "a key with no card in the deck").toBe("denied");
   });
 });
 
