@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { HIDDEN_ASTRAL, HIDDEN_CLASS } from "../state/names.ts";
 import { orElse, recallRules } from "./consent-rules.ts";
-import { sealedRules } from "./sealed-rules.ts";
+import { plainKey, sealedRules } from "./sealed-rules.ts";
 import { tightenRules } from "./tighten.ts";
 
 type Rule = { [key: string]: Rule | string | boolean };
@@ -364,7 +364,7 @@ const roomRules: Rule = {
       ".write": `${member} && (${playsSeat("$seat")} || ${back.countLetGo} || (${handlesCards} && (!data.exists() || (newData.isNumber() && newData.val() > data.val()))) || ${deck.undo.countDown} || ${back.countPut})`,
       // A count goes up only while the seat has a hand or cards claimed for it, so nobody counts
       // cards they do not hold.
-      ".validate": `${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists() || ${back.countBack})`,
+      ".validate": `${plainKey("$seat")} && ${whole} && (newData.val() <= 0 || (data.isNumber() && newData.val() <= data.val()) || ${roomAfterChild}.child('hands/' + $seat).exists() || ${roomAfterChild}.child('claims/' + $seat).exists() || ${back.countBack})`,
     },
   },
   turn: {
@@ -372,7 +372,10 @@ const roomRules: Rule = {
     ".write": `${member} && ${isMod}`,
     ".validate": "newData.hasChildren(['order', 'uid', 'on'])",
     ...only({
-      order: { ".validate": "newData.hasChildren()", $i: { ".validate": "newData.isString()" } },
+      order: {
+        ".validate": "newData.hasChildren()",
+        $i: { ".validate": "$i.matches(/^[0-9]+$/) && newData.isString()" },
+      },
       // The seat whose turn it is passes it on (by hand or by playing); the moderator may too.
       // The turn goes only to a player of the room who has not left it.
       uid: {
@@ -391,6 +394,7 @@ const roomRules: Rule = {
   asks: {
     ".read": reader,
     $receiver: {
+      ".validate": plainKey("$receiver"),
       $sender: {
         // The sender asks; the receiver answers by removing the request.
         ".write": `${member} && ($sender == auth.uid || ($receiver == auth.uid && !newData.exists()))`,
@@ -424,7 +428,7 @@ const roomRules: Rule = {
       // of a pairing, by its host or the moderator.
       ".write": `${member} && ($uid == auth.uid || (newData.exists() ? newData.val() == ${roomAfterChild}.child('buddy/' + $uid).val() || (${handlesCards} && (newData.val() == 'deal' || newData.val() == 'draw') && (${roomAfterChild}.child('hands/' + $uid).exists() || ${roomAfterChild}.child('claims/' + $uid).exists())) : (!${roomAfterChild}.child('buddy/' + $uid).exists() && (data.val() == auth.uid || ${isMod})) || ${deck.undo.dealtOff}))`,
       // A host's uid as a mark only ever repeats the pairing, which the buddy rule guards.
-      ".validate": `newData.val() == 'deal' || newData.val() == 'draw' || newData.val() == newData.parent().parent().child('buddy/' + $uid).val()`,
+      ".validate": `${plainKey("$uid")} && (newData.val() == 'deal' || newData.val() == 'draw' || newData.val() == newData.parent().parent().child('buddy/' + $uid).val())`,
     },
   },
   log: { ".read": reader, ".indexOn": "t", $key: entry(300, true) },

@@ -37,6 +37,13 @@ export const CARD = "[0-3](([2-9AJQK]|10)[SHDC]|JK[RB])";
 /** The keys of a shuffle's layers (`layerKeys`): `g<shuffle>a<i>`, the helper's `g<shuffle>h<i>`. */
 const LAYER_KEY = "g[0-9]+[ah][0-9]+";
 
+/**
+ * A key a member names that is not `hasOwnProperty`: the client SDK walks a node's children with
+ * `obj.hasOwnProperty(key)`, so a child of that name makes every client that loads the node
+ * afresh (a player joining, a page reloaded) throw on it and miss the node.
+ */
+export const plainKey = (key: string) => `${key} != 'hasOwnProperty'`;
+
 /** A node of the room as stored before the write; `path` is an expression yielding text. */
 const at = (path: string) => `root.child('rooms/' + $room + '/' + ${path})`;
 /** The same node as the write leaves it, from a rule `depth` levels below the room. */
@@ -308,7 +315,7 @@ export function sealedRules(c: RoomConditions) {
       // keys so): every key in it is a new claim, checked below as if written on its own, and
       // none can be dropped. A seat's standing claims change only key by key.
       ".write": `${writer} && !data.exists() && ${gateOpen}`,
-      ".validate": "newData.hasChildren()",
+      ".validate": `${plainKey("$seat")} && newData.hasChildren()`,
       $k: {
         // Claimed once, and not while the gate pauses the table (a draw, a deal, a pick-up); the
         // seat lets go of it when the card is in the hand, paused or not.

@@ -747,6 +747,43 @@ describe("a face-up table card", () => {
   });
 });
 
+describe("a key that breaks the client SDK's reading of a node", () => {
+  // The SDK walks a node's children with `obj.hasOwnProperty(key)`: a child of that name makes
+  // every client that loads the node afresh (a player joining, a page reloaded) throw on it.
+  const name = "hasOwnProperty";
+  const cases: [string, (a: Player, c: Player) => Promise<[Player, Record<string, unknown>]>][] = [
+    [
+      "a request to a receiver of that name",
+      async (_a, c) => [c, { [`asks/${name}/${c.uid}`]: { k: "join", t: SERVER_TIME } }],
+    ],
+    [
+      "a deal to a seat of that name",
+      async (_a, c) => [
+        c,
+        claimWrite(parseKeys(await admin(c, "stock")), 1, [name], { by: c.uid }).updates,
+      ],
+    ],
+    ["a count of a seat of that name", async (_a, c) => [c, { [`counts/${name}`]: 0 }]],
+    [
+      "the moderator's turn order",
+      async (a) => [
+        a,
+        {
+          "turn/order/0": a.uid,
+          [`turn/order/${name}`]: a.uid,
+          "turn/uid": a.uid,
+          "turn/on": true,
+        },
+      ],
+    ],
+  ];
+  it.each(cases)("is not written: %s", async (_n, poison) => {
+    const [a, , c] = await table();
+    const [who, u] = await poison(a, c);
+    expect(await outcome(write(who, u))).toBe("denied");
+  });
+});
+
 describe("a shuffle's layer", () => {
   it.each([
     ["xpull", false],
