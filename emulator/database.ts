@@ -96,7 +96,9 @@ export class Database {
    * The window a new listen starts from: the one other listens of the same query at the same
    * location hold, when it is the same window. Every write moves such listens on together, so
    * the window is moved on once for all of them (a room's players all watch its history),
-   * not once per player.
+   * not once per player. This holds only while every listen sharing a window hears every write
+   * at its path: moving a window on hands its `keys` to the next one, so a listen left out of a
+   * push would be left holding a window that no longer says what it was sent.
    */
   private sharedWindow(listen: Listen, query: Query, node: Json): WindowState {
     const fresh = windowState(query, node);
