@@ -393,8 +393,9 @@ const roomRules: Rule = {
   },
   asks: {
     ".read": reader,
+    // Only to a player of the room: requests to any name would pile up in every client's mirror.
     $receiver: {
-      ".validate": plainKey("$receiver"),
+      ".validate": `${roomOf("players", "$receiver")}.exists()`,
       $sender: {
         // The sender asks; the receiver answers by removing the request.
         ".write": `${member} && ($sender == auth.uid || ($receiver == auth.uid && !newData.exists()))`,

@@ -784,6 +784,15 @@ describe("a key that breaks the client SDK's reading of a node", () => {
   });
 });
 
+describe("a request to share a hand", () => {
+  it("goes only to a player of the room", async () => {
+    const [, , c] = await table();
+    // Requests to names nobody plays would pile up in every client's mirror, for good.
+    const junk = { [`asks/nobody1/${c.uid}`]: { k: "join", t: SERVER_TIME } };
+    expect(await outcome(write(c, junk))).toBe("denied");
+  });
+});
+
 describe("a shuffle's layer", () => {
   it.each([
     ["xpull", false],
