@@ -9,6 +9,7 @@ import type { Database, WriteOp } from "./database.ts";
 import type { ReadDependencies } from "./dependencies.ts";
 import { DisconnectOps } from "./disconnect.ts";
 import { FrameJoiner, sendLast, sendMessage } from "./frames.ts";
+import { Holdback } from "./holdback.ts";
 import type { Listen, Subscriber } from "./listeners.ts";
 import {
   BUDGET_AFTER_AUTH,
@@ -38,6 +39,8 @@ export interface Hub {
   clock(): number;
   log(line: string): void;
   verbose: boolean;
+  /** Every frame a connection sends waits this long before it leaves (0: none do). */
+  sendDelayMs: number;
 }
 
 /** A slow reader is cut off once this much output waits in its socket buffer. */
@@ -81,6 +84,8 @@ export class Connection implements Subscriber {
   /** When the user's sign-in runs out (ms since the epoch), checked on every request too. */
   private expiresAt: number | null = null;
   private alive = true;
+  /** What waits to leave, with a send delay. */
+  private holdback: Holdback | null;
 
   constructor(
     private ws: WebSocket,
@@ -90,6 +95,7 @@ export class Connection implements Subscriber {
     readonly id: string,
     private peer: Peer,
   ) {
+    this.holdback = hub.sendDelayMs > 0 ? new Holdback(hub.sendDelayMs) : null;
     this.budget = new Budget(BUDGET_BEFORE_AUTH, hub.clock());
     this.refusalBudget = hub.refusals.connectionBudget();
     ws.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
@@ -113,13 +119,16 @@ export class Connection implements Subscriber {
       return;
     }
     if (this.hub.verbose) this.hub.log(`${this.id} > ${frame.toString().slice(0, 500)}`);
-    sendMessage(this.ws, this.socket, frame);
+    if (this.holdback) this.holdback.hold(() => sendMessage(this.ws, this.socket, frame));
+    else sendMessage(this.ws, this.socket, frame);
   }
 
   close(code: number, reason: string): void {
     if (this.closed) return;
     if (this.hub.verbose) this.hub.log(`${this.id} closing: ${reason}`);
-    this.ws.close(code, reason);
+    // The close follows what the connection sent before it.
+    if (this.holdback) this.holdback.hold(() => this.ws.close(code, reason));
+    else this.ws.close(code, reason);
   }
 
   /** One WebSocket ping round: a peer that did not answer the last ping is dropped. */
@@ -439,6 +448,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     if (this.expiry) clearTimeout(this.expiry);
+    this.holdback?.clear();
     if (this.hub.verbose) this.hub.log(`${this.id} closed (${code}${reason ? ` ${reason}` : ""})`);
     for (const listen of this.listens.values()) this.forget(listen);
     this.listens.clear();

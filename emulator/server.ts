@@ -55,6 +55,11 @@ export interface EmulatorOptions {
   clock?: () => number;
   /** Quiet time before a REST event stream gets a `keep-alive` (default 30 s). */
   streamKeepAliveMs?: number;
+  /**
+   * Holds every frame a WebSocket connection sends this long before it leaves, in order, so
+   * that every round trip and every push costs as much more as over a network (default 0).
+   */
+  sendDelayMs?: number;
 }
 
 export interface Emulator {
@@ -104,6 +109,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     verbose: options.verbose ?? false,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.streamKeepAliveMs ? { streamKeepAliveMs: options.streamKeepAliveMs } : {}),
+    ...(options.sendDelayMs ? { sendDelayMs: options.sendDelayMs } : {}),
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME_BYTES });

@@ -59,6 +59,8 @@ export interface ServiceOptions {
   clock?: () => number;
   /** Quiet time after which a REST event stream gets a `keep-alive` event. */
   streamKeepAliveMs?: number;
+  /** Every frame a WebSocket connection sends waits this long before it leaves (default 0). */
+  sendDelayMs?: number;
 }
 
 /** The rules in force in one namespace, with the text they were loaded from. */
@@ -81,6 +83,7 @@ export class Service implements Hub, RestHub {
   readonly verbose: boolean;
   readonly log: (line: string) => void;
   readonly clock: () => number;
+  readonly sendDelayMs: number;
   private databases = new Map<string, Database>();
   /** Per namespace, which listens each location's data keeps granted. */
   private dependencies = new Map<string, ReadDependencies>();
@@ -93,6 +96,7 @@ export class Service implements Hub, RestHub {
     this.clock = options.clock ?? Date.now;
     this.pushId = pushIds(this.clock);
     this.streamKeepAliveMs = options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS;
+    this.sendDelayMs = options.sendDelayMs ?? 0;
     this.log = options.log;
     this.verbose = options.verbose;
     this.defaultNamespace = options.defaultNamespace;

@@ -53,7 +53,13 @@ export async function startTestService(
     log?: (line: string) => void;
   } & Pick<
     EmulatorOptions,
-    "host" | "limitRefusals" | "allowMockTokens" | "clock" | "streamKeepAliveMs" | "namespaces"
+    | "host"
+    | "limitRefusals"
+    | "allowMockTokens"
+    | "clock"
+    | "streamKeepAliveMs"
+    | "namespaces"
+    | "sendDelayMs"
   > = {},
 ): Promise<TestService> {
   const emulator = await startEmulator({
@@ -68,6 +74,7 @@ export async function startTestService(
     ...(options.dataDir ? { dataDir: options.dataDir } : { memory: true }),
     log: options.log ?? (() => {}),
     ...(options.streamKeepAliveMs ? { streamKeepAliveMs: options.streamKeepAliveMs } : {}),
+    ...(options.sendDelayMs ? { sendDelayMs: options.sendDelayMs } : {}),
   });
   const base = `http://127.0.0.1:${emulator.dbPort}`;
   const call = async (method: string, path: string, body?: unknown, extra = ""): Promise<Json> => {

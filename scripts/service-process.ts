@@ -44,8 +44,14 @@ export interface ServiceProcess {
   stop(): void;
 }
 
-/** Starts the service (memory, the committed rules, free loopback ports) in a child process. */
-export async function startServiceProcess(waitMs = 60_000): Promise<ServiceProcess> {
+/**
+ * Starts the service (memory, the committed rules, free loopback ports) in a child process;
+ * `sendDelayMs` holds every frame it sends that long, as a network would.
+ */
+export async function startServiceProcess(
+  waitMs = 60_000,
+  sendDelayMs = 0,
+): Promise<ServiceProcess> {
   const profile = process.env.BENCH_SERVICE_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVICE_PROFILE}`]
     : [];
@@ -54,7 +60,11 @@ export async function startServiceProcess(waitMs = 60_000): Promise<ServiceProce
     [...profile, "--import", "tsx", fileURLToPath(import.meta.url)],
     {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
-      env: { ...process.env, TARVO_SERVICE_PROCESS: "1" },
+      env: {
+        ...process.env,
+        TARVO_SERVICE_PROCESS: "1",
+        TARVO_SERVICE_SEND_DELAY_MS: String(sendDelayMs),
+      },
     },
   );
   let exited: Error | null = null;
@@ -125,6 +135,7 @@ async function serve(): Promise<void> {
     rulesPath: DEFAULT_RULES_PATH,
     memory: true,
     log: () => {},
+    sendDelayMs: Number(process.env.TARVO_SERVICE_SEND_DELAY_MS ?? 0),
   });
   const meter = loadMeter();
   process.on("message", (m) => {

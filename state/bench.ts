@@ -401,11 +401,29 @@ async function main(): Promise<void> {
   dee.stop();
   await step(closeAll([a, b]), "the players to close");
   await cardTable(config, freshRoom("bench-cards"), Math.max(3, Math.floor(RUNS / 3)));
+  await delayedCardTable();
   await shardsBench(config);
   if (local) await step(local.stop(), "the local service to stop");
   remote?.stop();
   if (remote) await new Promise((r) => setTimeout(r, 500));
   process.exit(0);
+}
+
+/**
+ * The card operations again against a service of their own that holds every frame it sends for
+ * BENCH_DELAY_MS (default 25; 0 leaves this out), as at a hosted database's round trip, where the
+ * client's own work weighs less than on loopback.
+ */
+async function delayedCardTable(): Promise<void> {
+  const delay = Number(process.env.BENCH_DELAY_MS ?? 25);
+  if (!(delay > 0)) return;
+  const service = await startServiceProcess(STEP_MS, delay);
+  try {
+    const runs = Number(process.env.BENCH_DELAY_RUNS ?? 5);
+    await cardTable(service.config, freshRoom("bench-cards"), runs, delay);
+  } finally {
+    service.stop();
+  }
 }
 
 // ---- rooms over three instances beside one ----

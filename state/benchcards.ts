@@ -41,7 +41,7 @@ export const DESIGN_TRIPS: Record<string, [open: number, sealed: number]> = {
 
 /** No single step may take longer, ms. */
 const STEP_MS = 20_000;
-/** The table is quiet once no frame has come for this long, ms. */
+/** The table is quiet once no frame has come for this long past the service's send delay, ms. */
 const QUIET_MS = 15;
 
 /** A clock that reads the same in every process on the machine, ms. */
@@ -80,7 +80,7 @@ type Op =
 type ToSeat =
   | { join: { config: AppConfig; room: string; name: string } }
   | { view: true }
-  | { quiet: { mark: boolean } }
+  | { quiet: { mark: boolean; ms: number } }
   | { rtt: number }
   | { watch: Cond }
   | { act: Op }
@@ -176,7 +176,7 @@ async function seat(): Promise<void> {
         markAt = performance.now();
       }
       until(
-        () => openRequests() === 0 && performance.now() - lastFrameAt() > QUIET_MS,
+        () => openRequests() === 0 && performance.now() - lastFrameAt() > m.quiet.ms,
         STEP_MS,
         "the table to go quiet",
       ).then(() => send({ quiet: true }), fail);
@@ -260,6 +260,12 @@ async function startSeat(config: AppConfig, room: string, name: string): Promise
   return { uid, send, next, ask, child };
 }
 
+/** The four seats, and the delay the service holds each frame it sends for. */
+interface Table {
+  seats: Seat[];
+  sendDelayMs: number;
+}
+
 /** Who watches what: each seat given a condition reports when its mirror meets it. */
 type Watches = [Seat, Cond][];
 
@@ -274,9 +280,12 @@ interface Sample {
  * the raw round trip just before it, and the sequential round trips the seats waited for until
  * then (`causalTrips`).
  */
-async function measure(seats: Seat[], actor: Seat, op: Op, watches: Watches): Promise<Sample> {
+async function measure(table: Table, actor: Seat, op: Op, watches: Watches): Promise<Sample> {
+  const { seats } = table;
+  // A push the service still holds back has not come yet: quiet is longer than its delay.
+  const ms = QUIET_MS + table.sendDelayMs;
   const quiet = (mark: boolean) =>
-    Promise.all(seats.map((s) => s.ask({ quiet: { mark } }, "quiet", "to go quiet")));
+    Promise.all(seats.map((s) => s.ask({ quiet: { mark, ms } }, "quiet", "to go quiet")));
   await quiet(true);
   const rtt = await actor.ask<number>(
     { rtt: Math.floor(Math.random() * 1e9) },
@@ -318,7 +327,8 @@ const views = (seats: Seat[]) =>
   Promise.all(seats.map((s) => s.ask<SeatView>({ view: true }, "view", "its view")));
 
 /** Every operation once by the first seat, on the deck kind the room has now. */
-async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<void> {
+async function cardRun(table: Table, out: Record<string, Sample[]>): Promise<void> {
+  const { seats } = table;
   const [a, b] = seats as [Seat, Seat];
   const others = seats.filter((s) => s !== a);
   const push = async (label: string, s: Promise<Sample>) => {
@@ -329,7 +339,7 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
   await push(
     "deal 7 to 4: in every hand",
     measure(
-      seats,
+      table,
       a,
       { op: "deal", to: seats.map((s) => s.uid) },
       seats.map((s, i) => [s, { kind: "hand", atLeast: (all[i] as SeatView).hand.length + 7 }]),
@@ -339,12 +349,12 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
   const count = va.counts[a.uid] ?? 0;
   await push(
     "draw: in the drawer's hand",
-    measure(seats, a, { op: "draw" }, [[a, { kind: "hand", atLeast: va.hand.length + 1 }]]),
+    measure(table, a, { op: "draw" }, [[a, { kind: "hand", atLeast: va.hand.length + 1 }]]),
   );
   await push(
     "draw: in the others' counts",
     measure(
-      seats,
+      table,
       a,
       { op: "draw" },
       others.map((s) => [s, { kind: "count", uid: a.uid, atLeast: count + 2 }]),
@@ -355,7 +365,7 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
     await push(
       `play face ${up ? "up" : "down"}: on the others' table`,
       measure(
-        seats,
+        table,
         a,
         { op: "play", card: va.hand[0] as string, up },
         others.map((s) => [s, { kind: "table", atLeast: vb.table.length + 1 }]),
@@ -367,7 +377,7 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
   await push(
     "flip face up: face on the others' table",
     measure(
-      seats,
+      table,
       a,
       { op: "flip", slot: faceDown },
       others.map((s) => [s, { kind: "face", slot: faceDown }]),
@@ -377,19 +387,19 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
   const faceUp = va.table.find((c) => c.up && c.src !== "deck")?.slot as string;
   await push(
     "take face up: in the hand",
-    measure(seats, a, { op: "take", slot: faceUp }, [
+    measure(table, a, { op: "take", slot: faceUp }, [
       [a, { kind: "hand", atLeast: va.hand.length + 1 }],
     ]),
   );
   [va] = (await views([a])) as [SeatView];
-  await measure(seats, a, { op: "play", card: va.hand[0] as string, up: false }, [
+  await measure(table, a, { op: "play", card: va.hand[0] as string, up: false }, [
     [a, { kind: "table", atLeast: va.table.length + 1 }],
   ]);
   [va] = (await views([a])) as [SeatView];
   const hidden = va.table.find((c) => !c.up)?.slot as string;
   await push(
     "take face down: in the hand",
-    measure(seats, a, { op: "take", slot: hidden }, [
+    measure(table, a, { op: "take", slot: hidden }, [
       [a, { kind: "hand", atLeast: va.hand.length + 1 }],
     ]),
   );
@@ -397,7 +407,7 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
   await push(
     "hand to deck: in the others' deck count",
     measure(
-      seats,
+      table,
       a,
       { op: "toDeck", card: va.hand[0] as string },
       others.map((s) => [s, { kind: "stock", atLeast: vb.stock + 1 }]),
@@ -406,7 +416,7 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
   [va, vb] = (await views([a, b])) as [SeatView, SeatView];
   await push(
     "give: in the receiver's hand",
-    measure(seats, a, { op: "give", card: va.hand[0] as string, to: b.uid }, [
+    measure(table, a, { op: "give", card: va.hand[0] as string, to: b.uid }, [
       [b, { kind: "hand", atLeast: vb.hand.length + 1 }],
     ]),
   );
@@ -414,7 +424,7 @@ async function cardRun(seats: Seat[], out: Record<string, Sample[]>): Promise<vo
   await push(
     "shuffle: deck ready for everyone",
     measure(
-      seats,
+      table,
       a,
       { op: "shuffle" },
       seats.map((s) => [s, { kind: "ready", after: va.g }]),
@@ -430,11 +440,18 @@ function median(xs: number[]): number {
 /**
  * Every card operation on an open and on a sealed deck, four players in four processes at one
  * table: the time until its effect is seen, in raw round trips measured beside it, and the round
- * trips it waited for beside those it needs by design.
+ * trips it waited for beside those it needs by design. `sendDelayMs` is the delay the service
+ * holds every frame it sends for (named in the title).
  */
-export async function cardTable(config: AppConfig, room: string, runs: number): Promise<void> {
+export async function cardTable(
+  config: AppConfig,
+  room: string,
+  runs: number,
+  sendDelayMs = 0,
+): Promise<void> {
   const seats: Seat[] = [];
   for (const name of ["Ann", "Bob", "Cy", "Dee"]) seats.push(await startSeat(config, room, name));
+  const table: Table = { seats, sendDelayMs };
   const a = seats[0] as Seat;
   const out: Record<string, Record<string, Sample[]>> = { open: {}, sealed: {} };
   for (let i = 0; i < runs; i++) {
@@ -442,7 +459,7 @@ export async function cardTable(config: AppConfig, room: string, runs: number): 
       const samples = out[sealed ? "sealed" : "open"] as Record<string, Sample[]>;
       const [va] = (await views([a])) as [SeatView];
       const game = await measure(
-        seats,
+        table,
         a,
         { op: "newGame", sealed },
         seats.map((s) => [s, { kind: "ready", after: va.g, size: 52 }]),
@@ -451,14 +468,16 @@ export async function cardTable(config: AppConfig, room: string, runs: number): 
         ...(samples["new game: deck ready for everyone"] ?? []),
         game,
       ];
-      await cardRun(seats, samples);
+      await cardRun(table, samples);
     }
   }
   const rtt = median(
     Object.values(out).flatMap((kind) => Object.values(kind).flatMap((ss) => ss.map((s) => s.rtt))),
   );
+  const delayed =
+    sendDelayMs > 0 ? `, with ${sendDelayMs} ms added to every frame the service sends` : "";
   console.log(
-    `\ncard operations, 4 players in 4 processes, ${runs} runs: median ms, x the raw round trip measured before each (median ${rtt.toFixed(2)} ms), round trips waited for (design)\n`,
+    `\ncard operations${delayed}, 4 players in 4 processes, ${runs} runs: median ms, x the raw round trip measured before each (median ${rtt.toFixed(2)} ms), round trips waited for (design)\n`,
   );
   console.log(
     `${"".padEnd(42)}${"open".padStart(8)}${"x RTT".padStart(7)}${"trips".padStart(9)}${"sealed".padStart(9)}${"x RTT".padStart(7)}${"trips".padStart(9)}`,
