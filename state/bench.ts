@@ -411,15 +411,16 @@ async function main(): Promise<void> {
 
 /**
  * The card operations again against a service of their own that holds every frame it sends for
- * BENCH_DELAY_MS (default 25; 0 leaves this out), as at a hosted database's round trip, where the
- * client's own work weighs less than on loopback.
+ * BENCH_DELAY_MS (default 25; 0 leaves this out): round trips as to a hosted database, where the
+ * clients' own work weighs less than on loopback.
  */
 async function delayedCardTable(): Promise<void> {
   const delay = Number(process.env.BENCH_DELAY_MS ?? 25);
   if (!(delay > 0)) return;
   const service = await startServiceProcess(STEP_MS, delay);
   try {
-    const runs = Number(process.env.BENCH_DELAY_RUNS ?? 5);
+    // Fewer runs than on loopback: each operation waits its round trips out.
+    const runs = Math.max(3, Math.floor(RUNS / 6));
     await cardTable(service.config, freshRoom("bench-cards"), runs, delay);
   } finally {
     service.stop();
