@@ -284,6 +284,32 @@ describe("the table's undo of a gather", () => {
   });
 });
 
+describe("the table's undo record", () => {
+  /** Bob's gather of his face-up card, the table's clients standing aside. */
+  async function gathered() {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    await b.room.gatherTable();
+    await until(() => a.room.recall?.k === "gather" && !!a.room.shuffle?.with, "the record");
+    for (const p of [a, b, c]) p.room.release?.();
+    return { a, b, c };
+  }
+
+  it("does not have its time put forward by anyone, to stay open past its minute", async () => {
+    const { c } = await gathered();
+    expect(await outcome(write(c, { "recall/at": SERVER_TIME }))).toBe("denied");
+  });
+
+  it("does not lose the players asked, agreeing for them, beside its time put forward", async () => {
+    const { a, b, c } = await gathered();
+    // Bob asks Ann; Cy would agree for her, beside the record's time.
+    await write(b, { "recall/ask": SERVER_TIME, "recall/need": { [a.uid]: true } });
+    const forged = write(c, { "recall/at": SERVER_TIME, [`recall/need/${a.uid}`]: null });
+    expect(await outcome(forged)).toBe("denied");
+  });
+});
+
 describe("the table's undo of a deal", () => {
   /** The card at the end of `key`'s chain of envelopes and its envelope, as stored. */
   async function behind(p: Player, key: string): Promise<{ card: string; envelope: string }> {
