@@ -42,6 +42,19 @@ describe("holding frames back", () => {
     expect(ran).toHaveLength(5);
   });
 
+  test("a connection that always has a frame on the way keeps only what waits", () => {
+    vi.useFakeTimers({ now: 0 });
+    const hb = new Holdback(25, () => Date.now());
+    let ran = 0;
+    for (let i = 0; i < 1000; i++) {
+      hb.hold(() => ran++);
+      vi.advanceTimersByTime(10);
+    }
+    expect(ran).toBe(998);
+    const kept = (hb as unknown as { tasks: unknown[] }).tasks.length;
+    expect(kept).toBeLessThan(10);
+  });
+
   test("the service's replies leave the delay after their requests came, in request order", async () => {
     const delay = 80;
     const svc = await startTestService({ sendDelayMs: delay });

@@ -43,13 +43,14 @@ export class Holdback {
       this.head++;
       task();
     }
-    // A task may have handed over more, and armed the timer for it.
-    if (this.head < this.tasks.length) {
-      if (!this.timer) this.arm();
-    } else {
-      this.due = [];
-      this.tasks = [];
+    // What has run goes once it is half the queue: a connection that always has something on
+    // the way would otherwise keep every frame it ever sent.
+    if (this.head * 2 >= this.tasks.length) {
+      this.due.splice(0, this.head);
+      this.tasks.splice(0, this.head);
       this.head = 0;
     }
+    // A task may have handed over more, and armed the timer for it.
+    if (this.head < this.tasks.length && !this.timer) this.arm();
   }
 }
