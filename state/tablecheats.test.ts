@@ -303,9 +303,31 @@ describe("the table's undo record", () => {
 
   it("does not lose the players asked, agreeing for them, beside its time put forward", async () => {
     const { a, b, c } = await gathered();
-    // Bob asks Ann; Cy would agree for her, beside the record's time.
+    // Bob asks Ann; Cy would agree for her, beside the record's time and the deck it keeps.
     await write(b, { "recall/ask": SERVER_TIME, "recall/need": { [a.uid]: true } });
-    const forged = write(c, { "recall/at": SERVER_TIME, [`recall/need/${a.uid}`]: null });
+    const forged = write(c, {
+      "recall/at": SERVER_TIME,
+      "recall/stock": await admin(c, "stock"),
+      [`recall/need/${a.uid}`]: null,
+    });
+    expect(await outcome(forged)).toBe("denied");
+  });
+
+  it.each([
+    ["asked for the dealer", { "recall/ask": SERVER_TIME }],
+    ["marked as going back", { "recall/back": true }],
+  ])("of a deal loses no key still out: %s", async (_n, forge) => {
+    const [a, , c] = await table();
+    expect(await admin(a, "recall/k")).toBe("deal");
+    c.room.release?.();
+    // Cy drops every dealt key still out, beside the record's time: the deck would come back
+    // while the seats keep their cards, and she would draw and read every hand.
+    const forged = write(c, {
+      "recall/at": SERVER_TIME,
+      "recall/stock": await admin(c, "stock"),
+      "recall/out": null,
+      ...forge,
+    });
     expect(await outcome(forged)).toBe("denied");
   });
 });
