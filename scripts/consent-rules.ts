@@ -169,15 +169,23 @@ export function recallRules(c: RecallConditions) {
   const dealtTo = `${kept("keys")}.child($k).val()`;
   const claimed = at(`'claims/' + ${dealtTo} + '/' + $k`).concat(".exists()");
   const claimedThen = after(3, `'claims/' + ${dealtTo} + '/' + $k`).concat(".exists()");
+  /**
+   * This write is the writer's operation the record is for: a shuffle of theirs now (a gather, a
+   * new game), or a take off the deck's top now (a deal).
+   */
+  const newStock = `(${after(1, q("stock"))}.exists() ? ${after(1, q("stock"))}.val() : '')`;
+  const took = after(1, q("taken"));
+  const operates = `(newData.child('k').val() == 'deal' ? ${took}.isString() && (${newStock} == '' ? ${took}.val() == ${oldStock} : ${newStock} + ',' + ${took}.val() == ${oldStock}) : ${after(1, q("shuffle/by"))}.val() == auth.uid && ${after(1, q("shuffle/at"))}.val() == now)`;
   const recall: Rule = {
     ".read": c.member,
-    // A record comes with its operation, by its writer, whose write alone finds the deck the
-    // record keeps (so nobody writes the record whole again later, its time put forward and
-    // every answer in it rewritten: each part has its own rule after); it goes as the room is put back, once refused, once its minute is over, or
+    // A record comes with its operation, in that very write: by its writer, finding the deck the
+    // record keeps, and a shuffle or take of theirs now (so nobody writes the record whole again
+    // later, its time put forward and every answer in it rewritten: each part has its own rule
+    // after); it goes as the room is put back, once refused, once its minute is over, or
     // with a new game that keeps nothing to undo.
     // A deal's record whose cards are on their way back behind their keys stays until they are
     // (or a new game ends everything): dropped, the cards put back would be lost.
-    ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now && newData.child('by').val() == auth.uid && newData.child('stock').val() == ${oldStock} && !${settling} : !data.exists() || (${after(1, q("shuffle/new"))}.val() == true && ${after(1, q("shuffle/by"))}.val() == auth.uid && ${after(1, q("shuffle/at"))}.val() == now) || ((data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS}) && !${settling}) || (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1)}))`,
+    ".write": `${c.member} && (newData.exists() ? newData.child('at').val() == now && newData.child('by').val() == auth.uid && newData.child('stock').val() == ${oldStock} && ${operates} && !${settling} : !data.exists() || (${after(1, q("shuffle/new"))}.val() == true && ${after(1, q("shuffle/by"))}.val() == auth.uid && ${after(1, q("shuffle/at"))}.val() == now) || ((data.child('no').exists() || now > data.child('at').val() + ${RECALL_MS}) && !${settling}) || (${c.handlesCards} && ${c.gateOpen} && ${puttingBack(1)}))`,
     // A deal's: every key it dealt, to whom (each claimed in the deal's own write, and every claim
     // of that write is here), the keys whose cards are still out of the deck, the last take and
     // deal size before it.

@@ -303,11 +303,13 @@ describe("the table's undo record", () => {
 
   it("does not lose the players asked, agreeing for them, beside its time put forward", async () => {
     const { a, b, c } = await gathered();
-    // Bob asks Ann; Cy would agree for her, beside the record's time and the deck it keeps.
+    // Bob asks Ann; Cy would agree for her, beside the record's time, the deck it keeps and its
+    // player, all written anew.
     await write(b, { "recall/ask": SERVER_TIME, "recall/need": { [a.uid]: true } });
     const forged = write(c, {
       "recall/at": SERVER_TIME,
       "recall/stock": await admin(c, "stock"),
+      "recall/by": c.uid,
       [`recall/need/${a.uid}`]: null,
     });
     expect(await outcome(forged)).toBe("denied");
@@ -325,6 +327,7 @@ describe("the table's undo record", () => {
     const forged = write(c, {
       "recall/at": SERVER_TIME,
       "recall/stock": await admin(c, "stock"),
+      "recall/by": c.uid,
       "recall/out": null,
       ...forge,
     });
