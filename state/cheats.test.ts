@@ -1136,6 +1136,31 @@ describe("a card turned up", () => {
     await until(() => b.room.table[slot]?.c !== undefined, "the face", 12_000);
   });
 
+  it("left face up without its face, gets it from the first player online alone", async () => {
+    const [a, b, c] = await table();
+    // Laid from the deck face down: neither Ann's client nor Bob's knows the card.
+    await b.room.stockToTable(0.5, 0.5, false);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
+    c.room.release?.();
+    const writers: string[] = [];
+    for (const [name, p] of [
+      ["Ann", a],
+      ["Bob", b],
+    ] as const) {
+      const send = p.room.send.bind(p.room);
+      p.room.send = (u, ...rest) => {
+        if (`table/${slot}/c` in u) writers.push(name);
+        return send(u, ...rest);
+      };
+    }
+    await write(c, { [`table/${slot}/up`]: true });
+    await until(() => [a, b].every((p) => p.room.table[slot]?.c !== undefined), "the face", 8_000);
+    // Every client used to write it at the same moment: a second write would have come by now.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(writers).toEqual(["Ann"]);
+  });
+
   it("left face up without its face while another waits for its own, gets it too", async () => {
     const { a, c, s1, s2 } = await twoOfBobsDown();
     await write(c, { [`table/${s1}/up`]: true });
