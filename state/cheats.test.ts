@@ -1045,6 +1045,16 @@ async function bobsCardDown(by: "Ann" | "Bob" = "Bob") {
   return { a, b, c, slot };
 }
 
+/** The deck's top laid face down by Bob: no client knows the card. Cy's client stands aside. */
+async function deckCardDown() {
+  const [a, b, c] = await table();
+  await b.room.stockToTable(0.5, 0.5, false);
+  await tableOf([a, b, c], 1);
+  const [slot] = Object.keys(c.room.table) as [string];
+  c.room.release?.();
+  return { a, b, c, slot };
+}
+
 describe("a face-down table card", () => {
   it("is not read by whoever rewrites who laid it", async () => {
     const { b, c, slot } = await bobsCardDown();
@@ -1137,12 +1147,7 @@ describe("a card turned up", () => {
   });
 
   it("left face up without its face, gets it from the first player online alone", async () => {
-    const [a, b, c] = await table();
-    // Laid from the deck face down: neither Ann's client nor Bob's knows the card.
-    await b.room.stockToTable(0.5, 0.5, false);
-    await tableOf([a, b, c], 1);
-    const [slot] = Object.keys(c.room.table) as [string];
-    c.room.release?.();
+    const { a, b, c, slot } = await deckCardDown();
     const writers: string[] = [];
     for (const [name, p] of [
       ["Ann", a],
@@ -1173,11 +1178,7 @@ describe("a card turned up", () => {
   });
 
   it("laid face down from the deck, is not turned straight down again by one player alone", async () => {
-    const [a, b, c] = await table();
-    await b.room.stockToTable(0.5, 0.5, false);
-    await tableOf([a, b, c], 1);
-    const [slot] = Object.keys(c.room.table) as [string];
-    c.room.release?.();
+    const { c, slot } = await deckCardDown();
     // Cy turns it up without its face, reads down the public tickets, and turns it down again.
     expect(await outcome(write(c, { [`table/${slot}/up`]: true }))).toBe("ok");
     const seen = await resolve(c.room, slot, "*");
