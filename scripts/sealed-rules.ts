@@ -438,9 +438,10 @@ export function sealedRules(c: RoomConditions) {
      * A new card takes no layer's key: as a key of a shuffle's layer too, it would be laid there
      * pointing at any key of the old deck, and picked up. Nor a key the write lays in the deck,
      * or one a layer points at (a drawn card's envelope filled again by its taking back): its
-     * envelope would be both, and once drawn the card would lie on the table for good.
+     * envelope would be both, and once drawn the card would lie on the table for good. A face
+     * goes only with the card turning down or leaving: anyone could blank every face-up card.
      */
-    validate: `$slot.matches(/^${KEY}$/) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists() && !$slot.matches(/^${LAYER_KEY}$/) && !${inNew(2, "$slot")} && !${after(2, "'up/' + $slot")}.exists()) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
+    validate: `$slot.matches(/^${KEY}$/) && (!data.hasChild('c') || newData.hasChild('c') || newData.child('up').val() != true) && (data.exists() ? newData.child('by').val() == data.child('by').val() && newData.child('src').val() == data.child('src').val() : ${after(2, "'env/' + $slot")}.exists() && !${at("'env/' + $slot")}.exists() && !$slot.matches(/^${LAYER_KEY}$/) && !${inNew(2, "$slot")} && !${after(2, "'up/' + $slot")}.exists()) && (${openRead} || newData.child('up').val() == true || !newData.hasChild('c'))`,
     /**
      * The face is written only where the writer may know it already: on a slot that lay face up
      * before this write (anyone may read down its layers), on a new slot played from a hand (the

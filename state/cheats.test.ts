@@ -745,6 +745,17 @@ describe("a face-up table card", () => {
     });
     expect(await outcome(both), "a key with no card in the deck").toBe("denied");
   });
+
+  it("keeps its face while it lies face up", async () => {
+    const [a, b, c] = await table();
+    await b.room.play(first(b), 0.5, 0.5, true);
+    await tableOf([a, b, c], 1);
+    const [slot] = Object.keys(c.room.table) as [string];
+    expect(await outcome(write(c, { [`table/${slot}/c`]: null }))).toBe("denied");
+    // Turned down, it goes with the turn.
+    await c.room.flip(slot);
+    await until(() => a.room.table[slot]?.up === false && !a.room.table[slot]?.c, "turned down");
+  });
 });
 
 describe("a key that breaks the client SDK's reading of a node", () => {
