@@ -448,6 +448,23 @@ describe("the table's say", () => {
   });
 });
 
+/** The first player deals `n` to every seat; the table has the record, each hand its cards. */
+async function dealt(ps: Player[], n: number) {
+  const [a] = ps as [Player];
+  const before = ps.map((p) => Object.keys(p.room.hand).length);
+  await a.room.deal(n);
+  await until(
+    () =>
+      a.room.recall?.k === "deal" &&
+      ps.every(
+        (p, i) =>
+          !Object.keys(p.room.claims).length &&
+          Object.keys(p.room.hand).length === (before[i] as number) + n,
+      ),
+    "the deal",
+  );
+}
+
 describe("the table's undo of a deal, as its cards go back", () => {
   it("lets go of no ticket but those on the dealt cards' ways", async () => {
     const [a, b, c] = await table();
@@ -456,12 +473,7 @@ describe("the table's undo of a deal, as its cards go back", () => {
     await drew(b);
     const { cards } = (await admin(b, `undo/${b.uid}`)) as { cards: Record<string, { e: string }> };
     const { e } = cards[0] as { e: string };
-    await a.room.deal(1);
-    await until(
-      () =>
-        a.room.recall?.k === "deal" && [a, b, c].every((p) => !Object.keys(p.room.claims).length),
-      "the deal",
-    );
+    await dealt([a, b, c], 1);
     b.room.release?.();
     // Ann asks (the moderator's own request decides); Bob, as the cards go back, drops the ticket
     // to his drawn card's envelope, stashes a card there and fetches it back through the one above.
@@ -480,12 +492,7 @@ describe("the table's undo of a deal, as its cards go back", () => {
 describe("a take while a deal's record stands", () => {
   it("keeps no envelope of a key the deal did not deal", async () => {
     const [a, b, c] = await table();
-    await a.room.deal(1);
-    await until(
-      () =>
-        a.room.recall?.k === "deal" && [a, b, c].every((p) => !Object.keys(p.room.claims).length),
-      "the deal",
-    );
+    await dealt([a, b, c], 1);
     c.room.release?.();
     // Cy draws the next card herself and reads it into her hand, its envelope left as it was.
     const stock = parseKeys((await admin(c, "stock")) as string);
@@ -510,15 +517,7 @@ describe("a take while a deal's record stands", () => {
 describe("the table's undo of a deal, played honestly", () => {
   it("shows nobody the cards the other seats put back", async () => {
     const [a, b, c] = await table();
-    await a.room.deal(2);
-    await until(
-      () =>
-        a.room.recall?.k === "deal" &&
-        [a, b, c].every(
-          (p) => !Object.keys(p.room.claims).length && Object.keys(p.room.hand).length === 5,
-        ),
-      "the deal",
-    );
+    await dealt([a, b, c], 2);
     const bobs = Object.keys(b.room.hand);
     // Cy reads everything the record shows while the table puts the deal back.
     const seen = new Set<string>();
