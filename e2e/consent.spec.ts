@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { chooseFromMenu, freshRoom } from "./driver.ts";
-import { DESKTOP, PHONE, sitDown } from "./seats.ts";
+import { DESKTOP, PHONE, sitDown, standUp } from "./seats.ts";
 
 // A gather by mistake: its player asks the table from the table menu, the moderator on a phone
 // is asked and agrees, and every card lies on the table again on both pages. Then a new game by
@@ -38,10 +38,7 @@ test("the table agrees to undo a gather and the cards come back", async ({ brows
   const history = await ann.openFeed("History");
   await expect(history).toContainText("Bob undid shuffling the table into the deck");
 
-  for (const p of [ann, bob]) {
-    expect(p.unexpectedErrors()).toEqual([]);
-    await p.page.context().close();
-  }
+  await standUp([ann, bob]);
 });
 
 test("the table agrees to undo a new game and every hand comes back", async ({ browser }) => {
@@ -65,10 +62,7 @@ test("the table agrees to undo a new game and every hand comes back", async ({ b
   await expect.poll(() => bob.order()).toEqual(bobHolds);
   await expect.poll(() => bob.stockCount()).toBe(deck);
   await expect.poll(async () => (await ann.counts())[bob.uid]).toBe(3);
-  for (const p of [ann, bob]) {
-    expect(p.unexpectedErrors()).toEqual([]);
-    await p.page.context().close();
-  }
+  await standUp([ann, bob]);
 });
 
 test("the table agrees to undo a deal and every card goes back into the deck", async ({
@@ -92,8 +86,5 @@ test("the table agrees to undo a deal and every card goes back into the deck", a
   await expect.poll(() => bob.stockCount()).toBe(deck);
   const history = await ann.openFeed("History");
   await expect(history).toContainText("Bob undid the deal");
-  for (const p of [ann, bob]) {
-    expect(p.unexpectedErrors()).toEqual([]);
-    await p.page.context().close();
-  }
+  await standUp([ann, bob]);
 });

@@ -10,7 +10,7 @@ import {
   toastLog,
   turnText,
 } from "./driver.ts";
-import { DESKTOP, PHONE, PHONE_SIDEWAYS, type Seat, sitDown } from "./seats.ts";
+import { DESKTOP, PHONE, PHONE_SIDEWAYS, sitDown, standUp } from "./seats.ts";
 
 // A whole evening at one table, without a reload: Ann at a desktop with a mouse, Pia on a phone
 // held upright and Sam on a phone turned sideways, both by touch. Pia keeps the latest-actions
@@ -325,8 +325,7 @@ test("three players spend an evening at the table", async ({ browser }) => {
     await expect(ann.page.locator("#room-sub")).toHaveText("★ · 3 playing");
   });
 
-  for (const s of everyone) expect(s.unexpectedErrors(), s.name).toEqual([]);
-  await closeAll(everyone.map((s: Seat) => s.player));
+  await standUp(everyone);
 });
 
 // Faults met on the phones during the evening, each pinned by a test of its own. One marked

@@ -6,7 +6,7 @@ import type { Browser, BrowserContextOptions, CDPSession, Page } from "@playwrig
 import { expect } from "@playwright/test";
 import type { Table } from "../ui/table.ts";
 import type * as LayoutModule from "../view/layout.ts";
-import { joinAs, type Player, uidOf } from "./driver.ts";
+import { closeAll, joinAs, type Player, uidOf } from "./driver.ts";
 
 declare global {
   interface Window {
@@ -256,6 +256,12 @@ export class Seat {
     await this.page.getByRole("button", { name: tab, exact: true }).first().click();
     return this.page.locator(".feed");
   }
+}
+
+/** Ends a test's seats: none saw an error it did not expect, and their pages close. */
+export async function standUp(seats: readonly Seat[]): Promise<void> {
+  for (const s of seats) expect(s.unexpectedErrors(), s.name).toEqual([]);
+  await closeAll(seats.map((s) => s.player));
 }
 
 /** Opens the app for `name` with the given device and joins `room` from the lobby. */

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { freshRoom } from "./driver.ts";
-import { DESKTOP, sitDown } from "./seats.ts";
+import { DESKTOP, sitDown, standUp } from "./seats.ts";
 
 // A card played face up by mistake, taken back from the offer that shows after the play, and
 // gone from the other player's table too; then the same with Ctrl+Z. Three cards drawn by
@@ -42,10 +42,7 @@ test("a card played face up is taken back with Undo, and the other page sees it 
   await expect.poll(() => bob.table()).toEqual({});
   await expect.poll(() => ann.hand()).toEqual([card, other].sort());
 
-  for (const p of [ann, bob]) {
-    expect(p.unexpectedErrors()).toEqual([]);
-    await p.page.context().close();
-  }
+  await standUp([ann, bob]);
 });
 
 test("three cards drawn are put back on the deck with Undo, and the next drawer gets them", async ({
@@ -72,8 +69,5 @@ test("three cards drawn are put back on the deck with Undo, and the next drawer 
 
   await bob.call("draw", 3);
   await expect.poll(() => bob.hand()).toEqual(drawn);
-  for (const p of [ann, bob]) {
-    expect(p.unexpectedErrors()).toEqual([]);
-    await p.page.context().close();
-  }
+  await standUp([ann, bob]);
 });
