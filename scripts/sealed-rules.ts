@@ -328,7 +328,7 @@ export function sealedRules(c: RoomConditions) {
         // that the write's index of its keys (`deal`), or its deal record, gives the key to, and
         // with either every claim of the write is. Else a dealer could deal a key to itself as
         // well, and read whichever card another seat was dealt.
-        ".validate": `newData.val() == true && (${after(3, q("deal/at"))}.val() == now ? ${after(3, "'deal/keys/' + $k")}.val() == $seat : ($seat == ${c.seat} || ${dealRecorded})) && (${after(3, q("recall/at"))}.val() != now || ${after(3, q("recall/k"))}.val() != 'deal' || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ${noNewWay} && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && !${inNew(3, "$k")} && ${playsSeat("$seat")}))`,
+        ".validate": `newData.val() == true && (${after(3, q("deal/at"))}.val() == now ? ${after(3, "'deal/keys/' + $k")}.val() == $seat : ($seat == ${c.seat} || ${dealRecorded})) && (!${dealRecorded} || (${after(3, "'recall/keys/' + $k")}.val() == $seat && ${after(3, "'recall/out/' + $k")}.val() == true)) && ${noNewWay} && ((${inOld("$k")} && !${inNew(3, "$k")} && ${onlyTop(3)} && ${tookTop(3)} && !${locked} && ${sameShuffle(3)}) || (${at("'table/' + $k")}.exists() && !${after(3, "'table/' + $k")}.exists() && !${inNew(3, "$k")} && ${playsSeat("$seat")}))`,
       },
     },
   };

@@ -458,9 +458,11 @@ class SdkConnection implements Connection {
       if (i >= 0) list.splice(i, 1);
     };
     // A child goes right after the one the SDK names, or first when it names none.
-    const place = (s: DataSnapshot, before?: string | null) => {
-      list.splice(before ? indexOf(before) + 1 : 0, 0, [s.key as string, s.val()]);
+    const put = (entry: [string, unknown], before?: string | null) => {
+      list.splice(before ? indexOf(before) + 1 : 0, 0, entry);
     };
+    const place = (s: DataSnapshot, before?: string | null) =>
+      put([s.key as string, s.val()], before);
     const query = this.query(path, q);
     return this.subscribe(
       [
@@ -482,7 +484,7 @@ class SdkConnection implements Connection {
               const entry = list[i];
               if (!entry) return;
               list.splice(i, 1);
-              list.splice(before ? indexOf(before) + 1 : 0, 0, entry);
+              put(entry, before);
             },
             cancel,
           ),

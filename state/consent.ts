@@ -11,7 +11,7 @@ import { handCard } from "./moves.ts";
 import { parseDeck } from "./parse.ts";
 import type { CardId, DeckSpec, RoomState, TableCard, Uid, Updates } from "./records.ts";
 import { increment, SERVER_TIME } from "./records.ts";
-import { modId, role, seated } from "./roles.ts";
+import { here, modId, role, seated } from "./roles.ts";
 import { inEnvelope, joinKeys, layerKeys, parseKeys, registry } from "./sealed.ts";
 import type { KeyedState } from "./sealedops.ts";
 import { stored } from "./undo.ts";
@@ -287,8 +287,7 @@ export function dealtOut(r: Recall): Map<Uid, string[]> {
 export function awayWithCards(s: KeyedState, r: Recall): Uid | null {
   for (const [seat, keys] of dealtOut(r)) {
     const read = keys.some((k) => s.claims[k] !== seat);
-    const here = s.players[seat]?.online === true && !s.players[seat]?.left;
-    if (read && !here) return seat;
+    if (read && !here(s, seat)) return seat;
   }
   return null;
 }
@@ -324,12 +323,10 @@ export function whyNot(s: KeyedState, r: Recall | null, now: number): Blocked | 
  * or put on the deck, a card on the table; after a new game, a card in a hand or claimed too.
  */
 export function moved(s: KeyedState, r: Recall): boolean {
+  if (s.shuffle?.g !== r.g || s.shuffle.helper) return true;
   // A deal: the deck as it left it, exactly (its cards in the hands are checked as they go back).
-  if (r.k === "deal")
-    return s.shuffle?.g !== r.g || !!s.shuffle.helper || [...s.keys, r.taken].join(",") !== r.stock;
+  if (r.k === "deal") return [...s.keys, r.taken].join(",") !== r.stock;
   return (
-    s.shuffle?.g !== r.g ||
-    !!s.shuffle.helper ||
     (joinKeys(s.keys)?.length ?? 0) !== r.len ||
     Object.keys(s.table).length > 0 ||
     (r.k === "game" && (Object.keys(s.claims).length > 0 || Object.keys(s.hand).length > 0))

@@ -5,7 +5,7 @@
 import { newDeck } from "./cards.ts";
 import * as consent from "./consent.ts";
 import type { CardId, Uid, Updates } from "./records.ts";
-import { guestsOf, modId } from "./roles.ts";
+import { guestsOf, here, modId } from "./roles.ts";
 import { errorText, isPermissionError } from "./roombase.ts";
 import { CardRoom } from "./roomcards.ts";
 import { registry } from "./sealed.ts";
@@ -51,6 +51,8 @@ export abstract class ConsentRoom extends CardRoom {
    * it, until its minute is over.
    */
   private heldUntil: number | null = null;
+  /** The end of that minute, when the claims held back are read. */
+  private minuteTimer: ReturnType<typeof setTimeout> | null = null;
   /** The dealt keys whose unread claims this client let go of: key to seat. */
   private sentBack = new Map<string, Uid>();
   /** The deal's cards this client noted as put back (`putBack`), to let go of with the record. */
@@ -98,6 +100,8 @@ export abstract class ConsentRoom extends CardRoom {
     super.stopDeck();
     if (this.holdTimer) clearTimeout(this.holdTimer);
     this.holdTimer = null;
+    if (this.minuteTimer) clearTimeout(this.minuteTimer);
+    this.minuteTimer = null;
   }
 
   /**
@@ -245,7 +249,14 @@ export abstract class ConsentRoom extends CardRoom {
     if (r?.k === "deal" && r.ask !== undefined && !r.no && !r.back && this.heldUntil !== r.at) {
       this.heldUntil = r.at;
       const left = r.at + consent.RECALL_MS - this.now();
-      if (left > 0) setTimeout(() => this.gone || void ops.resolveClaims(this), left + 50);
+      if (this.minuteTimer) clearTimeout(this.minuteTimer);
+      this.minuteTimer =
+        left > 0
+          ? setTimeout(() => {
+              this.minuteTimer = null;
+              if (!this.gone) void ops.resolveClaims(this);
+            }, left + 50)
+          : null;
     }
     if (r?.k === "deal" && r.ask !== undefined) void this.settleDeal(r);
     if (!r || r.by !== this.self || r.ask === undefined) return;
@@ -304,9 +315,9 @@ export abstract class ConsentRoom extends CardRoom {
     const seat = this.seat();
     const writes: Updates[] = [];
     for (const [owner, keys] of consent.dealtOut(r)) {
-      const away = this.m.players[owner]?.online !== true || this.m.players[owner]?.left === true;
+      const gone = !here(this, owner);
       for (const key of keys) {
-        if (this.claims[key] === owner && (owner === seat || (away && r.by === this.self))) {
+        if (this.claims[key] === owner && (owner === seat || (gone && r.by === this.self))) {
           writes.push(consent.claimBackWrite(owner, key));
           this.sentBack.set(key, owner);
         } else if (owner === seat && this.claims[key] !== owner) {

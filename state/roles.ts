@@ -67,6 +67,12 @@ export function modOnline(s: RoomState): boolean {
   return s.players[modId(s)]?.online === true;
 }
 
+/** `u` is at the table now: online, and has not left. */
+export function here(s: RoomState, u: Uid): boolean {
+  const p = s.players[u];
+  return p?.online === true && p.left !== true;
+}
+
 /** Offline this long, a player counts as away: moderation and the turn pass on from them. */
 export const AWAY_MS = 120_000;
 

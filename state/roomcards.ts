@@ -208,7 +208,8 @@ export abstract class CardRoom extends RoomBase implements ops.CardHost {
         const ripe = [...this.bareSince].filter(
           ([slot, at]) => bare(slot) && at + wait <= this.now(),
         );
-        // Each one again after another wait, should its face be refused or not come.
+        // A face this client could not read is tried again after another wait; one it read it
+        // knows from then on, and a write of it that was refused is left to the others' waits.
         for (const [slot] of ripe) this.bareSince.delete(slot);
         const read = (slot: string, card: CardId) => this.faces.set(slot, card);
         void ops.facesFirst(
