@@ -21,7 +21,20 @@ import {
 import { FACE_ENVELOPES, resolve } from "./sealedplay.ts";
 import { playBack } from "./undo.ts";
 
-const { write, admin, first, hand, where, table, tableOf, shuffled, drew, stash } = cheatTable();
+const {
+  write,
+  admin,
+  first,
+  hand,
+  where,
+  table,
+  tableOf,
+  shuffled,
+  drew,
+  lastDrawn,
+  stash,
+  fetch,
+} = cheatTable();
 
 describe("the sealed deck and the table's undo", () => {
   it("opens a claim only one layer down: deeper takes a ticket, and a face-down slot none", async () => {
@@ -340,15 +353,6 @@ describe("the registry", () => {
   });
 });
 
-/** A card of a draw as its record names it: its key, the card, the envelope it was read from. */
-type Drawn = { k: string; c: string; e: string };
-
-/** The first card of `p`'s last draw, as the record of the draw names it. */
-async function lastDrawn(p: Player): Promise<Drawn> {
-  const { cards } = (await admin(p, `undo/${p.uid}`)) as { cards: Record<string, Drawn> };
-  return cards[0] as Drawn;
-}
-
 /** The table after Ann's shuffle (every card behind tickets now) and one card drawn by Bob. */
 async function drawnAfterShuffle(): Promise<[Player, Player, Player]> {
   const ps = await table();
@@ -374,13 +378,7 @@ describe("a ticket of a card drawn", () => {
       [where(b, card)]: `~${e}`,
       stock: [e, ...b.room.stock].join(","),
     };
-    const back = {
-      [hand(b, b, card)]: 1,
-      [`counts/${b.uid}`]: increment(1),
-      [`env/${e}`]: null,
-      [where(b, card)]: b.uid,
-    };
-    expect([await outcome(write(b, under)), await outcome(write(b, back))]).not.toEqual([
+    expect([await outcome(write(b, under)), await outcome(fetch(b, e, card))]).not.toEqual([
       "ok",
       "ok",
     ]);
@@ -500,13 +498,7 @@ describe("a draw taken back", () => {
     await until(() => a.room.shuffle?.g === 3 && !a.room.shuffle.helper, "shuffled again");
     // After another shuffle, the ticket above writes his ticket to the card again, and he takes it.
     const ticket = await outcome(write(b, { [`tk/${e}`]: b.uid }));
-    const taken = await outcome(
-      write(b, {
-        [hand(b, b, card as string)]: 1,
-        [where(b, card as string)]: b.uid,
-        [`env/${e}`]: null,
-      }),
-    );
+    const taken = await outcome(fetch(b, e, card as string));
     expect([back, ticket, taken]).not.toEqual(["ok", "ok", "ok"]);
   });
 });
@@ -889,14 +881,7 @@ describe("a drawn card's envelope", () => {
     await until(() => Object.keys(c.room.hand).length === 4, "Cy draws");
     // The ticket above his drawn card's earns the one to it again, and the card comes back.
     const ticket = await outcome(write(b, { [`tk/${e}`]: b.uid }));
-    const fetched = await outcome(
-      write(b, {
-        [hand(b, b, card)]: 1,
-        [where(b, card)]: b.uid,
-        [`env/${e}`]: null,
-        [`counts/${b.uid}`]: increment(1),
-      }),
-    );
+    const fetched = await outcome(fetch(b, e, card));
     expect([dropped, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
   });
 

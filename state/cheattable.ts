@@ -14,6 +14,9 @@ import { handCard } from "./moves.ts";
 import { increment } from "./records.ts";
 import { registry } from "./sealed.ts";
 
+/** A card of a draw as its record names it: its key, the card, the envelope it was read from. */
+export type Drawn = { k: string; c: string; e: string };
+
 /** Starts the service for the calling suite and closes its players after each test. */
 export function cheatTable() {
   let svc: Service;
@@ -50,6 +53,15 @@ export function cheatTable() {
         [`env/${e}`]: card,
         [where(p, card)]: `~${e}`,
         stock: `${e},${await admin(p, "stock")}`,
+      }),
+
+    /** `p` takes the card in envelope `e` into its hand, as a take of it would. */
+    fetch: (p: Player, e: string, card: string) =>
+      write(p, {
+        [hand(p, p, card)]: 1,
+        [`counts/${p.uid}`]: increment(1),
+        [`env/${e}`]: null,
+        [where(p, card)]: p.uid,
       }),
 
     /** Ann (moderating), Bob and Cy on a sealed deck, three cards each. */
@@ -90,6 +102,12 @@ export function cheatTable() {
         () => Object.keys(p.room.hand).length === n + 1 && !Object.keys(p.room.claims).length,
         "the draw",
       );
+    },
+
+    /** The first card of `p`'s last draw, as the record of the draw names it. */
+    async lastDrawn(p: Player): Promise<Drawn> {
+      const { cards } = (await admin(p, `undo/${p.uid}`)) as { cards: Record<string, Drawn> };
+      return cards[0] as Drawn;
     },
 
     /** Waits until every player sees a table of `n` cards. */

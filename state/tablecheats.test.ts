@@ -2,15 +2,27 @@
 // without the table's say or after cards moved, and the last game's hidden nodes reached from the
 // new one. Honest clients build the room; the cheat's write is raw, and the rules must refuse it.
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DECK } from "./cards.ts";
+import { DEFAULT_DECK, isCardId } from "./cards.ts";
 import { cheatTable } from "./cheattable.ts";
 import { dealRecall, gameRecall, restoreWrite } from "./consent.ts";
 import { outcome, type Player, until } from "./harness.ts";
 import { increment, SERVER_TIME } from "./records.ts";
 import { claimWrite, newGameWrite, otherSlot, parseKeys } from "./sealed.ts";
 
-const { write, admin, first, hand, where, table, tableOf, shuffled, drew, stash } = cheatTable();
-const CARD_ID = /^[0-3](10|[2-9AJQK])[SHDC]$/;
+const {
+  write,
+  admin,
+  first,
+  hand,
+  where,
+  table,
+  tableOf,
+  shuffled,
+  drew,
+  lastDrawn,
+  stash,
+  fetch,
+} = cheatTable();
 
 describe("the last game's hidden nodes", () => {
   it("are not hooked into a new game's deck", async () => {
@@ -367,14 +379,7 @@ describe("the table's undo of a deal", () => {
     await shuffled([a, b, c]);
     const before = await admin(a, "stock");
     const had = Object.keys(c.room.hand);
-    await b.room.deal(1);
-    await until(
-      () =>
-        [a, b, c].every(
-          (p) => Object.keys(p.room.hand).length === 4 && !Object.keys(p.room.claims).length,
-        ),
-      "the deal read",
-    );
+    await dealt([b, a, c], 1);
     const record = b.room.recall as NonNullable<typeof b.room.recall>;
     const key = Object.keys(record.keys).find((k) => record.keys[k] === c.uid) as string;
     const { card, envelope } = await behind(c, key);
@@ -471,8 +476,7 @@ describe("the table's undo of a deal, as its cards go back", () => {
     await shuffled([a, b, c]);
     // Bob's draw, kept: its tickets down to the card stay.
     await drew(b);
-    const { cards } = (await admin(b, `undo/${b.uid}`)) as { cards: Record<string, { e: string }> };
-    const { e } = cards[0] as { e: string };
+    const { e } = await lastDrawn(b);
     await dealt([a, b, c], 1);
     b.room.release?.();
     // Ann asks (the moderator's own request decides); Bob, as the cards go back, drops the ticket
@@ -482,9 +486,7 @@ describe("the table's undo of a deal, as its cards go back", () => {
     const card = first(b);
     const stashed = await outcome(stash(b, e, card));
     const ticket = await outcome(write(b, { [`tk/${e}`]: b.uid }));
-    const fetched = await outcome(
-      write(b, { [hand(b, b, card)]: 1, [where(b, card)]: b.uid, [`env/${e}`]: null }),
-    );
+    const fetched = await outcome(fetch(b, e, card));
     expect([dropped, stashed, ticket, fetched]).not.toEqual(["ok", "ok", "ok", "ok"]);
   });
 });
@@ -521,20 +523,23 @@ describe("the table's undo of a deal, played honestly", () => {
     const bobs = Object.keys(b.room.hand);
     // Cy reads everything the record shows while the table puts the deal back.
     const seen = new Set<string>();
+    let records = 0;
     const stop = c.c.listen(c.room.r("recall"), (v: unknown) => {
       const walk = (x: unknown): void => {
-        if (typeof x === "string" && CARD_ID.test(x)) seen.add(x);
+        if (isCardId(x)) seen.add(x);
         if (x && typeof x === "object")
           for (const [k, y] of Object.entries(x)) {
-            if (CARD_ID.test(k)) seen.add(k);
+            if (isCardId(k)) seen.add(k);
             walk(y);
           }
       };
+      if (v) records++;
       walk(v);
     });
     expect(await a.room.askUndo()).toBe(true);
     await until(() => !a.room.recall && a.room.stock.length === 43, "the deal undone");
     stop();
+    expect(records, "the record read").toBeGreaterThan(0);
     expect(
       bobs.filter((card) => seen.has(card)),
       "Bob's cards",
